@@ -1,0 +1,5 @@
+import type { Catalogue } from './en';
+import { en } from './en';
+
+// Interim: English until the translation lands.
+export const hi: Catalogue = { ...en };
