@@ -1,0 +1,64 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { ClientBase } from 'pg';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+export const PLATFORM_SQL = path.join(ROOT, 'server', 'platform.sql');
+export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
+export const SEED_SQL = path.join(ROOT, 'supabase', 'seed.sql');
+
+/** Lays the hosted platform surface (roles, auth schema, extensions, publication). Idempotent. */
+export async function applyPlatform(client: ClientBase, file = PLATFORM_SQL): Promise<void> {
+  await client.query(await readFile(file, 'utf8'));
+}
+
+/**
+ * Applies the migration files not yet applied, in name order, each in its own transaction, and
+ * records each one. Returns the names applied by this call. A lock keeps two starters apart.
+ */
+export async function applyMigrations(
+  client: ClientBase,
+  dir: string = MIGRATIONS_DIR,
+): Promise<string[]> {
+  const resolved = path.resolve(ROOT, dir);
+  const files = (await readdir(resolved)).filter((f) => f.endsWith('.sql')).sort();
+  await client.query(`
+    create schema if not exists kelvora_meta;
+    revoke all on schema kelvora_meta from public;
+    create table if not exists kelvora_meta.schema_migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    );`);
+  const applied: string[] = [];
+  await client.query(`select pg_advisory_lock(hashtext('kelvora_meta.schema_migrations'))`);
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      'select name from kelvora_meta.schema_migrations',
+    );
+    const done = new Set(rows.map((r) => r.name));
+    for (const file of files) {
+      if (done.has(file)) continue;
+      const sql = await readFile(path.join(resolved, file), 'utf8');
+      await client.query('begin');
+      try {
+        await client.query(sql);
+        await client.query('insert into kelvora_meta.schema_migrations (name) values ($1)', [file]);
+        await client.query('commit');
+      } catch (err) {
+        await client.query('rollback');
+        throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err });
+      }
+      applied.push(file);
+    }
+  } finally {
+    await client.query(`select pg_advisory_unlock(hashtext('kelvora_meta.schema_migrations'))`);
+  }
+  return applied;
+}
+
+/** Loads the demo and test data. Not idempotent: run it on a fresh database. */
+export async function loadSeed(client: ClientBase, file = SEED_SQL): Promise<void> {
+  await client.query(await readFile(file, 'utf8'));
+}
