@@ -1,0 +1,272 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+
+import { AppError } from '@/shell/errors/AppError';
+
+/** One row as the REST interface returns it. */
+export type TableRow = Record<string, unknown>;
+
+export interface TableStreamTarget {
+  table: string;
+  /** Rows are delivered in ascending order of this column, so "the first row" is stable. */
+  primaryKey: string;
+  /** Only rows whose column equals the value; the server filters the change events too. */
+  filter?: { column: string; value: string | number | boolean };
+}
+
+export interface TableStreamListener<Row = TableRow> {
+  next(rows: readonly Row[]): void;
+  /** Read failures and Realtime trouble; the stream keeps running after every one. */
+  error?(error: unknown): void;
+}
+
+export interface TableStreamOptions {
+  /** Upper bound for one read of the rows. */
+  readTimeoutMs?: number;
+  /** Waits before re-opening a channel the server closed; the last one repeats. */
+  reopenDelaysMs?: readonly number[];
+}
+
+export interface TableStream<Row = TableRow> {
+  /** Starts the stream with its first listener; the returned function ends it with the last. */
+  subscribe(listener: TableStreamListener<Row>): () => void;
+}
+
+const DEFAULT_READ_TIMEOUT_MS = 10_000;
+const DEFAULT_REOPEN_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
+
+// supabase-js keeps one channel per topic and hands an existing one back, so two streams on the
+// same table must never share a name: removing one would silently end the other.
+let channelCounter = 0;
+
+type ReadReason = 'resync' | 'change';
+
+/**
+ * A live list of the rows of one table: delivered at start and again after every change that
+ * touches them. Changes only trigger a fresh read (never patched in locally), so every list has
+ * the exact shape of a REST read and needs no second decoder for Realtime payloads.
+ */
+export function createTableStream<Row = TableRow>(
+  client: SupabaseClient,
+  target: TableStreamTarget,
+  options: TableStreamOptions = {},
+): TableStream<Row> {
+  const readTimeoutMs = options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+  const reopenDelays = options.reopenDelaysMs?.length
+    ? options.reopenDelaysMs
+    : DEFAULT_REOPEN_DELAYS_MS;
+
+  const listeners = new Set<TableStreamListener<Row>>();
+  let stopRun: (() => void) | null = null;
+  let lastRows: readonly Row[] | null = null;
+
+  const deliver = (rows: readonly Row[]) => {
+    lastRows = rows;
+    for (const listener of [...listeners]) {
+      try {
+        listener.next(rows);
+      } catch (error) {
+        fail(error);
+      }
+    }
+  };
+
+  const fail = (error: unknown) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener.error?.(error);
+      } catch {
+        // An error handler that throws must not take the stream or the other listeners down.
+      }
+    }
+  };
+
+  const start = () => {
+    let stopped = false;
+    let channel: RealtimeChannel | null = null;
+    let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+    let reopenAttempt = 0;
+    let reading = false;
+    let pending: ReadReason | null = null;
+    let inFlight: AbortController | null = null;
+
+    const readRows = async (): Promise<Row[]> => {
+      const controller = new AbortController();
+      inFlight = controller;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          controller.abort();
+          reject(new AppError(`Reading ${target.table} timed out after ${readTimeoutMs} ms`));
+        }, readTimeoutMs);
+      });
+      try {
+        let query = client.from(target.table).select('*');
+        if (target.filter) query = query.eq(target.filter.column, target.filter.value);
+        const request = query
+          .order(target.primaryKey, { ascending: true })
+          .abortSignal(controller.signal);
+        const { data, error } = await Promise.race([request, timeout]);
+        if (error) throw backendError(error);
+        if (!Array.isArray(data)) throw new AppError(`Reading ${target.table} gave no list`);
+        return data as Row[];
+      } finally {
+        clearTimeout(timer);
+        if (inFlight === controller) inFlight = null;
+      }
+    };
+
+    // Reads run one at a time; changes that arrive meanwhile fold into one more read afterwards.
+    // That keeps deliveries in commit order and the backend load bounded however fast rows change.
+    const requestRead = (reason: ReadReason) => {
+      if (stopped) return;
+      if (reading) {
+        pending = pending === 'change' || reason === 'change' ? 'change' : 'resync';
+        return;
+      }
+      void runRead(reason);
+    };
+
+    const runRead = async (reason: ReadReason) => {
+      reading = true;
+      try {
+        const rows = await readRows();
+        if (stopped) return;
+        // A resync after (re)subscribing finds nothing new most of the time; don't make every
+        // observer rebuild for an identical list.
+        if (reason === 'resync' && lastRows && sameRows(lastRows, rows)) return;
+        deliver(rows);
+      } catch (error) {
+        if (!stopped) fail(error);
+      } finally {
+        reading = false;
+        if (!stopped && pending) {
+          const next = pending;
+          pending = null;
+          void runRead(next);
+        }
+      }
+    };
+
+    const openChannel = () => {
+      channelCounter += 1;
+      const filter = target.filter
+        ? `${target.filter.column}=eq.${String(target.filter.value)}`
+        : undefined;
+      const name = `table-stream:${target.table}:${channelCounter}:${randomSuffix()}`;
+      const opened = client
+        .channel(name)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: target.table, ...(filter ? { filter } : {}) },
+          () => requestRead('change'),
+        );
+      channel = opened;
+      opened.subscribe((status, error) => {
+        if (stopped || channel !== opened) return;
+        switch (status) {
+          case 'SUBSCRIBED':
+            reopenAttempt = 0;
+            // Changes committed before the server began listening (or while the socket was
+            // down) were never sent: read again so nothing between the two is lost.
+            requestRead('resync');
+            break;
+          case 'CHANNEL_ERROR':
+          case 'TIMED_OUT':
+            // The Realtime client rejoins by itself after these.
+            fail(realtimeError(target.table, status, error));
+            break;
+          case 'CLOSED':
+            // Closed by the server (or a binding mismatch): the client gives up on it, we don't.
+            fail(realtimeError(target.table, status, error));
+            channel = null;
+            void client.removeChannel(opened);
+            scheduleReopen();
+            break;
+        }
+      });
+    };
+
+    const scheduleReopen = () => {
+      if (stopped || reopenTimer) return;
+      const delay = reopenDelays[Math.min(reopenAttempt, reopenDelays.length - 1)];
+      reopenAttempt += 1;
+      reopenTimer = setTimeout(() => {
+        reopenTimer = null;
+        if (!stopped) openChannel();
+      }, delay);
+    };
+
+    requestRead('change');
+    try {
+      openChannel();
+    } catch (error) {
+      fail(error);
+      scheduleReopen();
+    }
+
+    return () => {
+      stopped = true;
+      pending = null;
+      if (reopenTimer) clearTimeout(reopenTimer);
+      reopenTimer = null;
+      inFlight?.abort();
+      if (channel) {
+        const closing = channel;
+        channel = null;
+        void client.removeChannel(closing);
+      }
+    };
+  };
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      if (!stopRun) {
+        lastRows = null;
+        stopRun = start();
+      } else if (lastRows) {
+        listener.next(lastRows);
+      }
+      let active = true;
+      return () => {
+        if (!active) return;
+        active = false;
+        listeners.delete(listener);
+        if (listeners.size === 0 && stopRun) {
+          const stop = stopRun;
+          stopRun = null;
+          lastRows = null;
+          stop();
+        }
+      };
+    },
+  };
+}
+
+/** A stream with one listener: the common case of a service method handing back an unsubscribe. */
+export function watchTable<Row = TableRow>(
+  client: SupabaseClient,
+  target: TableStreamTarget,
+  listener: TableStreamListener<Row>,
+  options?: TableStreamOptions,
+): () => void {
+  return createTableStream<Row>(client, target, options).subscribe(listener);
+}
+
+function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
+}
+
+function randomSuffix(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+function backendError(error: { message?: string; code?: string }): AppError {
+  const message = error.message || 'backend request failed';
+  return new AppError(error.code ? `${message} (${error.code})` : message);
+}
+
+function realtimeError(table: string, status: string, cause?: Error): AppError {
+  const detail = cause?.message ? `: ${cause.message}` : '';
+  return new AppError(`Realtime ${status} on ${table}${detail}`);
+}
