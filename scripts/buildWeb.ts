@@ -1,0 +1,45 @@
+// Exports the web app against a given backend. The backend's address and key are build settings,
+// so every stack gets a build of its own.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface WebBuildSettings {
+  outDir: string;
+  supabaseUrl: string;
+  anonKey: string;
+  /** Where the exporter's output goes; inherited by default. */
+  quiet?: boolean;
+}
+
+export async function buildWeb({ outDir, supabaseUrl, anonKey, quiet }: WebBuildSettings) {
+  const root = join(__dirname, '..');
+  const expo = join(root, 'node_modules', '.bin', 'expo');
+  const output: Buffer[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: root,
+      env: {
+        ...process.env,
+        // Only the package registry is reachable: the exporter must not look anything up online.
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_SUPABASE_URL: supabaseUrl,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+      },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(
+            `web export failed (${signal ?? `exit ${code}`})\n${Buffer.concat(output).toString().slice(-4000)}`,
+          ),
+        );
+    });
+  });
+}

@@ -1,0 +1,128 @@
+import { isAuthError } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
+
+import { log } from '@/core/log';
+import { AppError, errorText } from '@/shell/errors/AppError';
+
+import { loginEmailFor, phoneDigits, phoneOfUser } from './loginEmail';
+
+export type AuthEvent = { event: AuthChangeEvent; session: Session | null };
+export type AuthEventListener = (event: AuthEvent) => void;
+
+/** Stateless account operations on the backend client. One instance per process. */
+export class AuthService {
+  private user: User | null = null;
+  private readonly listeners = new Set<AuthEventListener>();
+
+  constructor(private readonly client: SupabaseClient) {
+    // supabase-js has no synchronous "current user": keep the one its events last reported.
+    // The client replays the stored session to every new subscriber, so this fills at once.
+    client.auth.onAuthStateChange((event, session) => {
+      this.user = session?.user ?? null;
+      for (const listener of [...this.listeners]) listener({ event, session });
+    });
+  }
+
+  get currentUser(): User | null {
+    return this.user;
+  }
+
+  /** The signed-in player's mobile number, or null when nobody is signed in. */
+  get currentPhone(): string | null {
+    return phoneOfUser(this.user);
+  }
+
+  /** Subscribes to the client's authentication events; returns the unsubscribe function. */
+  authEvents(listener: AuthEventListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** False for an unknown number and also for a check that failed: callers cannot tell them apart. */
+  async checkPhoneExists(phone: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client.rpc('rpc_check_phone_exists', {
+        p_phone_number: phoneDigits(phone),
+      });
+      if (error) throw new AppError(error.message);
+      if (data === null || data === undefined) return false;
+      if (typeof data !== 'boolean')
+        throw new AppError(`unexpected answer ${JSON.stringify(data)}`);
+      return data;
+    } catch (error) {
+      log.debug(`🔴 Phone exists check error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async signIn(phone: string, password: string): Promise<User | null> {
+    const email = loginEmailFor(phone);
+    log.debug(`🔵 SignIn attempt - Phone: ${phone}, Email: ${email}`);
+    let result;
+    try {
+      result = await this.client.auth.signInWithPassword({ email, password });
+    } catch (error) {
+      log.debug(`🔴 SignIn Error: ${errorText(error)}`);
+      throw error;
+    }
+    const { data, error } = result;
+    if (error) {
+      if (!isAuthError(error)) {
+        log.debug(`🔴 SignIn Error: ${errorText(error)}`);
+        throw error;
+      }
+      log.debug(
+        `🔴 SignIn AuthException - Code: ${error.code ?? 'null'}, Message: ${error.message}`,
+      );
+      if (error.message.includes('Email not confirmed')) {
+        throw new AppError('Email not confirmed. Please check your email or contact support.');
+      }
+      throw new AppError(`Login failed: ${error.message}`);
+    }
+    const user = data.user ?? null;
+    log.debug(`🟢 SignIn response - User: ${user?.id ?? 'null'}, Email: ${user?.email ?? 'null'}`);
+    if (user) this.user = user;
+    return user;
+  }
+
+  async signUp(name: string, password: string, phone: string): Promise<User | null> {
+    const email = loginEmailFor(phone);
+    log.debug(`🔵 SignUp attempt - Phone: ${phone}, Email: ${email}`);
+    let result;
+    try {
+      result = await this.client.auth.signUp({
+        email,
+        password,
+        options: { data: { phone_number: phone, name } },
+      });
+    } catch (error) {
+      log.debug(`🔴 SignUp Error: ${errorText(error)}`);
+      throw error;
+    }
+    const { data, error } = result;
+    if (error) {
+      if (!isAuthError(error)) {
+        log.debug(`🔴 SignUp Error: ${errorText(error)}`);
+        throw error;
+      }
+      log.debug(
+        `🔴 SignUp AuthException - Code: ${error.code ?? 'null'}, Message: ${error.message}`,
+      );
+      throw new AppError(`Signup failed: ${error.message}`);
+    }
+    const user = data.user ?? null;
+    log.debug(`🟢 SignUp response - User: ${user?.id ?? 'null'}, Email: ${user?.email ?? 'null'}`);
+    // A sign-up without a session (confirmation pending) is not a signed-in user yet.
+    if (user && data.session) this.user = user;
+    return user;
+  }
+
+  /** Ends the session on this device; the server's 401/403/404 to the notice is ignored by the client. */
+  async signOut(): Promise<void> {
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
+    if (error) throw new AppError(error.message);
+    this.user = null;
+  }
+}

@@ -1,0 +1,51 @@
+import { Linking } from 'react-native';
+
+import { log } from '@/core/log';
+
+const CLICK_TO_CHAT = 'https://wa.me';
+
+/** Used while the operator's settings have not arrived, or carry no chat number. */
+export const supportFallbackNumber: string =
+  process.env.EXPO_PUBLIC_SUPPORT_FALLBACK_NUMBER?.trim() || '+910000000000';
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the link in another app (the chat app or a browser), never inside this one. */
+  openOutside(url: string): Promise<void>;
+}
+
+export const linkingLauncher: UrlLauncher = {
+  canOpen: (url) => Linking.canOpenURL(url),
+  openOutside: (url) => Linking.openURL(url),
+};
+
+type SettingsLike = { whatsapp?: string | null } | null | undefined;
+
+/** The operator's chat number as digits alone; an empty setting stays empty. */
+export function supportNumberDigits(settings: SettingsLike): string {
+  const number = settings?.whatsapp ?? supportFallbackNumber;
+  return number.replace(/[^0-9]/g, '');
+}
+
+export function directChatLink(settings: SettingsLike): string {
+  return `${CLICK_TO_CHAT}/${supportNumberDigits(settings)}`;
+}
+
+export interface DirectChatDeps {
+  /** The settings value held right now, without waiting; none while it is still loading. */
+  currentSettings: () => SettingsLike;
+  launcher?: UrlLauncher;
+}
+
+/** Opens a chat with the operator with nothing prefilled. Reports nothing to the player. */
+export async function openDirectChat({
+  currentSettings,
+  launcher = linkingLauncher,
+}: DirectChatDeps): Promise<void> {
+  const url = directChatLink(currentSettings());
+  try {
+    if (await launcher.canOpen(url)) await launcher.openOutside(url);
+  } catch (error) {
+    log.debug(`❌ Could not open the support chat: ${String(error)}`);
+  }
+}
