@@ -1,0 +1,51 @@
+import type { ToastService } from '@/core/platform/toast';
+import { platformToasts, toastDuration } from '@/core/platform/toast';
+
+/** What a toast tells, by the app's colour conventions. */
+export type ToastKind = 'neutral' | 'success' | 'failure' | 'pending' | 'cancelled' | 'update';
+
+export interface ShowToastOptions {
+  kind?: ToastKind;
+  length?: 'short' | 'long';
+  position?: 'top' | 'center' | 'bottom';
+  backgroundColor?: string;
+  textColor?: string;
+  fontSize?: number;
+}
+
+export const toastColours: Record<
+  ToastKind,
+  { background?: string; text?: string; fontSize?: number }
+> = {
+  neutral: {},
+  success: { background: '#2E7D32', text: '#FFFFFF' },
+  failure: { background: '#D32F2F', text: '#FFFFFF' },
+  pending: { background: '#1565C0', text: '#FFFFFF' },
+  cancelled: { background: '#EF6C00', text: '#FFFFFF' },
+  update: { background: '#000000', text: '#FFFFFF', fontSize: 16 },
+};
+
+let service: ToastService = platformToasts;
+
+/** Tests put a recording fake here; returns the previous service. */
+export function setToastService(next: ToastService): ToastService {
+  const previous = service;
+  service = next;
+  return previous;
+}
+
+/** Shows a toast over whatever screen is up. A toast that cannot be shown is simply lost. */
+export async function showToast(message: string, options: ShowToastOptions = {}): Promise<void> {
+  const colours = toastColours[options.kind ?? 'neutral'];
+  try {
+    service.show(message, {
+      durationMs: toastDuration(options.length ?? 'short'),
+      placement: options.position ?? 'bottom',
+      backgroundColor: options.backgroundColor ?? colours.background,
+      textColor: options.textColor ?? colours.text,
+      fontSize: options.fontSize ?? colours.fontSize,
+    });
+  } catch {
+    // Lost without a message, as a platform toast would be.
+  }
+}
