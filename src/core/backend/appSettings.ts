@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 
+import { backendClient } from '@/core/backend/client';
 import { createTableStream } from '@/core/backend/tableStream';
 import type { TableRow } from '@/core/backend/tableStream';
 import { log } from '@/core/log';
@@ -217,8 +218,8 @@ export type AppSettingsState =
 const LOADING: AppSettingsState = Object.freeze({ state: 'loading' });
 
 /**
- * The client the observable reads with. Start-up (or a test) sets it in the app's store; while it
- * is unset the observable cannot set up its stream and shows the error state.
+ * The client the observable streams with when set in a store (tests, a second backend); unset, it
+ * is the process's client, and without one the observable shows the error state.
  */
 export const appSettingsClientAtom = atom<SupabaseClient | null>(null);
 
@@ -237,8 +238,7 @@ const controlAtom = atom(null, (get, set, command: Command) => {
   if (command === 'stop') return;
 
   try {
-    const client = get(appSettingsClientAtom);
-    if (!client) throw new AppError('Backend client is not ready');
+    const client = get(appSettingsClientAtom) ?? backendClient();
     let live = true;
     const stop = watchAppSettings(client, (settings) => {
       if (live) set(stateAtom, { state: 'hasData', data: settings });

@@ -104,6 +104,9 @@ export function createTableStream<Row = TableRow>(
         if (target.filter) query = query.eq(target.filter.column, target.filter.value);
         const request = query
           .order(target.primaryKey, { ascending: true })
+          // The stream has its own recovery (the next change, the next resubscribe); a failed
+          // read should be reported now, not after the client's backoff.
+          .retry(false)
           .abortSignal(controller.signal);
         const { data, error } = await Promise.race([request, timeout]);
         if (error) throw backendError(error);
