@@ -2,7 +2,7 @@ import type { Catalogue } from './en';
 
 export const bn: Catalogue = {
   'auth.accountNotFoundRedirecting': 'অ্যাকাউন্ট পাওয়া যায়নি। সাইন আপে নিয়ে যাওয়া হচ্ছে...',
-  'auth.continue': 'এগিয়ে যান',
+  'auth.continue': 'চালিয়ে যান',
   'auth.error.loginFailed': 'লগইন ব্যর্থ হয়েছে। আবার চেষ্টা করুন।',
   'auth.error.pleaseLoginAgain': 'অনুগ্রহ করে আবার লগইন করুন',
   'auth.error.signupFailed': 'সাইন আপ ব্যর্থ হয়েছে। আবার চেষ্টা করুন।',
@@ -120,7 +120,7 @@ export const bn: Catalogue = {
   'common.enterValidAmount': 'অনুগ্রহ করে সঠিক পরিমাণ লিখুন',
   'common.error': 'ত্রুটি',
   'common.errorWithMessage': 'ত্রুটি: {message}',
-  'common.na': 'প্রযোজ্য নয়',
+  'common.na': 'উপলব্ধ নয়',
   'common.no': 'না',
   'common.retry': 'আবার চেষ্টা করুন',
   'common.selectAll': 'সব বেছে নিন',
@@ -182,7 +182,7 @@ export const bn: Catalogue = {
   'howToPlay.videoPlayerError': 'ভিডিও প্লেয়ার লোড করতে ত্রুটি।',
 
   'language.change.title': 'ভাষা বদলান',
-  'language.select.continue': 'এগিয়ে যান',
+  'language.select.continue': 'চালিয়ে যান',
   'language.select.subtitle': 'পরে মেনু থেকে এটি বদলাতে পারবেন',
   'language.select.title': 'আপনার ভাষা বেছে নিন',
 

@@ -120,7 +120,7 @@ export const ta: Catalogue = {
   'common.enterValidAmount': 'சரியான தொகையை உள்ளிடவும்',
   'common.error': 'பிழை',
   'common.errorWithMessage': 'பிழை: {message}',
-  'common.na': 'பொருந்தாது',
+  'common.na': 'கிடைக்கவில்லை',
   'common.no': 'இல்லை',
   'common.retry': 'மீண்டும் முயல்க',
   'common.selectAll': 'அனைத்தையும் தேர்ந்தெடு',

@@ -120,7 +120,7 @@ export const te: Catalogue = {
   'common.enterValidAmount': 'దయచేసి సరైన మొత్తం నమోదు చేయండి',
   'common.error': 'లోపం',
   'common.errorWithMessage': 'లోపం: {message}',
-  'common.na': 'వర్తించదు',
+  'common.na': 'అందుబాటులో లేదు',
   'common.no': 'కాదు',
   'common.retry': 'మళ్లీ ప్రయత్నించు',
   'common.selectAll': 'అన్నీ ఎంచుకో',
