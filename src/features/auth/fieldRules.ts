@@ -1,6 +1,8 @@
 // Field rules of the sign-in and sign-up forms. They count characters as typed (blanks
 // included); the first failing rule wins. A failure is a catalogue key with its placeholders.
-export type FieldError = { key: string; params?: Record<string, string> };
+import type { TranslationKey } from '@/core/i18n/catalogue';
+
+export type FieldError = { key: TranslationKey; params?: Record<string, string> };
 
 export type FieldRule = (value: string) => FieldError | null;
 

@@ -1,0 +1,75 @@
+import { atom } from 'jotai';
+import type { Atom } from 'jotai';
+
+import { BackendClientKey, registry, serviceKey } from '@/shell/registry';
+import type { ServiceRegistry } from '@/shell/registry';
+
+import { AuthController } from './AuthController';
+import type { AuthState } from './AuthController';
+import { AuthService } from './AuthService';
+import { phoneOfUser } from './loginEmail';
+
+export const AuthServiceKey = serviceKey<AuthService>('AuthService');
+
+/** Registers `AuthService`, built with the registry's backend client on first request. */
+export function registerAuthService(target: ServiceRegistry = registry): void {
+  target.registerLazySingleton(AuthServiceKey, () => new AuthService(target.get(BackendClientKey)));
+}
+
+let controller: AuthController | null = null;
+
+/** The process's controller, created on first use and kept for the whole process. */
+export function authController(): AuthController {
+  if (!controller) controller = new AuthController(registry.get(AuthServiceKey));
+  return controller;
+}
+
+/** Tests that build a registry of their own drop the process's controller between cases. */
+export function forgetAuthController(): void {
+  controller?.dispose();
+  controller = null;
+}
+
+/** `AuthService` for screens. */
+export const authServiceAtom = atom(() => registry.get(AuthServiceKey));
+
+export const authControllerAtom = atom(() => authController());
+
+const latestAuthState = atom<AuthState | null>(null);
+latestAuthState.onMount = (set) => {
+  const source = authController();
+  set(source.state);
+  return source.subscribe(set);
+};
+
+/** `AuthController`'s state; follows every change while observed. */
+export const authStateAtom: Atom<AuthState> = atom(
+  (get) => get(latestAuthState) ?? get(authControllerAtom).state,
+);
+
+/** What the router decides on: the kind of the state. */
+export const authStatusFromController = atom((get) => get(authStateAtom).kind);
+
+/** The signed-in player's number for the drawer header, or null. */
+export const currentPhoneAtom = atom((get) => {
+  const state = get(authStateAtom);
+  return state.kind === 'signedIn' ? phoneOfUser(state.user) : get(authServiceAtom).currentPhone;
+});
+
+const latestUserId = atom<{ id: string | null } | null>(null);
+latestUserId.onMount = (set) => {
+  const service = registry.get(AuthServiceKey);
+  set({ id: service.currentUser?.id ?? null });
+  return service.authEvents(({ session }) => {
+    set({ id: session?.user?.id ?? service.currentUser?.id ?? null });
+  });
+};
+
+/**
+ * The signed-in user's id, or null. Follows the client's events; without one (or after an event
+ * with no session) it falls back to the client's current user.
+ */
+export const currentUserId: Atom<string | null> = atom((get) => {
+  const latest = get(latestUserId);
+  return latest ? latest.id : (get(authServiceAtom).currentUser?.id ?? null);
+});
