@@ -48,7 +48,11 @@ export async function applyMigrations(
         await client.query('commit');
       } catch (err) {
         await client.query('rollback');
-        throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err });
+        const pos = Number((err as { position?: string }).position);
+        const line = pos > 0 ? `, line ${sql.slice(0, pos).split('\n').length}` : '';
+        throw new Error(`migration ${file} failed${line}: ${(err as Error).message}`, {
+          cause: err,
+        });
       }
       applied.push(file);
     }

@@ -129,18 +129,22 @@ export async function startTestDb(opts: { seed?: boolean } = {}): Promise<TestDb
   };
 }
 
-/** Credits a wallet the way the operator does: a confirmed deposit, with its ADD movement. */
+/** Credits a wallet the way a real top-up does: the player's pending deposit, then the operator's confirmation. */
 export async function fund(pool: Pool, userId: string, amount: number): Promise<void> {
   if (amount <= 0) return;
   const c = await pool.connect();
   try {
     await c.query('begin');
-    await c.query(`set local role service_role`);
+    await c.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ sub: userId, role: 'authenticated' }),
+    ]);
+    await c.query('set local role authenticated');
     const { rows } = await c.query<{ id: string }>(
-      `insert into public.deposit_requests (user_id, amount, payment_method)
-       values ($1, $2, 'TEST') returning id`,
-      [userId, amount],
+      `select public.rpc_add_funds_self($1, 'TEST') as id`,
+      [amount],
     );
+    await c.query(`select set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
+    await c.query('set local role service_role');
     await c.query('select public.admin_confirm_deposit($1)', [rows[0].id]);
     await c.query('commit');
   } catch (err) {
