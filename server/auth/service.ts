@@ -1,0 +1,480 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Pool, PoolClient } from 'pg';
+
+import type { Claims } from './jwt';
+import { signJwt, verifyJwt } from './jwt';
+import type { Keys } from './keys';
+import { RateLimiter } from './ratelimit';
+import { readBody, parseJson } from '../http/body';
+import { clientAddress, HttpError, sendJson } from '../http/errors';
+
+export type AuthLimits = {
+  /** Password sign-ins per address per window. */
+  signIn: number;
+  /** Sign-ups per address per window. */
+  signUp: number;
+  /** Token refreshes per address per window. */
+  refresh: number;
+  windowSeconds: number;
+};
+
+export type AuthOptions = {
+  pool: Pool;
+  keys: Keys;
+  /** The public base URL of the stack, for the `iss` claim. */
+  baseUrl: () => string;
+  limits: AuthLimits;
+  /** Access-token lifetime in seconds. */
+  tokenLifetime?: number;
+};
+
+type UserRow = {
+  id: string;
+  email: string | null;
+  phone: string | null;
+  aud: string | null;
+  role: string | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  email_confirmed_at: Date | null;
+  confirmed_at: Date | null;
+  last_sign_in_at: Date | null;
+  created_at: Date | null;
+  updated_at: Date | null;
+  is_anonymous: boolean | null;
+};
+
+const USER_COLUMNS = `id, email, phone, aud, role, raw_app_meta_data, raw_user_meta_data,
+  email_confirmed_at, confirmed_at, last_sign_in_at, created_at, updated_at, is_anonymous`;
+
+const API_VERSION = '2024-01-01';
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 72; // bcrypt reads no further
+
+const iso = (d: Date | null) => (d ? d.toISOString() : null);
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export function userJson(u: UserRow): Record<string, unknown> {
+  return {
+    id: u.id,
+    aud: u.aud ?? 'authenticated',
+    role: u.role ?? 'authenticated',
+    email: u.email ?? '',
+    email_confirmed_at: iso(u.email_confirmed_at),
+    phone: u.phone ?? '',
+    confirmed_at: iso(u.confirmed_at ?? u.email_confirmed_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    app_metadata: u.raw_app_meta_data ?? {},
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: u.is_anonymous ?? false,
+  };
+}
+
+export class AuthService {
+  private readonly signInLimiter: RateLimiter;
+  private readonly signUpLimiter: RateLimiter;
+  private readonly refreshLimiter: RateLimiter;
+  private readonly lifetime: number;
+
+  constructor(private readonly opts: AuthOptions) {
+    const w = opts.limits.windowSeconds * 1000;
+    this.signInLimiter = new RateLimiter(opts.limits.signIn, w);
+    this.signUpLimiter = new RateLimiter(opts.limits.signUp, w);
+    this.refreshLimiter = new RateLimiter(opts.limits.refresh, w);
+    this.lifetime = opts.tokenLifetime ?? 3600;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
+    const headers = { 'X-Supabase-Api-Version': API_VERSION };
+    try {
+      const { status, body } = await this.route(req, path, query);
+      sendJson(res, status, body, headers);
+    } catch (err) {
+      if (err instanceof HttpError) {
+        sendJson(res, err.status, err.body, { ...headers, ...err.headers });
+        return;
+      }
+      throw err;
+    }
+  }
+
+  private async route(
+    req: IncomingMessage,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<{ status: number; body?: unknown }> {
+    const method = req.method ?? 'GET';
+    const route = `${method} ${path}`;
+    if (route === 'GET /health') {
+      return { status: 200, body: { name: 'auth', version: 'local', description: 'local auth' } };
+    }
+    this.checkApiKey(req);
+    switch (route) {
+      case 'GET /settings':
+        return { status: 200, body: SETTINGS };
+      case 'POST /signup':
+        return { status: 200, body: await this.signUp(req) };
+      case 'POST /token':
+        return { status: 200, body: await this.token(req, query.get('grant_type')) };
+      case 'GET /user':
+        return { status: 200, body: await this.getUser(req) };
+      case 'PUT /user':
+        return { status: 200, body: await this.updateUser(req) };
+      case 'POST /logout':
+        await this.logout(req, query.get('scope') ?? 'global');
+        return { status: 204 };
+      default:
+        throw this.error(req, 404, 'not_found', 'Not found');
+    }
+  }
+
+  error(req: IncomingMessage, status: number, code: string, message: string, extra = {}) {
+    const modern = String(req.headers['x-supabase-api-version'] ?? '') >= API_VERSION;
+    const body = modern
+      ? { code, message, ...extra }
+      : { code: status, error_code: code, msg: message, ...extra };
+    return new HttpError(status, body);
+  }
+
+  private checkApiKey(req: IncomingMessage) {
+    const key = req.headers.apikey;
+    if (typeof key !== 'string' || key === '') {
+      throw this.error(req, 401, 'no_authorization', 'No API key found in request');
+    }
+    const v = verifyJwt(key, this.opts.keys.jwtSecret);
+    if (!v.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role')) {
+      throw this.error(req, 401, 'bad_jwt', 'Invalid API key');
+    }
+  }
+
+  private async jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const buf = await readBody(req, () =>
+      this.error(req, 413, 'request_too_large', 'Request body too large'),
+    );
+    const parsed = parseJson(buf);
+    if (!parsed.ok) {
+      throw this.error(req, 400, 'bad_json', 'Could not parse request body as JSON');
+    }
+    const v = parsed.value ?? {};
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+      throw this.error(req, 400, 'bad_json', 'Request body must be a JSON object');
+    }
+    return v as Record<string, unknown>;
+  }
+
+  private limit(req: IncomingMessage, limiter: RateLimiter) {
+    const addr = clientAddress(req);
+    if (!limiter.take(addr)) {
+      const e = this.error(req, 429, 'over_request_rate_limit', 'Request rate limit reached');
+      throw new HttpError(e.status, e.body, { 'Retry-After': String(limiter.retryAfter(addr)) });
+    }
+  }
+
+  private async signUp(req: IncomingMessage) {
+    this.limit(req, this.signUpLimiter);
+    const body = await this.jsonBody(req);
+    if (body.phone !== undefined && body.email === undefined) {
+      throw this.error(req, 422, 'phone_provider_disabled', 'Phone signups are disabled');
+    }
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const data = body.data ?? {};
+    if (!EMAIL.test(email) || email.length > 255) {
+      throw this.error(
+        req,
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
+    }
+    if (password.length < MIN_PASSWORD) {
+      throw this.error(req, 422, 'weak_password', 'Password should be at least 6 characters.', {
+        weak_password: { reasons: ['length'] },
+      });
+    }
+    if (Buffer.byteLength(password) > MAX_PASSWORD) {
+      throw this.error(
+        req,
+        422,
+        'validation_failed',
+        'Password cannot be longer than 72 characters',
+      );
+    }
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw this.error(req, 400, 'validation_failed', 'User metadata must be a JSON object');
+    }
+    return this.tx(async (c) => {
+      const exists = await c.query('select 1 from auth.users where lower(email) = $1', [email]);
+      if (exists.rowCount) {
+        throw this.error(req, 422, 'user_already_exists', 'User already registered');
+      }
+      let user: UserRow;
+      try {
+        const r = await c.query<UserRow>(
+          `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
+             last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+           values (extensions.gen_random_uuid(), 'authenticated', 'authenticated', $1,
+             extensions.crypt($2, extensions.gen_salt('bf', 10)), now(), now(),
+             '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
+           returning ${USER_COLUMNS}`,
+          [email, password, JSON.stringify(data)],
+        );
+        user = r.rows[0];
+      } catch (err) {
+        if ((err as { code?: string }).code === '23505') {
+          throw this.error(req, 422, 'user_already_exists', 'User already registered');
+        }
+        // A trigger on new users (profiles) refused the row.
+        throw this.error(req, 500, 'unexpected_failure', 'Database error saving new user');
+      }
+      return this.newSession(c, user);
+    });
+  }
+
+  private async token(req: IncomingMessage, grant: string | null) {
+    if (grant === 'password') return this.passwordGrant(req);
+    if (grant === 'refresh_token') return this.refreshGrant(req);
+    throw this.error(req, 400, 'validation_failed', 'unsupported_grant_type');
+  }
+
+  private async passwordGrant(req: IncomingMessage) {
+    this.limit(req, this.signInLimiter);
+    const body = await this.jsonBody(req);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!email || !password) {
+      throw this.error(req, 400, 'validation_failed', 'missing email or phone');
+    }
+    return this.tx(async (c) => {
+      // The hash is computed for unknown addresses too, so timing does not tell who has an account.
+      const r = await c.query<UserRow & { ok: boolean }>(
+        `select ${USER_COLUMNS},
+           encrypted_password is not null
+             and encrypted_password = extensions.crypt($2, encrypted_password) as ok
+         from auth.users where lower(email) = $1 and deleted_at is null`,
+        [email, password],
+      );
+      if (!r.rowCount) {
+        await c.query(`select extensions.crypt($1, extensions.gen_salt('bf', 10))`, [password]);
+      }
+      const user = r.rows[0];
+      if (!user?.ok) {
+        throw this.error(req, 400, 'invalid_credentials', 'Invalid login credentials');
+      }
+      const u = await c.query<UserRow>(
+        `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        [user.id],
+      );
+      return this.newSession(c, u.rows[0]);
+    });
+  }
+
+  private async refreshGrant(req: IncomingMessage) {
+    this.limit(req, this.refreshLimiter);
+    const body = await this.jsonBody(req);
+    const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (!token) throw this.error(req, 400, 'validation_failed', 'Refresh Token is required');
+    const outcome = await this.tx(async (c) => {
+      const r = await c.query<{
+        id: string;
+        session_id: string;
+        user_id: string;
+        revoked: boolean;
+      }>(
+        `select id, session_id, user_id, revoked from auth.refresh_tokens
+         where token_hash = $1 for update`,
+        [digest(token)],
+      );
+      const row = r.rows[0];
+      if (!row) return { kind: 'not_found' as const };
+      if (row.revoked) {
+        // A used token coming back means it was copied: end the whole session.
+        await c.query('delete from auth.sessions where id = $1', [row.session_id]);
+        return { kind: 'reused' as const };
+      }
+      await c.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
+      await c.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
+      const u = await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+        row.user_id,
+      ]);
+      return { kind: 'ok' as const, session: await this.issue(c, u.rows[0], row.session_id) };
+    });
+    if (outcome.kind === 'not_found') {
+      throw this.error(
+        req,
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
+    }
+    if (outcome.kind === 'reused') {
+      throw this.error(
+        req,
+        400,
+        'refresh_token_already_used',
+        'Invalid Refresh Token: Already Used',
+      );
+    }
+    return outcome.session;
+  }
+
+  /** The signed-in caller: a valid user token whose session still exists. */
+  private async caller(req: IncomingMessage): Promise<Claims> {
+    const h = req.headers.authorization;
+    const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
+    if (!m)
+      throw this.error(req, 401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const v = verifyJwt(m[1], this.opts.keys.jwtSecret);
+    if (!v.ok) {
+      const msg =
+        v.reason === 'expired'
+          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'invalid JWT: unable to parse or verify signature, signature is invalid';
+      throw this.error(req, 403, 'bad_jwt', msg);
+    }
+    if (typeof v.claims.sub !== 'string' || typeof v.claims.session_id !== 'string') {
+      throw this.error(req, 403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const s = await this.opts.pool.query(
+      'select 1 from auth.sessions where id = $1 and user_id = $2',
+      [v.claims.session_id, v.claims.sub],
+    );
+    if (!s.rowCount) {
+      throw this.error(
+        req,
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    }
+    return v.claims;
+  }
+
+  private async getUser(req: IncomingMessage) {
+    const claims = await this.caller(req);
+    const r = await this.opts.pool.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where id = $1`,
+      [claims.sub],
+    );
+    if (!r.rowCount)
+      throw this.error(req, 403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return userJson(r.rows[0]);
+  }
+
+  private async updateUser(req: IncomingMessage) {
+    const claims = await this.caller(req);
+    const body = await this.jsonBody(req);
+    const data = body.data;
+    if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) {
+      throw this.error(req, 400, 'validation_failed', 'User metadata must be a JSON object');
+    }
+    if (body.password !== undefined) {
+      const p = body.password;
+      if (typeof p !== 'string' || p.length < MIN_PASSWORD) {
+        throw this.error(req, 422, 'weak_password', 'Password should be at least 6 characters.', {
+          weak_password: { reasons: ['length'] },
+        });
+      }
+    }
+    const r = await this.opts.pool.query<UserRow>(
+      `update auth.users set
+         raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || coalesce($2::jsonb, '{}'::jsonb),
+         encrypted_password = case when $3::text is null then encrypted_password
+           else extensions.crypt($3, extensions.gen_salt('bf', 10)) end,
+         updated_at = now()
+       where id = $1 returning ${USER_COLUMNS}`,
+      [claims.sub, data === undefined ? null : JSON.stringify(data), body.password ?? null],
+    );
+    return userJson(r.rows[0]);
+  }
+
+  private async logout(req: IncomingMessage, scope: string) {
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw this.error(req, 400, 'validation_failed', 'Unsupported logout scope');
+    }
+    const claims = await this.caller(req);
+    if (scope === 'local') {
+      await this.opts.pool.query('delete from auth.sessions where id = $1', [claims.session_id]);
+    } else if (scope === 'global') {
+      await this.opts.pool.query('delete from auth.sessions where user_id = $1', [claims.sub]);
+    } else {
+      await this.opts.pool.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+        claims.sub,
+        claims.session_id,
+      ]);
+    }
+  }
+
+  private async newSession(c: PoolClient, user: UserRow) {
+    const s = await c.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id',
+      [user.id],
+    );
+    return this.issue(c, user, s.rows[0].id);
+  }
+
+  private async issue(c: PoolClient, user: UserRow, sessionId: string) {
+    const refresh = randomBytes(24).toString('base64url');
+    await c.query(
+      'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)',
+      [digest(refresh), sessionId, user.id],
+    );
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + this.lifetime;
+    const u = userJson(user);
+    const claims: Claims = {
+      iss: `${this.opts.baseUrl()}/auth/v1`,
+      sub: user.id,
+      aud: 'authenticated',
+      exp,
+      iat: now,
+      email: u.email,
+      phone: u.phone,
+      app_metadata: u.app_metadata,
+      user_metadata: u.user_metadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: false,
+    };
+    return {
+      access_token: signJwt(claims, this.opts.keys.jwtSecret),
+      token_type: 'bearer',
+      expires_in: this.lifetime,
+      expires_at: exp,
+      refresh_token: refresh,
+      user: u,
+    };
+  }
+
+  private async tx<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.opts.pool.connect();
+    try {
+      await c.query('begin');
+      const out = await fn(c);
+      await c.query('commit');
+      return out;
+    } catch (err) {
+      await c.query('rollback').catch(() => undefined);
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+}
+
+const SETTINGS = {
+  external: { email: true, phone: false, anonymous_users: false },
+  disable_signup: false,
+  mailer_autoconfirm: true,
+  phone_autoconfirm: false,
+  sms_provider: '',
+  saml_enabled: false,
+};

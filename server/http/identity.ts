@@ -1,0 +1,58 @@
+import type { IncomingMessage } from 'node:http';
+
+import type { Claims } from '../auth/jwt';
+import { verifyJwt } from '../auth/jwt';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
+
+export type Identity = { role: ApiRole; claims: Claims; token: string };
+
+export type IdentityResult =
+  | { ok: true; identity: Identity }
+  | {
+      ok: false;
+      problem: 'no_apikey' | 'bad_apikey' | 'malformed' | 'signature' | 'expired' | 'role';
+    };
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+export function apiKeyOf(req: IncomingMessage, query?: URLSearchParams): string | null {
+  const h = req.headers.apikey;
+  if (typeof h === 'string' && h !== '') return h;
+  return query?.get('apikey') ?? null;
+}
+
+/** Checks a token and maps it to the database role it names. */
+export function identityFromToken(token: string, secret: string): IdentityResult {
+  const v = verifyJwt(token, secret);
+  if (!v.ok) return { ok: false, problem: v.reason };
+  const role = v.claims.role;
+  if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role)) {
+    return { ok: false, problem: 'role' };
+  }
+  return { ok: true, identity: { role: role as ApiRole, claims: v.claims, token } };
+}
+
+/**
+ * The caller of an API request: the `apikey` must be one of this project's keys, and the bearer
+ * token (or the key itself when there is none) decides the role.
+ */
+export function resolveIdentity(
+  req: IncomingMessage,
+  secret: string,
+  query?: URLSearchParams,
+): IdentityResult {
+  const apikey = apiKeyOf(req, query);
+  if (!apikey) return { ok: false, problem: 'no_apikey' };
+  const key = identityFromToken(apikey, secret);
+  if (!key.ok || key.identity.role === 'authenticated') return { ok: false, problem: 'bad_apikey' };
+  const token = bearer(req);
+  if (!token || token === apikey) return key;
+  return identityFromToken(token, secret);
+}

@@ -1,0 +1,87 @@
+// `npm run backend [-- --seed] [-- --port N]`: the local stack on 127.0.0.1, data in .local/.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { startStack } from './stack';
+
+const ROOT = path.resolve(__dirname, '..');
+const LOCAL = path.join(ROOT, '.local');
+export const BACKEND_JSON = path.join(LOCAL, 'backend.json');
+const ENV_FILE = path.join(ROOT, '.env.local');
+
+function parseArgs(argv: string[]) {
+  let seed = false;
+  let port = 54321;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--seed') seed = true;
+    else if (a === '--port' || a.startsWith('--port=')) {
+      const v = a.includes('=') ? a.slice(7) : argv[++i];
+      port = Number(v);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port "${v}"`);
+    } else if (a === '--help' || a === '-h') {
+      console.log(
+        'usage: npm run backend -- [--seed] [--port N]   (DATABASE_URL to use another Postgres)',
+      );
+      process.exit(0);
+    } else throw new Error(`unknown option "${a}"`);
+  }
+  return { seed, port };
+}
+
+/** Sets the app's two backend lines in .env.local and keeps every other line. */
+async function writeEnv(url: string, anonKey: string) {
+  const wanted: Record<string, string> = {
+    EXPO_PUBLIC_SUPABASE_URL: url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+  };
+  const old = existsSync(ENV_FILE) ? (await readFile(ENV_FILE, 'utf8')).split('\n') : [];
+  const kept = old.filter(
+    (l) => l !== '' && !Object.keys(wanted).some((k) => l.startsWith(`${k}=`)),
+  );
+  const lines = [...kept, ...Object.entries(wanted).map(([k, v]) => `${k}=${v}`)];
+  await writeFile(ENV_FILE, lines.join('\n') + '\n');
+}
+
+async function main() {
+  const { seed, port } = parseArgs(process.argv.slice(2));
+  await mkdir(LOCAL, { recursive: true });
+  const stack = await startStack({
+    dataDir: LOCAL,
+    port,
+    seed,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
+  const info = {
+    url: stack.url,
+    anonKey: stack.anonKey,
+    serviceRoleKey: stack.serviceRoleKey,
+    dbUrl: stack.dbUrl,
+  };
+  await writeFile(BACKEND_JSON, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+  await writeEnv(stack.url, stack.anonKey);
+  console.log(`Backend ready at ${stack.url} (keys in .local/backend.json)`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    stack.stop().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(`stopping after ${signal} failed:`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (require.main === module) {
+  main().catch((err) => {
+    console.error(`backend failed to start: ${(err as Error).message}`);
+    process.exit(1);
+  });
+}
