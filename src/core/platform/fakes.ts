@@ -1,6 +1,8 @@
 // In-memory stand-ins for device services, for tests and for Node-side tools.
 import type { AppInfo } from './appInfo';
+import type { AppAssets } from './assets';
 import type { DeviceLocale } from './deviceLocale';
+import type { HttpClient } from './http';
 import type { PreferenceBackend } from './preferences';
 import { PreferenceStore } from './preferences';
 import type { SecureStore } from './secureStore';
@@ -63,4 +65,30 @@ export function fakeAppInfo(version: string | Error = '1.0.0'): AppInfo {
 
 export function fakeDeviceLocale(tag = 'en-IN'): DeviceLocale {
   return { localeTag: () => tag };
+}
+
+export function fakeAssets(manifest: string | Error): AppAssets {
+  return {
+    async readLanguageManifest() {
+      if (manifest instanceof Error) throw manifest;
+      return manifest;
+    },
+  };
+}
+
+/** Answers GETs from a table of URL → answer; anything else fails as a refused connection. */
+export function fakeHttp(
+  answers: Record<string, { status: number; body: string } | Error> = {},
+): HttpClient & { requests: string[] } {
+  const requests: string[] = [];
+  return {
+    requests,
+    async get(url) {
+      requests.push(url);
+      const answer = answers[url];
+      if (!answer) throw new TypeError('Network request failed');
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
 }

@@ -1,0 +1,5 @@
+import { LanguageScreen } from '@/features/language/LanguageScreen';
+
+export default function LanguageRoute() {
+  return <LanguageScreen />;
+}

@@ -1,0 +1,5 @@
+import { StartupScreen } from '@/shell/StartupScreen';
+
+export default function StartupRoute() {
+  return <StartupScreen />;
+}

@@ -1,0 +1,167 @@
+import { atom } from 'jotai';
+import type { Atom, PrimitiveAtom } from 'jotai';
+
+import { log } from '@/core/log';
+import type { AppAssets } from '@/core/platform/assets';
+import { appAssets } from '@/core/platform/assets';
+import type { DeviceLocale } from '@/core/platform/deviceLocale';
+import { deviceLocale } from '@/core/platform/deviceLocale';
+import type { HttpClient } from '@/core/platform/http';
+import { httpClient } from '@/core/platform/http';
+import type { PreferenceStore } from '@/core/platform/preferences';
+import { sharedPreferencesAtom } from '@/shell/appState';
+
+import type { LanguageManifest, LanguageOption } from './languageManifest';
+import {
+  BUILT_IN_LANGUAGES,
+  EMPTY_MANIFEST,
+  manifestToJson,
+  parseManifest,
+} from './languageManifest';
+import type { AppLocale } from './locale';
+import { canonicalCountryCode, canonicalLanguageCode, parseLocaleTag } from './locale';
+import { Translations } from './translations';
+
+export const SELECTED_LANGUAGE_KEY = 'i18n_selected_language_code';
+export const MANIFEST_CACHE_KEY = 'i18n_manifest_json';
+const REMOTE_TIMEOUT_MS = 8000;
+
+export interface LanguageState {
+  readonly locale: AppLocale;
+  readonly languageChosen: boolean;
+  readonly manifest: LanguageManifest;
+  readonly manifestLoaded: boolean;
+}
+
+/** The manifest's languages, or the built-in list when it offers none. */
+export function offeredLanguages(state: LanguageState): readonly LanguageOption[] {
+  return state.manifest.locales.length > 0 ? state.manifest.locales : BUILT_IN_LANGUAGES;
+}
+
+export interface LanguageControllerDeps {
+  preferences: PreferenceStore;
+  device?: DeviceLocale;
+  assets?: AppAssets;
+  http?: HttpClient;
+  /** Base URL of a remote manifest; empty turns the remote source off. */
+  remoteSource?: string;
+  /** The translator to switch; none when translations are not available. */
+  translations?: () => Translations | null;
+}
+
+/** The remote language source is a build setting, off unless set. */
+export function remoteLanguageSourceFromBuild(): string {
+  return process.env.EXPO_PUBLIC_LANGUAGE_SOURCE_URL?.trim() ?? '';
+}
+
+/** The player's language: the stored choice and the offered languages. */
+export class LanguageController {
+  private current: LanguageState;
+  private readonly listeners = new Set<(state: LanguageState) => void>();
+  private readonly deps: Required<LanguageControllerDeps>;
+  /** Settles when the manifest sources have been tried. */
+  readonly manifestReady: Promise<void>;
+  /** The state as an atom; it follows the controller while mounted. */
+  readonly stateAtom: PrimitiveAtom<LanguageState>;
+
+  constructor(deps: LanguageControllerDeps) {
+    this.deps = {
+      device: deviceLocale,
+      assets: appAssets,
+      http: httpClient,
+      remoteSource: remoteLanguageSourceFromBuild(),
+      translations: () => Translations.instance,
+      ...deps,
+    };
+    const stored = (this.deps.preferences.getString(SELECTED_LANGUAGE_KEY) ?? '')
+      .trim()
+      .toLowerCase();
+    this.current = {
+      locale: stored ? { languageCode: stored } : deviceAppLocale(this.deps.device),
+      languageChosen: stored !== '',
+      manifest: EMPTY_MANIFEST,
+      manifestLoaded: false,
+    };
+    const stateAtom = atom(this.current);
+    stateAtom.onMount = (set) => {
+      set(this.current);
+      return this.subscribe(set);
+    };
+    this.stateAtom = stateAtom;
+    this.manifestReady = this.loadManifest();
+  }
+
+  get state(): LanguageState {
+    return this.current;
+  }
+
+  subscribe(listener: (state: LanguageState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async selectLanguage(code: string): Promise<void> {
+    const c = code.trim().toLowerCase();
+    if (!c) return;
+    try {
+      this.deps.translations()?.setLocale(c);
+    } catch (error) {
+      log.debug(`⚠️ No translations for ${c}, keeping the current texts: ${String(error)}`);
+    }
+    this.update({ locale: { languageCode: c }, languageChosen: true });
+    await this.deps.preferences.setString(SELECTED_LANGUAGE_KEY, c);
+  }
+
+  private update(change: Partial<LanguageState>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of this.listeners) listener(this.current);
+  }
+
+  private async loadManifest(): Promise<void> {
+    const cached = this.deps.preferences.getString(MANIFEST_CACHE_KEY);
+    let manifest = cached ? parseManifest(cached) : null;
+    if (!manifest) {
+      try {
+        manifest = parseManifest(await this.deps.assets.readLanguageManifest());
+      } catch (error) {
+        log.debug(`⚠️ Language manifest asset unreadable: ${String(error)}`);
+      }
+    }
+    if (manifest) this.update({ manifest, manifestLoaded: true });
+    else log.debug('⚠️ No language manifest, offering the built-in languages');
+    await this.loadRemoteManifest();
+  }
+
+  private async loadRemoteManifest(): Promise<void> {
+    const base = this.deps.remoteSource;
+    if (!base) return;
+    try {
+      const { status, body } = await this.deps.http.get(`${base}/manifest.json`, REMOTE_TIMEOUT_MS);
+      if (status < 200 || status > 299) return;
+      const manifest = parseManifest(body);
+      if (!manifest) return;
+      await this.deps.preferences.setString(MANIFEST_CACHE_KEY, manifestToJson(manifest));
+      this.update({ manifest, manifestLoaded: true });
+    } catch (error) {
+      log.debug(`⚠️ Remote language manifest unavailable: ${String(error)}`);
+    }
+  }
+}
+
+function deviceAppLocale(device: DeviceLocale): AppLocale {
+  const parsed = parseLocaleTag(device.localeTag());
+  return {
+    languageCode: canonicalLanguageCode(parsed.languageCode.toLowerCase() || 'en'),
+    countryCode: parsed.countryCode ? canonicalCountryCode(parsed.countryCode.toUpperCase()) : null,
+  };
+}
+
+/** The process's controller, created on first use from the loaded preference store. */
+export const languageControllerAtom: Atom<LanguageController> = atom(
+  (get) => new LanguageController({ preferences: get(sharedPreferencesAtom) }),
+);
+
+/** The current language state; components re-render when it changes. */
+export const languageStateAtom: Atom<LanguageState> = atom((get) =>
+  get(get(languageControllerAtom).stateAtom),
+);

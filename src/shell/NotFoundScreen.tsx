@@ -1,0 +1,30 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { go } from './navigation';
+import { colours } from './theme';
+
+/** The page for a location that matches no route. */
+export function NotFoundScreen() {
+  return (
+    <View style={styles.page} testID="not-found-screen">
+      <MaterialIcons name="explore-off" size={64} color={colours.secondaryText} />
+      <Text style={styles.title}>Page not found</Text>
+      <Button mode="contained" onPress={() => go('/startup')}>
+        Kelvora
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colours.background,
+    padding: 24,
+  },
+  title: { fontSize: 18, marginVertical: 16, color: colours.secondaryText },
+});

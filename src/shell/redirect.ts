@@ -1,0 +1,42 @@
+import type { AuthStatus } from './authStatus';
+
+export const MAX_REDIRECTS = 5;
+
+/** Where a navigation to `path` must go instead, or null to let it through. */
+export function redirectFor(
+  path: string,
+  languageChosen: boolean,
+  auth: AuthStatus,
+): string | null {
+  const loc = path.split(/[?#]/)[0] || '/';
+  if (loc === '/startup' || loc === '/') return null;
+  if (!languageChosen) return loc === '/language' ? null : '/language';
+  const signedIn = auth === 'signedIn';
+  if (loc === '/language') return signedIn ? '/home' : '/login';
+  if (signedIn && (loc === '/login' || loc === '/signup')) return '/home';
+  if (!signedIn && loc !== '/login' && loc !== '/signup') return '/login';
+  return null;
+}
+
+/** The location a navigation ends on after following redirects, at most five in a row. */
+export function resolveRedirect(
+  path: string,
+  languageChosen: boolean,
+  auth: AuthStatus,
+): string | null {
+  let target: string | null = null;
+  let loc = path;
+  for (let i = 0; i < MAX_REDIRECTS; i += 1) {
+    const next = redirectFor(loc, languageChosen, auth);
+    if (next === null || next === loc) break;
+    target = next;
+    loc = next;
+  }
+  return target;
+}
+
+/** Where the startup screen leads once its pause is over. */
+export function startupDestination(languageChosen: boolean, auth: AuthStatus): string {
+  if (!languageChosen) return '/language';
+  return auth === 'signedIn' ? '/home' : '/login';
+}

@@ -1,0 +1,101 @@
+import type { BackendSettings } from '@/core/backend/client';
+import { backendSettingsFromBuild, initialiseBackendClient } from '@/core/backend/client';
+import { Translations } from '@/core/i18n/translations';
+import { log } from '@/core/log';
+import type { DeviceLocale } from '@/core/platform/deviceLocale';
+import { deviceLocale } from '@/core/platform/deviceLocale';
+import type { PreferenceStore } from '@/core/platform/preferences';
+import { loadPreferences } from '@/core/platform/preferences';
+import type { SessionStorage } from '@/core/platform/sessionStorage';
+import { createSessionStorage } from '@/core/platform/sessionStorage';
+
+import type { AppStore } from './appState';
+import { createAppStore } from './appState';
+import type { ServiceRegistry } from './registry';
+import { registerBackendClient, registry } from './registry';
+
+export interface StartupDeps {
+  loadPreferences: () => Promise<PreferenceStore>;
+  deviceLocale: DeviceLocale;
+  translations: Translations;
+  /** Push messaging and local notifications; nothing until that set-up exists. */
+  setUpNotifications: () => Promise<void>;
+  backendSettings: BackendSettings | null;
+  sessionStorage: (preferences: PreferenceStore) => SessionStorage;
+  registry: ServiceRegistry;
+  /** Every step, in order, for logs and tests. */
+  onStep?: (step: string) => void;
+}
+
+export const defaultStartupDeps = (): StartupDeps => ({
+  loadPreferences: () => loadPreferences(),
+  deviceLocale,
+  translations: Translations.instance,
+  setUpNotifications: async () => undefined,
+  backendSettings: backendSettingsFromBuild(),
+  sessionStorage: createSessionStorage,
+  registry,
+});
+
+/** Services created with the backend client. The accounts code registers `AuthService` here. */
+function registerServices(target: ServiceRegistry): void {
+  registerBackendClient(target);
+}
+
+/** Connects the app-wide state to the services, e.g. the auth status to its controller. */
+function connectAppState(_store: AppStore): void {}
+
+export interface StartedApp {
+  store: AppStore;
+  preferences: PreferenceStore;
+}
+
+/**
+ * The start-up, each step awaited before the next. It talks to no server: a cold start without a
+ * connection reaches the first screen.
+ */
+export async function runStartup(deps: StartupDeps = defaultStartupDeps()): Promise<StartedApp> {
+  const step = (name: string) => {
+    deps.onStep?.(name);
+    log.debug(`🔌 Start-up: ${name}`);
+  };
+  // 1. The UI binding: React Native has it in place before any module code runs.
+  step('binding');
+
+  step('restore translator locale');
+  const loaded = await deps.loadPreferences();
+  deps.translations.restoreLocale(loaded, deps.deviceLocale);
+
+  step('notifications');
+  await deps.setUpNotifications();
+
+  step('backend client');
+  if (deps.backendSettings) {
+    initialiseBackendClient({
+      settings: deps.backendSettings,
+      storage: deps.sessionStorage(loaded),
+    });
+  } else {
+    // The app still opens; every backend call then fails with a clear error.
+    log.debug('❌ Backend URL or key missing from the build settings');
+  }
+
+  step('register services');
+  registerServices(deps.registry);
+
+  step('preferences');
+  const preferences = await deps.loadPreferences();
+
+  step('mount');
+  const store = createAppStore(preferences);
+  connectAppState(store);
+  return { store, preferences };
+}
+
+let started: Promise<StartedApp> | null = null;
+
+/** The start-up runs once per process. */
+export function startAppOnce(): Promise<StartedApp> {
+  if (!started) started = runStartup();
+  return started;
+}
