@@ -73,7 +73,7 @@ declare
   v_close_declared boolean := false;
   v_item jsonb;
   v_type text;
-  v_half text;
+  v_needs_open boolean := false;
   v_amount numeric;
   v_total bigint := 0;
   v_wallet public.wallets;
@@ -91,6 +91,34 @@ begin
   if jsonb_array_length(p_bets) > 500 then
     raise exception 'invalid_bets: at most 500 bets in one call';
   end if;
+
+  v_cfg := private.settings();
+
+  for v_item in select e from jsonb_array_elements(p_bets) as e loop
+    if jsonb_typeof(v_item) <> 'object' then
+      raise exception 'invalid_bets: each bet is an object with game_type, bet_number and amount';
+    end if;
+    if jsonb_typeof(v_item -> 'game_type') is distinct from 'string'
+       or private.game_rate(v_item ->> 'game_type') is null then
+      raise exception 'invalid_game_type: unknown game type';
+    end if;
+    v_type := v_item ->> 'game_type';
+    v_needs_open := v_needs_open or private.bet_half(v_type, p_session) = 'open';
+    if jsonb_typeof(v_item -> 'amount') is distinct from 'number' then
+      raise exception 'invalid_amount: the amount is a whole number of rupees';
+    end if;
+    v_amount := (v_item ->> 'amount')::numeric;
+    if v_amount <> trunc(v_amount) or v_amount < v_cfg.min_bid or v_amount > 2147483647 then
+      raise exception 'invalid_amount: the amount is a whole number of at least %', v_cfg.min_bid;
+    end if;
+    if jsonb_typeof(v_item -> 'bet_number') is distinct from 'string'
+       or not private.valid_bet_number(v_type, p_session, v_item ->> 'bet_number') then
+      raise exception 'invalid_bet_number: % is not a valid % number',
+        left(coalesce(v_item ->> 'bet_number', 'null'), 20), v_type;
+    end if;
+    v_total := v_total + v_amount::bigint;
+  end loop;
+
 
   select * into v_game from public.games where market_name = p_market_name;
   if not found then
@@ -112,7 +140,6 @@ begin
     raise exception 'market_closed: the market does not run today';
   end if;
 
-  v_cfg := private.settings();
   v_overnight := v_game.close_next_day or v_game.close_time < v_game.open_time;
   if not v_overnight and extract(hour from v_now) < 1 then
     raise exception 'market_closed: betting opens at 01:00';
@@ -129,36 +156,13 @@ begin
   v_open_declared := coalesce(v_open_declared, false);
   v_close_declared := coalesce(v_close_declared, false);
 
-  for v_item in select e from jsonb_array_elements(p_bets) as e loop
-    if jsonb_typeof(v_item) <> 'object' then
-      raise exception 'invalid_bets: each bet is an object with game_type, bet_number and amount';
-    end if;
-    if jsonb_typeof(v_item -> 'game_type') is distinct from 'string'
-       or private.game_rate(v_item ->> 'game_type') is null then
-      raise exception 'invalid_game_type: unknown game type';
-    end if;
-    v_type := v_item ->> 'game_type';
-    v_half := private.bet_half(v_type, p_session);
-    if v_close_declared or (v_half = 'open' and v_open_declared) then
-      raise exception 'market_closed: the result of this session is declared';
-    end if;
-    if v_now >= (case v_half when 'open' then v_open_cutoff else v_close_cutoff end) then
-      raise exception 'market_closed: betting for this session has closed';
-    end if;
-    if jsonb_typeof(v_item -> 'amount') is distinct from 'number' then
-      raise exception 'invalid_amount: the amount is a whole number of rupees';
-    end if;
-    v_amount := (v_item ->> 'amount')::numeric;
-    if v_amount <> trunc(v_amount) or v_amount < v_cfg.min_bid or v_amount > 2147483647 then
-      raise exception 'invalid_amount: the amount is a whole number of at least %', v_cfg.min_bid;
-    end if;
-    if jsonb_typeof(v_item -> 'bet_number') is distinct from 'string'
-       or not private.valid_bet_number(v_type, p_session, v_item ->> 'bet_number') then
-      raise exception 'invalid_bet_number: % is not a valid % number',
-        left(coalesce(v_item ->> 'bet_number', 'null'), 20), v_type;
-    end if;
-    v_total := v_total + v_amount::bigint;
-  end loop;
+  -- Jodi and sangams need the open half, so one of them closes the whole call with the open.
+  if v_close_declared or (v_needs_open and v_open_declared) then
+    raise exception 'market_closed: the result of this session is declared';
+  end if;
+  if v_now >= v_close_cutoff or (v_needs_open and v_now >= v_open_cutoff) then
+    raise exception 'market_closed: betting for this session has closed';
+  end if;
 
   select * into v_wallet from public.wallets where user_id = v_uid for update;
   if not found then

@@ -38,7 +38,22 @@ export type TestDb = {
     balance?: number;
   }): Promise<TestUser>;
   sql<R extends QueryResultRow = QueryResultRow>(sql: string, params?: unknown[]): Promise<R[]>;
+  /**
+   * One transaction on one connection: superuser fixtures and role calls share `now()`, so times
+   * set relative to the clock cannot drift past a minute boundary before the call. Rolled back.
+   */
+  tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Wallets whose balance + locked balance differs from the sum of their settled movements. */
+  ledgerViolations(): Promise<{ user_id: string; held: string; ledger: string }[]>;
   stop(): Promise<void>;
+};
+
+export type IndiaNow = { date: string; minutes: number; isodow: number; seconds: number };
+
+export type Tx = {
+  india: IndiaNow;
+  sql<R extends QueryResultRow = QueryResultRow>(sql: string, params?: unknown[]): Promise<R[]>;
+  as(who: string | ApiRole): RoleClient;
 };
 
 let phoneCounter = 0;
@@ -122,6 +137,73 @@ export async function startTestDb(opts: { seed?: boolean } = {}): Promise<TestDb
       return { id, email, phone, client: asUser(id) };
     },
     sql,
+    async tx(fn) {
+      const c = await pool.connect();
+      try {
+        await c.query('begin');
+        const [row] = (
+          await c.query<{ date: string; minutes: number; isodow: number; seconds: number }>(
+            `select to_char(t, 'YYYY-MM-DD') as date,
+                    (extract(hour from t) * 60 + extract(minute from t))::int as minutes,
+                    extract(isodow from t)::int as isodow,
+                    extract(second from t)::float8 as seconds
+               from (select now() at time zone 'Asia/Kolkata' as t) n`,
+          )
+        ).rows;
+        let n = 0;
+        const as = (who: string): RoleClient => {
+          const role: ApiRole = who === 'anon' || who === 'service_role' ? who : 'authenticated';
+          const claims = role === 'authenticated' ? { sub: who, role } : { role };
+          const exec = async <R extends QueryResultRow>(text: string, params?: unknown[]) => {
+            const sp = `s${++n}`;
+            await c.query(`savepoint ${sp}`);
+            try {
+              await c.query(`select set_config('request.jwt.claims', $1, true)`, [
+                JSON.stringify(claims),
+              ]);
+              await c.query(`set local role ${role}`);
+              const res = await c.query<R>(text, params);
+              await c.query('reset role');
+              await c.query(`release savepoint ${sp}`);
+              return res.rows;
+            } catch (err) {
+              await c.query(`rollback to savepoint ${sp}`);
+              throw err;
+            }
+          };
+          return {
+            query: exec,
+            async refusal(text, params) {
+              try {
+                await exec(text, params);
+                return null;
+              } catch (err) {
+                return (err as Error).message;
+              }
+            },
+          };
+        };
+        return await fn({
+          india: row,
+          sql: async (text, params) => (await c.query(text, params)).rows,
+          as,
+        });
+      } finally {
+        await c.query('rollback').catch(() => undefined);
+        c.release();
+      }
+    },
+    async ledgerViolations() {
+      return sql(
+        `select w.user_id, (w.balance + w.locked_balance)::text as held,
+                coalesce(sum(t.amount) filter (where t.status = 'SUCCESS'), 0)::text as ledger
+           from public.wallets w
+           left join public.points_transactions t on t.user_id = w.user_id
+          group by w.user_id, w.balance, w.locked_balance
+         having w.balance + w.locked_balance
+                <> coalesce(sum(t.amount) filter (where t.status = 'SUCCESS'), 0)`,
+      );
+    },
     async stop() {
       await pool.end();
       await server.stop();
@@ -153,4 +235,49 @@ export async function fund(pool: Pool, userId: string, amount: number): Promise<
   } finally {
     c.release();
   }
+}
+
+/** Pannas, digits and rates as the app knows them, written out independently of the SQL. */
+export const RATES: Record<string, number> = {
+  'Single Digit': 10,
+  'Jodi Digit': 95,
+  'Single Panna': 150,
+  'Double Panna': 300,
+  'Triple Panna': 700,
+  'Half Sangam': 1000,
+  'Full Sangam': 10000,
+};
+
+/** "HH:MM" for minutes after midnight, or null when the offset leaves the calendar day. */
+export function hm(minutes: number): string | null {
+  if (minutes < 0 || minutes > 1439) return null;
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+export function shiftDate(date: string, days: number): string {
+  const d = new Date(`${date}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+/**
+ * Sets a market so that its close session takes bets right now, whatever the time of day: an
+ * overnight market whose close lies hours ahead. Returns the result date bets must carry.
+ */
+export async function keepCloseSessionOpen(db: TestDb, marketName: string): Promise<string> {
+  const [now] = await db.sql<{ date: string; minutes: number }>(
+    `select to_char(t, 'YYYY-MM-DD') as date,
+            (extract(hour from t) * 60 + extract(minute from t))::int as minutes
+       from (select now() at time zone 'Asia/Kolkata' as t) n`,
+  );
+  const early = now.minutes < 300;
+  await db.sql(
+    `update public.games set close_next_day = true, is_active = true,
+            open_mon = true, open_tue = true, open_wed = true, open_thu = true,
+            open_fri = true, open_sat = true, open_sun = true,
+            open_time = '05:00', close_time = $2::time
+      where market_name = $1`,
+    [marketName, hm(early ? now.minutes + 120 : now.minutes - 1)],
+  );
+  return early ? shiftDate(now.date, -1) : now.date;
 }
