@@ -45,6 +45,7 @@ export class Catalog {
   private snap: Snapshot | null = null;
   private loading: Promise<Snapshot> | null = null;
   private lastLoad = 0;
+  private pending: Promise<Snapshot> | null = null;
 
   constructor(private readonly pool: Pool) {}
 
@@ -52,9 +53,20 @@ export class Catalog {
     return this.snap ?? this.reload();
   }
 
-  /** Reloads at most every 200 ms, so a flood of bad names cannot keep the catalog busy. */
+  /**
+   * Reloads after a miss. Reloads are at least 200 ms apart and shared by everyone waiting, so a
+   * flood of unknown names costs one catalog read per interval.
+   */
   async refresh(): Promise<Snapshot> {
-    if (this.snap && Date.now() - this.lastLoad < 200) return this.loading ?? this.snap;
+    if (this.loading) return this.loading;
+    const wait = this.lastLoad + 200 - Date.now();
+    if (wait > 0) {
+      this.pending ??= new Promise<void>((r) => setTimeout(r, wait)).then(() => {
+        this.pending = null;
+        return this.reload();
+      });
+      return this.pending;
+    }
     return this.reload();
   }
 

@@ -40,6 +40,7 @@ type Ctx = {
   single: boolean;
   identity: Identity;
   path: string;
+  body?: Promise<unknown>;
 };
 
 export class RestService {
@@ -130,9 +131,19 @@ export class RestService {
   // ---- tables -------------------------------------------------------------------------------
 
   private async table(ctx: Ctx, name: string): Promise<Outcome> {
-    const rel = await this.catalog.relation(name);
+    try {
+      return await this.tableOnce(ctx, name, await this.catalog.get());
+    } catch (err) {
+      // A name the cached catalog lacks may be new: look again once before refusing.
+      const code = err instanceof HttpError ? String(err.body.code) : '';
+      if (!['PGRST205', 'PGRST204', 'PGRST200', '42703'].includes(code)) throw err;
+      return this.tableOnce(ctx, name, await this.catalog.refresh());
+    }
+  }
+
+  private async tableOnce(ctx: Ctx, name: string, snap: Snapshot): Promise<Outcome> {
+    const rel = snap.relations.get(name);
     if (!rel) throw missingTable(name);
-    const snap = await this.catalog.get();
     const root = this.plan(snap, rel, ctx.query, new Set(['on_conflict', 'columns']));
     switch (ctx.method) {
       case 'GET':
@@ -200,6 +211,11 @@ export class RestService {
   }
 
   private async payload(ctx: Ctx): Promise<unknown> {
+    ctx.body ??= this.readPayload(ctx);
+    return ctx.body;
+  }
+
+  private async readPayload(ctx: Ctx): Promise<unknown> {
     const buf = await readBody(ctx.req, () =>
       restError(413, 'PGRST413', 'Payload Too Large', 'The request body is larger than 1 MB'),
     );
