@@ -1,0 +1,251 @@
+import { AuthApiError } from '@supabase/supabase-js';
+
+import { startStack } from '../stack';
+import type { Stack } from '../stack';
+import { signJwt } from './jwt';
+import type { Sql } from '../testing/players';
+import { anonClient, createPlayer, playerEmail, sqlClient } from '../testing/players';
+
+let stack: Stack;
+let sql: Sql;
+
+beforeAll(async () => {
+  stack = await startStack({});
+  sql = sqlClient(stack);
+}, 60_000);
+
+afterAll(async () => {
+  await sql?.end();
+  await stack?.stop();
+});
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${stack.url}/auth/v1${path}`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey, 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json().catch(() => null), headers: res.headers };
+}
+
+describe('sign-up', () => {
+  test('creates a confirmed user with its metadata, a profile and a wallet, and signs in', async () => {
+    const client = anonClient(stack);
+    const email = playerEmail('9000000001');
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: 'secret-1',
+      options: { data: { name: 'Asha', phone_number: '9000000001' } },
+    });
+    expect(error).toBeNull();
+    expect(data.session?.access_token).toBeTruthy();
+    expect(data.user).toMatchObject({
+      email,
+      aud: 'authenticated',
+      role: 'authenticated',
+      user_metadata: { name: 'Asha', phone_number: '9000000001' },
+    });
+    expect(data.user?.email_confirmed_at).toBeTruthy();
+    const id = data.user?.id;
+    expect(await sql('select name, phone_number from public.profiles where id = $1', [id])).toEqual(
+      [{ name: 'Asha', phone_number: '9000000001' }],
+    );
+    const pw = await sql<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where id = $1',
+      [id],
+    );
+    expect(pw[0].encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+    const me = await client.auth.getUser();
+    expect(me.data.user?.id).toBe(id);
+  });
+
+  test.each([
+    [
+      'an existing e-mail, in another case',
+      'SAME@kelvora.invalid',
+      'secret-2',
+      422,
+      'user_already_exists',
+      'User already registered',
+    ],
+    [
+      'a short password',
+      'short@kelvora.invalid',
+      '12345',
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    ['a malformed e-mail', 'not-an-email', 'secret-2', 400, 'validation_failed', undefined],
+  ])('refuses %s', async (_d, email, password, status, code, message) => {
+    await anonClient(stack).auth.signUp({ email: 'same@kelvora.invalid', password: 'secret-1' });
+    const { data, error } = await anonClient(stack).auth.signUp({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status, code });
+    if (message) expect(error?.message).toBe(message);
+  });
+
+  test('the older error shape when the client names no API version', async () => {
+    const r = await post('/signup', { email: 'same@kelvora.invalid', password: 'secret-1' });
+    expect(r.status).toBe(422);
+    expect(r.body).toEqual({
+      code: 422,
+      error_code: 'user_already_exists',
+      msg: 'User already registered',
+    });
+  });
+});
+
+describe('sign-in', () => {
+  test('right and wrong passwords; an unknown e-mail looks the same as a wrong password', async () => {
+    const p = await createPlayer(stack);
+    const client = anonClient(stack);
+    const ok = await client.auth.signInWithPassword({ email: p.email, password: p.password });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.id).toBe(p.userId);
+    expect(ok.data.session?.expires_in).toBe(3600);
+    for (const [email, password] of [
+      [p.email, 'wrong-password'],
+      ['nobody@kelvora.invalid', 'wrong-password'],
+    ]) {
+      const bad = await anonClient(stack).auth.signInWithPassword({ email, password });
+      expect(bad.error).toBeInstanceOf(AuthApiError);
+      expect(bad.error).toMatchObject({
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
+    }
+  });
+
+  test('the access token carries the claims the database reads', async () => {
+    const p = await createPlayer(stack);
+    const { data } = await p.client.auth.getSession();
+    const claims = JSON.parse(
+      Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString(),
+    );
+    expect(claims).toMatchObject({
+      sub: p.userId,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: p.email,
+    });
+    expect(claims.exp - claims.iat).toBe(3600);
+    expect(typeof claims.session_id).toBe('string');
+  });
+});
+
+describe('refresh tokens', () => {
+  test('rotate: the new token works once, the old one is refused and ends the session', async () => {
+    const p = await createPlayer(stack);
+    const first = (await p.client.auth.getSession()).data.session!;
+    const refreshed = await p.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.user.id).toBe(p.userId);
+
+    const reuse = await post(
+      '/token?grant_type=refresh_token',
+      { refresh_token: first.refresh_token },
+      {
+        'x-supabase-api-version': '2024-01-01',
+      },
+    );
+    expect(reuse.status).toBe(400);
+    expect(reuse.body.code).toBe('refresh_token_already_used');
+
+    // The reuse revoked the whole session: the rotated token and the user call fail too.
+    const next = await post('/token?grant_type=refresh_token', {
+      refresh_token: second.refresh_token,
+    });
+    expect(next.status).toBe(400);
+    const me = await p.client.auth.getUser();
+    expect(me.error?.name).toBe('AuthSessionMissingError');
+  });
+
+  test('an unknown token is refresh_token_not_found', async () => {
+    const r = await post(
+      '/token?grant_type=refresh_token',
+      { refresh_token: 'made-up' },
+      {
+        'x-supabase-api-version': '2024-01-01',
+      },
+    );
+    expect(r).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
+  });
+});
+
+describe('sign-out scopes', () => {
+  async function sessions(n: number) {
+    const p = await createPlayer(stack);
+    const others = [];
+    for (let i = 1; i < n; i++) {
+      const c = anonClient(stack);
+      await c.auth.signInWithPassword({ email: p.email, password: p.password });
+      others.push(c);
+    }
+    return { p, others };
+  }
+  const alive = async (userId: string) =>
+    (
+      await sql<{ n: number }>('select count(*)::int as n from auth.sessions where user_id = $1', [
+        userId,
+      ])
+    )[0].n;
+
+  test.each([
+    ['local', 2],
+    ['others', 1],
+    ['global', 0],
+  ] as const)('scope %s leaves %i of 3 sessions', async (scope, left) => {
+    const { p } = await sessions(3);
+    const { error } = await p.client.auth.signOut({ scope });
+    expect(error).toBeNull();
+    expect(await alive(p.userId)).toBe(left);
+    const local = (await p.client.auth.getSession()).data.session;
+    expect(local === null).toBe(scope !== 'others');
+  });
+});
+
+describe('requests without a proper key or token', () => {
+  test.each([
+    ['no apikey', () => ({})],
+    [
+      'a key signed with another secret',
+      () => ({ apikey: signJwt({ role: 'anon' }, 'not-the-secret') }),
+    ],
+    [
+      'a user token as the key',
+      () => ({ apikey: signJwt({ role: 'authenticated' }, stack.jwtSecret) }),
+    ],
+  ])('%s is 401', async (_d, headers) => {
+    const res = await fetch(`${stack.url}/auth/v1/settings`, {
+      headers: headers() as Record<string, string>,
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toHaveProperty('msg');
+  });
+
+  test('settings and health', async () => {
+    const res = await fetch(`${stack.url}/auth/v1/settings`, {
+      headers: { apikey: stack.anonKey },
+    });
+    expect(await res.json()).toMatchObject({ external: { email: true }, mailer_autoconfirm: true });
+    expect((await fetch(`${stack.url}/auth/v1/health`)).status).toBe(200);
+  });
+
+  test('malformed JSON is a clean 400', async () => {
+    const res = await fetch(`${stack.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        'content-type': 'application/json',
+        'x-supabase-api-version': '2024-01-01',
+      },
+      body: '{"email": ',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'bad_json' });
+  });
+});
