@@ -119,7 +119,7 @@ async function winMovements(ids: string[]) {
 describe('declaring the halves one by one', () => {
   test('the open half settles only open digit and panna bets; the close half the rest', async () => {
     const date = '2030-01-07';
-    const ids = [];
+    const ids: string[] = [];
     for (const [t, s, n] of drawA) ids.push(await stake(date, t, s, n, 10));
     const other = await stake('2030-01-08', 'Single Digit', 'open', '1', 10);
     const start = await balance();
@@ -170,7 +170,7 @@ describe('declaring the halves one by one', () => {
 
   test('both halves at once, with double and triple pannas', async () => {
     const date = '2030-01-09';
-    const ids = [];
+    const ids: string[] = [];
     for (const [t, s, n] of drawB) ids.push(await stake(date, t, s, n, 20));
     await db.service.query(DECLARE, [gameId, date, '220', '777']);
     const seen = await outcomes(ids);
