@@ -8,9 +8,11 @@ import type { PreferenceStore } from '@/core/platform/preferences';
 import { loadPreferences } from '@/core/platform/preferences';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { createSessionStorage } from '@/core/platform/sessionStorage';
+import { authStatusFromController, registerAuthService } from '@/features/auth/state';
 
 import type { AppStore } from './appState';
 import { createAppStore } from './appState';
+import { authStatusSourceAtom } from './authStatus';
 import type { ServiceRegistry } from './registry';
 import { registerBackendClient, registry } from './registry';
 
@@ -23,6 +25,8 @@ export interface StartupDeps {
   backendSettings: BackendSettings | null;
   sessionStorage: (preferences: PreferenceStore) => SessionStorage;
   registry: ServiceRegistry;
+  /** Node (tests, tools) passes the `ws` package; phones and browsers have WebSocket built in. */
+  realtimeTransport?: unknown;
   /** Every step, in order, for logs and tests. */
   onStep?: (step: string) => void;
 }
@@ -40,10 +44,13 @@ export const defaultStartupDeps = (): StartupDeps => ({
 /** Services created with the backend client. The accounts code registers `AuthService` here. */
 function registerServices(target: ServiceRegistry): void {
   registerBackendClient(target);
+  registerAuthService(target);
 }
 
 /** Connects the app-wide state to the services, e.g. the auth status to its controller. */
-function connectAppState(_store: AppStore): void {}
+function connectAppState(store: AppStore): void {
+  store.set(authStatusSourceAtom, authStatusFromController);
+}
 
 export interface StartedApp {
   store: AppStore;
@@ -74,6 +81,7 @@ export async function runStartup(deps: StartupDeps = defaultStartupDeps()): Prom
     initialiseBackendClient({
       settings: deps.backendSettings,
       storage: deps.sessionStorage(loaded),
+      realtimeTransport: deps.realtimeTransport,
     });
   } else {
     // The app still opens; every backend call then fails with a clear error.

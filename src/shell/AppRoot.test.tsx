@@ -1,0 +1,118 @@
+import { Redirect, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { atom, Provider as StateProvider } from 'jotai';
+import type { PrimitiveAtom } from 'jotai';
+import { Text } from 'react-native';
+
+import { languageControllerAtom, SELECTED_LANGUAGE_KEY } from '@/core/i18n/languageController';
+import { Translations } from '@/core/i18n/translations';
+import { useTranslate } from '@/core/i18n/useTranslate';
+import { fakeAppInfo, memoryPreferences, fakeDeviceLocale } from '@/core/platform/fakes';
+import { LanguageScreen } from '@/features/language/LanguageScreen';
+
+import { AppRoot } from './AppRoot';
+import { createAppStore } from './appState';
+import type { AuthStatus } from './authStatus';
+import { authStatusSourceAtom } from './authStatus';
+import { NotFoundScreen } from './NotFoundScreen';
+import { STARTUP_PAUSE_MS, StartupScreen } from './StartupScreen';
+
+function Login() {
+  const t = useTranslate();
+  return <Text>{t('auth.welcomeBack')}</Text>;
+}
+
+let view: ReturnType<typeof renderRouter>;
+const pathname = () => view.getPathname();
+
+async function startApp(initialUrl: string, options: { chosen?: string; auth?: AuthStatus } = {}) {
+  const { store: preferences, backend } = await memoryPreferences(
+    options.chosen ? { [SELECTED_LANGUAGE_KEY]: options.chosen } : {},
+  );
+  Translations.resetForTests();
+  Translations.instance.restoreLocale(preferences, fakeDeviceLocale('en-IN'));
+  const store = createAppStore(preferences);
+  const auth: PrimitiveAtom<AuthStatus> = atom<AuthStatus>(options.auth ?? 'signedOut');
+  store.set(authStatusSourceAtom, auth);
+  await store.get(languageControllerAtom).manifestReady;
+
+  view = renderRouter(
+    {
+      _layout: () => (
+        <StateProvider store={store}>
+          <AppRoot>
+            <Stack screenOptions={{ headerShown: false, animation: 'none' }} />
+          </AppRoot>
+        </StateProvider>
+      ),
+      index: () => <Redirect href="/startup" />,
+      startup: () => <StartupScreen appInfo={fakeAppInfo('1.0.0')} />,
+      language: () => <LanguageScreen />,
+      login: Login,
+      signup: () => <Text>signup</Text>,
+      home: () => <Text>home</Text>,
+      funds: () => <Text>funds</Text>,
+      '+not-found': () => <NotFoundScreen />,
+    },
+    { initialUrl },
+  );
+  await act(async () => undefined);
+  return { store, backend, setAuth: (next: AuthStatus) => act(() => store.set(auth, next)) };
+}
+
+async function pause(ms = STARTUP_PAUSE_MS) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('the app shell', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('leads a first start through the language choice to sign-in in that language', async () => {
+    const { backend } = await startApp('/');
+    expect(pathname()).toBe('/startup');
+    await pause();
+    expect(pathname()).toBe('/language');
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-option-ta'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-continue'));
+    });
+    expect(backend.data.get(SELECTED_LANGUAGE_KEY)).toBe('ta');
+    // The language change starts again at the startup screen, which then leads on.
+    expect(pathname()).toBe('/startup');
+    await pause();
+    expect(pathname()).toBe('/login');
+    expect(screen.queryByText('Welcome Back')).toBeNull();
+    expect(screen.getByText(/[\u0B80-\u0BFF]/)).toBeTruthy();
+  });
+
+  it.each([
+    ['a signed-out player opening /funds', '/funds', 'hi', 'signedOut', '/login'],
+    ['a signed-in player opening /signup', '/signup?phone=9876543210', 'hi', 'signedIn', '/home'],
+    ['a player without a language opening /home', '/home', undefined, 'signedIn', '/language'],
+    ['a signed-in player opening /funds', '/funds', 'hi', 'signedIn', '/funds'],
+  ] as const)('redirects %s', async (_, url, chosen, auth, expected) => {
+    await startApp(url, { chosen, auth });
+    expect(pathname()).toBe(expected);
+  });
+
+  it('follows the authentication state: sign-in leaves /login, sign-out returns to it', async () => {
+    const { setAuth } = await startApp('/login', { chosen: 'en' });
+    await setAuth('loading');
+    expect(pathname()).toBe('/login');
+    await setAuth('signedIn');
+    expect(pathname()).toBe('/home');
+    await setAuth('signedOut');
+    expect(pathname()).toBe('/login');
+  });
+
+  it('starts with the stored language and shows unknown paths as not found', async () => {
+    await startApp('/no-such-page', { chosen: 'en' });
+    expect(screen.getByTestId('not-found-screen')).toBeTruthy();
+  });
+});

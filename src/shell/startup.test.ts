@@ -1,0 +1,116 @@
+import { createStore } from 'jotai';
+import WebSocket from 'ws';
+
+import type { BackendClient } from '@/core/backend/client';
+import {
+  backendClient,
+  forgetBackendClient,
+  initialiseBackendClient,
+  isBackendClientInitialised,
+} from '@/core/backend/client';
+import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
+import { fakeDeviceLocale, MemoryPreferenceBackend } from '@/core/platform/fakes';
+import { PreferenceStore } from '@/core/platform/preferences';
+import { PlainSessionStorage } from '@/core/platform/sessionStorageTypes';
+
+import { sharedPreferencesAtom } from './appState';
+import { BackendClientKey, ServiceRegistry } from './registry';
+import type { StartupDeps } from './startup';
+import { runStartup } from './startup';
+
+function deps(overrides: Partial<StartupDeps> = {}) {
+  const steps: string[] = [];
+  const backend = new MemoryPreferenceBackend({
+    [TRANSLATOR_LOCALE_KEY]: '{"translator_language_code":"ta"}',
+  });
+  let loaded: Promise<PreferenceStore> | null = null;
+  const registry = new ServiceRegistry();
+  Translations.resetForTests();
+  const value: StartupDeps = {
+    loadPreferences: () => {
+      steps.push('load preferences');
+      loaded ??= PreferenceStore.load(backend);
+      return loaded;
+    },
+    deviceLocale: fakeDeviceLocale('kn-IN'),
+    translations: Translations.instance,
+    setUpNotifications: async () => {
+      steps.push('notifications set up');
+    },
+    // Nothing listens here: start-up must not need the network.
+    backendSettings: { url: 'http://127.0.0.1:9', anonKey: 'anon' },
+    sessionStorage: (preferences) => new PlainSessionStorage(preferences),
+    registry,
+    realtimeTransport: WebSocket,
+    onStep: (step) => steps.push(step),
+    ...overrides,
+  };
+  return { value, steps, registry };
+}
+
+describe('runStartup', () => {
+  afterEach(() => {
+    if (isBackendClientInitialised()) {
+      backendClient().auth.stopAutoRefresh();
+    }
+    forgetBackendClient();
+  });
+
+  it('runs its steps in order and mounts a store that holds the loaded preferences', async () => {
+    const { value, steps, registry } = deps();
+    const { store, preferences } = await runStartup(value);
+
+    expect(steps).toEqual([
+      'binding',
+      'restore translator locale',
+      'load preferences',
+      'notifications',
+      'notifications set up',
+      'backend client',
+      'register services',
+      'preferences',
+      'load preferences',
+      'mount',
+    ]);
+    expect(Translations.instance.currentLocale?.languageCode).toBe('ta');
+    expect(Translations.instance.restoredFromStorage).toBe(true);
+    expect(store.get(sharedPreferencesAtom)).toBe(preferences);
+    expect(registry.isRegistered(BackendClientKey)).toBe(true);
+  });
+
+  it('keeps a client created earlier in the process', async () => {
+    const { store: preferences } = {
+      store: await PreferenceStore.load(new MemoryPreferenceBackend()),
+    };
+    const earlier: BackendClient = initialiseBackendClient({
+      settings: { url: 'http://127.0.0.1:8', anonKey: 'first' },
+      storage: new PlainSessionStorage(preferences),
+      realtimeTransport: WebSocket,
+    });
+    const { value, registry } = deps();
+    await runStartup(value);
+    expect(registry.get(BackendClientKey)).toBe(earlier);
+  });
+
+  it('still starts without backend settings; the client fails only when used', async () => {
+    const { value, registry } = deps({ backendSettings: null });
+    await runStartup(value);
+    expect(() => registry.get(BackendClientKey)).toThrow('Backend client not initialised');
+  });
+
+  it('passes on a failure of a step and goes no further', async () => {
+    const { value, steps } = deps({
+      setUpNotifications: () => Promise.reject(new Error('messaging unavailable')),
+    });
+    await expect(runStartup(value)).rejects.toThrow('messaging unavailable');
+    expect(steps).not.toContain('backend client');
+  });
+});
+
+describe('sharedPreferencesAtom', () => {
+  it('fails outside the store the start-up created', () => {
+    expect(() => createStore().get(sharedPreferencesAtom)).toThrow(
+      'sharedPreferencesProvider must be overridden in main()',
+    );
+  });
+});

@@ -1,0 +1,60 @@
+import { act, render } from '@testing-library/react-native';
+import type { RenderOptions } from '@testing-library/react-native';
+import { Provider as StateProvider } from 'jotai';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { catalogue } from '@/core/i18n/catalogue';
+import { Translations } from '@/core/i18n/translations';
+import { fakeDeviceLocale, memoryPreferences } from '@/core/platform/fakes';
+import type { MemoryPreferenceBackend } from '@/core/platform/fakes';
+import type { PreferenceStore } from '@/core/platform/preferences';
+import type { AppStore } from '@/shell/appState';
+import { createAppStore } from '@/shell/appState';
+import { appTheme } from '@/shell/theme';
+
+export interface AppTestSetup {
+  store: AppStore;
+  preferences: PreferenceStore;
+  backend: MemoryPreferenceBackend;
+}
+
+/** The app-wide state over in-memory preferences, with translations loaded in `language`. */
+export async function appTestSetup(
+  options: { preferences?: Record<string, string>; language?: string } = {},
+): Promise<AppTestSetup> {
+  const { store: preferences, backend } = await memoryPreferences(options.preferences);
+  Translations.resetForTests();
+  const translations = Translations.instance;
+  translations.restoreLocale(preferences, fakeDeviceLocale('en-IN'));
+  translations.initialise(catalogue, options.language ?? 'en');
+  translations.delegate.load();
+  return { store: createAppStore(preferences), preferences, backend };
+}
+
+export function AppProviders({ store, children }: { store: AppStore; children: ReactNode }) {
+  return (
+    <StateProvider store={store}>
+      <PaperProvider theme={appTheme}>{children}</PaperProvider>
+    </StateProvider>
+  );
+}
+
+/** `render` inside the app's providers; pass a setup to share its store with the test. */
+export async function renderWithApp(
+  ui: ReactElement,
+  options: { setup?: AppTestSetup; preferences?: Record<string, string>; language?: string } & Omit<
+    RenderOptions,
+    'wrapper'
+  > = {},
+) {
+  const { setup: given, preferences, language, ...renderOptions } = options;
+  const setup = given ?? (await appTestSetup({ preferences, language }));
+  const result = render(ui, {
+    ...renderOptions,
+    wrapper: ({ children }) => <AppProviders store={setup.store}>{children}</AppProviders>,
+  });
+  // Let icon fonts and other start-of-life effects settle inside act.
+  await act(async () => undefined);
+  return { ...result, ...setup };
+}
