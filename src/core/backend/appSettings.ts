@@ -1,11 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 
-import { backendClient } from '@/core/backend/client';
 import { createTableStream } from '@/core/backend/tableStream';
 import type { TableRow } from '@/core/backend/tableStream';
 import { log } from '@/core/log';
 import { AppError, errorText } from '@/shell/errors/AppError';
+import { BackendClientKey, registry } from '@/shell/registry';
 
 /** The operator's settings row. Field names are the backend's column names. */
 export interface AppSettings {
@@ -219,7 +219,7 @@ const LOADING: AppSettingsState = Object.freeze({ state: 'loading' });
 
 /**
  * The client the observable streams with when set in a store (tests, a second backend); unset, it
- * is the process's client, and without one the observable shows the error state.
+ * is the registry's client, and without one the observable shows the error state.
  */
 export const appSettingsClientAtom = atom<SupabaseClient | null>(null);
 
@@ -238,7 +238,7 @@ const controlAtom = atom(null, (get, set, command: Command) => {
   if (command === 'stop') return;
 
   try {
-    const client = get(appSettingsClientAtom) ?? backendClient();
+    const client = get(appSettingsClientAtom) ?? registry.get(BackendClientKey);
     let live = true;
     const stop = watchAppSettings(client, (settings) => {
       if (live) set(stateAtom, { state: 'hasData', data: settings });
