@@ -1,18 +1,36 @@
 // Exports the web app against a given backend. The backend's address and key are build settings,
 // so every stack gets a build of its own.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface WebBuildSettings {
   outDir: string;
   supabaseUrl: string;
   anonKey: string;
-  /** Where the exporter's output goes; inherited by default. */
+  /**
+   * The bundler's cache. The bundler does not key its cache on the inlined settings, so a cache
+   * shared between builds for different backends serves stale addresses: each backend gets its own.
+   */
+  cacheRoot: string;
+  /** Keep the exporter's output to show only on failure. */
   quiet?: boolean;
 }
 
-export async function buildWeb({ outDir, supabaseUrl, anonKey, quiet }: WebBuildSettings) {
+export async function buildWeb({
+  outDir,
+  supabaseUrl,
+  anonKey,
+  cacheRoot,
+  quiet,
+}: WebBuildSettings) {
   const root = join(__dirname, '..');
+  const cacheDir = join(
+    cacheRoot,
+    createHash('sha256').update(`${supabaseUrl}\n${anonKey}`).digest('hex').slice(0, 16),
+  );
+  await mkdir(cacheDir, { recursive: true });
   const expo = join(root, 'node_modules', '.bin', 'expo');
   const output: Buffer[] = [];
   await new Promise<void>((resolve, reject) => {
@@ -26,6 +44,8 @@ export async function buildWeb({ outDir, supabaseUrl, anonKey, quiet }: WebBuild
         EXPO_NO_TELEMETRY: '1',
         EXPO_PUBLIC_SUPABASE_URL: supabaseUrl,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+        // The bundler keeps its cache under the temporary directory.
+        TMPDIR: cacheDir,
       },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });

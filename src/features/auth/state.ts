@@ -1,6 +1,8 @@
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
+import { log } from '@/core/log';
+import { errorText } from '@/shell/errors/AppError';
 import { BackendClientKey, registry, serviceKey } from '@/shell/registry';
 import type { ServiceRegistry } from '@/shell/registry';
 
@@ -37,7 +39,13 @@ export const authControllerAtom = atom(() => authController());
 
 const latestAuthState = atom<AuthState | null>(null);
 latestAuthState.onMount = (set) => {
-  const source = authController();
+  let source: AuthController;
+  try {
+    source = authController();
+  } catch {
+    // No backend client (missing build settings): nobody can be signed in.
+    return;
+  }
   set(source.state);
   return source.subscribe(set);
 };
@@ -47,8 +55,15 @@ export const authStateAtom: Atom<AuthState> = atom(
   (get) => get(latestAuthState) ?? get(authControllerAtom).state,
 );
 
-/** What the router decides on: the kind of the state. */
-export const authStatusFromController = atom((get) => get(authStateAtom).kind);
+/** What the router decides on: the kind of the state; signed out when there is no backend client. */
+export const authStatusFromController = atom((get) => {
+  try {
+    return get(authStateAtom).kind;
+  } catch (error) {
+    log.debug(`❌ Authentication state unavailable: ${errorText(error)}`);
+    return 'signedOut' as const;
+  }
+});
 
 /** The signed-in player's number for the drawer header, or null. */
 export const currentPhoneAtom = atom((get) => {

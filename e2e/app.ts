@@ -1,0 +1,44 @@
+import { en } from '@/core/i18n/catalogue/en';
+
+import { expect } from './fixtures';
+import type { Page } from './fixtures';
+
+export const text = en;
+
+/** A first start: the startup screen, then the language screen, where a card is chosen. */
+export async function chooseLanguage(page: Page, code: string) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/language$/, { timeout: 15_000 });
+  await page.getByTestId(`language-option-${code}`).click();
+  await page.getByRole('button', { name: en['language.select.continue'] }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+/** The colour behind a snackbar's text: the first ancestor with a ground of its own. */
+export async function groundOf(page: Page, message: string): Promise<string> {
+  const label = page.getByText(message, { exact: true }).last();
+  await expect(label).toBeVisible();
+  return label.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+}
+
+export const grounds = {
+  red: 'rgb(211, 47, 47)',
+  orange: 'rgb(239, 108, 0)',
+  green: 'rgb(46, 125, 50)',
+};
+
+/** Counts the app's calls to one backend path. */
+export function countRequests(page: Page, pathPart: string) {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(pathPart) && request.method() !== 'OPTIONS')
+      seen.push(request.url());
+  });
+  return seen;
+}

@@ -1,0 +1,47 @@
+// One fresh stack with the seed data, one web build against it, one static server: shared by
+// every browser test of the run.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromiumExecutable } from './browser';
+import { buildWeb } from '../scripts/buildWeb';
+import { startStaticServer } from '../scripts/staticServer';
+import { startStack } from '../server/stack';
+
+export default async function globalSetup() {
+  const work = await mkdtemp(join(tmpdir(), 'kelvora-e2e-'));
+  const stack = await startStack({
+    port: 0,
+    seed: true,
+    dataDir: join(work, 'db'),
+    fastDatabase: true,
+  });
+  let web: Awaited<ReturnType<typeof startStaticServer>> | null = null;
+  try {
+    const outDir = join(work, 'web');
+    await buildWeb({
+      outDir,
+      supabaseUrl: stack.url,
+      anonKey: stack.anonKey,
+      cacheRoot: join(work, 'cache'),
+      quiet: true,
+    });
+    web = await startStaticServer({ root: outDir, port: 0 });
+    process.env.E2E_BASE_URL = web.url;
+    process.env.E2E_STACK_URL = stack.url;
+    process.env.E2E_ANON_KEY = stack.anonKey;
+    process.env.E2E_SERVICE_ROLE_KEY = stack.serviceRoleKey;
+    process.env.E2E_CHROMIUM = await chromiumExecutable();
+  } catch (error) {
+    await stack.stop();
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+  const server = web;
+  return async () => {
+    await server.stop();
+    await stack.stop();
+    await rm(work, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,3 @@
+import { HomePlaceholderScreen } from '@/features/home/HomePlaceholderScreen';
+
+export default HomePlaceholderScreen;
