@@ -18,10 +18,14 @@ let stack: Stack;
 let db: PgClient;
 const clients: SupabaseClient[] = [];
 
-function newClient(key: string, fetchImpl?: typeof fetch): SupabaseClient {
+function newClient(
+  key: string,
+  fetchImpl?: typeof fetch,
+  transport: unknown = WebSocket,
+): SupabaseClient {
   const client = createClient(stack.url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
+    realtime: { transport: transport as never },
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
   clients.push(client);
@@ -211,6 +215,37 @@ describe('table stream', () => {
       offline = false;
       await db.query(`update public.app_settings set min_bid = 12 where id = 1`);
       await seen.list((rows) => rows[0]?.min_bid === 12, 'the list after the network came back');
+    } finally {
+      stop();
+    }
+  });
+
+  it('catches up on changes made while the connection was down', async () => {
+    const sockets: WebSocket[] = [];
+    class TrackedSocket extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        sockets.push(this);
+      }
+    }
+    await db.query(`insert into public.app_settings (id, min_bid) values (1, 10)`);
+    const client = newClient(stack.anonKey, undefined, TrackedSocket);
+    const seen = recorder();
+    const stop = watchTable(client, settingsTarget, seen.listener);
+    try {
+      await seen.list((rows) => rows[0]?.min_bid === 10);
+      const joined = () => client.getChannels()[0]?.state === 'joined';
+      while (!joined()) await sleep(20);
+      // Let the read that follows the join finish, so only a later one can see the next change.
+      await sleep(300);
+
+      // As a lost network does it: no close handshake, and the server forgets the subscriber.
+      sockets[sockets.length - 1].terminate();
+      await db.query(`update public.app_settings set min_bid = 20 where id = 1`);
+
+      await seen.list((rows) => rows[0]?.min_bid === 20, 'the change made while offline');
+      expect(seen.errors.length).toBeGreaterThan(0);
+      expect(sockets.length).toBeGreaterThan(1);
     } finally {
       stop();
     }
