@@ -33,6 +33,8 @@ export interface BackendClientOptions {
   storage: SessionStorage;
   /** Node has no WebSocket before version 22; tests pass the `ws` package here. */
   realtimeTransport?: unknown;
+  /** Tests cut the network by passing a fetch that fails. */
+  fetch?: typeof fetch;
 }
 
 let current: BackendClient | null = null;
@@ -46,7 +48,7 @@ export function initialiseBackendClient(options: BackendClientOptions): BackendC
     log.debug('🔌 Backend client already initialised, reusing it');
     return current;
   }
-  const { settings, storage, realtimeTransport } = options;
+  const { settings, storage, realtimeTransport, fetch: fetchImpl } = options;
   current = createClient(settings.url, settings.anonKey, {
     auth: {
       flowType: 'pkce',
@@ -57,6 +59,7 @@ export function initialiseBackendClient(options: BackendClientOptions): BackendC
       storageKey: sessionStorageKey(settings.url),
     },
     ...(realtimeTransport ? { realtime: { transport: realtimeTransport as never } } : {}),
+    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
   log.debug('🔌 Backend client initialised');
   return current;
