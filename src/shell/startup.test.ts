@@ -12,6 +12,8 @@ import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
 import { fakeDeviceLocale, MemoryPreferenceBackend } from '@/core/platform/fakes';
 import { PreferenceStore } from '@/core/platform/preferences';
 import { PlainSessionStorage } from '@/core/platform/sessionStorageTypes';
+import { AuthService } from '@/features/auth/AuthService';
+import { AuthServiceKey } from '@/features/auth/state';
 
 import { sharedPreferencesAtom } from './appState';
 import { BackendClientKey, ServiceRegistry } from './registry';
@@ -76,6 +78,7 @@ describe('runStartup', () => {
     expect(Translations.instance.restoredFromStorage).toBe(true);
     expect(store.get(sharedPreferencesAtom)).toBe(preferences);
     expect(registry.isRegistered(BackendClientKey)).toBe(true);
+    expect(registry.get(AuthServiceKey)).toBeInstanceOf(AuthService);
   });
 
   it('keeps a client created earlier in the process', async () => {
