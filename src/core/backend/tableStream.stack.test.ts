@@ -87,6 +87,12 @@ async function player() {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for the stream's channel to join and for the read that follows the join to finish. */
+async function joinedAndRead(client: SupabaseClient) {
+  while (client.getChannels()[0]?.state !== 'joined') await sleep(20);
+  await sleep(300);
+}
+
 beforeAll(async () => {
   stack = await startStack({ port: 0, fastDatabase: true });
   db = new PgClient({ connectionString: stack.dbUrl });
@@ -234,10 +240,7 @@ describe('table stream', () => {
     const stop = watchTable(client, settingsTarget, seen.listener);
     try {
       await seen.list((rows) => rows[0]?.min_bid === 10);
-      const joined = () => client.getChannels()[0]?.state === 'joined';
-      while (!joined()) await sleep(20);
-      // Let the read that follows the join finish, so only a later one can see the next change.
-      await sleep(300);
+      await joinedAndRead(client);
 
       // As a lost network does it: no close handshake, and the server forgets the subscriber.
       sockets[sockets.length - 1].terminate();
@@ -275,6 +278,7 @@ describe('table stream', () => {
       try {
         await seen.list((rows) => rows.length === 1, "alice's wallet");
         expect(seen.last()[0].user_id).toBe(alice.userId);
+        await joinedAndRead(client);
         const deliveries = seen.lists.length;
 
         await db.query(`update public.wallets set balance = balance + 7 where user_id = $1`, [
