@@ -1,6 +1,7 @@
 // `npm run demo`: the local stack with the seed data, a demo player with a little money, and the
 // web app built against that stack, served on 127.0.0.1:8081. Ctrl-C stops everything; the data
 // stays in .local/ for the next run.
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
@@ -17,7 +18,7 @@ const root = join(__dirname, '..');
 const WEB_HOST = '127.0.0.1';
 const WEB_PORT = Number(process.env.KELVORA_DEMO_WEB_PORT ?? 8081);
 const STACK_PORT = Number(process.env.KELVORA_DEMO_STACK_PORT ?? 54321);
-const DATA_DIR = process.env.KELVORA_DEMO_DATA_DIR ?? join(root, '.local', 'demo');
+const LOCAL = join(root, '.local');
 
 // The demo account is only ever created on a local stack; both values can be changed.
 const demoPlayer = {
@@ -76,10 +77,27 @@ async function fundDemoPlayer(player: SupabaseClient, operator: SupabaseClient) 
 }
 
 async function main() {
-  console.log('Starting the local stack…');
-  const stack = await startStack({ port: STACK_PORT, seed: true, dataDir: DATA_DIR });
-  const stops: (() => Promise<void>)[] = [() => stack.stop()];
   let stopping = false;
+  console.log('Starting the local stack…');
+  await mkdir(LOCAL, { recursive: true });
+  // The same data as `npm run backend`, so the operator CLI works on the demo's stack too.
+  const stack = await startStack({
+    port: STACK_PORT,
+    seed: true,
+    dataDir: LOCAL,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    // Ctrl-C reaches the database too, which may go first: its goodbyes are not errors.
+    onError: (error) => {
+      if (!stopping) console.error('stack error:', error);
+    },
+  });
+  const { url, anonKey, serviceRoleKey, dbUrl } = stack;
+  await writeFile(
+    join(LOCAL, 'backend.json'),
+    JSON.stringify({ url, anonKey, serviceRoleKey, dbUrl }, null, 2) + '\n',
+    { mode: 0o600 },
+  );
+  const stops: (() => Promise<void>)[] = [() => stack.stop()];
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
@@ -100,12 +118,13 @@ async function main() {
     console.log(created ? 'Created the demo player.' : 'The demo player already exists.');
 
     console.log('Building the web app…');
-    const outDir = join(root, '.local', 'demo-web');
+    const outDir = join(LOCAL, 'demo-web');
     await buildWeb({
       outDir,
       supabaseUrl: stack.url,
       anonKey: stack.anonKey,
-      cacheRoot: join(root, '.local', 'web-build-cache'),
+      cacheRoot: join(LOCAL, 'web-build-cache'),
+      quiet: true,
     });
 
     const web = await startStaticServer({ root: outDir, host: WEB_HOST, port: WEB_PORT });
