@@ -34,6 +34,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   android: {
     package: androidPackage,
+    adaptiveIcon: {
+      foregroundImage: './assets/icons_black/icon2.png',
+      backgroundColor: '#FAB028',
+    },
     intentFilters: [
       {
         action: 'VIEW',
@@ -46,13 +50,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
               action: 'VIEW',
               autoVerify: true,
               category: ['BROWSABLE', 'DEFAULT'],
-              data: linkedRoutes.map((pathPrefix) => ({ scheme: 'https', host: linkHost, pathPrefix })),
+              data: linkedRoutes.map((pathPrefix) => ({
+                scheme: 'https',
+                host: linkHost,
+                pathPrefix,
+              })),
             },
           ]
         : []),
     ],
   },
   web: {
+    name: 'Kelvora',
+    favicon: './assets/icons_black/icon2.png',
     output: 'single',
     bundler: 'metro',
   },

@@ -51,6 +51,13 @@ describe('translate', () => {
       'A and A',
     ],
     ['every occurrence replaced', 'nope', '{n}+{n}', { n: 2 }, '2+2'],
+    [
+      'replacement patterns in a value kept literally',
+      'greet',
+      undefined,
+      { name: '$& $1' },
+      'Hello $& $1',
+    ],
   ])('%s', (_, key, fallback, args, expected) => {
     expect(lookupText(key, fallback, args)).toBe(expected);
   });

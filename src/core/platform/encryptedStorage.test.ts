@@ -37,6 +37,17 @@ describe('EncryptedSessionStorage', () => {
     expect(store.getString('k')).toBeNull();
   });
 
+  it('keeps the session when the keystore is briefly unavailable', async () => {
+    const { store } = await memoryPreferences();
+    const keystore = new MemorySecureStore();
+    await new EncryptedSessionStorage(store, keystore, random).setItem('k', session);
+    const failing = new MemorySecureStore();
+    failing.getItem = () => Promise.reject(new Error('keystore locked'));
+
+    expect(await new EncryptedSessionStorage(store, failing, random).getItem('k')).toBeNull();
+    expect(await new EncryptedSessionStorage(store, keystore, random).getItem('k')).toBe(session);
+  });
+
   it('answers nothing for a key never written', async () => {
     const { store } = await memoryPreferences();
     const storage = new EncryptedSessionStorage(store, new MemorySecureStore(), random);

@@ -27,12 +27,20 @@ export class EncryptedSessionStorage implements SessionStorage {
   async getItem(name: string): Promise<string | null> {
     const stored = this.preferences.getString(name);
     if (stored == null) return null;
+    let key: Uint8Array;
+    try {
+      key = await this.sessionKey();
+    } catch (error) {
+      // The keystore may be briefly unavailable; the session stays for the next try.
+      log.debug(`⚠️ Session key unavailable: ${String(error)}`);
+      return null;
+    }
     try {
       if (!stored.startsWith(PREFIX)) throw new Error('not encrypted');
       const bytes = hexToBytes(stored.slice(PREFIX.length));
       const nonce = bytes.subarray(0, NONCE_BYTES);
       const sealed = bytes.subarray(NONCE_BYTES);
-      return bytesToUtf8(xchacha20poly1305(await this.sessionKey(), nonce).decrypt(sealed));
+      return bytesToUtf8(xchacha20poly1305(key, nonce).decrypt(sealed));
     } catch (error) {
       // A value that cannot be opened (key lost with a reinstall, tampering) is no session at all.
       log.debug(`⚠️ Stored session unreadable, discarding it: ${String(error)}`);
