@@ -254,6 +254,21 @@ describe('table stream', () => {
     }
   });
 
+  it('reports a token the Realtime server refuses after the join', async () => {
+    const alice = await player();
+    const seen = recorder();
+    const stop = watchTable(alice.client, settingsTarget, seen.listener);
+    try {
+      await joinedAndRead(alice.client);
+      expect(seen.errors).toEqual([]);
+      void alice.client.realtime.setAuth('not-a-token');
+      await seen.error('the refused token');
+      expect(String(seen.errors[0])).toContain('Unauthorized');
+    } finally {
+      stop();
+    }
+  });
+
   it('reports a table it cannot read without ending', async () => {
     const client = newClient(stack.anonKey);
     const seen = recorder();

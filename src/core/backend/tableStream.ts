@@ -162,7 +162,16 @@ export function createTableStream<Row = TableRow>(
           'postgres_changes',
           { event: '*', schema: 'public', table: target.table, ...(filter ? { filter } : {}) },
           () => requestRead('change'),
-        );
+        )
+        // The server reports trouble after the join (a refused token, for one) this way; the
+        // subscribe status never changes for it.
+        .on('system', {}, (message: { status?: string; message?: string }) => {
+          if (!stopped && channel === opened && message?.status === 'error') {
+            fail(
+              new AppError(`Realtime error on ${target.table}: ${message.message ?? 'unknown'}`),
+            );
+          }
+        });
       channel = opened;
       opened.subscribe((status, error) => {
         if (stopped || channel !== opened) return;
