@@ -40,6 +40,7 @@ export default async function globalSetup() {
   }
   const server = web;
   return async () => {
+    stopping = true;
     await server.stop();
     await stack.stop();
     await rm(work, { recursive: true, force: true });
