@@ -11,11 +11,16 @@ import { startStack } from '../server/stack';
 
 export default async function globalSetup() {
   const work = await mkdtemp(join(tmpdir(), 'kelvora-e2e-'));
+  let stopping = false;
   const stack = await startStack({
     port: 0,
     seed: true,
     dataDir: join(work, 'db'),
     fastDatabase: true,
+    // Connections the database drops while it shuts down are not failures of any test.
+    onError: (error) => {
+      if (!stopping) console.error('stack error:', error);
+    },
   });
   let web: Awaited<ReturnType<typeof startStaticServer>> | null = null;
   try {
@@ -34,6 +39,7 @@ export default async function globalSetup() {
     process.env.E2E_SERVICE_ROLE_KEY = stack.serviceRoleKey;
     process.env.E2E_CHROMIUM = await chromiumExecutable();
   } catch (error) {
+    stopping = true;
     await stack.stop();
     await rm(work, { recursive: true, force: true });
     throw error;
