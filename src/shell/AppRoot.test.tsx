@@ -5,7 +5,7 @@ import type { PrimitiveAtom } from 'jotai';
 import { Text } from 'react-native';
 
 import { languageControllerAtom, SELECTED_LANGUAGE_KEY } from '@/core/i18n/languageController';
-import { Translations } from '@/core/i18n/translations';
+import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { fakeAppInfo, memoryPreferences, fakeDeviceLocale } from '@/core/platform/fakes';
 import { LanguageScreen } from '@/features/language/LanguageScreen';
@@ -25,12 +25,21 @@ function Login() {
 let view: ReturnType<typeof renderRouter>;
 const pathname = () => view.getPathname();
 
-async function startApp(initialUrl: string, options: { chosen?: string; auth?: AuthStatus } = {}) {
-  const { store: preferences, backend } = await memoryPreferences(
-    options.chosen ? { [SELECTED_LANGUAGE_KEY]: options.chosen } : {},
-  );
+async function startApp(
+  initialUrl: string,
+  options: {
+    chosen?: string;
+    auth?: AuthStatus;
+    stored?: Record<string, string>;
+    device?: string;
+  } = {},
+) {
+  const { store: preferences, backend } = await memoryPreferences({
+    ...(options.chosen ? { [SELECTED_LANGUAGE_KEY]: options.chosen } : {}),
+    ...options.stored,
+  });
   Translations.resetForTests();
-  Translations.instance.restoreLocale(preferences, fakeDeviceLocale('en-IN'));
+  Translations.instance.restoreLocale(preferences, fakeDeviceLocale(options.device ?? 'en-IN'));
   const store = createAppStore(preferences);
   const auth: PrimitiveAtom<AuthStatus> = atom<AuthStatus>(options.auth ?? 'signedOut');
   store.set(authStatusSourceAtom, auth);
@@ -109,6 +118,21 @@ describe('the app shell', () => {
     expect(pathname()).toBe('/home');
     await setAuth('signedOut');
     expect(pathname()).toBe('/login');
+  });
+
+  it.each([
+    ['a chosen language the catalogue lacks', { chosen: 'fr', device: 'de-DE' }],
+    [
+      'a stored translator locale the catalogue lacks',
+      { chosen: 'ta', stored: { [TRANSLATOR_LOCALE_KEY]: '{"translator_language_code":"xx"}' } },
+    ],
+    [
+      'a malformed stored translator locale',
+      { chosen: 'en', stored: { [TRANSLATOR_LOCALE_KEY]: '{' } },
+    ],
+  ])('shows English texts with %s', async (_, options) => {
+    await startApp('/login', options);
+    expect(screen.getByText('Welcome Back')).toBeTruthy();
   });
 
   it('starts with the stored language and shows unknown paths as not found', async () => {

@@ -11,8 +11,7 @@ import { catalogue } from '@/core/i18n/catalogue';
 import { languageStateAtom } from '@/core/i18n/languageController';
 import type { AppLocale } from '@/core/i18n/locale';
 import { localeTag } from '@/core/i18n/locale';
-import type { TranslationDelegate } from '@/core/i18n/translations';
-import { Translations } from '@/core/i18n/translations';
+import { TranslationDelegate, Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
 
 import { go } from './navigation';
@@ -32,7 +31,7 @@ function loadTexts(delegate: TranslationDelegate, locale: AppLocale): void {
   } catch (error) {
     // A stored translator locale the catalogue lacks: fall back to the first language.
     log.debug(`⚠️ ${String(error)}; showing ${catalogue[0][0]}`);
-    Translations.instance.delegate.load({ languageCode: catalogue[0][0] });
+    new TranslationDelegate(Translations.instance, null).load({ languageCode: catalogue[0][0] });
   }
 }
 
