@@ -204,26 +204,52 @@ describe('table stream', () => {
     }
   });
 
-  it('reports a read that fails and goes on with the next change', async () => {
-    let offline = false;
-    const flakyFetch: typeof fetch = (input, init) =>
-      offline ? Promise.reject(new TypeError('Network request failed')) : fetch(input, init);
-    const client = newClient(stack.anonKey, flakyFetch);
-    const seen = recorder();
-    const stop = watchTable(client, settingsTarget, seen.listener);
-    try {
-      await seen.list((rows) => rows.length === 0);
-      offline = true;
-      await db.query(`insert into public.app_settings (id, min_bid) values (1, 10)`);
-      await seen.error('the failed read');
-      expect(String(seen.errors[0])).toContain('Network request failed');
-
-      offline = false;
-      await db.query(`update public.app_settings set min_bid = 12 where id = 1`);
-      await seen.list((rows) => rows[0]?.min_bid === 12, 'the list after the network came back');
-    } finally {
-      stop();
+  describe('when a read fails', () => {
+    function flakyClient() {
+      const network = { offline: false };
+      const flakyFetch: typeof fetch = (input, init) =>
+        network.offline
+          ? Promise.reject(new TypeError('Network request failed'))
+          : fetch(input, init);
+      return { network, client: newClient(stack.anonKey, flakyFetch) };
     }
+
+    it('reports it and goes on with the next change', async () => {
+      const { network, client } = flakyClient();
+      const seen = recorder();
+      const stop = watchTable(client, settingsTarget, seen.listener, { retryDelaysMs: [60_000] });
+      try {
+        await seen.list((rows) => rows.length === 0);
+        await joinedAndRead(client);
+        network.offline = true;
+        await db.query(`insert into public.app_settings (id, min_bid) values (1, 10)`);
+        await seen.error('the failed read');
+        expect(String(seen.errors[0])).toContain('Network request failed');
+
+        network.offline = false;
+        await db.query(`update public.app_settings set min_bid = 12 where id = 1`);
+        await seen.list((rows) => rows[0]?.min_bid === 12, 'the list after the network came back');
+      } finally {
+        stop();
+      }
+    });
+
+    it('reads again by itself, so the list is not left stale without another change', async () => {
+      const { network, client } = flakyClient();
+      const seen = recorder();
+      const stop = watchTable(client, settingsTarget, seen.listener, { retryDelaysMs: [200] });
+      try {
+        await seen.list((rows) => rows.length === 0);
+        await joinedAndRead(client);
+        network.offline = true;
+        await db.query(`insert into public.app_settings (id, min_bid) values (1, 10)`);
+        await seen.error('the failed read');
+        network.offline = false;
+        await seen.list((rows) => rows[0]?.min_bid === 10, 'the row, read again');
+      } finally {
+        stop();
+      }
+    });
   });
 
   it('catches up on changes made while the connection was down', async () => {

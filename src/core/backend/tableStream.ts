@@ -22,8 +22,8 @@ export interface TableStreamListener<Row = TableRow> {
 export interface TableStreamOptions {
   /** Upper bound for one read of the rows. */
   readTimeoutMs?: number;
-  /** Waits before re-opening a channel the server closed; the last one repeats. */
-  reopenDelaysMs?: readonly number[];
+  /** Waits before reading again after a failed read, or re-opening a closed channel; the last repeats. */
+  retryDelaysMs?: readonly number[];
 }
 
 export interface TableStream<Row = TableRow> {
@@ -32,7 +32,7 @@ export interface TableStream<Row = TableRow> {
 }
 
 const DEFAULT_READ_TIMEOUT_MS = 10_000;
-const DEFAULT_REOPEN_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
+const DEFAULT_RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
 
 // supabase-js keeps one channel per topic and hands an existing one back, so two streams on the
 // same table must never share a name: removing one would silently end the other.
@@ -51,9 +51,10 @@ export function createTableStream<Row = TableRow>(
   options: TableStreamOptions = {},
 ): TableStream<Row> {
   const readTimeoutMs = options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
-  const reopenDelays = options.reopenDelaysMs?.length
-    ? options.reopenDelaysMs
-    : DEFAULT_REOPEN_DELAYS_MS;
+  const retryDelays = options.retryDelaysMs?.length
+    ? options.retryDelaysMs
+    : DEFAULT_RETRY_DELAYS_MS;
+  const delayFor = (attempt: number) => retryDelays[Math.min(attempt, retryDelays.length - 1)];
 
   const listeners = new Set<TableStreamListener<Row>>();
   let stopRun: (() => void) | null = null;
@@ -85,6 +86,8 @@ export function createTableStream<Row = TableRow>(
     let channel: RealtimeChannel | null = null;
     let reopenTimer: ReturnType<typeof setTimeout> | null = null;
     let reopenAttempt = 0;
+    let retryTimer: ReturnType<typeof setTimeout> | null = null;
+    let retryAttempt = 0;
     let reading = false;
     let pending: ReadReason | null = null;
     let inFlight: AbortController | null = null;
@@ -134,12 +137,16 @@ export function createTableStream<Row = TableRow>(
       try {
         const rows = await readRows();
         if (stopped) return;
+        retryAttempt = 0;
         // A resync after (re)subscribing finds nothing new most of the time; don't make every
         // observer rebuild for an identical list.
         if (reason === 'resync' && lastRows && sameRows(lastRows, rows)) return;
         deliver(rows);
       } catch (error) {
-        if (!stopped) fail(error);
+        if (!stopped) {
+          fail(error);
+          scheduleRetry();
+        }
       } finally {
         reading = false;
         if (!stopped && pending) {
@@ -198,9 +205,20 @@ export function createTableStream<Row = TableRow>(
       });
     };
 
+    // Without this a failed read would leave the list stale until the next change came along.
+    const scheduleRetry = () => {
+      if (stopped || retryTimer) return;
+      const delay = delayFor(retryAttempt);
+      retryAttempt += 1;
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        requestRead('resync');
+      }, delay);
+    };
+
     const scheduleReopen = () => {
       if (stopped || reopenTimer) return;
-      const delay = reopenDelays[Math.min(reopenAttempt, reopenDelays.length - 1)];
+      const delay = delayFor(reopenAttempt);
       reopenAttempt += 1;
       reopenTimer = setTimeout(() => {
         reopenTimer = null;
@@ -221,6 +239,8 @@ export function createTableStream<Row = TableRow>(
       pending = null;
       if (reopenTimer) clearTimeout(reopenTimer);
       reopenTimer = null;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
       inFlight?.abort();
       if (channel) {
         const closing = channel;
