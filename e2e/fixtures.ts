@@ -37,7 +37,19 @@ type Fixtures = { consoleLines: string[] };
 export const test = base.extend<Fixtures>({
   launchOptions: [
     async ({ launchOptions }, provide) => {
-      await provide({ ...launchOptions, executablePath: harness().chromium });
+      await provide({
+        ...launchOptions,
+        executablePath: harness().chromium,
+        // The machines' network is closed: keep the browser from calling home at every start.
+        args: [
+          ...(launchOptions.args ?? []),
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--disable-quic',
+          '--no-first-run',
+        ],
+      });
     },
     { scope: 'worker' },
   ],
