@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -30,21 +31,33 @@ export async function applyMigrations(
     create table if not exists kelvora_meta.schema_migrations (
       name text primary key,
       applied_at timestamptz not null default now()
-    );`);
+    );
+    alter table kelvora_meta.schema_migrations add column if not exists checksum text;`);
   const applied: string[] = [];
   await client.query(`select pg_advisory_lock(hashtext('kelvora_meta.schema_migrations'))`);
   try {
-    const { rows } = await client.query<{ name: string }>(
-      'select name from kelvora_meta.schema_migrations',
+    const { rows } = await client.query<{ name: string; checksum: string | null }>(
+      'select name, checksum from kelvora_meta.schema_migrations',
     );
-    const done = new Set(rows.map((r) => r.name));
+    const done = new Map(rows.map((r) => [r.name, r.checksum]));
     for (const file of files) {
-      if (done.has(file)) continue;
       const sql = await readFile(path.join(resolved, file), 'utf8');
+      const checksum = createHash('sha256').update(sql).digest('hex');
+      if (done.has(file)) {
+        // An applied migration never changes: a fix is a new migration.
+        const recorded = done.get(file);
+        if (recorded && recorded !== checksum) {
+          throw new Error(`migration ${file} changed after it was applied`);
+        }
+        continue;
+      }
       await client.query('begin');
       try {
         await client.query(sql);
-        await client.query('insert into kelvora_meta.schema_migrations (name) values ($1)', [file]);
+        await client.query(
+          'insert into kelvora_meta.schema_migrations (name, checksum) values ($1, $2)',
+          [file, checksum],
+        );
         await client.query('commit');
       } catch (err) {
         await client.query('rollback');

@@ -249,6 +249,26 @@ describe('market and date rules', () => {
   });
 });
 
+describe('panna tables', () => {
+  test('the computed panna kinds are exactly the 220 pannas of the tables', async () => {
+    const rows = await db.sql<{ n: string; computed: string | null; listed: string | null }>(
+      `select n, private.panna_kind(n) as computed, p.kind as listed
+         from (select lpad(i::text, 3, '0') as n from generate_series(0, 999) i) t
+         left join private.pannas p on p.panna = t.n
+        where private.panna_kind(n) is distinct from p.kind`,
+    );
+    expect(rows).toEqual([]);
+    const counts = await db.sql(
+      'select kind, count(*)::int as n from private.pannas group by kind order by kind',
+    );
+    expect(counts).toEqual([
+      { kind: 'Double Panna', n: 90 },
+      { kind: 'Single Panna', n: 120 },
+      { kind: 'Triple Panna', n: 10 },
+    ]);
+  });
+});
+
 describe('amounts, numbers and game types', () => {
   let date: string;
   beforeAll(async () => {
