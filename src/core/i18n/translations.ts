@@ -21,8 +21,7 @@ export interface Lookup {
   text(key: string): string | undefined;
 }
 
-// The one map `translate` reads; replaced by each load of the delegate.
-let currentMap: TextMap | null = null;
+// The one lookup `translate` reads; replaced by each load of the delegate.
 let currentLookup: Lookup | null = null;
 const mapListeners = new Set<() => void>();
 let mapRevision = 0;
@@ -46,8 +45,10 @@ export class TranslationDelegate {
     const entry = this.owner.catalogue.find(([entryCode]) => entryCode === code);
     if (!entry) throw new AppError(`No translations for "${locale.languageCode}"`);
     const map = entry[1];
-    currentMap = map;
-    currentLookup = { locale, text: (key) => (Object.hasOwn(map, key) ? map[key] : undefined) };
+    currentLookup = {
+      locale,
+      text: (key) => (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined),
+    };
     mapRevision += 1;
     for (const listener of mapListeners) listener();
     return currentLookup;
@@ -68,7 +69,6 @@ export class Translations {
   /** Tests start each case from a fresh instance and an empty map. */
   static resetForTests(): void {
     Translations.shared = null;
-    currentMap = null;
     currentLookup = null;
     mapRevision = 0;
   }
@@ -175,8 +175,4 @@ export function subscribeToTextMap(listener: () => void): () => void {
 
 export function textMapRevision(): number {
   return mapRevision;
-}
-
-export function currentTextMap(): TextMap | null {
-  return currentMap;
 }
