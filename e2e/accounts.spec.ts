@@ -61,7 +61,7 @@ test('an unregistered number leads to sign-up with the number filled in, and on 
   await expect(page.getByTestId('home-phone')).toHaveText(phone);
 });
 
-test('a registered number: the password step, Change, a wrong password, then home', async ({
+test('a registered number: the password step, Change, a wrong password, home, and sign-out', async ({
   page,
 }) => {
   const phone = freshPhone();
@@ -92,6 +92,16 @@ test('a registered number: the password step, Change, a wrong password, then hom
   await page.getByTestId('login-password').fill('right-pass');
   await page.getByRole('button', { name: text['auth.login'] }).click();
   await expect(page).toHaveURL(/\/home$/);
+
+  // Signing out lands on the number step again, and no session is left in the page's storage.
+  const storedSessions = () =>
+    page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')));
+  expect(await storedSessions()).toHaveLength(1);
+  await page.getByTestId('home-sign-out').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: text['auth.continue'] })).toBeVisible();
+  await expect(page.getByTestId('login-password')).toHaveCount(0);
+  expect(await storedSessions()).toEqual([]);
 });
 
 test('the login button cannot be pressed twice while a request runs', async ({ page }) => {

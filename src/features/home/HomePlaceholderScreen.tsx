@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { useTranslate } from '@/core/i18n/useTranslate';
 import { authControllerAtom, currentPhoneAtom } from '@/features/auth/state';
 import { colours } from '@/shell/theme';
 
@@ -9,13 +10,15 @@ import { colours } from '@/shell/theme';
 export function HomePlaceholderScreen() {
   const phone = useAtomValue(currentPhoneAtom);
   const controller = useAtomValue(authControllerAtom);
+  const t = useTranslate();
   return (
     <View style={styles.page} testID="home-placeholder">
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="Kelvora" titleStyle={styles.title} />
         <Appbar.Action
           icon="logout"
-          accessibilityLabel="Sign out"
+          accessibilityLabel={t('drawer.logout')}
+          testID="home-sign-out"
           onPress={() => void controller.signOut()}
         />
       </Appbar.Header>
