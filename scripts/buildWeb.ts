@@ -10,8 +10,8 @@ export interface WebBuildSettings {
   supabaseUrl: string;
   anonKey: string;
   /**
-   * The bundler's cache. The bundler does not key its cache on the inlined settings, so a cache
-   * shared between builds for different backends serves stale addresses: each backend gets its own.
+   * The bundler's cache. The bundler does not key its cache on the inlined EXPO_PUBLIC_ settings,
+   * so a cache shared between builds with other settings serves stale values: each set gets its own.
    */
   cacheRoot: string;
   /** Keep the exporter's output to show only on failure. */
@@ -26,9 +26,23 @@ export async function buildWeb({
   quiet,
 }: WebBuildSettings) {
   const root = join(__dirname, '..');
+  const settings: Record<string, string> = {
+    ...Object.fromEntries(
+      Object.entries(process.env).filter(
+        (entry): entry is [string, string] =>
+          entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined,
+      ),
+    ),
+    EXPO_PUBLIC_SUPABASE_URL: supabaseUrl,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+  };
+  const fingerprint = Object.keys(settings)
+    .sort()
+    .map((name) => `${name}=${settings[name]}`)
+    .join('\n');
   const cacheDir = join(
     cacheRoot,
-    createHash('sha256').update(`${supabaseUrl}\n${anonKey}`).digest('hex').slice(0, 16),
+    createHash('sha256').update(fingerprint).digest('hex').slice(0, 16),
   );
   await mkdir(cacheDir, { recursive: true });
   const expo = join(root, 'node_modules', '.bin', 'expo');
@@ -42,8 +56,9 @@ export async function buildWeb({
         EXPO_OFFLINE: '1',
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_SUPABASE_URL: supabaseUrl,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+        // Only the settings above reach the build, never a developer's .env files.
+        EXPO_NO_DOTENV: '1',
+        ...settings,
         // The bundler keeps its cache under the temporary directory.
         TMPDIR: cacheDir,
       },
