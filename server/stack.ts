@@ -66,7 +66,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = options.dataDir
     ? path.resolve(options.dataDir)
     : await mkdtemp(path.join(tmpdir(), 'kelvora-stack-'));
-  const onError = options.onError ?? ((err: unknown) => console.error('stack error:', err));
+  const report = options.onError ?? ((err: unknown) => console.error('stack error:', err));
+  // Connections cut by the database's own shutdown are expected while stopping.
+  const onError = (err: unknown) => {
+    if ((err as { code?: string }).code !== '57P01') report(err);
+  };
   const cleanups: (() => Promise<void>)[] = [];
   const cleanup = async () => {
     for (const fn of cleanups.reverse()) await fn().catch(onError);

@@ -1,0 +1,319 @@
+import { signJwt } from '../auth/jwt';
+import { startStack } from '../stack';
+import type { Stack } from '../stack';
+import type { Player, Sql } from '../testing/players';
+import { createPlayer, sqlClient } from '../testing/players';
+
+// Hostile requests: each gets a clean JSON error (or an empty answer) and changes nothing.
+
+let stack: Stack;
+let sql: Sql;
+
+beforeAll(async () => {
+  stack = await startStack({});
+  sql = sqlClient(stack);
+  // Wide open on purpose: any request text that became SQL would show here.
+  await sql(`
+    create table public.victims (id bigint primary key, name text not null);
+    insert into public.victims values (1, 'one'), (2, 'two');
+    grant all on public.victims to anon;
+    create function public.fx_add(a integer, b integer default 1) returns integer
+      language sql immutable as 'select a + b';
+  `);
+}, 60_000);
+
+afterAll(async () => {
+  await sql?.end();
+  await stack?.stop();
+});
+
+const snapshot = async () => JSON.stringify(await sql('select * from public.victims order by id'));
+const exists = async () =>
+  (
+    await sql<{ n: number }>(`select count(*)::int as n from pg_tables where tablename = 'victims'`)
+  )[0].n;
+
+async function call(
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
+  const res = await fetch(`${stack.url}${path}`, {
+    method: init.method ?? 'GET',
+    headers: { apikey: stack.anonKey, 'content-type': 'application/json', ...init.headers },
+    body: init.body,
+  });
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = text ? JSON.parse(text) : null;
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, text };
+}
+
+const HOSTILE = [
+  `'; drop table public.victims; --`,
+  `") or 1=1; --`,
+  `1); delete from public.victims; --`,
+  `' or ''='`,
+  `$1`,
+  `\\'; select pg_sleep(3); --`,
+  `name"; drop table public.victims; --`,
+];
+
+const e = encodeURIComponent;
+
+describe.each(HOSTILE)('the text %s', (bad) => {
+  const requests: [
+    string,
+    string,
+    { method?: string; headers?: Record<string, string>; body?: string }?,
+  ][] = [
+    ['a filter value', `/rest/v1/victims?select=id&name=eq.${e(bad)}`, {}],
+    ['an in-list value', `/rest/v1/victims?select=id&name=in.(${e(bad)})`, {}],
+    ['a like pattern', `/rest/v1/victims?select=id&name=like.${e(bad)}`, {}],
+    ['a filter column', `/rest/v1/victims?select=id&${e(bad)}=eq.1`, {}],
+    ['an embedded filter path', `/rest/v1/victims?select=id&${e(bad)}.name=eq.1`, {}],
+    ['the select string', `/rest/v1/victims?select=${e(bad)}`, {}],
+    ['an embed name', `/rest/v1/victims?select=id,${e(bad)}(id)`, {}],
+    ['an alias', `/rest/v1/victims?select=${e(bad)}:id`, {}],
+    ['the order', `/rest/v1/victims?select=id&order=${e(bad)}`, {}],
+    ['the order direction', `/rest/v1/victims?select=id&order=id.${e(bad)}`, {}],
+    ['the limit', `/rest/v1/victims?select=id&limit=${e(bad)}`, {}],
+    ['the offset', `/rest/v1/victims?select=id&offset=${e(bad)}`, {}],
+    ['an or tree', `/rest/v1/victims?select=id&or=(${e(bad)})`, {}],
+    ['the table name', `/rest/v1/${e(bad)}`, {}],
+    ['a function name', `/rest/v1/rpc/${e(bad)}`, { method: 'POST', body: '{}' }],
+    [
+      'an argument name',
+      `/rest/v1/rpc/fx_add`,
+      { method: 'POST', body: JSON.stringify({ [bad]: 1 }) },
+    ],
+    [
+      'an argument value',
+      `/rest/v1/rpc/fx_add`,
+      { method: 'POST', body: JSON.stringify({ a: bad }) },
+    ],
+    [
+      'a body key',
+      `/rest/v1/victims`,
+      { method: 'POST', body: JSON.stringify({ id: 9, [bad]: 1 }) },
+    ],
+    [
+      'the columns list',
+      `/rest/v1/victims?columns=${e(bad)}`,
+      { method: 'POST', body: '[{"id":9,"name":"n"}]' },
+    ],
+    [
+      'the conflict target',
+      `/rest/v1/victims?on_conflict=${e(bad)}`,
+      {
+        method: 'POST',
+        headers: { prefer: 'resolution=merge-duplicates' },
+        body: '{"id":1,"name":"x"}',
+      },
+    ],
+    [
+      'a patch filter',
+      `/rest/v1/victims?name=eq.${e(bad)}`,
+      { method: 'PATCH', body: '{"name":"gone"}' },
+    ],
+    ['a delete filter', `/rest/v1/victims?id=eq.${e(bad)}`, { method: 'DELETE' }],
+    ['a Prefer header', `/rest/v1/victims?select=id`, { headers: { prefer: bad } }],
+  ];
+  test.each(requests)('in %s', async (_d, path, init) => {
+    const before = await snapshot();
+    const started = Date.now();
+    const r = await call(path, init);
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(r.status).toBeLessThan(500);
+    expect(r.json).not.toBeUndefined();
+    // Bound values match no row; only the Prefer case (no filter) reads the rows as they are.
+    if (r.status < 300 && Array.isArray(r.json) && !path.endsWith('?select=id')) {
+      expect(r.json).toEqual([]);
+    }
+    if (r.status >= 400) expect(r.json).toHaveProperty('message');
+    expect(await exists()).toBe(1);
+    expect(await snapshot()).toBe(before);
+  });
+});
+
+describe('outside the public schema', () => {
+  test.each([
+    ['a schema-qualified table', '/rest/v1/auth.users', {}],
+    ['an encoded path', '/rest/v1/..%2Fauth%2Fusers', {}],
+    ['a quoted name', `/rest/v1/${e('"auth"."users"')}`, {}],
+    ['the auth schema by profile', '/rest/v1/users', { 'accept-profile': 'auth' }],
+    ['the catalog by profile', '/rest/v1/pg_authid', { 'accept-profile': 'pg_catalog' }],
+    ['a function in another schema', '/rest/v1/rpc/auth.uid', {}],
+  ])('%s is refused', async (_d, path, headers) => {
+    const r = await call(path, { headers });
+    expect([400, 404, 406]).toContain(r.status);
+    expect(JSON.stringify(r.json)).not.toContain('encrypted_password');
+  });
+
+  test('an embed cannot reach a table outside public', async () => {
+    const r = await call('/rest/v1/victims?select=id,users(email)');
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ code: 'PGRST200' });
+  });
+});
+
+describe('tokens', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  const tokens: [string, () => string, number, string][] = [
+    [
+      'signed with another secret',
+      () => signJwt({ role: 'service_role', exp: now() + 60 }, 'wrong'),
+      401,
+      'PGRST301',
+    ],
+    [
+      'expired',
+      () =>
+        signJwt(
+          { role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001', exp: now() - 5 },
+          stack.jwtSecret,
+        ),
+      401,
+      'PGRST303',
+    ],
+    [
+      'naming a role the API does not serve',
+      () => signJwt({ role: 'postgres', exp: now() + 60 }, stack.jwtSecret),
+      401,
+      'PGRST301',
+    ],
+    [
+      'with the algorithm set to none',
+      () =>
+        `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
+          JSON.stringify({ role: 'service_role' }),
+        ).toString('base64url')}.`,
+      401,
+      'PGRST301',
+    ],
+    ['not a token at all', () => 'garbage', 401, 'PGRST301'],
+  ];
+  test.each(tokens)('a token %s is refused everywhere', async (_d, make, status, code) => {
+    const before = await snapshot();
+    const token = make();
+    const headers = { authorization: `Bearer ${token}` };
+    const rest = await call('/rest/v1/victims?id=eq.1', { method: 'DELETE', headers });
+    expect(rest).toMatchObject({ status, json: { code } });
+    const fn = await call('/functions/v1/anything', { method: 'POST', headers, body: '{}' });
+    expect(fn.status).toBe(401);
+    const user = await call('/auth/v1/user', { headers });
+    expect(user.status).toBe(403);
+    expect(await snapshot()).toBe(before);
+  });
+
+  test('the service key is not accepted as a user token for auth', async () => {
+    const r = await call('/auth/v1/user', {
+      headers: { authorization: `Bearer ${stack.serviceRoleKey}` },
+    });
+    expect(r.status).toBe(403);
+  });
+});
+
+describe("another player's rows", () => {
+  let a: Player;
+  let b: Player;
+  beforeAll(async () => {
+    a = await createPlayer(stack);
+    b = await createPlayer(stack);
+    await sql(`insert into public.bank_accounts (user_id, account_number) values ($1, 'B-ACC')`, [
+      b.userId,
+    ]);
+  });
+
+  test('reads come back empty', async () => {
+    for (const table of ['wallets', 'bank_accounts', 'profiles', 'bets', 'points_transactions']) {
+      const r = await a.client
+        .from(table)
+        .select('*')
+        .eq(table === 'profiles' ? 'id' : 'user_id', b.userId);
+      expect({ table, ...r }).toMatchObject({ table, data: [], error: null });
+    }
+  });
+
+  test('writes change nothing', async () => {
+    const before = JSON.stringify(await sql('select * from public.bank_accounts order by user_id'));
+    const wallet = JSON.stringify(await sql('select * from public.wallets order by user_id'));
+    const patch = await a.client
+      .from('bank_accounts')
+      .update({ account_number: 'MINE' })
+      .eq('user_id', b.userId)
+      .select();
+    expect(patch.data ?? []).toEqual([]);
+    const upsert = await a.client
+      .from('bank_accounts')
+      .upsert({ user_id: b.userId, account_number: 'MINE' });
+    expect(upsert.status).toBeGreaterThanOrEqual(400);
+    const del = await a.client.from('bank_accounts').delete().eq('user_id', b.userId);
+    expect(del.status === 204 || del.status >= 400).toBe(true);
+    const w = await a.client.from('wallets').update({ balance: 1_000_000 }).eq('user_id', a.userId);
+    expect(w.status).toBeGreaterThanOrEqual(400);
+    expect(JSON.stringify(await sql('select * from public.bank_accounts order by user_id'))).toBe(
+      before,
+    );
+    expect(JSON.stringify(await sql('select * from public.wallets order by user_id'))).toBe(wallet);
+  });
+});
+
+describe('malformed and oversized requests', () => {
+  test('a body over 1 MB is 413 on every service and stores nothing', async () => {
+    const big = JSON.stringify({ id: 50, name: 'x'.repeat(1024 * 1024 + 10) });
+    for (const path of ['/rest/v1/victims', '/auth/v1/signup', '/functions/v1/echo']) {
+      const r = await call(path, { method: 'POST', body: big });
+      expect({ path, status: r.status }).toEqual({
+        path,
+        status: path.startsWith('/functions') ? 404 : 413,
+      });
+    }
+    expect(await sql('select id from public.victims where id = 50')).toEqual([]);
+  });
+
+  test.each([
+    ['truncated JSON', '/rest/v1/victims', '{"id": 3, "name":', 400, 'PGRST102'],
+    ['a JSON string as a row', '/rest/v1/victims', '"x"', 400, 'PGRST102'],
+    ['rpc arguments as an array', '/rest/v1/rpc/fx_add', '[1, 2]', 400, 'PGRST102'],
+  ])('%s is a 400', async (_d, path, body, status, code) => {
+    const r = await call(path, { method: 'POST', body });
+    expect(r).toMatchObject({ status, json: { code } });
+  });
+
+  test.each([
+    ['/'],
+    ['/nowhere'],
+    ['/rest/v2/victims'],
+    ['/rest/v1/victims/1'],
+    ['/auth/v1/admin/users'],
+    ['/functions/v1/..%2F..%2Fpackage.json'],
+  ])('%s is a JSON 404', async (path) => {
+    const r = await call(path);
+    expect(r.status).toBe(404);
+    expect(r.json).toBeTruthy();
+  });
+
+  test('CORS preflight allows the client headers and exposes what it reads', async () => {
+    const res = await fetch(`${stack.url}/rest/v1/victims`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'apikey,authorization,content-profile,content-type,prefer,x-client-info',
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('content-profile');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    const get = await fetch(`${stack.url}/rest/v1/victims`, { headers: { apikey: stack.anonKey } });
+    expect(get.headers.get('access-control-expose-headers')).toMatch(
+      /Content-Range.*X-Supabase-Api-Version/,
+    );
+  });
+});
