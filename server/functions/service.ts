@@ -88,8 +88,8 @@ export class FunctionsService {
   private load(file: string): Promise<FunctionHandler> {
     let p = this.cache.get(file);
     if (!p) {
-      p = import(file).then((m: { default?: unknown }) => {
-        const h = m.default ?? (m as { default?: { default?: unknown } }).default?.default;
+      p = loadModule(file).then((m) => {
+        const h = m.default ?? (m.default as { default?: unknown } | undefined)?.default;
         if (typeof h !== 'function') throw new Error(`${file} has no default export handler`);
         return h as FunctionHandler;
       });
@@ -98,4 +98,14 @@ export class FunctionsService {
     }
     return p;
   }
+}
+
+// The server runs as CommonJS (tsx, Jest), where require loads TypeScript through the active
+// transform; a plain ESM runtime falls back to import().
+async function loadModule(file: string): Promise<{ default?: unknown }> {
+  if (typeof require === 'function') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require(file) as { default?: unknown };
+  }
+  return (await import(file)) as { default?: unknown };
 }
