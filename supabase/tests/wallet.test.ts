@@ -34,13 +34,21 @@ afterEach(async () => {
   await db.sql(`update private.test_clock set shift = '0'`);
 });
 
-/** Moves the India clock by whole days so that it falls on a Sunday or on a weekday. */
+/**
+ * Moves the India clock by whole days so that it falls on a Sunday or on a weekday, and off the
+ * last minutes of the day, which the window (00:00 to 23:59, close excluded) leaves out.
+ */
 async function onSunday(sunday: boolean) {
-  const [{ dow }] = await db.sql<{ dow: number }>(
-    `select extract(isodow from now() at time zone 'Asia/Kolkata')::int as dow`,
+  const [{ dow, minutes }] = await db.sql<{ dow: number; minutes: number }>(
+    `select extract(isodow from t)::int as dow,
+            (extract(hour from t) * 60 + extract(minute from t))::int as minutes
+       from (select now() at time zone 'Asia/Kolkata' as t) n`,
   );
   const days = sunday ? 7 - dow : dow === 7 ? 1 : 0;
-  await db.sql(`update private.test_clock set shift = make_interval(days => $1)`, [days]);
+  await db.sql(`update private.test_clock set shift = make_interval(days => $1, mins => $2)`, [
+    days,
+    minutes >= 1435 ? -10 : 0,
+  ]);
 }
 
 async function wallet(u: TestUser) {

@@ -147,7 +147,7 @@ export async function startTestDb(opts: { seed?: boolean } = {}): Promise<TestDb
                     (extract(hour from t) * 60 + extract(minute from t))::int as minutes,
                     extract(isodow from t)::int as isodow,
                     extract(second from t)::float8 as seconds
-               from (select now() at time zone 'Asia/Kolkata' as t) n`,
+               from (select private.india_now() as t) n`,
           )
         ).rows;
         let n = 0;
@@ -268,7 +268,7 @@ export async function keepCloseSessionOpen(db: TestDb, marketName: string): Prom
   const [now] = await db.sql<{ date: string; minutes: number }>(
     `select to_char(t, 'YYYY-MM-DD') as date,
             (extract(hour from t) * 60 + extract(minute from t))::int as minutes
-       from (select now() at time zone 'Asia/Kolkata' as t) n`,
+       from (select private.india_now() as t) n`,
   );
   const early = now.minutes < 300;
   await db.sql(
