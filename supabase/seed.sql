@@ -33,13 +33,14 @@ values
   ('Starlight Express', '23:00', '01:00', true,  true,  true,  'starlight-express'),
   ('Old Fort',          '12:00', '14:00', false, false, true,  'old-fort');
 
--- Eight weeks of results up to yesterday (India time) on the days each market runs; the pannas
--- are picked from the table by a hash of market and date, so every load gives the same charts.
+-- Eight weeks of results before the current market day (which starts at 05:00 India time, so an
+-- overnight draw still running after midnight is left open), on the days each market runs. The
+-- pannas are picked by a hash of market and date, so every load gives the same charts.
 with days as (
   select d::date as result_date
     from generate_series(
-      (now() at time zone 'Asia/Kolkata')::date - 56,
-      (now() at time zone 'Asia/Kolkata')::date - 1,
+      (now() at time zone 'Asia/Kolkata' - interval '5 hours')::date - 56,
+      (now() at time zone 'Asia/Kolkata' - interval '5 hours')::date - 1,
       interval '1 day') as d
 ), numbered as (
   select panna, row_number() over (order by panna) - 1 as n from private.pannas
