@@ -1,0 +1,121 @@
+import { startStack } from '../stack';
+import type { Stack } from '../stack';
+import { COMMANDS, runAdmin } from './commands';
+import type { Sql } from '../testing/players';
+import { createPlayer, serviceClient, sqlClient } from '../testing/players';
+
+let stack: Stack;
+let sql: Sql;
+
+beforeAll(async () => {
+  stack = await startStack({});
+  sql = sqlClient(stack);
+}, 60_000);
+
+afterAll(async () => {
+  await sql?.end();
+  await stack?.stop();
+});
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(
+    argv,
+    () => serviceClient(stack),
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+test('every command has --help', async () => {
+  for (const [name, cmd] of Object.entries(COMMANDS)) {
+    const r = await admin(name, '--help');
+    expect({ name, code: r.code }).toEqual({ name, code: 0 });
+    expect(r.out).toContain(cmd.usage);
+  }
+});
+
+test('markets: add, switch off and on', async () => {
+  const r = await admin(
+    'add-market',
+    'CLI BAZAR',
+    '--open',
+    '10:30',
+    '--close',
+    '01:15',
+    '--next-day',
+    '--days',
+    'mon,wed',
+  );
+  expect(r).toMatchObject({ code: 0 });
+  expect(
+    await sql(
+      `select open_time::text, close_next_day, open_mon, open_tue, is_active from public.games where market_name = 'CLI BAZAR'`,
+    ),
+  ).toEqual([
+    {
+      open_time: '10:30:00',
+      close_next_day: true,
+      open_mon: true,
+      open_tue: false,
+      is_active: true,
+    },
+  ]);
+  expect((await admin('market-off', 'CLI BAZAR')).code).toBe(0);
+  expect(await sql(`select is_active from public.games where market_name = 'CLI BAZAR'`)).toEqual([
+    { is_active: false },
+  ]);
+  expect((await admin('market-on', 'CLI BAZAR')).code).toBe(0);
+  expect((await admin('market-off', 'NO SUCH')).err).toContain('no market named');
+});
+
+test('settings: the first row is created, then changed', async () => {
+  expect((await admin('set', 'min_bid', '10')).code).toBe(0);
+  expect((await admin('set', 'banner', '["Welcome", "Play fair"]')).code).toBe(0);
+  expect((await admin('set', 'whatsapp', '+919800000000')).code).toBe(0);
+  expect(await sql('select min_bid, banner, whatsapp from public.app_settings')).toEqual([
+    { min_bid: 10, banner: ['Welcome', 'Play fair'], whatsapp: '+919800000000' },
+  ]);
+  const bad = await admin('set', 'no_such_setting', '1');
+  expect(bad.code).toBe(1);
+  expect(bad.err).toContain('no_such_setting');
+});
+
+test('money: deposits, withdrawals and bonuses through the operator procedures', async () => {
+  const p = await createPlayer(stack, { phone: '9555500001' });
+  const d1 = await p.client.rpc('rpc_add_funds_self', { p_amount: 400, p_payment_method: 'UPI' });
+  const d2 = await p.client.rpc('rpc_add_funds_self', { p_amount: 50, p_payment_method: 'UPI' });
+  const pending = await admin('pending');
+  expect(pending.out).toContain(d1.data as string);
+  expect((await admin('confirm-deposit', d1.data as string)).code).toBe(0);
+  expect((await admin('reject-deposit', d2.data as string)).code).toBe(0);
+  expect((await admin('credit-bonus', '9555500001', '25')).code).toBe(0);
+  expect(await sql('select balance from public.wallets where user_id = $1', [p.userId])).toEqual([
+    { balance: '425' },
+  ]);
+  const again = await admin('confirm-deposit', d1.data as string);
+  expect(again).toMatchObject({ code: 1 });
+  expect(again.err).toContain('deposit_already_processed');
+  expect((await admin('credit-bonus', '9555500001', '-5')).code).toBe(2);
+  expect((await admin('complete-withdrawal')).code).toBe(2);
+});
+
+test('results: declaring the open panna', async () => {
+  await admin('add-market', 'CLI RESULT', '--open', '10:00', '--close', '12:00');
+  const r = await admin('declare-result', 'CLI RESULT', '2026-12-21', '--open', '128');
+  expect(r.code).toBe(0);
+  expect(await sql(`select aankdo_open, figure_open from public.game_results`)).toEqual([
+    { aankdo_open: '128', figure_open: '1' },
+  ]);
+  expect((await admin('declare-result', 'CLI RESULT', '21-12-2026', '--open', '128')).code).toBe(2);
+});
+
+test('unknown commands and no command print the usage', async () => {
+  expect(await admin('frobnicate')).toMatchObject({
+    code: 1,
+    err: expect.stringContaining('usage:'),
+  });
+  expect((await admin()).out).toContain('declare-result');
+});

@@ -1,0 +1,274 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+// The operator's commands, over the operator procedures and the service-role key.
+
+export type Output = (line: string) => void;
+
+type Command = {
+  usage: string;
+  help: string;
+  run(db: SupabaseClient, args: Args, out: Output): Promise<void>;
+};
+
+export type Args = { positional: string[]; flags: Map<string, string | true> };
+
+export class UsageError extends Error {}
+
+export function parseArgs(argv: string[]): Args {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--')) {
+      const eq = a.indexOf('=');
+      if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
+      else if (
+        i + 1 < argv.length &&
+        !argv[i + 1].startsWith('--') &&
+        a !== '--help' &&
+        a !== '--next-day'
+      ) {
+        flags.set(a.slice(2), argv[++i]);
+      } else flags.set(a.slice(2), true);
+    } else positional.push(a);
+  }
+  return { positional, flags };
+}
+
+function need(args: Args, n: number, usage: string): string[] {
+  if (args.positional.length !== n) throw new UsageError(`usage: ${usage}`);
+  return args.positional;
+}
+
+function flag(args: Args, name: string): string | undefined {
+  const v = args.flags.get(name);
+  if (v === true) throw new UsageError(`--${name} needs a value`);
+  return v;
+}
+
+async function call(db: SupabaseClient, fn: string, params: object): Promise<unknown> {
+  const { data, error } = await db.rpc(fn, params);
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+async function gameId(db: SupabaseClient, market: string): Promise<string> {
+  const { data, error } = await db
+    .from('games')
+    .select('id')
+    .eq('market_name', market)
+    .maybeSingle();
+  if (error) throw new Error(error.message);
+  if (!data) throw new Error(`no market named "${market}"`);
+  return data.id as string;
+}
+
+/** A user id, or the player whose profile carries this phone number. */
+async function userId(db: SupabaseClient, who: string): Promise<string> {
+  if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(who)) return who;
+  const { data, error } = await db.from('profiles').select('id').eq('phone_number', who);
+  if (error) throw new Error(error.message);
+  if (!data || data.length !== 1) throw new Error(`no single player with phone number "${who}"`);
+  return data[0].id as string;
+}
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+
+function settingValue(raw: string): unknown {
+  if (raw === 'null') return null;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+async function setMarketActive(db: SupabaseClient, market: string, active: boolean, out: Output) {
+  const { data, error } = await db
+    .from('games')
+    .update({ is_active: active, updated_at: new Date().toISOString() })
+    .eq('market_name', market)
+    .select('market_name');
+  if (error) throw new Error(error.message);
+  if (!data?.length) throw new Error(`no market named "${market}"`);
+  out(`market "${market}" is now ${active ? 'on' : 'off'}`);
+}
+
+export const COMMANDS: Record<string, Command> = {
+  'declare-result': {
+    usage: 'declare-result <market> <yyyy-MM-dd> [--open PPP] [--close PPP]',
+    help: 'Declare the open panna, the close panna or both for a market day, and settle its bets.',
+    async run(db, args, out) {
+      const [market, date] = need(args, 2, this.usage);
+      if (!DATE.test(date)) throw new UsageError('the date is yyyy-MM-dd');
+      const open = flag(args, 'open');
+      const close = flag(args, 'close');
+      if (!open && !close) throw new UsageError('give --open, --close or both');
+      const settled = await call(db, 'admin_declare_result', {
+        p_game_id: await gameId(db, market),
+        p_result_date: date,
+        p_open_panna: open ?? null,
+        p_close_panna: close ?? null,
+      });
+      out(`declared ${market} ${date}: ${JSON.stringify(settled)}`);
+    },
+  },
+  'confirm-deposit': {
+    usage: 'confirm-deposit <deposit-id>',
+    help: 'Confirm a pending deposit: the amount is credited to the wallet.',
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      await call(db, 'admin_confirm_deposit', { p_deposit_id: id });
+      out(`deposit ${id} confirmed`);
+    },
+  },
+  'reject-deposit': {
+    usage: 'reject-deposit <deposit-id>',
+    help: 'Reject a pending deposit: nothing is credited.',
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      await call(db, 'admin_reject_deposit', { p_deposit_id: id });
+      out(`deposit ${id} rejected`);
+    },
+  },
+  'complete-withdrawal': {
+    usage: 'complete-withdrawal <withdrawal-id>',
+    help: 'Mark a pending withdrawal as paid: the held amount leaves the wallet.',
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      await call(db, 'admin_complete_withdrawal', { p_withdrawal_id: id });
+      out(`withdrawal ${id} completed`);
+    },
+  },
+  'reject-withdrawal': {
+    usage: 'reject-withdrawal <withdrawal-id>',
+    help: 'Reject a pending withdrawal: the held amount returns to the balance.',
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      await call(db, 'admin_reject_withdrawal', { p_withdrawal_id: id });
+      out(`withdrawal ${id} rejected`);
+    },
+  },
+  'credit-bonus': {
+    usage: 'credit-bonus <user-id | phone number> <amount>',
+    help: 'Credit a bonus to a player’s wallet (whole rupees).',
+    async run(db, args, out) {
+      const [who, amount] = need(args, 2, this.usage);
+      if (!/^[1-9]\d{0,8}$/.test(amount))
+        throw new UsageError('the amount is a whole number above zero');
+      const id = await userId(db, who);
+      await call(db, 'admin_credit_bonus', { p_user_id: id, p_amount: Number(amount) });
+      out(`credited ${amount} to ${id}`);
+    },
+  },
+  set: {
+    usage: 'set <setting> <value>',
+    help: 'Change an operator setting (a column of app_settings). Values are JSON where they parse (5, true, ["a","b"], null), text otherwise.',
+    async run(db, args, out) {
+      const [name, raw] = need(args, 2, this.usage);
+      const value = settingValue(raw);
+      const first = await db.from('app_settings').select('id').order('id').limit(1);
+      if (first.error) throw new Error(first.error.message);
+      const change = { [name]: value, updated_at: new Date().toISOString() };
+      const r = first.data?.length
+        ? await db.from('app_settings').update(change).eq('id', first.data[0].id)
+        : await db.from('app_settings').insert(change);
+      if (r.error) throw new Error(r.error.message);
+      out(`${name} = ${JSON.stringify(value)}`);
+    },
+  },
+  'add-market': {
+    usage: 'add-market <name> --open HH:MM --close HH:MM [--days mon,tue,...] [--next-day]',
+    help: 'Add a market. --days limits the weekdays it runs (all by default); --next-day marks a close after midnight.',
+    async run(db, args, out) {
+      const [name] = need(args, 1, this.usage);
+      const open = flag(args, 'open');
+      const close = flag(args, 'close');
+      if (!open || !close || !TIME.test(open) || !TIME.test(close)) {
+        throw new UsageError('--open and --close are HH:MM');
+      }
+      const daysFlag = flag(args, 'days');
+      const days = daysFlag ? daysFlag.split(',').map((d) => d.trim().toLowerCase()) : DAYS;
+      const unknown = days.filter((d) => !DAYS.includes(d));
+      if (unknown.length) throw new UsageError(`unknown days: ${unknown.join(', ')}`);
+      const row: Record<string, unknown> = {
+        market_name: name,
+        open_time: open,
+        close_time: close,
+        close_next_day: args.flags.get('next-day') === true,
+      };
+      for (const d of DAYS) row[`open_${d}`] = days.includes(d);
+      const { error } = await db.from('games').insert(row);
+      if (error) throw new Error(error.message);
+      out(`market "${name}" added (${open}–${close}, ${days.join(',')})`);
+    },
+  },
+  'market-off': {
+    usage: 'market-off <name>',
+    help: 'Switch a market off: it takes no bets and leaves the live list.',
+    run: (db, args, out) => setMarketActive(db, need(args, 1, 'market-off <name>')[0], false, out),
+  },
+  'market-on': {
+    usage: 'market-on <name>',
+    help: 'Switch a market back on.',
+    run: (db, args, out) => setMarketActive(db, need(args, 1, 'market-on <name>')[0], true, out),
+  },
+  pending: {
+    usage: 'pending',
+    help: 'List pending deposits and withdrawals.',
+    async run(db, _args, out) {
+      for (const table of ['deposit_requests', 'withdrawal_requests']) {
+        const { data, error } = await db
+          .from(table)
+          .select('id, user_id, amount, payment_method, created_at')
+          .eq('status', 'PENDING')
+          .order('created_at');
+        if (error) throw new Error(error.message);
+        out(`${table}: ${data.length}`);
+        for (const r of data)
+          out(`  ${r.id}  ${r.amount}  ${r.payment_method}  ${r.user_id}  ${r.created_at}`);
+      }
+    },
+  },
+};
+
+export function usage(): string {
+  return [
+    'usage: npm run admin -- <command> [arguments]   (<command> --help for details)',
+    '',
+    ...Object.values(COMMANDS).map((c) => `  ${c.usage}`),
+  ].join('\n');
+}
+
+/** Runs one command; returns the exit code. */
+export async function runAdmin(
+  argv: string[],
+  db: () => SupabaseClient,
+  out: Output,
+  err: Output,
+): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === '--help' || name === 'help') {
+    out(usage());
+    return name ? 0 : 1;
+  }
+  const cmd = COMMANDS[name];
+  if (!cmd) {
+    err(`unknown command "${name}"\n${usage()}`);
+    return 1;
+  }
+  const args = parseArgs(rest);
+  if (args.flags.has('help')) {
+    out(`usage: npm run admin -- ${cmd.usage}\n\n${cmd.help}`);
+    return 0;
+  }
+  try {
+    await cmd.run(db(), args, out);
+    return 0;
+  } catch (e) {
+    err(e instanceof UsageError ? e.message : `failed: ${(e as Error).message}`);
+    return e instanceof UsageError ? 2 : 1;
+  }
+}
