@@ -6,9 +6,10 @@ import path from 'node:path';
 import { startStack } from './stack';
 
 const ROOT = path.resolve(__dirname, '..');
-const LOCAL = path.join(ROOT, '.local');
-export const BACKEND_JSON = path.join(LOCAL, 'backend.json');
-const ENV_FILE = path.join(ROOT, '.env.local');
+// Overridable so benchmarks and tests can start a second backend without touching the developer's.
+const LOCAL = path.resolve(process.env.BACKEND_DATA_DIR || path.join(ROOT, '.local'));
+const BACKEND_JSON = path.join(LOCAL, 'backend.json');
+const ENV_FILE = path.resolve(process.env.BACKEND_ENV_FILE || path.join(ROOT, '.env.local'));
 
 function parseArgs(argv: string[]) {
   let seed = false;
@@ -61,7 +62,7 @@ async function main() {
   };
   await writeFile(BACKEND_JSON, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
   await writeEnv(stack.url, stack.anonKey);
-  console.log(`Backend ready at ${stack.url} (keys in .local/backend.json)`);
+  console.log(`Backend ready at ${stack.url} (keys in ${path.relative(ROOT, BACKEND_JSON)})`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { anonClient, createPlayer } from './testing/players';
+
+// `npm run backend` as a process: ready line, the files it writes, a clean stop, data kept.
+
+const ROOT = path.resolve(__dirname, '..');
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'kelvora-main-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+function start(): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        BACKEND_DATA_DIR: path.join(dir, 'data'),
+        BACKEND_ENV_FILE: path.join(dir, '.env.local'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += String(d);
+      const m = /^Backend ready at .*$/m.exec(out);
+      if (m) resolve({ child, line: m[0] });
+    });
+    child.stderr?.on('data', (d) => (out += String(d)));
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+const stop = (child: ChildProcess, signal: NodeJS.Signals) =>
+  new Promise<number | null>((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', (code) => resolve(code));
+    child.kill(signal);
+  });
+
+test('starts, writes its files, stops on a signal and keeps its data', async () => {
+  const first = await start();
+  const info = JSON.parse(await readFile(path.join(dir, 'data', 'backend.json'), 'utf8'));
+  expect(Object.keys(info).sort()).toEqual(['anonKey', 'dbUrl', 'serviceRoleKey', 'url']);
+  expect(first.line).toContain(info.url);
+  const env = await readFile(path.join(dir, '.env.local'), 'utf8');
+  expect(env).toContain(`EXPO_PUBLIC_SUPABASE_URL=${info.url}\n`);
+  expect(env).toContain(`EXPO_PUBLIC_SUPABASE_ANON_KEY=${info.anonKey}\n`);
+  const player = await createPlayer(info);
+  expect(await stop(first.child, 'SIGTERM')).toBe(0);
+
+  const second = await start();
+  const again = JSON.parse(await readFile(path.join(dir, 'data', 'backend.json'), 'utf8'));
+  expect(again.anonKey).toBe(info.anonKey);
+  const signIn = await anonClient(again).auth.signInWithPassword({
+    email: player.email,
+    password: player.password,
+  });
+  expect(signIn.error).toBeNull();
+  expect(await stop(second.child, 'SIGINT')).toBe(0);
+}, 90_000);
