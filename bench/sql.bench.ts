@@ -215,7 +215,10 @@ async function pgbenchRun(
   return { tps, p50: percentile(latencies, 50), p95: percentile(latencies, 95), failed };
 }
 
-/** The placement as the API runs it: one transaction, the caller's claims, the role switched. */
+/**
+ * The placement as the hosted API runs it: one transaction whose first statement sets the role
+ * and the caller's claims together, then the call.
+ */
 function placementScript(bulk: number, markets: number, resultDate: string): string {
   const claims = `'{"sub":"00000000-0000-4000-8000-' || lpad((:n)::text, 12, '0') || '","role":"authenticated"}'`;
   const market = `'Bench ' || lpad(((:n - 1) % ${markets} + 1)::text, 2, '0')`;
@@ -233,8 +236,7 @@ function placementScript(bulk: number, markets: number, resultDate: string): str
   return [
     '\\set n :client_id + 1',
     'BEGIN;',
-    `SELECT set_config('request.jwt.claims', ${claims}, true);`,
-    'SET LOCAL ROLE authenticated;',
+    `SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', ${claims}, true);`,
     call,
     'END;',
     '',

@@ -53,7 +53,9 @@ test('a failing file leaves nothing behind and is not recorded', async () => {
     '001_ok.sql': 'create table scratch.kept (n int);',
     '002_bad.sql': 'create table scratch.half (n int);\nselect 1/0;',
   });
-  await expect(applyMigrations(client, dir)).rejects.toThrow(/002_bad.sql failed.*division by zero/);
+  await expect(applyMigrations(client, dir)).rejects.toThrow(
+    /002_bad.sql failed.*division by zero/,
+  );
   const { rows } = await client.query(
     `select to_regclass('scratch.kept') is not null as kept, to_regclass('scratch.half') is not null as half`,
   );
