@@ -47,17 +47,23 @@ test('an unregistered number leads to sign-up with the number filled in, and on 
   await expect(page.getByTestId('signup-mobile')).toHaveValue(phone);
 
   // The field rules run before anything is sent.
+  const signUps = countRequests(page, '/auth/v1/signup');
   await page.getByTestId('signup-name').fill('Al');
+  await page.getByTestId('signup-mobile').fill(phone.slice(0, 9));
   await page.getByTestId('signup-password').fill('12345');
   await page.getByRole('button', { name: text['auth.signup'] }).click();
   await expect(page.getByText('Name must be at least 3 characters')).toBeVisible();
+  await expect(page.getByText(text['auth.validation.mobileInvalid'])).toBeVisible();
   await expect(page.getByText('Password must be at least 6 characters')).toBeVisible();
+  expect(signUps).toEqual([]);
 
+  await page.getByTestId('signup-mobile').fill(phone);
   await page.getByTestId('signup-name').fill('Asha Rao');
   await page.getByTestId('signup-password').fill('123456');
   await page.getByRole('button', { name: text['auth.signup'] }).click();
   expect(await groundOf(page, text['auth.signup.success'])).toBe(grounds.green);
   await expect(page).toHaveURL(/\/home$/);
+  expect(signUps).toHaveLength(1);
   await expect(page.getByTestId('home-phone')).toHaveText(phone);
 });
 
