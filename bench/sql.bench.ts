@@ -15,7 +15,7 @@ import { startEmbeddedPostgres } from '../server/db/embedded';
 import { applyMigrations, applyPlatform } from '../server/db/migrate';
 
 const exec = promisify(execFile);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 
 type Result = {
   name: string;
