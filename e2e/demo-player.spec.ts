@@ -1,7 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-
 import { expect, stack, test } from './fixtures';
 import { freshPhone } from './players';
 import { ensureDemoPlayer } from '../scripts/demoPlayer';
