@@ -86,4 +86,14 @@ async function main() {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`The demo could not start: ${message}`);
+  if (/EADDRINUSE/.test(message) || (error as { code?: string })?.code === 'EADDRINUSE') {
+    console.error(
+      `Port ${STACK_PORT} or ${WEB_PORT} is taken (is \`npm run backend\` running?). Stop it, or set ` +
+        'KELVORA_DEMO_STACK_PORT / KELVORA_DEMO_WEB_PORT.',
+    );
+  }
+  process.exit(1);
+});
