@@ -171,6 +171,26 @@ describe('AuthController against the local stack', () => {
     expect([...storage.values.keys()].filter((key) => key.endsWith('-auth-token'))).toEqual([]);
   });
 
+  it('signs out on this device when the server cannot be reached, and stays signed out', async () => {
+    const storage = memoryStorage();
+    let online = true;
+    const switchable: typeof fetch = (input, init) =>
+      online ? fetch(input, init) : refusedFetch(input, init);
+    const { controller, service } = setUp(newClient({ storage, fetch: switchable }));
+    await controller.signUp('Nisha Pai', 'secret1', freshPhone());
+    expect(controller.state.kind).toBe('signedIn');
+
+    online = false;
+    await controller.signOut();
+    expect(controller.state).toEqual({ kind: 'signedOut' });
+    expect(service.currentUser).toBeNull();
+
+    // The next start of the app finds no session to restore.
+    const restarted = setUp(newClient({ storage, fetch: refusedFetch }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(restarted.controller.state).toEqual({ kind: 'signedOut' });
+  });
+
   it('begins signed in from a stored session with the network cut', async () => {
     const storage = memoryStorage();
     const phone = freshPhone();

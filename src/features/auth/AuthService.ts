@@ -1,4 +1,4 @@
-import { isAuthError } from '@supabase/supabase-js';
+import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 
 import { log } from '@/core/log';
@@ -119,10 +119,27 @@ export class AuthService {
     return user;
   }
 
-  /** Ends the session on this device; the server's 401/403/404 to the notice is ignored by the client. */
+  /**
+   * Ends the session on this device, then tells the server; the client ignores a 401/403/404 to
+   * that notice. When the notice cannot be delivered at all (offline, server down), the client
+   * would keep the session, so the player could never sign out without a connection: this device's
+   * session is dropped all the same.
+   */
   async signOut(): Promise<void> {
     const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (error) throw new AppError(error.message);
+    if (error) {
+      if (!isAuthRetryableFetchError(error)) throw new AppError(error.message);
+      log.debug(`⚠️ Sign-out notice not delivered, ending the session here: ${error.message}`);
+      await dropLocalSession(this.client, error.message);
+    }
     this.user = null;
   }
+}
+
+/** Removes the stored session and tells subscribers, as a delivered sign-out would. */
+async function dropLocalSession(client: SupabaseClient, reason: string): Promise<void> {
+  // The client has no public call for this; its own sign-out uses this one after the notice.
+  const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+  if (typeof auth._removeSession !== 'function') throw new AppError(reason);
+  await auth._removeSession();
 }
