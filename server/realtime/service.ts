@@ -145,6 +145,18 @@ export class RealtimeService {
     conn.ws.send(text);
   }
 
+  private sendChange(conn: Conn, ch: Channel, ids: number[], dataText: string) {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataText}}`;
+    const joinRef = JSON.stringify(ch.joinRef);
+    const topic = JSON.stringify(ch.topic);
+    conn.ws.send(
+      conn.vsn === '2.0.0'
+        ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
+        : `{"topic":${topic},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${joinRef}}`,
+    );
+  }
+
   private reply(conn: Conn, f: Frame, status: 'ok' | 'error', response: unknown) {
     this.send(conn, [f[0], f[1], f[2], 'phx_reply', { status, response }]);
   }
@@ -390,18 +402,12 @@ export class RealtimeService {
       ...(oldRecord ? { old_record: oldRecord } : {}),
       errors: null,
     };
+    // The change is serialised once; only the topic, join ref and ids differ per subscriber.
+    const dataText = JSON.stringify(data);
     await Promise.all(
       [...groups.values()].map(async (g) => {
         if (!(await this.visible(rel, g.identity, change))) return;
-        for (const t of g.targets) {
-          this.send(t.conn, [
-            t.ch.joinRef,
-            null,
-            t.ch.topic,
-            'postgres_changes',
-            { ids: t.ids, data },
-          ]);
-        }
+        for (const t of g.targets) this.sendChange(t.conn, t.ch, t.ids, dataText);
       }),
     );
   }
