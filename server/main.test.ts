@@ -16,10 +16,10 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-function start(): Promise<{ child: ChildProcess; line: string }> {
+function start(...flags: string[]): Promise<{ child: ChildProcess; line: string }> {
   const child = spawn(
     process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0'],
+    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0', ...flags],
     {
       cwd: ROOT,
       env: {
@@ -60,7 +60,8 @@ test('starts, writes its files, stops on a signal and keeps its data', async () 
   const player = await createPlayer(info);
   expect(await stop(first.child, 'SIGTERM')).toBe(0);
 
-  const second = await start();
+  // --seed on a database that already has data loads it once: a second --seed start keeps it so.
+  const second = await start('--seed');
   const again = JSON.parse(await readFile(path.join(dir, 'data', 'backend.json'), 'utf8'));
   expect(again.anonKey).toBe(info.anonKey);
   const signIn = await anonClient(again).auth.signInWithPassword({
@@ -68,5 +69,17 @@ test('starts, writes its files, stops on a signal and keeps its data', async () 
     password: player.password,
   });
   expect(signIn.error).toBeNull();
+  const markets = await anonClient(again)
+    .from('games')
+    .select('market_name', { count: 'exact', head: true });
+  expect(markets.count).toBeGreaterThan(0);
   expect(await stop(second.child, 'SIGINT')).toBe(0);
+
+  const third = await start('--seed');
+  const info3 = JSON.parse(await readFile(path.join(dir, 'data', 'backend.json'), 'utf8'));
+  const after = await anonClient(info3)
+    .from('games')
+    .select('market_name', { count: 'exact', head: true });
+  expect(after.count).toBe(markets.count);
+  expect(await stop(third.child, 'SIGTERM')).toBe(0);
 }, 90_000);

@@ -22,13 +22,17 @@ create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens 
 
 revoke all on auth.sessions, auth.refresh_tokens from anon, authenticated, service_role;
 
-create schema if not exists realtime;
-revoke all on schema realtime from public;
-
-create table if not exists realtime.state (
+-- What the stack has done to this database (for now: whether the seed was loaded).
+create schema if not exists local_stack;
+revoke all on schema local_stack from public;
+create table if not exists local_stack.state (
   key text primary key,
   value text not null
 );
+
+create schema if not exists realtime;
+revoke all on schema realtime from public;
+
 
 -- Change payloads too large for a notification wait here until the listener picks them up.
 create table if not exists realtime.overflow (

@@ -100,11 +100,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await applyMigrations(c, options.migrationsDir ?? MIGRATIONS_DIR);
         await c.query('select realtime.sync_triggers()');
         if (options.seed) {
-          const seeded = await c.query(`select 1 from realtime.state where key = 'seeded'`);
+          const seeded = await c.query(`select 1 from local_stack.state where key = 'seeded'`);
           if (!seeded.rowCount) {
             await c.query('begin');
             await loadSeed(c, options.seedFile ?? SEED_SQL);
-            await c.query(`insert into realtime.state (key, value) values ('seeded', now()::text)`);
+            await c.query(
+              `insert into local_stack.state (key, value) values ('seeded', now()::text)`,
+            );
             await c.query('commit');
           }
         }
