@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { signJwt } from '../auth/jwt';
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
 import type { Player, Sql } from '../testing/players';
@@ -204,7 +205,7 @@ describe('the protocol itself', () => {
       }
       throw new Error('no such frame');
     };
-    return { ws, opened, next };
+    return { ws, opened, next, frames: () => frames };
   }
 
   test('heartbeat, join reply with binding ids, leave', async () => {
@@ -284,6 +285,35 @@ describe('the protocol itself', () => {
     const reply = (await s.next((f) => (f as unknown[])[1] === '5')) as any[];
     expect(reply[4].status).toBe('error');
     expect(typeof reply[4].response.reason).toBe('string');
+    s.ws.close();
+  });
+
+  test('a channel whose token has expired receives nothing more and is told why', async () => {
+    const s = raw();
+    await s.opened;
+    const token = signJwt(
+      { role: 'anon', exp: Math.floor(Date.now() / 1000) + 1 },
+      stack.jwtSecret,
+    );
+    const config = {
+      postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notes', filter: 'n=eq.31' }],
+    };
+    s.ws.send(
+      JSON.stringify(['8', '8', 'realtime:exp', 'phx_join', { config, access_token: token }]),
+    );
+    expect(((await s.next((f) => (f as unknown[])[1] === '8')) as any[])[4].status).toBe('ok');
+    await sql(`insert into public.notes (n, body) values (31, 'before')`);
+    await s.next((f) => (f as unknown[])[3] === 'postgres_changes');
+    await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 100));
+    await sql(`insert into public.notes (n, body) values (31, 'after')`);
+    const notice = (await s.next(
+      (f) => (f as any[])[3] === 'system' && (f as any[])[4].status === 'error',
+    )) as any[];
+    expect(notice[4].message).toBe('Token has expired');
+    const bodies = (await Promise.resolve(s.frames()))
+      .filter((f) => (f as any[])[3] === 'postgres_changes')
+      .map((f) => (f as any[])[4].data.record.body);
+    expect(bodies).toEqual(['before']);
     s.ws.close();
   });
 

@@ -87,6 +87,10 @@ export class RealtimeService {
         .catch((err) => this.opts.onError?.(err));
     });
     await client.query('listen realtime_changes');
+    // Large changes written while nobody listened would otherwise stay forever.
+    await this.opts.pool.query(
+      `delete from realtime.overflow where created_at < now() - interval '1 minute'`,
+    );
     this.listener = client;
   }
 
