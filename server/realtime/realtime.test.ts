@@ -291,10 +291,8 @@ describe('the protocol itself', () => {
   test('a channel whose token has expired receives nothing more and is told why', async () => {
     const s = raw();
     await s.opened;
-    const token = signJwt(
-      { role: 'anon', exp: Math.floor(Date.now() / 1000) + 1 },
-      stack.jwtSecret,
-    );
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const token = signJwt({ role: 'anon', exp }, stack.jwtSecret);
     const config = {
       postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notes', filter: 'n=eq.31' }],
     };
