@@ -81,8 +81,12 @@ export class FunctionsService {
       out[k] = v;
     });
     res.writeHead(response.status, out);
-    if (response.body) Readable.fromWeb(response.body as never).pipe(res);
-    else res.end();
+    if (response.body) {
+      // A body stream that fails midway cuts the connection rather than the process.
+      const body = Readable.fromWeb(response.body as never);
+      body.on('error', () => res.destroy());
+      body.pipe(res);
+    } else res.end();
   }
 
   private load(file: string): Promise<FunctionHandler> {
