@@ -1,4 +1,5 @@
-import { AuthApiError } from '@supabase/supabase-js';
+import { AuthApiError, createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
@@ -133,6 +134,29 @@ describe('sign-in', () => {
     expect(claims.exp - claims.iat).toBe(3600);
     expect(typeof claims.session_id).toBe('string');
   });
+});
+
+test('the PKCE flow the app configures signs up and in the same way', async () => {
+  const client = createClient(stack.url, stack.anonKey, {
+    auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const email = playerEmail('9000000077');
+  const up = await client.auth.signUp({
+    email,
+    password: 'secret-77',
+    options: { data: { name: 'P' } },
+  });
+  expect(up.error).toBeNull();
+  expect(up.data.session).not.toBeNull();
+  const other = createClient(stack.url, stack.anonKey, {
+    auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const inn = await other.auth.signInWithPassword({ email, password: 'secret-77' });
+  expect(inn.data.user?.id).toBe(up.data.user?.id);
+  const code = await other.auth.exchangeCodeForSession('made-up-code');
+  expect(code.error).not.toBeNull();
 });
 
 describe('refresh tokens', () => {

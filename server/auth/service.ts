@@ -240,6 +240,15 @@ export class AuthService {
   private async token(req: IncomingMessage, grant: string | null) {
     if (grant === 'password') return this.passwordGrant(req);
     if (grant === 'refresh_token') return this.refreshGrant(req);
+    if (grant === 'pkce') {
+      // No e-mail links are ever sent here, so there is never a code to exchange.
+      throw this.error(
+        req,
+        404,
+        'flow_state_not_found',
+        'invalid flow state, no valid flow state found',
+      );
+    }
     throw this.error(req, 400, 'validation_failed', 'unsupported_grant_type');
   }
 
