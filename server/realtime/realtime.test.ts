@@ -115,6 +115,22 @@ describe('changes of a published table', () => {
     expect(await sql('select count(*)::int as n from realtime.overflow')).toEqual([{ n: 0 }]);
   });
 
+  test('changes flow again after the database connection is cut', async () => {
+    const { events } = await listen(anonClient(stack), 'notes-reconnect', [
+      { event: 'INSERT', table: 'notes', filter: 'n=eq.61' },
+    ]);
+    await sql(`select pg_terminate_backend(pid) from pg_stat_activity
+               where query = 'listen realtime_changes' and pid <> pg_backend_pid()`);
+    // Once the stack listens again, a new row arrives.
+    const end = Date.now() + 8000;
+    let n = 0;
+    while (events.length === 0 && Date.now() < end) {
+      await sql(`insert into public.notes (n, body) values (61, $1)`, [`try ${n++}`]);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(events.length).toBeGreaterThan(0);
+  }, 15_000);
+
   test('the older object framing (vsn 1.0.0) works the same', async () => {
     const client = createClient(stack.url, stack.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },

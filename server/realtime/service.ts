@@ -68,6 +68,7 @@ export class RealtimeService {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly conns = new Set<Conn>();
   private listener: Client | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1000;
   private readonly access = new Map<string, Access>();
@@ -76,9 +77,26 @@ export class RealtimeService {
   constructor(private readonly opts: RealtimeOptions) {}
 
   async start(): Promise<void> {
+    await this.listen();
+    // Large changes written while nobody listened would otherwise stay forever.
+    await this.opts.pool.query(
+      `delete from realtime.overflow where created_at < now() - interval '1 minute'`,
+    );
+  }
+
+  private async listen(): Promise<void> {
     const client = new Client({ connectionString: this.opts.dbUrl });
-    client.on('error', (err) => this.opts.onError?.(err));
-    await client.connect();
+    let lost = false;
+    const onLost = (err?: unknown) => {
+      if (lost) return;
+      lost = true;
+      if (err) this.opts.onError?.(err);
+      if (this.listener === client) this.listener = null;
+      client.end().catch(() => undefined);
+      this.reconnect(0);
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
     client.on('notification', (n) => {
       if (n.channel !== 'realtime_changes' || !n.payload) return;
       const payload = n.payload;
@@ -86,12 +104,20 @@ export class RealtimeService {
         .then(() => this.process(payload))
         .catch((err) => this.opts.onError?.(err));
     });
+    await client.connect();
     await client.query('listen realtime_changes');
-    // Large changes written while nobody listened would otherwise stay forever.
-    await this.opts.pool.query(
-      `delete from realtime.overflow where created_at < now() - interval '1 minute'`,
-    );
     this.listener = client;
+  }
+
+  /** Listens again after the database connection dropped: 0.5 s, 1 s, 2 s … up to 10 s apart. */
+  private reconnect(attempt: number) {
+    if (this.stopped) return;
+    const delay = Math.min(10_000, 500 * 2 ** attempt);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.stopped) return;
+      this.listen().catch(() => this.reconnect(attempt + 1));
+    }, delay);
   }
 
   /** Takes over WebSocket upgrades on /realtime/v1/websocket. */
@@ -121,9 +147,11 @@ export class RealtimeService {
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    if (this.retry) clearTimeout(this.retry);
     await this.queue.catch(() => undefined);
-    await this.listener?.end().catch(() => undefined);
+    const listener = this.listener;
     this.listener = null;
+    await listener?.end().catch(() => undefined);
   }
 
   // ---- socket protocol -------------------------------------------------------------------------
