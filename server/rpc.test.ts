@@ -159,6 +159,32 @@ test('rpc_place_bet and rpc_place_bets_bulk debit the wallet; refusals carry the
   expect(anon.status).toBe(401);
 });
 
+test('parallel placements through the API never overdraw one wallet', async () => {
+  const p = await createPlayer(stack);
+  await fund(p, 100);
+  const results = await Promise.all(
+    Array.from({ length: 25 }, (_, i) =>
+      p.client.rpc('rpc_place_bet', {
+        p_market_name: MARKET,
+        p_game_type: 'Single Digit',
+        p_session: 'close',
+        p_bet_number: String(i % 10),
+        p_amount: 10,
+        p_result_date: DAY,
+      }),
+    ),
+  );
+  const ok = results.filter((r) => r.error === null);
+  const refused = results.filter((r) => r.error?.message.includes('insufficient_balance'));
+  expect([ok.length, refused.length]).toEqual([10, 15]);
+  expect(await balance(p.userId)).toEqual({ balance: '0', locked_balance: '0' });
+  const [{ n }] = await sql<{ n: number }>(
+    'select count(*)::int as n from public.bets where user_id = $1',
+    [p.userId],
+  );
+  expect(n).toBe(10);
+});
+
 test('a withdrawal holds the amount; the operator completes or rejects it', async () => {
   const p = await createPlayer(stack);
   await fund(p, 1000);
