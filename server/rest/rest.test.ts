@@ -208,6 +208,24 @@ describe('writes', () => {
     ]);
   });
 
+  test('missing=default: absent keys take the column default, row by row', async () => {
+    await sql(`alter table public.things alter column qty set default 7`);
+    try {
+      const r = await anon
+        .from('things')
+        .insert([{ name: 'd1' }, { name: 'd2', qty: 1 }], { defaultToNull: false })
+        .select('name, qty');
+      expect(r.data).toEqual([
+        { name: 'd1', qty: 7 },
+        { name: 'd2', qty: 1 },
+      ]);
+      const empty = await anon.from('things').insert([], { defaultToNull: false }).select();
+      expect(empty).toMatchObject({ data: [], error: null });
+    } finally {
+      await sql(`alter table public.things alter column qty drop default`);
+    }
+  });
+
   test('upsert on a unique column merges the existing row', async () => {
     const r = await anon
       .from('things')

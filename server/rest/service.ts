@@ -280,8 +280,8 @@ export class RestService {
       // With missing=default, rows are grouped by the keys they carry so that absent columns
       // take their defaults; otherwise absent keys are null, as in a bulk insert.
       const groups =
-        ctx.prefer.missing === 'default' && ctx.query.get('columns') === null
-          ? groupByKeys(objects)
+        ctx.prefer.missing === 'default' && objects.length > 0
+          ? groupByKeys(objects, cols)
           : [{ cols, rows: objects }];
       const ctes = groups.map((g, i) => {
         if (objects.length === 0) {
@@ -501,10 +501,11 @@ function decode(s: string): string {
   }
 }
 
-function groupByKeys(rows: Record<string, unknown>[]) {
+/** Rows grouped by the columns (of `allowed`) they carry, so each insert leaves the rest to defaults. */
+function groupByKeys(rows: Record<string, unknown>[], allowed: string[]) {
   const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
   for (const r of rows) {
-    const cols = Object.keys(r).sort();
+    const cols = allowed.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
     const key = JSON.stringify(cols);
     const g = groups.get(key) ?? { cols, rows: [] };
     g.rows.push(r);
