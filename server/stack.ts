@@ -48,6 +48,8 @@ export type Stack = {
   dbUrl: string;
   /** The JWT secret, for tests that need to forge or expire tokens. */
   jwtSecret: string;
+  /** Where the database and secrets live (removed on stop when it was temporary). */
+  dataDir: string;
   stop(): Promise<void>;
 };
 
@@ -166,6 +168,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       serviceRoleKey: keys.serviceRoleKey,
       dbUrl,
       jwtSecret: keys.jwtSecret,
+      dataDir,
       stop: () => (stopping ??= cleanup()),
     };
   } catch (err) {
