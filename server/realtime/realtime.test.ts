@@ -103,6 +103,18 @@ describe('changes of a published table', () => {
     ]);
   });
 
+  test('a filtered delete carries only the primary key of the matching row', async () => {
+    const [{ id }] = await sql<{ id: number }>(
+      `insert into public.notes (n, body) values (41, 'gone soon'), (42, 'stays') returning id`,
+    );
+    const { events } = await listen(anonClient(stack), 'notes-delete', [
+      { event: 'DELETE', table: 'notes', filter: 'n=eq.41' },
+    ]);
+    await sql(`delete from public.notes where n in (41, 42)`);
+    await settle(events, 1);
+    expect(events.map((e) => [e.eventType, e.old])).toEqual([['DELETE', { id: Number(id) }]]);
+  });
+
   test('a row larger than a notification still arrives whole', async () => {
     const { events } = await listen(anonClient(stack), 'notes-big', [
       { event: 'INSERT', table: 'notes', filter: 'n=eq.99' },
