@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,6 +60,7 @@ test('starts, writes its files, stops on a signal and keeps its data', async () 
   expect(env).toContain(`EXPO_PUBLIC_SUPABASE_ANON_KEY=${info.anonKey}\n`);
   const player = await createPlayer(info);
   expect(await stop(first.child, 'SIGTERM')).toBe(0);
+  expect(existsSync(path.join(dir, 'data', 'backend.json'))).toBe(false);
 
   // --seed on a database that already has data loads it once: a second --seed start keeps it so.
   const second = await start('--seed');

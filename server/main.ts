@@ -1,6 +1,6 @@
 // `npm run backend [-- --seed] [-- --port N]`: the local stack on 127.0.0.1, data in .local/.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startStack } from './stack';
@@ -68,13 +68,16 @@ async function main() {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    stack.stop().then(
-      () => process.exit(0),
-      (err) => {
-        console.error(`stopping after ${signal} failed:`, err);
-        process.exit(1);
-      },
-    );
+    // The CLI and scripts read backend.json to find a running backend; a stopped one leaves none.
+    rm(BACKEND_JSON, { force: true })
+      .then(() => stack.stop())
+      .then(
+        () => process.exit(0),
+        (err) => {
+          console.error(`stopping after ${signal} failed:`, err);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
