@@ -41,31 +41,69 @@ export async function freePort(): Promise<number> {
   });
 }
 
-// Postgres refuses to run as root; the package then runs it as the `postgres` system user,
-// which must be able to reach and own the data directory.
+// Postgres refuses to run as root; as root we run it as the `postgres` system user, which must be
+// able to reach the binaries and reach and own the data directory.
 async function prepareForPostgresUser(root: string, pgdata: string): Promise<void> {
   if (userInfo().uid !== 0) return;
   const { uid, gid } = await postgresIds();
   await mkdir(pgdata, { recursive: true, mode: 0o700 });
   await chown(pgdata, uid, gid);
   await chmod(pgdata, 0o700);
-  // Every ancestor must be traversable by the postgres user (mkdtemp makes 0700 directories);
-  // only the search bit is added, nothing else about the tree changes.
-  for (let dir = root; ; dir = path.dirname(dir)) {
-    const { mode } = await stat(dir);
-    if ((mode & 0o001) === 0) await chmod(dir, (mode & 0o7777) | 0o001);
-    if (dir === path.dirname(dir)) break;
+  await makeTraversable(root);
+}
+
+/**
+ * Adds only the search bit to every ancestor of `dir` that lacks it (mkdtemp and fresh clones make
+ * 0700 directories), so the postgres user can pass through; nothing else about the tree changes.
+ */
+async function makeTraversable(dir: string): Promise<void> {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    const { mode } = await stat(d);
+    if ((mode & 0o001) === 0) await chmod(d, (mode & 0o7777) | 0o001);
+    if (d === path.dirname(d)) break;
   }
 }
 
-async function postgresIds(): Promise<{ uid: number; gid: number }> {
+async function findPostgresIds(): Promise<{ uid: number; gid: number } | null> {
   const passwd = await readFile('/etc/passwd', 'utf8');
   const line = passwd.split('\n').find((l) => l.startsWith(`${SUPERUSER}:`));
-  if (!line) {
-    throw new Error('running as root needs a "postgres" system user to run the database server');
-  }
+  if (!line) return null;
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };
+}
+
+/** The postgres system user's ids, creating that user (no login, no home) on a machine without it. */
+async function postgresIds(): Promise<{ uid: number; gid: number }> {
+  const found = await findPostgresIds();
+  if (found) return found;
+  try {
+    await run('groupadd', ['--force', '--system', SUPERUSER], {});
+    await run(
+      'useradd',
+      [
+        '--system',
+        '--gid',
+        SUPERUSER,
+        '--no-create-home',
+        '--shell',
+        '/usr/sbin/nologin',
+        SUPERUSER,
+      ],
+      {},
+    );
+  } catch (error) {
+    // Several servers starting at once race to create the user; the loser finds it made.
+    const raced = await findPostgresIds();
+    if (raced) return raced;
+    throw new Error(
+      `running as root needs a "${SUPERUSER}" system user for the database server, and creating it failed: ${
+        (error as Error).message
+      }`,
+    );
+  }
+  const created = await findPostgresIds();
+  if (!created) throw new Error(`the "${SUPERUSER}" system user was not created`);
+  return created;
 }
 
 async function readOrCreatePassword(root: string): Promise<string> {
@@ -140,6 +178,7 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
   const password = await readOrCreatePassword(root);
   const persistent = options.persistent ?? true;
   const ids: { uid?: number; gid?: number } = userInfo().uid === 0 ? await postgresIds() : {};
+  if (ids.uid !== undefined) await makeTraversable(path.dirname(initdb));
 
   if (!existsSync(path.join(pgdata, 'PG_VERSION'))) {
     await prepareForPostgresUser(root, pgdata);
