@@ -26,9 +26,11 @@ union all
 select d || d || d, 'Triple Panna' from ranks;
 
 -- Payout per rupee staked: the same multipliers the app shows. The one place they live in SQL.
+-- Helpers on the betting path (this one, india_now, bet_half, bet_date) are plain SQL without a
+-- SET clause, so the planner inlines them (a function with its own settings is called through
+-- the SQL executor every time). They are not security definer and name every object fully.
 create function private.game_rate(p_game_type text) returns integer
 language sql immutable
-set search_path = ''
 as $$
   select case p_game_type
     when 'Single Digit' then 10
@@ -48,12 +50,12 @@ as $$
   select (sum(d::int) % 10)::text from regexp_split_to_table(p_number, '') as d
 $$;
 
--- India wall-clock time (UTC+05:30, no daylight saving) from the database clock.
+-- India wall-clock time (UTC+05:30) from the database clock. India has one fixed offset and no
+-- daylight saving: plain arithmetic, no zone lookup per call.
 create function private.india_now() returns timestamp
 language sql stable
-set search_path = ''
 as $$
-  select pg_catalog.now() at time zone 'Asia/Kolkata'
+  select (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes'
 $$;
 
 -- Who performed an operator action: a named operator when the caller set one, else the API role.
@@ -67,6 +69,21 @@ as $$
     nullif(auth.role(), ''),
     session_user::text
   )
+$$;
+
+-- Ids that grow with time (version 7 layout: 48 bits of milliseconds, then random bits), so new
+-- bets and movements land on the right-hand edge of their indexes instead of on random pages.
+create function private.time_ordered_uuid() returns uuid
+language plpgsql volatile
+as $$
+declare
+  r text := replace(gen_random_uuid()::text, '-', '');
+begin
+  return (lpad(to_hex((extract(epoch from clock_timestamp()) * 1000)::bigint), 12, '0')
+          || '7' || substr(r, 1, 3)
+          || substr('89ab', (position(substr(r, 4, 1) in '0123456789abcdef') - 1) % 4 + 1, 1)
+          || substr(r, 6, 15))::uuid;
+end
 $$;
 
 -- ---------------------------------------------------------------------------------------------
@@ -199,11 +216,15 @@ create policy "players read their own wallet" on public.wallets
   for select to authenticated using ((select auth.uid()) = user_id);
 
 create table public.bets (
-  id uuid primary key default gen_random_uuid(),
+  id uuid primary key default private.time_ordered_uuid(),
   user_id uuid not null references auth.users (id),
   game_id uuid not null references public.games (id),
   result_date date not null,
-  game_type text not null check (private.game_rate(game_type) is not null),
+  -- The same rule as private.game_rate, as a plain list: a check that calls a function costs a
+  -- function call on every insert.
+  game_type text not null check (game_type in (
+    'Single Digit', 'Jodi Digit', 'Single Panna', 'Double Panna', 'Triple Panna', 'Half Sangam',
+    'Full Sangam')),
   session text not null check (session in ('open', 'close')),
   bet_number text not null,
   amount integer not null check (amount > 0),
@@ -217,7 +238,10 @@ create table public.bets (
   result_declared_at timestamptz
 );
 create index bets_by_user on public.bets (user_id, placed_at desc);
-create index bets_pending_by_draw on public.bets (game_id, result_date) where outcome = 'PENDING';
+-- The player id spreads a busy draw's pending bets over the index instead of one key's page;
+-- settlement still finds a draw's bets by prefix.
+create index bets_pending_by_draw on public.bets (game_id, result_date, user_id)
+  where outcome = 'PENDING';
 alter table public.bets enable row level security;
 create policy "players read their own bets" on public.bets
   for select to authenticated using ((select auth.uid()) = user_id);
@@ -260,7 +284,7 @@ create policy "players read their own withdrawals" on public.withdrawal_requests
 -- The ledger. Signed amounts (BET and WITHDRAWAL negative). For every wallet,
 -- balance + locked_balance = sum(amount) of its SUCCESS movements.
 create table public.points_transactions (
-  id uuid primary key default gen_random_uuid(),
+  id uuid primary key default private.time_ordered_uuid(),
   user_id uuid not null references auth.users (id),
   amount bigint not null,
   type text not null check (type in ('ADD', 'WITHDRAWAL', 'BET', 'WIN', 'REVERSAL')),

@@ -2,36 +2,67 @@
 -- word the app maps: market_closed, insufficient_balance, unauthenticated, invalid_amount,
 -- invalid_bet_number (and invalid_game_type, invalid_session, invalid_bets for malformed calls).
 
-create function private.valid_bet_number(p_game_type text, p_session text, p_number text)
-returns boolean
-language sql stable
+-- The kind of a panna, or null when the text is not one. A panna's digits rise in rank order
+-- (1..9, then 0 as ten); this is the same set as private.pannas, computed without a lookup
+-- because it runs for every bet.
+create function private.panna_kind(p_number text) returns text
+language plpgsql immutable
 set search_path = ''
 as $$
-  select coalesce(case p_game_type
+declare
+  a integer;
+  b integer;
+  c integer;
+begin
+  if p_number is null or p_number !~ '^[0-9]{3}$' then
+    return null;
+  end if;
+  a := nullif(ascii(substr(p_number, 1, 1)) - 48, 0);
+  b := nullif(ascii(substr(p_number, 2, 1)) - 48, 0);
+  c := nullif(ascii(substr(p_number, 3, 1)) - 48, 0);
+  a := coalesce(a, 10);
+  b := coalesce(b, 10);
+  c := coalesce(c, 10);
+  if a > b or b > c then
+    return null;
+  elsif a = c then
+    return 'Triple Panna';
+  elsif a = b or b = c then
+    return 'Double Panna';
+  end if;
+  return 'Single Panna';
+end
+$$;
+
+create function private.valid_bet_number(p_game_type text, p_session text, p_number text)
+returns boolean
+language plpgsql immutable
+set search_path = ''
+as $$
+begin
+  return coalesce(case p_game_type
     when 'Single Digit' then p_number ~ '^[0-9]$'
     when 'Jodi Digit' then p_number ~ '^[0-9]{2}$'
-    when 'Single Panna' then exists (
-      select 1 from private.pannas where panna = p_number and kind = 'Single Panna')
-    when 'Double Panna' then exists (
-      select 1 from private.pannas where panna = p_number and kind = 'Double Panna')
-    when 'Triple Panna' then exists (
-      select 1 from private.pannas where panna = p_number and kind = 'Triple Panna')
+    when 'Single Panna' then private.panna_kind(p_number) = 'Single Panna'
+    when 'Double Panna' then private.panna_kind(p_number) = 'Double Panna'
+    when 'Triple Panna' then private.panna_kind(p_number) = 'Triple Panna'
     when 'Half Sangam' then case p_session
       when 'open' then p_number ~ '^[0-9]-[0-9]{3}$'
-        and exists (select 1 from private.pannas where panna = substr(p_number, 3, 3))
+        and private.panna_kind(substr(p_number, 3, 3)) is not null
       when 'close' then p_number ~ '^[0-9]{3}-[0-9]$'
-        and exists (select 1 from private.pannas where panna = substr(p_number, 1, 3))
+        and private.panna_kind(substr(p_number, 1, 3)) is not null
     end
     when 'Full Sangam' then p_number ~ '^[0-9]{3}-[0-9]{3}$'
-      and exists (select 1 from private.pannas where panna = substr(p_number, 1, 3))
-      and exists (select 1 from private.pannas where panna = substr(p_number, 5, 3))
-  end, false)
+      and private.panna_kind(substr(p_number, 1, 3)) is not null
+      and private.panna_kind(substr(p_number, 5, 3)) is not null
+  end, false);
+end
 $$;
 
 -- Jodi and sangam bets need both halves of the result, so they close with the open session.
+-- This and bet_date carry no SET clause so that the planner inlines them (see game_rate).
 create function private.bet_half(p_game_type text, p_session text) returns text
 language sql immutable
-set search_path = ''
 as $$
   select case when p_game_type in ('Jodi Digit', 'Half Sangam', 'Full Sangam') then 'open'
               else p_session end
@@ -41,7 +72,6 @@ $$;
 -- the previous day until 05:00 India time.
 create function private.bet_date(p_game public.games, p_now timestamp) returns date
 language sql stable
-set search_path = ''
 as $$
   select case
     when (p_game.close_next_day or p_game.close_time < p_game.open_time)
@@ -164,23 +194,21 @@ begin
     raise exception 'market_closed: betting for this session has closed';
   end if;
 
-  select * into v_wallet from public.wallets where user_id = v_uid for update;
+  -- One statement debits and checks: a concurrent debit of the same wallet is waited for and
+  -- the balance test is made again on the row it left.
+  update public.wallets
+     set balance = balance - v_total, last_updated = now()
+   where user_id = v_uid and not is_bonus and balance >= v_total;
   if not found then
-    raise exception 'insufficient_balance: no wallet';
-  end if;
-  if v_wallet.is_bonus then
-    raise exception 'insufficient_balance: a bonus wallet cannot place bets; add points first';
-  end if;
-  if v_wallet.balance < v_total then
+    select * into v_wallet from public.wallets where user_id = v_uid;
+    if found and v_wallet.is_bonus then
+      raise exception 'insufficient_balance: a bonus wallet cannot place bets; add points first';
+    end if;
     raise exception 'insufficient_balance: the balance is below the stake';
   end if;
 
-  update public.wallets
-     set balance = balance - v_total, last_updated = now()
-   where id = v_wallet.id;
-
   with items as materialized (
-    select ord, gen_random_uuid() as id, e ->> 'game_type' as game_type,
+    select ord, private.time_ordered_uuid() as id, e ->> 'game_type' as game_type,
            e ->> 'bet_number' as bet_number, (e ->> 'amount')::integer as amount
       from jsonb_array_elements(p_bets) with ordinality as t (e, ord)
   ), placed as (
@@ -205,17 +233,20 @@ begin
 end
 $$;
 
+-- plpgsql keeps its plans between calls; a SQL-language definer function is planned every time.
 create function public.rpc_place_bets_bulk(
   p_market_name text,
   p_session text,
   p_result_date text,
   p_bets jsonb
 ) returns text[]
-language sql
+language plpgsql
 security definer
 set search_path = ''
 as $$
-  select private.place_bets(p_market_name, p_session, p_result_date, p_bets)
+begin
+  return private.place_bets(p_market_name, p_session, p_result_date, p_bets);
+end
 $$;
 
 create function public.rpc_place_bet(
@@ -226,15 +257,17 @@ create function public.rpc_place_bet(
   p_amount numeric,
   p_result_date text
 ) returns text
-language sql
+language plpgsql
 security definer
 set search_path = ''
 as $$
-  select (private.place_bets(
+begin
+  return (private.place_bets(
     p_market_name, p_session, p_result_date,
     jsonb_build_array(jsonb_build_object(
       'game_type', p_game_type, 'bet_number', p_bet_number, 'amount', p_amount))
-  ))[1]
+  ))[1];
+end
 $$;
 
 create function public.rpc_check_phone_exists(p_phone_number text) returns boolean
