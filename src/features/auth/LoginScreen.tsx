@@ -1,27 +1,23 @@
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { appSettings } from '@/core/backend/appSettings';
-import { translateMessage } from '@/core/i18n/translations';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { openDirectChat } from '@/features/support/directChat';
 import { Logo } from '@/shell/Logo';
 import { colours } from '@/shell/theme';
 
+import { PasswordField, PhoneField } from './AuthFields';
+import { AuthCard, AuthPage, BusyButton } from './AuthLayout';
 import { FadeSlideIn } from './FadeSlideIn';
 import type { FieldError } from './fieldRules';
-import {
-  MOBILE_LENGTH,
-  isTenDigitNumber,
-  validateFields,
-  validateMobile,
-  validatePassword,
-} from './fieldRules';
+import { isTenDigitNumber, validateFields, validateMobile, validatePassword } from './fieldRules';
 import { showSnackbar } from './snackbar';
 import { authControllerAtom, authServiceAtom, authStateAtom } from './state';
+import { useAuthSnackbars, useSingleFlight } from './useAuthRequests';
 import { useMounted } from './useMounted';
 
 const SUPPORT_GREEN = '#25D366';
@@ -35,6 +31,7 @@ export function LoginScreen() {
   const authState = useAtomValue(authStateAtom);
   const settings = useAtomValue(appSettings);
   const mounted = useMounted();
+  const singleFlight = useSingleFlight();
 
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
@@ -42,20 +39,10 @@ export function LoginScreen() {
   const [confirmed, setConfirmed] = useState(false);
   const [checking, setChecking] = useState(false);
   const [errors, setErrors] = useState<{ mobile?: FieldError; password?: FieldError }>({});
-  // A second press in the same frame, before the disabled button is drawn, must not start a second request.
-  const requestRunning = useRef(false);
 
   const busy = checking || authState.kind === 'loading';
 
-  useEffect(() => {
-    let previous = controller.state.kind;
-    return controller.subscribe((state) => {
-      if (state.kind === 'failed' && previous !== 'failed') {
-        showSnackbar(translateMessage(state.message), 'error');
-      }
-      previous = state.kind;
-    });
-  }, [controller]);
+  useAuthSnackbars(controller);
 
   const continueWithNumber = useCallback(async () => {
     const number = mobile.trim();
@@ -63,26 +50,24 @@ export function LoginScreen() {
       showSnackbar(t('auth.phone.invalid10Digits'), 'error');
       return;
     }
-    if (requestRunning.current) return;
-    requestRunning.current = true;
-    setChecking(true);
-    try {
-      const exists = await service.checkPhoneExists(number);
-      if (!mounted.current) return;
-      setChecking(false);
-      if (exists) {
-        setConfirmed(true);
-        return;
+    await singleFlight(async () => {
+      setChecking(true);
+      try {
+        const exists = await service.checkPhoneExists(number);
+        if (!mounted.current) return;
+        setChecking(false);
+        if (exists) {
+          setConfirmed(true);
+          return;
+        }
+        showSnackbar(t('auth.accountNotFoundRedirecting'), 'notice');
+        await new Promise((resolve) => setTimeout(resolve, REDIRECT_DELAY_MS));
+        if (mounted.current) router.replace(`/signup?phone=${encodeURIComponent(number)}`);
+      } catch {
+        if (mounted.current) setChecking(false);
       }
-      showSnackbar(t('auth.accountNotFoundRedirecting'), 'notice');
-      await new Promise((resolve) => setTimeout(resolve, REDIRECT_DELAY_MS));
-      if (mounted.current) router.replace(`/signup?phone=${encodeURIComponent(number)}`);
-    } catch {
-      if (mounted.current) setChecking(false);
-    } finally {
-      requestRunning.current = false;
-    }
-  }, [mobile, mounted, router, service, t]);
+    });
+  }, [mobile, mounted, router, service, singleFlight, t]);
 
   const login = useCallback(async () => {
     const found = validateFields({
@@ -91,14 +76,8 @@ export function LoginScreen() {
     });
     setErrors(found);
     if (found.mobile || found.password) return;
-    if (requestRunning.current) return;
-    requestRunning.current = true;
-    try {
-      await controller.signIn(mobile.trim(), password);
-    } finally {
-      requestRunning.current = false;
-    }
-  }, [controller, mobile, password]);
+    await singleFlight(() => controller.signIn(mobile.trim(), password));
+  }, [controller, mobile, password, singleFlight]);
 
   const submit = confirmed ? login : continueWithNumber;
 
@@ -108,14 +87,8 @@ export function LoginScreen() {
     setErrors({});
   };
 
-  const fieldError = (error?: FieldError) => (error ? t(error.key, error.params) : undefined);
-
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <AuthPage paddingTop={48}>
       <FadeSlideIn delay={200}>
         <View style={styles.logo}>
           <Logo size={120} />
@@ -127,17 +100,12 @@ export function LoginScreen() {
         </Text>
       </FadeSlideIn>
       <FadeSlideIn delay={400}>
-        <View style={styles.card}>
-          <TextInput
+        <AuthCard>
+          <PhoneField
             testID="login-mobile"
-            mode="outlined"
-            label={t('auth.mobileNumber')}
             value={mobile}
             onChangeText={setMobile}
-            keyboardType="phone-pad"
-            maxLength={MOBILE_LENGTH}
             disabled={confirmed}
-            left={<TextInput.Icon icon="cellphone" />}
             right={
               confirmed ? (
                 <TextInput.Icon
@@ -147,38 +115,24 @@ export function LoginScreen() {
                 />
               ) : undefined
             }
-            error={!!errors.mobile}
+            error={errors.mobile}
             onSubmitEditing={() => void submit()}
             returnKeyType="next"
           />
-          <HelperText type="error" visible={!!errors.mobile}>
-            {fieldError(errors.mobile)}
-          </HelperText>
           {confirmed ? (
             <>
-              <TextInput
+              <PasswordField
                 testID="login-password"
-                mode="outlined"
-                label={t('auth.password')}
                 value={password}
                 onChangeText={setPassword}
-                secureTextEntry={passwordHidden}
+                hidden={passwordHidden}
+                onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
+                toggleTestID="login-password-toggle"
                 autoFocus
-                left={<TextInput.Icon icon="lock-outline" />}
-                right={
-                  <TextInput.Icon
-                    icon={passwordHidden ? 'eye' : 'eye-off'}
-                    onPress={() => setPasswordHidden((hidden) => !hidden)}
-                    testID="login-password-toggle"
-                  />
-                }
-                error={!!errors.password}
+                error={errors.password}
                 onSubmitEditing={() => void submit()}
                 returnKeyType="done"
               />
-              <HelperText type="error" visible={!!errors.password}>
-                {fieldError(errors.password)}
-              </HelperText>
               <Button
                 testID="login-change-number"
                 mode="text"
@@ -193,25 +147,15 @@ export function LoginScreen() {
             </>
           ) : null}
           <FadeSlideIn delay={500}>
-            <Button
+            <BusyButton
               testID="login-submit"
-              mode="contained"
-              disabled={busy}
+              busyTestID="login-busy"
+              busy={busy}
+              label={confirmed ? t('auth.login') : t('auth.continue')}
               onPress={() => void submit()}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              accessibilityState={{ disabled: busy, busy }}
-            >
-              {busy ? (
-                <ActivityIndicator size={18} color={colours.onPrimary} testID="login-busy" />
-              ) : confirmed ? (
-                t('auth.login')
-              ) : (
-                t('auth.continue')
-              )}
-            </Button>
+            />
           </FadeSlideIn>
-        </View>
+        </AuthCard>
       </FadeSlideIn>
       <View style={styles.spacer} />
       <View style={styles.support}>
@@ -233,29 +177,15 @@ export function LoginScreen() {
           {t('common.chat')}
         </Button>
       </View>
-    </ScrollView>
+    </AuthPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
-  content: { flexGrow: 1, padding: 24, paddingTop: 48 },
   logo: { alignSelf: 'center' },
   welcome: { color: colours.secondaryText, textAlign: 'center', marginTop: 12, marginBottom: 24 },
-  card: {
-    backgroundColor: colours.surface,
-    borderRadius: 16,
-    padding: 20,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.08,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-  },
   change: { alignSelf: 'flex-end' },
   changeLabel: { fontSize: 12 },
-  button: { marginTop: 12, borderRadius: 12 },
-  buttonContent: { height: 56 },
   spacer: { flexGrow: 1, minHeight: 32 },
   support: {
     backgroundColor: SUPPORT_GREEN,
