@@ -1,4 +1,4 @@
-import { keepCloseSessionOpen, startTestDb } from './support/db';
+import { keepCloseSessionOpen, withTestDb } from './support/db';
 import type { TestDb } from './support/db';
 
 // Money under parallel callers: each call on its own connection, all started together.
@@ -8,21 +8,13 @@ let date: string;
 
 const BULK = 'select public.rpc_place_bets_bulk($1, $2, $3, $4::jsonb) as ids';
 
-beforeAll(async () => {
-  db = await startTestDb();
+withTestDb(async (started) => {
+  db = started;
   await db.sql(
     `insert into public.app_settings (min_bid) values (5);
      insert into public.games (market_name, open_time, close_time) values ('Busy', '05:00', '04:00');`,
   );
   date = await keepCloseSessionOpen(db, 'Busy');
-}, 60000);
-
-afterAll(async () => {
-  await db?.stop();
-});
-
-afterEach(async () => {
-  expect(await db.ledgerViolations()).toEqual([]);
 });
 
 const items = (n: number, amount: number) =>

@@ -1,4 +1,4 @@
-import { fund, hm, keepCloseSessionOpen, RATES, shiftDate, startTestDb } from './support/db';
+import { fund, hm, keepCloseSessionOpen, RATES, shiftDate, withTestDb } from './support/db';
 import type { TestDb, TestUser, Tx } from './support/db';
 
 // Placement rules against the real clock: each case sets the market's times relative to the
@@ -10,8 +10,8 @@ let player: TestUser;
 const BULK = 'select public.rpc_place_bets_bulk($1, $2, $3, $4::jsonb) as ids';
 const SINGLE = 'select public.rpc_place_bet($1, $2, $3, $4, $5, $6) as id';
 
-beforeAll(async () => {
-  db = await startTestDb();
+withTestDb(async (started) => {
+  db = started;
   await db.sql(
     `insert into public.app_settings (market_close_buffer_minutes, min_bid) values (5, 10);
      insert into public.games (market_name, open_time, close_time) values
@@ -21,14 +21,6 @@ beforeAll(async () => {
        values ('Sleepy', '10:00', '12:00', false);`,
   );
   player = await db.createUser({ balance: 100000 });
-}, 60000);
-
-afterAll(async () => {
-  await db?.stop();
-});
-
-afterEach(async () => {
-  expect(await db.ledgerViolations()).toEqual([]);
 });
 
 type Market = { open: number; close: number; nextDay?: boolean };

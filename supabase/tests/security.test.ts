@@ -1,4 +1,4 @@
-import { startTestDb } from './support/db';
+import { withTestDb } from './support/db';
 import type { TestDb, TestUser, Tx } from './support/db';
 
 // Who may read and write what, the append-only ledger, and schema lints in the manner of a
@@ -20,8 +20,8 @@ const PLAYER_TABLES = [
 ];
 const PUBLIC_TABLES = ['games', 'game_results', 'app_settings'];
 
-beforeAll(async () => {
-  db = await startTestDb();
+withTestDb(async (started) => {
+  db = started;
   await db.sql(
     `insert into public.app_settings default values;
      insert into public.games (market_name, open_time, close_time) values ('Guarded', '10:00', '12:00');
@@ -52,14 +52,6 @@ beforeAll(async () => {
      values ($1, 1000, 'Bank Transfer'), ($2, 1000, 'Bank Transfer')`,
     [a.id, b.id],
   );
-}, 60000);
-
-afterAll(async () => {
-  await db?.stop();
-});
-
-afterEach(async () => {
-  expect(await db.ledgerViolations()).toEqual([]);
 });
 
 const ownerColumn = (table: string) => (table === 'profiles' ? 'id' : 'user_id');

@@ -1,4 +1,4 @@
-import { RATES, startTestDb } from './support/db';
+import { RATES, withTestDb } from './support/db';
 import type { TestDb, TestUser } from './support/db';
 
 // Settlement of every game type for both halves. The bets are laid as fixtures (row, BET
@@ -11,21 +11,13 @@ let gameId: string;
 
 const DECLARE = 'select public.admin_declare_result($1, $2, $3, $4) as r';
 
-beforeAll(async () => {
-  db = await startTestDb();
+withTestDb(async (started) => {
+  db = started;
   [{ id: gameId }] = await db.sql<{ id: string }>(
     `insert into public.games (market_name, open_time, close_time)
      values ('Settle Market', '10:00', '12:00') returning id`,
   );
   player = await db.createUser({ balance: 100000 });
-}, 60000);
-
-afterAll(async () => {
-  await db?.stop();
-});
-
-afterEach(async () => {
-  expect(await db.ledgerViolations()).toEqual([]);
 });
 
 async function stake(

@@ -1,4 +1,4 @@
-import { fund, hm, startTestDb } from './support/db';
+import { fund, hm, withTestDb } from './support/db';
 import type { TestDb, TestUser } from './support/db';
 
 // Deposits, withdrawals and bonus credits. The withdrawal rules depend on the weekday; this
@@ -10,8 +10,8 @@ let db: TestDb;
 const WITHDRAW = 'select public.rpc_request_withdrawal($1, $2, $3) as id';
 const ADD = 'select public.rpc_add_funds_self($1, $2) as id';
 
-beforeAll(async () => {
-  db = await startTestDb();
+withTestDb(async (started) => {
+  db = started;
   await db.sql(
     `create table private.test_clock (shift interval not null);
      insert into private.test_clock values ('0');
@@ -23,14 +23,9 @@ beforeAll(async () => {
        withdrawal_time_open, withdrawal_time_close, min_deposit_amount, max_deposit_amount)
      values (1000, 200, '00:00', '23:59', 100, 50000);`,
   );
-}, 60000);
-
-afterAll(async () => {
-  await db?.stop();
 });
 
 afterEach(async () => {
-  expect(await db.ledgerViolations()).toEqual([]);
   await db.sql(`update private.test_clock set shift = '0'`);
 });
 

@@ -211,6 +211,27 @@ export async function startTestDb(opts: { seed?: boolean } = {}): Promise<TestDb
   };
 }
 
+/**
+ * The file's database: started before its tests and laid out by `setup`, stopped after them.
+ * Every test must leave each wallet equal to its ledger.
+ */
+export function withTestDb(
+  setup: (db: TestDb) => Promise<void>,
+  opts: { seed?: boolean } = {},
+): void {
+  let db: TestDb | undefined;
+  beforeAll(async () => {
+    db = await startTestDb(opts);
+    await setup(db);
+  }, 60000);
+  afterAll(async () => {
+    await db?.stop();
+  });
+  afterEach(async () => {
+    expect(await db?.ledgerViolations()).toEqual([]);
+  });
+}
+
 /** Credits a wallet the way a real top-up does: the player's pending deposit, then the operator's confirmation. */
 export async function fund(pool: Pool, userId: string, amount: number): Promise<void> {
   if (amount <= 0) return;
