@@ -89,6 +89,23 @@ describe('deposits', () => {
   });
 
   test.each([
+    ['admin_confirm_deposit', 'SUCCESS'],
+    ['admin_reject_deposit', 'REJECTED'],
+  ])('%s records its decision on the request, and refuses an unknown one', async (fn, status) => {
+    const p = await db.createUser();
+    const [{ id }] = await p.client.query<{ id: string }>(ADD, [300, 'UPI_DIRECT']);
+    await db.service.query(`select public.${fn}($1)`, [id]);
+    const [req] = await db.sql(
+      'select status, processed_by, processed_at is not null as processed from public.deposit_requests where id = $1',
+      [id],
+    );
+    expect(req).toEqual({ status, processed_by: 'service_role', processed: true });
+    expect(await db.service.refusal(`select public.${fn}(gen_random_uuid())`)).toContain(
+      'deposit_not_found',
+    );
+  });
+
+  test.each([
     ['below the minimum', 99, 'UPI_DIRECT', 'invalid_amount'],
     ['above the maximum', 50001, 'UPI_DIRECT', 'invalid_amount'],
     ['zero', 0, 'UPI_DIRECT', 'invalid_amount'],
