@@ -123,9 +123,11 @@ $$;
 -- ---------------------------------------------------------------------------------------------
 -- Operator procedures (service role only)
 
-create function public.admin_confirm_deposit(p_deposit_id uuid) returns void
+-- Takes a pending deposit and records the operator's decision on it. Returns the row as it was
+-- requested; the caller does whatever the decision owes.
+create function private.decide_deposit(p_deposit_id uuid, p_status text)
+returns public.deposit_requests
 language plpgsql
-security definer
 set search_path = ''
 as $$
 declare
@@ -139,8 +141,20 @@ begin
     raise exception 'deposit_already_processed: the deposit is %', v_req.status;
   end if;
   update public.deposit_requests
-     set status = 'SUCCESS', processed_at = now(), processed_by = private.actor()
+     set status = p_status, processed_at = now(), processed_by = private.actor()
    where id = v_req.id;
+  return v_req;
+end
+$$;
+
+create function public.admin_confirm_deposit(p_deposit_id uuid) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_req public.deposit_requests := private.decide_deposit(p_deposit_id, 'SUCCESS');
+begin
   -- The first confirmed deposit turns a bonus wallet into an ordinary one.
   update public.wallets
      set balance = balance + v_req.amount, is_bonus = false, last_updated = now()
@@ -161,20 +175,9 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
-declare
-  v_req public.deposit_requests;
 begin
-  select * into v_req from public.deposit_requests where id = p_deposit_id for update;
-  if not found then
-    raise exception 'deposit_not_found';
-  end if;
-  if v_req.status <> 'PENDING' then
-    raise exception 'deposit_already_processed: the deposit is %', v_req.status;
-  end if;
   -- Nothing was credited, so no movement is owed.
-  update public.deposit_requests
-     set status = 'REJECTED', processed_at = now(), processed_by = private.actor()
-   where id = v_req.id;
+  perform private.decide_deposit(p_deposit_id, 'REJECTED');
 end
 $$;
 
