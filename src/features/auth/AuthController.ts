@@ -20,7 +20,7 @@ type AccountOperations = Pick<
 
 /** The session state the router and the sign-in screens watch. One instance per process. */
 export class AuthController {
-  private current: AuthState = { kind: 'initial' };
+  private current: AuthState;
   private readonly listeners = new Set<Listener>();
   private readonly unsubscribe: () => void;
 

@@ -1,5 +1,12 @@
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
-import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type {
+  AuthChangeEvent,
+  AuthError,
+  AuthResponse,
+  Session,
+  SupabaseClient,
+  User,
+} from '@supabase/supabase-js';
 
 import { log } from '@/core/log';
 import { AppError, errorText } from '@/shell/errors/AppError';
@@ -60,29 +67,14 @@ export class AuthService {
   async signIn(phone: string, password: string): Promise<User | null> {
     const email = loginEmailFor(phone);
     log.debug(`🔵 SignIn attempt - Phone: ${phone}, Email: ${email}`);
-    let result;
-    try {
-      result = await this.client.auth.signInWithPassword({ email, password });
-    } catch (error) {
-      log.debug(`🔴 SignIn Error: ${errorText(error)}`);
-      throw error;
-    }
-    const { data, error } = result;
-    if (error) {
-      if (!isAuthError(error)) {
-        log.debug(`🔴 SignIn Error: ${errorText(error)}`);
-        throw error;
-      }
-      log.debug(
-        `🔴 SignIn AuthException - Code: ${error.code ?? 'null'}, Message: ${error.message}`,
-      );
-      if (error.message.includes('Email not confirmed')) {
-        throw new AppError('Email not confirmed. Please check your email or contact support.');
-      }
-      throw new AppError(`Login failed: ${error.message}`);
-    }
-    const user = data.user ?? null;
-    log.debug(`🟢 SignIn response - User: ${user?.id ?? 'null'}, Email: ${user?.email ?? 'null'}`);
+    const { user } = await sendAuthRequest(
+      'SignIn',
+      () => this.client.auth.signInWithPassword({ email, password }),
+      (error) =>
+        error.message.includes('Email not confirmed')
+          ? new AppError('Email not confirmed. Please check your email or contact support.')
+          : new AppError(`Login failed: ${error.message}`),
+    );
     if (user) this.user = user;
     return user;
   }
@@ -90,32 +82,18 @@ export class AuthService {
   async signUp(name: string, password: string, phone: string): Promise<User | null> {
     const email = loginEmailFor(phone);
     log.debug(`🔵 SignUp attempt - Phone: ${phone}, Email: ${email}`);
-    let result;
-    try {
-      result = await this.client.auth.signUp({
-        email,
-        password,
-        options: { data: { phone_number: phone, name } },
-      });
-    } catch (error) {
-      log.debug(`🔴 SignUp Error: ${errorText(error)}`);
-      throw error;
-    }
-    const { data, error } = result;
-    if (error) {
-      if (!isAuthError(error)) {
-        log.debug(`🔴 SignUp Error: ${errorText(error)}`);
-        throw error;
-      }
-      log.debug(
-        `🔴 SignUp AuthException - Code: ${error.code ?? 'null'}, Message: ${error.message}`,
-      );
-      throw new AppError(`Signup failed: ${error.message}`);
-    }
-    const user = data.user ?? null;
-    log.debug(`🟢 SignUp response - User: ${user?.id ?? 'null'}, Email: ${user?.email ?? 'null'}`);
+    const { user, session } = await sendAuthRequest(
+      'SignUp',
+      () =>
+        this.client.auth.signUp({
+          email,
+          password,
+          options: { data: { phone_number: phone, name } },
+        }),
+      (error) => new AppError(`Signup failed: ${error.message}`),
+    );
     // A sign-up without a session (confirmation pending) is not a signed-in user yet.
-    if (user && data.session) this.user = user;
+    if (user && session) this.user = user;
     return user;
   }
 
@@ -142,4 +120,36 @@ async function dropLocalSession(client: SupabaseClient, reason: string): Promise
   const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
   if (typeof auth._removeSession !== 'function') throw new AppError(reason);
   await auth._removeSession();
+}
+
+/**
+ * Sends one sign-in or sign-up and logs its outcome. A refusal by the auth service becomes
+ * `refusal`'s error; anything else (no connection, a malformed answer) is thrown as it came.
+ */
+async function sendAuthRequest(
+  label: 'SignIn' | 'SignUp',
+  request: () => Promise<AuthResponse>,
+  refusal: (error: AuthError) => AppError,
+): Promise<{ user: User | null; session: Session | null }> {
+  let result: AuthResponse;
+  try {
+    result = await request();
+  } catch (error) {
+    log.debug(`🔴 ${label} Error: ${errorText(error)}`);
+    throw error;
+  }
+  const { data, error } = result;
+  if (error) {
+    if (!isAuthError(error)) {
+      log.debug(`🔴 ${label} Error: ${errorText(error)}`);
+      throw error;
+    }
+    log.debug(
+      `🔴 ${label} AuthException - Code: ${error.code ?? 'null'}, Message: ${error.message}`,
+    );
+    throw refusal(error);
+  }
+  const user = data.user ?? null;
+  log.debug(`🟢 ${label} response - User: ${user?.id ?? 'null'}, Email: ${user?.email ?? 'null'}`);
+  return { user, session: data.session };
 }
