@@ -2,10 +2,34 @@ import { hi } from '@/core/i18n/catalogue/hi';
 
 import { chooseLanguage, countRequests, grounds, groundOf, text } from './app';
 import { expect, stack, test } from './fixtures';
+import type { Page } from './fixtures';
 import { freshPhone, registerPlayer } from './players';
 
 const CHECK_PHONE = '/rest/v1/rpc/rpc_check_phone_exists';
 const PASSWORD_GRANT = '/auth/v1/token?grant_type=password';
+
+/** The sign-in screen's first step: a number, then Continue. */
+async function enterNumber(page: Page, phone: string) {
+  await page.getByTestId('login-mobile').fill(phone);
+  await page.getByRole('button', { name: text['auth.continue'] }).click();
+}
+
+/** A freshly registered player, in English, on the password step with the password typed. */
+async function atPasswordStep(page: Page, password: string) {
+  const phone = freshPhone();
+  await registerPlayer(phone, password);
+  await chooseLanguage(page, 'en');
+  await enterNumber(page, phone);
+  await page.getByTestId('login-password').fill(password);
+  return phone;
+}
+
+async function submitSignUp(page: Page, form: { name: string; mobile: string; password: string }) {
+  await page.getByTestId('signup-name').fill(form.name);
+  await page.getByTestId('signup-mobile').fill(form.mobile);
+  await page.getByTestId('signup-password').fill(form.password);
+  await page.getByRole('button', { name: text['auth.signup'] }).click();
+}
 
 test('first start: startup screen, then the language screen; Hindi gives a Hindi sign-in', async ({
   page,
@@ -32,14 +56,12 @@ test('an unregistered number leads to sign-up with the number filled in, and on 
   await chooseLanguage(page, 'en');
 
   // Nine digits are refused on the spot and never reach the backend.
-  await page.getByTestId('login-mobile').fill('987654321');
-  await page.getByRole('button', { name: text['auth.continue'] }).click();
+  await enterNumber(page, '987654321');
   expect(await groundOf(page, text['auth.phone.invalid10Digits'])).toBe(grounds.red);
   expect(checks).toEqual([]);
 
   const phone = freshPhone();
-  await page.getByTestId('login-mobile').fill(phone);
-  await page.getByRole('button', { name: text['auth.continue'] }).click();
+  await enterNumber(page, phone);
   expect(await groundOf(page, text['auth.accountNotFoundRedirecting'])).toBe(grounds.orange);
   expect(checks).toHaveLength(1);
 
@@ -48,19 +70,13 @@ test('an unregistered number leads to sign-up with the number filled in, and on 
 
   // The field rules run before anything is sent.
   const signUps = countRequests(page, '/auth/v1/signup');
-  await page.getByTestId('signup-name').fill('Al');
-  await page.getByTestId('signup-mobile').fill(phone.slice(0, 9));
-  await page.getByTestId('signup-password').fill('12345');
-  await page.getByRole('button', { name: text['auth.signup'] }).click();
+  await submitSignUp(page, { name: 'Al', mobile: phone.slice(0, 9), password: '12345' });
   await expect(page.getByText('Name must be at least 3 characters')).toBeVisible();
   await expect(page.getByText(text['auth.validation.mobileInvalid'])).toBeVisible();
   await expect(page.getByText('Password must be at least 6 characters')).toBeVisible();
   expect(signUps).toEqual([]);
 
-  await page.getByTestId('signup-mobile').fill(phone);
-  await page.getByTestId('signup-name').fill('Asha Rao');
-  await page.getByTestId('signup-password').fill('123456');
-  await page.getByRole('button', { name: text['auth.signup'] }).click();
+  await submitSignUp(page, { name: 'Asha Rao', mobile: phone, password: '123456' });
   expect(await groundOf(page, text['auth.signup.success'])).toBe(grounds.green);
   await expect(page).toHaveURL(/\/home$/);
   expect(signUps).toHaveLength(1);
@@ -75,8 +91,7 @@ test('a registered number: the password step, Change, a wrong password, home, an
   await chooseLanguage(page, 'en');
 
   const mobile = page.getByTestId('login-mobile');
-  await mobile.fill(phone);
-  await page.getByRole('button', { name: text['auth.continue'] }).click();
+  await enterNumber(page, phone);
   await expect(page.getByTestId('login-password')).toBeVisible();
   await expect(mobile).not.toBeEditable();
   await expect(page.getByTestId('login-mobile-confirmed')).toBeVisible();
@@ -111,12 +126,7 @@ test('a registered number: the password step, Change, a wrong password, home, an
 });
 
 test('the login button cannot be pressed twice while a request runs', async ({ page }) => {
-  const phone = freshPhone();
-  await registerPlayer(phone, 'right-pass');
-  await chooseLanguage(page, 'en');
-  await page.getByTestId('login-mobile').fill(phone);
-  await page.getByRole('button', { name: text['auth.continue'] }).click();
-  await page.getByTestId('login-password').fill('right-pass');
+  await atPasswordStep(page, 'right-pass');
 
   // Hold the sign-in request until both presses have happened.
   let release!: () => void;
@@ -142,12 +152,7 @@ test('the login button cannot be pressed twice while a request runs', async ({ p
 test('reopening with a stored session goes from the startup screen to home with the stack cut off', async ({
   page,
 }) => {
-  const phone = freshPhone();
-  await registerPlayer(phone, 'right-pass');
-  await chooseLanguage(page, 'en');
-  await page.getByTestId('login-mobile').fill(phone);
-  await page.getByRole('button', { name: text['auth.continue'] }).click();
-  await page.getByTestId('login-password').fill('right-pass');
+  const phone = await atPasswordStep(page, 'right-pass');
   await page.getByRole('button', { name: text['auth.login'] }).click();
   await expect(page).toHaveURL(/\/home$/);
 
