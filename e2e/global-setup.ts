@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromiumExecutable } from './browser';
-import { buildWeb } from '../scripts/buildWeb';
-import { startStaticServer } from '../scripts/staticServer';
+import { serveWebApp } from '../scripts/serveWebApp';
+import type { StaticServer } from '../scripts/staticServer';
 import { startStack } from '../server/stack';
 
 export default async function globalSetup() {
@@ -22,17 +22,13 @@ export default async function globalSetup() {
       if (!stopping) console.error('stack error:', error);
     },
   });
-  let web: Awaited<ReturnType<typeof startStaticServer>> | null = null;
+  let web: StaticServer | null = null;
   try {
-    const outDir = join(work, 'web');
-    await buildWeb({
-      outDir,
-      supabaseUrl: stack.url,
-      anonKey: stack.anonKey,
+    web = await serveWebApp(stack, {
+      outDir: join(work, 'web'),
       cacheRoot: join(work, 'cache'),
-      quiet: true,
+      port: 0,
     });
-    web = await startStaticServer({ root: outDir, port: 0 });
     process.env.E2E_BASE_URL = web.url;
     process.env.E2E_STACK_URL = stack.url;
     process.env.E2E_ANON_KEY = stack.anonKey;
@@ -40,6 +36,7 @@ export default async function globalSetup() {
     process.env.E2E_CHROMIUM = await chromiumExecutable();
   } catch (error) {
     stopping = true;
+    await web?.stop();
     await stack.stop();
     await rm(work, { recursive: true, force: true });
     throw error;

@@ -4,9 +4,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { buildWeb } from './buildWeb';
 import { demoPlayer, ensureDemoPlayer } from './demoPlayer';
-import { startStaticServer } from './staticServer';
+import { serveWebApp } from './serveWebApp';
 import { startStack } from '../server/stack';
 
 const root = join(__dirname, '..');
@@ -57,16 +56,12 @@ async function main() {
     console.log(created ? 'Created the demo player.' : 'The demo player already exists.');
 
     console.log('Building the web app…');
-    const outDir = join(LOCAL, 'demo-web');
-    await buildWeb({
-      outDir,
-      supabaseUrl: stack.url,
-      anonKey: stack.anonKey,
+    const web = await serveWebApp(stack, {
+      outDir: join(LOCAL, 'demo-web'),
       cacheRoot: join(LOCAL, 'web-build-cache'),
-      quiet: true,
+      host: WEB_HOST,
+      port: WEB_PORT,
     });
-
-    const web = await startStaticServer({ root: outDir, host: WEB_HOST, port: WEB_PORT });
     stops.push(() => web.stop());
 
     console.log(
