@@ -125,6 +125,24 @@ test('a registered number: the password step, Change, a wrong password, home, an
   expect(await storedSessions()).toEqual([]);
 });
 
+test('the eye shows and hides the password, and the choice holds across Change', async ({
+  page,
+}) => {
+  await atPasswordStep(page, 'right-pass');
+  const password = page.getByTestId('login-password');
+  const eye = page.getByTestId('login-password-toggle');
+  await expect(password).toHaveAttribute('type', 'password');
+  await eye.click();
+  await expect(password).not.toHaveAttribute('type', 'password');
+  await expect(password).toHaveValue('right-pass');
+
+  await page.getByTestId('login-change-number').click();
+  await page.getByRole('button', { name: text['auth.continue'] }).click();
+  await expect(password).not.toHaveAttribute('type', 'password');
+  await eye.click();
+  await expect(password).toHaveAttribute('type', 'password');
+});
+
 test('the login button cannot be pressed twice while a request runs', async ({ page }) => {
   await atPasswordStep(page, 'right-pass');
 
