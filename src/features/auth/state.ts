@@ -76,13 +76,13 @@ latestUserId.onMount = (set) => {
   const service = registry.get(AuthServiceKey);
   set({ id: service.currentUser?.id ?? null });
   return service.authEvents(({ session }) => {
-    set({ id: session?.user?.id ?? service.currentUser?.id ?? null });
+    set({ id: session?.user?.id ?? null });
   });
 };
 
 /**
- * The signed-in user's id, or null. Follows the client's events; without one (or after an event
- * with no session) it falls back to the client's current user.
+ * The signed-in user's id, or null. Follows the client's events while observed; otherwise reads
+ * the service's current user.
  */
 export const currentUserId: Atom<string | null> = atom((get) => {
   const latest = get(latestUserId);
