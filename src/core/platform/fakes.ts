@@ -6,6 +6,7 @@ import type { HttpClient } from './http';
 import type { PreferenceBackend } from './preferences';
 import { PreferenceStore } from './preferences';
 import type { SecureStore } from './secureStore';
+import type { UrlLauncher } from './urlLauncher';
 
 export class MemoryPreferenceBackend implements PreferenceBackend {
   readonly data: Map<string, string>;
@@ -89,6 +90,18 @@ export function fakeHttp(
       if (!answer) throw new TypeError('Network request failed');
       if (answer instanceof Error) throw answer;
       return answer;
+    },
+  };
+}
+
+/** A launcher that records what it opened; `canOpen` answers as told. */
+export function fakeUrlLauncher(canOpen = true): UrlLauncher & { opened: string[] } {
+  const opened: string[] = [];
+  return {
+    opened,
+    canOpen: async () => canOpen,
+    openOutside: async (url) => {
+      opened.push(url);
     },
   };
 }

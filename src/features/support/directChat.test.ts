@@ -1,5 +1,7 @@
+import { fakeUrlLauncher } from '@/core/platform/fakes';
+import type { UrlLauncher } from '@/core/platform/urlLauncher';
+
 import { directChatLink, openDirectChat, supportFallbackNumber } from './directChat';
-import type { UrlLauncher } from './directChat';
 
 const fallbackDigits = supportFallbackNumber.replace(/[^0-9]/g, '');
 
@@ -26,16 +28,7 @@ describe('directChatLink', () => {
 });
 
 describe('openDirectChat', () => {
-  function launcher(canOpen: boolean): UrlLauncher & { opened: string[] } {
-    const opened: string[] = [];
-    return {
-      opened,
-      canOpen: async () => canOpen,
-      openOutside: async (url) => {
-        opened.push(url);
-      },
-    };
-  }
+  const launcher = fakeUrlLauncher;
 
   it('opens the link outside the app when it can be opened', async () => {
     const fake = launcher(true);

@@ -1,23 +1,12 @@
-import { Linking } from 'react-native';
-
 import { log } from '@/core/log';
+import type { UrlLauncher } from '@/core/platform/urlLauncher';
+import { urlLauncher } from '@/core/platform/urlLauncher';
 
 const CLICK_TO_CHAT = 'https://wa.me';
 
 /** Used while the operator's settings have not arrived, or carry no chat number. */
 export const supportFallbackNumber: string =
   process.env.EXPO_PUBLIC_SUPPORT_FALLBACK_NUMBER?.trim() || '+910000000000';
-
-export interface UrlLauncher {
-  canOpen(url: string): Promise<boolean>;
-  /** Opens the link in another app (the chat app or a browser), never inside this one. */
-  openOutside(url: string): Promise<void>;
-}
-
-export const linkingLauncher: UrlLauncher = {
-  canOpen: (url) => Linking.canOpenURL(url),
-  openOutside: (url) => Linking.openURL(url),
-};
 
 type SettingsLike = { whatsapp?: string | null } | null | undefined;
 
@@ -40,7 +29,7 @@ export interface DirectChatDeps {
 /** Opens a chat with the operator with nothing prefilled. Reports nothing to the player. */
 export async function openDirectChat({
   currentSettings,
-  launcher = linkingLauncher,
+  launcher = urlLauncher,
 }: DirectChatDeps): Promise<void> {
   const url = directChatLink(currentSettings());
   try {
