@@ -1,7 +1,7 @@
 // `npm run demo`: the local stack with the seed data, a demo player with a little money, and the
 // web app built against that stack, served on 127.0.0.1:8081. Ctrl-C stops everything; the data
 // stays in .local/ for the next run.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { demoPlayer, ensureDemoPlayer } from './demoPlayer';
@@ -30,12 +30,17 @@ async function main() {
     },
   });
   const { url, anonKey, serviceRoleKey, dbUrl } = stack;
+  const backendJson = join(LOCAL, 'backend.json');
   await writeFile(
-    join(LOCAL, 'backend.json'),
+    backendJson,
     JSON.stringify({ url, anonKey, serviceRoleKey, dbUrl }, null, 2) + '\n',
     { mode: 0o600 },
   );
-  const stops: (() => Promise<void>)[] = [() => stack.stop()];
+  // The CLI finds a running backend through backend.json, so a stopped demo leaves none.
+  const stops: (() => Promise<void>)[] = [
+    () => rm(backendJson, { force: true }),
+    () => stack.stop(),
+  ];
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
