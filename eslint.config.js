@@ -29,4 +29,25 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { patterns: ['../../*'] }],
     },
   },
+  // Layers point down: core knows nothing of the shell or the feature areas; nothing imports the
+  // route files. The shell is the one composition root.
+  layerRule('src/core/**', ['@/shell', '@/shell/*', '@/features', '@/features/*', '@/app/*']),
+  layerRule('src/{shell,features}/**', ['@/app/*']),
 ]);
+
+function layerRule(files, forbidden) {
+  return {
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../../*'] },
+            { group: forbidden, message: 'Imports point down the layers (see ARCHITECTURE.md).' },
+          ],
+        },
+      ],
+    },
+  };
+}

@@ -3,8 +3,8 @@ import { Provider as StateProvider } from 'jotai';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '@/core/errors/AppError';
 import { AppRoot } from '@/shell/AppRoot';
-import { errorText } from '@/shell/errors/AppError';
 import { PageWrapper } from '@/shell/PageWrapper';
 import type { StartedApp } from '@/shell/startup';
 import { startAppOnce } from '@/shell/startup';

@@ -8,10 +8,10 @@ import { languageControllerAtom, SELECTED_LANGUAGE_KEY } from '@/core/i18n/langu
 import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { fakeAppInfo, memoryPreferences, fakeDeviceLocale } from '@/core/platform/fakes';
+import { createAppStore } from '@/core/store';
 import { LanguageScreen } from '@/features/language/LanguageScreen';
 
 import { AppRoot } from './AppRoot';
-import { createAppStore } from './appState';
 import type { AuthStatus } from './authStatus';
 import { authStatusSourceAtom } from './authStatus';
 import { NotFoundScreen } from './NotFoundScreen';

@@ -12,11 +12,12 @@ import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
 import { fakeDeviceLocale, MemoryPreferenceBackend } from '@/core/platform/fakes';
 import { PreferenceStore } from '@/core/platform/preferences';
 import { PlainSessionStorage } from '@/core/platform/sessionStorageTypes';
+import { BackendClientKey, ServiceRegistry } from '@/core/registry';
+import { sharedPreferencesAtom } from '@/core/store';
 import { AuthService } from '@/features/auth/AuthService';
 import { AuthServiceKey } from '@/features/auth/state';
 
-import { sharedPreferencesAtom } from './appState';
-import { BackendClientKey, ServiceRegistry } from './registry';
+
 import type { StartupDeps } from './startup';
 import { runStartup } from './startup';
 

@@ -8,13 +8,15 @@ import type { PreferenceStore } from '@/core/platform/preferences';
 import { loadPreferences } from '@/core/platform/preferences';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { createSessionStorage } from '@/core/platform/sessionStorage';
+import type { ServiceRegistry } from '@/core/registry';
+import { registerBackendClient, registry } from '@/core/registry';
+import type { AppStore } from '@/core/store';
+import { createAppStore } from '@/core/store';
 import { authStatusFromController, registerAuthService } from '@/features/auth/state';
 
-import type { AppStore } from './appState';
-import { createAppStore } from './appState';
+
 import { authStatusSourceAtom } from './authStatus';
-import type { ServiceRegistry } from './registry';
-import { registerBackendClient, registry } from './registry';
+
 
 export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;

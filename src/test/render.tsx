@@ -9,8 +9,8 @@ import { Translations } from '@/core/i18n/translations';
 import { fakeDeviceLocale, memoryPreferences } from '@/core/platform/fakes';
 import type { MemoryPreferenceBackend } from '@/core/platform/fakes';
 import type { PreferenceStore } from '@/core/platform/preferences';
-import type { AppStore } from '@/shell/appState';
-import { createAppStore } from '@/shell/appState';
+import type { AppStore } from '@/core/store';
+import { createAppStore } from '@/core/store';
 import { appTheme } from '@/shell/theme';
 
 export interface AppTestSetup {

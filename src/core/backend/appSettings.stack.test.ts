@@ -16,7 +16,7 @@ import {
 } from '@/core/backend/appSettings';
 import type { AppSettingsState } from '@/core/backend/appSettings';
 import { log } from '@/core/log';
-import { BackendClientKey, registry } from '@/shell/registry';
+import { BackendClientKey, registry } from '@/core/registry';
 
 // The stack lives outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports

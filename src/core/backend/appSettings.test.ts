@@ -1,5 +1,5 @@
 import { defaultAppSettings, parseAppSettings, textForm } from '@/core/backend/appSettings';
-import { AppError } from '@/shell/errors/AppError';
+import { AppError } from '@/core/errors/AppError';
 
 const fullRow = {
   id: 1,

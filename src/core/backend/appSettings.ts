@@ -3,9 +3,9 @@ import { atom } from 'jotai';
 
 import { createTableStream } from '@/core/backend/tableStream';
 import type { TableRow } from '@/core/backend/tableStream';
+import { AppError, errorText } from '@/core/errors/AppError';
 import { log } from '@/core/log';
-import { AppError, errorText } from '@/shell/errors/AppError';
-import { BackendClientKey, registry } from '@/shell/registry';
+import { BackendClientKey, registry } from '@/core/registry';
 
 /** The operator's settings row. Field names are the backend's column names. */
 export interface AppSettings {

@@ -1,9 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { AppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
-import { AppError } from '@/shell/errors/AppError';
 
 /** The one connection to the backend, shared by every service. */
 export type BackendClient = SupabaseClient;

@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import { AppError } from '@/shell/errors/AppError';
+import { AppError } from '@/core/errors/AppError';
 
 /** One row as the REST interface returns it. */
 export type TableRow = Record<string, unknown>;

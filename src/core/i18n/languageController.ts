@@ -9,7 +9,7 @@ import { deviceLocale } from '@/core/platform/deviceLocale';
 import type { HttpClient } from '@/core/platform/http';
 import { httpClient } from '@/core/platform/http';
 import type { PreferenceStore } from '@/core/platform/preferences';
-import { sharedPreferencesAtom } from '@/shell/appState';
+import { sharedPreferencesAtom } from '@/core/store';
 
 import type { LanguageManifest, LanguageOption } from './languageManifest';
 import {

@@ -1,7 +1,7 @@
+import { AppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 import type { DeviceLocale } from '@/core/platform/deviceLocale';
 import type { PreferenceStore } from '@/core/platform/preferences';
-import { AppError } from '@/shell/errors/AppError';
 
 import type { TranslationKey } from './catalogue';
 import type { AppLocale } from './locale';

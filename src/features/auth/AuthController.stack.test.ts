@@ -4,7 +4,7 @@ import { createStore } from 'jotai';
 import WebSocket from 'ws';
 
 import { log } from '@/core/log';
-import { BackendClientKey, registry } from '@/shell/registry';
+import { BackendClientKey, registry } from '@/core/registry';
 
 import { AuthController } from './AuthController';
 import type { AuthState } from './AuthController';

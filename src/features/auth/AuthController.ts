@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 
-import { errorText } from '@/shell/errors/AppError';
+import { errorText } from '@/core/errors/AppError';
 
 import type { AuthService } from './AuthService';
 

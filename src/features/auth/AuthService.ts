@@ -8,8 +8,8 @@ import type {
   User,
 } from '@supabase/supabase-js';
 
+import { AppError, errorText } from '@/core/errors/AppError';
 import { log } from '@/core/log';
-import { AppError, errorText } from '@/shell/errors/AppError';
 
 import { loginEmailFor, phoneDigits, phoneOfUser } from './loginEmail';
 

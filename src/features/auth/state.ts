@@ -1,10 +1,10 @@
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
+import { errorText } from '@/core/errors/AppError';
 import { log } from '@/core/log';
-import { errorText } from '@/shell/errors/AppError';
-import { BackendClientKey, registry, serviceKey } from '@/shell/registry';
-import type { ServiceRegistry } from '@/shell/registry';
+import { BackendClientKey, registry, serviceKey } from '@/core/registry';
+import type { ServiceRegistry } from '@/core/registry';
 
 import { AuthController } from './AuthController';
 import type { AuthState } from './AuthController';

@@ -8,7 +8,7 @@ import {
   offeredLanguages,
 } from '@/core/i18n/languageController';
 import { useTranslate } from '@/core/i18n/useTranslate';
-import type { AppStore } from '@/shell/appState';
+import type { AppStore } from '@/core/store';
 
 export interface ChangeLanguageDialogProps {
   visible: boolean;

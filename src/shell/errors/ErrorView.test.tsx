@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { AppError } from '@/core/errors/AppError';
 import { hi } from '@/core/i18n/catalogue/hi';
 import { renderWithApp } from '@/test/render';
 
-import { AppError } from './AppError';
 import { ErrorView } from './ErrorView';
 
 describe('ErrorView', () => {

@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { userMessageFor } from '@/core/errors/userMessage';
 import { useTranslate } from '@/core/i18n/useTranslate';
 
 import { colours } from '../theme';
-import { userMessageFor } from './userMessage';
 
 export interface ErrorViewProps {
   error: unknown;
