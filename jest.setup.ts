@@ -7,3 +7,23 @@ jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
 // Debug lines would drown the test output; tests that check lines install their own sink.
 log.setSink(() => undefined);
+
+// React reports faults (state updates during render, missing keys, act warnings) through
+// console.error and carries on; here any such report fails the test that caused it.
+const reported: string[] = [];
+const originalError = console.error;
+beforeEach(() => {
+  reported.length = 0;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    reported.push(args.map((arg) => (arg instanceof Error ? arg.stack : String(arg))).join(' '));
+    originalError(...args);
+  });
+});
+afterEach(() => {
+  (console.error as jest.Mock).mockRestore?.();
+  if (reported.length > 0) {
+    const first = reported[0];
+    reported.length = 0;
+    throw new Error(`console.error during the test:\n${first}`);
+  }
+});

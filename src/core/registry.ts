@@ -1,5 +1,7 @@
+import { atom } from 'jotai';
+
 import type { BackendClient } from '@/core/backend/client';
-import { backendClient } from '@/core/backend/client';
+import { registryAtom } from '@/core/store';
 
 /** Names one kind of service; the type parameter is what the registry answers for it. */
 export interface ServiceKey<T> {
@@ -12,7 +14,10 @@ export function serviceKey<T>(name: string): ServiceKey<T> {
   return { name };
 }
 
-/** A table of single instances, each built by its factory on first request. */
+/**
+ * A table of single instances, each built by its factory on first request. The start-up makes
+ * one per process and hands it to the app store; tests make their own.
+ */
 export class ServiceRegistry {
   private readonly factories = new Map<ServiceKey<unknown>, () => unknown>();
   private readonly instances = new Map<ServiceKey<unknown>, unknown>();
@@ -34,20 +39,18 @@ export class ServiceRegistry {
     this.instances.set(key, instance);
     return instance;
   }
-
-  /** Tests start from an empty table. */
-  clear(): void {
-    this.factories.clear();
-    this.instances.clear();
-  }
 }
 
 export const BackendClientKey = serviceKey<BackendClient>('BackendClient');
 
-/** The process's registry, filled by the start-up. */
-export const registry = new ServiceRegistry();
-
-/** Registers the backend client: it is the one `initialiseBackendClient` created. */
-export function registerBackendClient(target: ServiceRegistry = registry): void {
-  target.registerLazySingleton(BackendClientKey, () => backendClient());
+/**
+ * An atom answering the store's instance of a registered service. Jotai keeps what it computed,
+ * a failure included, so read `get(registryAtom).get(key)` where a service may be registered
+ * after the first read (a live read retried by a refresh).
+ */
+export function serviceAtom<T>(key: ServiceKey<T>) {
+  return atom((get) => get(registryAtom).get(key));
 }
+
+/** The backend client of the store's registry; reading it fails when none could be created. */
+export const backendClientAtom = serviceAtom(BackendClientKey);

@@ -4,10 +4,11 @@ import { atom, Provider as StateProvider } from 'jotai';
 import type { PrimitiveAtom } from 'jotai';
 import { Text } from 'react-native';
 
-import { languageControllerAtom, SELECTED_LANGUAGE_KEY } from '@/core/i18n/languageController';
+import { SELECTED_LANGUAGE_KEY, startLanguageController } from '@/core/i18n/languageController';
 import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { fakeAppInfo, memoryPreferences, fakeDeviceLocale } from '@/core/platform/fakes';
+import { ServiceRegistry } from '@/core/registry';
 import { createAppStore } from '@/core/store';
 import { LanguageScreen } from '@/features/language/LanguageScreen';
 
@@ -40,10 +41,11 @@ async function startApp(
   });
   Translations.resetForTests();
   Translations.instance.restoreLocale(preferences, fakeDeviceLocale(options.device ?? 'en-IN'));
-  const store = createAppStore(preferences);
+  const registry = new ServiceRegistry();
+  const store = createAppStore({ preferences, registry });
   const auth: PrimitiveAtom<AuthStatus> = atom<AuthStatus>(options.auth ?? 'signedOut');
   store.set(authStatusSourceAtom, auth);
-  await store.get(languageControllerAtom).manifestReady;
+  await startLanguageController(registry, store).manifestReady;
 
   view = renderRouter(
     {

@@ -1,8 +1,6 @@
-import * as Linking from 'expo-linking';
-import { useAtomValue } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { Platform } from 'react-native';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ToastProvider } from 'react-native-toast-notifications';
 
@@ -13,6 +11,9 @@ import type { AppLocale } from '@/core/i18n/locale';
 import { localeTag } from '@/core/i18n/locale';
 import { TranslationDelegate, Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
+import { appDocument } from '@/core/platform/appDocument';
+import { incomingLinks } from '@/core/platform/incomingLinks';
+import { backendClientAtom } from '@/core/registry';
 
 import { go } from './navigation';
 import { RouteGuard } from './RouteGuard';
@@ -24,6 +25,15 @@ export const APP_LANGUAGE_CODES: readonly string[] = catalogue.map(([code]) => c
 export function initialLanguageCode(locale: AppLocale): string {
   return APP_LANGUAGE_CODES.includes(locale.languageCode) ? locale.languageCode : 'en';
 }
+
+// No client (missing build settings): there is no session to take from a link.
+const maybeBackendClientAtom = atom((get) => {
+  try {
+    return get(backendClientAtom);
+  } catch {
+    return null;
+  }
+});
 
 function loadTexts(delegate: TranslationDelegate, locale: AppLocale): void {
   try {
@@ -43,25 +53,26 @@ export interface AppRootProps {
 
 /** Binds theme, language, translations and the router together. */
 export function AppRoot({ children, onLanguageChanged = () => go('/startup') }: AppRootProps) {
-  const translations = Translations.instance;
   const languageState = useAtomValue(languageStateAtom);
   const [revision, rebuild] = useReducer((n: number) => n + 1, 0);
+  const client = useAtomValue(maybeBackendClientAtom);
 
-  useState(() => {
-    translations.initialise(catalogue, initialLanguageCode(languageState.locale));
-    return null;
-  });
-
-  useEffect(() => {
-    translations.localeListener = () => rebuild();
+  // Before paint, so the first frame is already in the player's language; the listener comes
+  // after the catalogue, which would otherwise report its own installation as a change.
+  const initialCode = useRef(initialLanguageCode(languageState.locale));
+  useLayoutEffect(() => {
+    Translations.instance.initialise(catalogue, initialCode.current);
+    Translations.instance.localeListener = () => rebuild();
     return () => {
-      translations.localeListener = null;
+      Translations.instance.localeListener = null;
     };
-  }, [translations]);
+  }, []);
 
-  const delegate = translations.delegate;
-  // Loaded while rendering, so the screens below read the new language in this very pass.
-  useMemo(() => loadTexts(delegate, languageState.locale), [delegate, languageState.locale]);
+  // A new delegate (a locale change) or a new language state loads the matching texts.
+  useLayoutEffect(
+    () => loadTexts(Translations.instance.delegate, languageState.locale),
+    [revision, languageState.locale],
+  );
 
   // A language change starts the router again at the startup screen, as a cold start would.
   const localeKey = `${localeTag(languageState.locale)}|${revision}`;
@@ -74,13 +85,14 @@ export function AppRoot({ children, onLanguageChanged = () => go('/startup') }: 
   }, [localeKey, onLanguageChanged]);
 
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      document.documentElement.lang = localeTag(languageState.locale);
-      document.title = 'Kelvora';
-    }
+    appDocument.describe('Kelvora', localeTag(languageState.locale));
   }, [languageState.locale]);
 
-  useAuthLinks();
+  // Auth links reach a phone as app links; a browser's address is read by the client itself.
+  useEffect(() => {
+    if (!client) return;
+    return incomingLinks.follow((url) => void handleAuthLink(client, url));
+  }, [client]);
 
   return (
     <PaperProvider theme={appTheme}>
@@ -89,16 +101,4 @@ export function AppRoot({ children, onLanguageChanged = () => go('/startup') }: 
       </ToastProvider>
     </PaperProvider>
   );
-}
-
-// Browsers take the session from the address bar themselves; phones get auth links as app links.
-function useAuthLinks(): void {
-  useEffect(() => {
-    if (Platform.OS === 'web') return;
-    void Linking.getInitialURL().then((url) => {
-      if (url) void handleAuthLink(url);
-    });
-    const subscription = Linking.addEventListener('url', ({ url }) => void handleAuthLink(url));
-    return () => subscription.remove();
-  }, []);
 }

@@ -2,12 +2,7 @@ import { createStore } from 'jotai';
 import WebSocket from 'ws';
 
 import type { BackendClient } from '@/core/backend/client';
-import {
-  backendClient,
-  forgetBackendClient,
-  initialiseBackendClient,
-  isBackendClientInitialised,
-} from '@/core/backend/client';
+import { initialiseBackendClient } from '@/core/backend/client';
 import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
 import { fakeDeviceLocale, MemoryPreferenceBackend } from '@/core/platform/fakes';
 import { PreferenceStore } from '@/core/platform/preferences';
@@ -16,7 +11,6 @@ import { BackendClientKey, ServiceRegistry } from '@/core/registry';
 import { sharedPreferencesAtom } from '@/core/store';
 import { AuthService } from '@/features/auth/AuthService';
 import { AuthServiceKey } from '@/features/auth/state';
-
 
 import type { StartupDeps } from './startup';
 import { runStartup } from './startup';
@@ -28,6 +22,7 @@ function deps(overrides: Partial<StartupDeps> = {}) {
   });
   let loaded: Promise<PreferenceStore> | null = null;
   const registry = new ServiceRegistry();
+  started.push(registry);
   Translations.resetForTests();
   const value: StartupDeps = {
     loadPreferences: () => {
@@ -51,12 +46,17 @@ function deps(overrides: Partial<StartupDeps> = {}) {
   return { value, steps, registry };
 }
 
+const started: ServiceRegistry[] = [];
+
 describe('runStartup', () => {
   afterEach(() => {
-    if (isBackendClientInitialised()) {
-      backendClient().auth.stopAutoRefresh();
+    for (const registry of started.splice(0)) {
+      try {
+        registry.get(BackendClientKey).auth.stopAutoRefresh();
+      } catch {
+        // Started without a client.
+      }
     }
-    forgetBackendClient();
   });
 
   it('runs its steps in order and mounts a store that holds the loaded preferences', async () => {
@@ -86,12 +86,12 @@ describe('runStartup', () => {
     const { store: preferences } = {
       store: await PreferenceStore.load(new MemoryPreferenceBackend()),
     };
-    const earlier: BackendClient = initialiseBackendClient({
+    const { value, registry } = deps();
+    const earlier: BackendClient = await initialiseBackendClient(registry, {
       settings: { url: 'http://127.0.0.1:8', anonKey: 'first' },
       storage: new PlainSessionStorage(preferences),
       realtimeTransport: WebSocket,
     });
-    const { value, registry } = deps();
     await runStartup(value);
     expect(registry.get(BackendClientKey)).toBe(earlier);
   });

@@ -1,5 +1,7 @@
 import type { BackendSettings } from '@/core/backend/client';
 import { backendSettingsFromBuild, initialiseBackendClient } from '@/core/backend/client';
+import { AppError } from '@/core/errors/AppError';
+import { startLanguageController } from '@/core/i18n/languageController';
 import { Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
 import type { DeviceLocale } from '@/core/platform/deviceLocale';
@@ -8,15 +10,16 @@ import type { PreferenceStore } from '@/core/platform/preferences';
 import { loadPreferences } from '@/core/platform/preferences';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { createSessionStorage } from '@/core/platform/sessionStorage';
-import type { ServiceRegistry } from '@/core/registry';
-import { registerBackendClient, registry } from '@/core/registry';
+import { BackendClientKey, ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { createAppStore } from '@/core/store';
-import { authStatusFromController, registerAuthService } from '@/features/auth/state';
-
+import {
+  authStatusFromController,
+  registerAuthService,
+  startAuthController,
+} from '@/features/auth/state';
 
 import { authStatusSourceAtom } from './authStatus';
-
 
 export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;
@@ -40,17 +43,27 @@ export const defaultStartupDeps = (): StartupDeps => ({
   setUpNotifications: async () => undefined,
   backendSettings: backendSettingsFromBuild(),
   sessionStorage: createSessionStorage,
-  registry,
+  registry: new ServiceRegistry(),
 });
 
 /** Services created with the backend client. The accounts code registers `AuthService` here. */
 function registerServices(target: ServiceRegistry): void {
-  registerBackendClient(target);
+  if (!target.isRegistered(BackendClientKey)) {
+    // The app still opens; every backend call then fails with a clear error.
+    target.registerLazySingleton(BackendClientKey, () => {
+      throw new AppError('Backend client not initialised');
+    });
+  }
   registerAuthService(target);
 }
 
-/** Connects the app-wide state to the services, e.g. the auth status to its controller. */
-function connectAppState(store: AppStore): void {
+/**
+ * The controllers write their state into the store, so they are made with it; the router's
+ * auth status follows the accounts controller.
+ */
+function startControllers(store: AppStore, registry: ServiceRegistry): void {
+  startLanguageController(registry, store);
+  startAuthController(registry, store);
   store.set(authStatusSourceAtom, authStatusFromController);
 }
 
@@ -80,7 +93,7 @@ export async function runStartup(deps: StartupDeps = defaultStartupDeps()): Prom
 
   step('backend client');
   if (deps.backendSettings) {
-    initialiseBackendClient({
+    await initialiseBackendClient(deps.registry, {
       settings: deps.backendSettings,
       storage: deps.sessionStorage(loaded),
       realtimeTransport: deps.realtimeTransport,
@@ -97,8 +110,8 @@ export async function runStartup(deps: StartupDeps = defaultStartupDeps()): Prom
   const preferences = await deps.loadPreferences();
 
   step('mount');
-  const store = createAppStore(preferences);
-  connectAppState(store);
+  const store = createAppStore({ preferences, registry: deps.registry });
+  startControllers(store, deps.registry);
   return { store, preferences };
 }
 

@@ -5,21 +5,27 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { catalogue } from '@/core/i18n/catalogue';
+import { startLanguageController } from '@/core/i18n/languageController';
 import { Translations } from '@/core/i18n/translations';
 import { fakeDeviceLocale, memoryPreferences } from '@/core/platform/fakes';
 import type { MemoryPreferenceBackend } from '@/core/platform/fakes';
 import type { PreferenceStore } from '@/core/platform/preferences';
+import { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { createAppStore } from '@/core/store';
 import { appTheme } from '@/shell/theme';
 
 export interface AppTestSetup {
   store: AppStore;
+  registry: ServiceRegistry;
   preferences: PreferenceStore;
   backend: MemoryPreferenceBackend;
 }
 
-/** The app-wide state over in-memory preferences, with translations loaded in `language`. */
+/**
+ * The app-wide state over in-memory preferences and a fresh registry, with the language controller
+ * started and translations loaded in `language`.
+ */
 export async function appTestSetup(
   options: { preferences?: Record<string, string>; language?: string } = {},
 ): Promise<AppTestSetup> {
@@ -29,7 +35,10 @@ export async function appTestSetup(
   translations.restoreLocale(preferences, fakeDeviceLocale('en-IN'));
   translations.initialise(catalogue, options.language ?? 'en');
   translations.delegate.load();
-  return { store: createAppStore(preferences), preferences, backend };
+  const registry = new ServiceRegistry();
+  const store = createAppStore({ preferences, registry });
+  startLanguageController(registry, store);
+  return { store, registry, preferences, backend };
 }
 
 export function AppProviders({ store, children }: { store: AppStore; children: ReactNode }) {

@@ -3,20 +3,20 @@ import type { AddressInfo } from 'node:net';
 
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createStore } from 'jotai';
 import { Client as PgClient } from 'pg';
 import WebSocket from 'ws';
 
 import {
   appSettings,
-  appSettingsClientAtom,
   defaultAppSettings,
   fetchAppSettings,
   refreshAppSettings,
 } from '@/core/backend/appSettings';
 import type { AppSettingsState } from '@/core/backend/appSettings';
 import { log } from '@/core/log';
-import { BackendClientKey, registry } from '@/core/registry';
+import { BackendClientKey, ServiceRegistry } from '@/core/registry';
+import { createAppStore } from '@/core/store';
+import type { AppStore } from '@/core/store';
 
 // The stack lives outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports
@@ -38,7 +38,7 @@ function anonClient(url = stack.url): SupabaseClient {
 }
 
 /** A store observing `appSettings` the way a mounted screen does. */
-function observe(store = createStore()) {
+function observe(store: AppStore) {
   const states: AppSettingsState[] = [];
   const stop = store.sub(appSettings, () => states.push(store.get(appSettings)));
   states.push(store.get(appSettings));
@@ -82,9 +82,9 @@ afterEach(() => {
 });
 
 function storeWithClient(target: SupabaseClient = client) {
-  const store = createStore();
-  store.set(appSettingsClientAtom, target);
-  return store;
+  const registry = new ServiceRegistry();
+  registry.registerLazySingleton(BackendClientKey, () => target);
+  return createAppStore({ registry });
 }
 
 describe('appSettings', () => {
@@ -156,7 +156,8 @@ describe('appSettings', () => {
   });
 
   it('shows the error state without a client, and recovers on refresh once there is one', async () => {
-    const seen = observe(createStore());
+    const registry = new ServiceRegistry();
+    const seen = observe(createAppStore({ registry }));
     try {
       expect(seen.current().state).toBe('hasError');
       expect(lines).toEqual([]);
@@ -166,7 +167,6 @@ describe('appSettings', () => {
       await seen.until((s) => data(s) === defaultAppSettings, 'the defaults');
     } finally {
       seen.stop();
-      registry.clear();
     }
   });
 });

@@ -1,11 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 
+import { liveQuery } from '@/core/backend/liveQuery';
+import type { LiveState } from '@/core/backend/liveQuery';
 import { createTableStream } from '@/core/backend/tableStream';
 import type { TableRow } from '@/core/backend/tableStream';
 import { AppError, errorText } from '@/core/errors/AppError';
 import { log } from '@/core/log';
-import { BackendClientKey, registry } from '@/core/registry';
+import { BackendClientKey } from '@/core/registry';
+import { registryAtom } from '@/core/store';
 
 /** The operator's settings row. Field names are the backend's column names. */
 export interface AppSettings {
@@ -210,64 +213,21 @@ export async function fetchAppSettings(
 // ---------------------------------------------------------------------------------------------
 // The app-wide observable.
 
-export type AppSettingsState =
-  | { readonly state: 'loading' }
-  | { readonly state: 'hasData'; readonly data: AppSettings }
-  | { readonly state: 'hasError'; readonly error: unknown };
+export type AppSettingsState = LiveState<AppSettings>;
 
-const LOADING: AppSettingsState = Object.freeze({ state: 'loading' });
+// One read for the whole app: the key only names it.
+const SETTINGS = 'settings';
 
-/**
- * The client the observable streams with when set in a store (tests, a second backend); unset, it
- * is the registry's client, and without one the observable shows the error state.
- */
-export const appSettingsClientAtom = atom<SupabaseClient | null>(null);
-
-const stateAtom = atom<AppSettingsState>(LOADING);
-const runningAtom = atom<{ stop: () => void } | null>(null);
-
-type Command = 'start' | 'stop' | 'restart';
-
-const controlAtom = atom(null, (get, set, command: Command) => {
-  const running = get(runningAtom);
-  if (command === 'restart' && !running) return;
-  if (running) {
-    running.stop();
-    set(runningAtom, null);
-  }
-  if (command === 'stop') return;
-
-  try {
-    const client = get(appSettingsClientAtom) ?? registry.get(BackendClientKey);
-    let live = true;
-    const stop = watchAppSettings(client, (settings) => {
-      if (live) set(stateAtom, { state: 'hasData', data: settings });
-    });
-    set(runningAtom, {
-      stop: () => {
-        live = false;
-        stop();
-      },
-    });
-  } catch (error) {
-    set(stateAtom, { state: 'hasError', error });
-    // Still observed: a later restart tries the set-up again.
-    set(runningAtom, { stop: () => {} });
-  }
-});
-controlAtom.onMount = (command) => {
-  command('start');
-  return () => command('stop');
-};
+const settingsQuery = liveQuery<typeof SETTINGS, AppSettings>((get, _key, sink) =>
+  // Stream errors are logged and dropped inside; only a failed set-up (no client) shows.
+  watchAppSettings(get(registryAtom).get(BackendClientKey), sink.next),
+);
 
 /**
  * The live operator settings: loading until the first value, then the latest record. The stream
- * starts with the first observer and ends with the last; a restart keeps the value on screen.
+ * starts with the first observer and ends with the last; a refresh keeps the value on screen.
  */
-export const appSettings = atom<AppSettingsState>((get) => {
-  get(controlAtom);
-  return get(stateAtom);
-});
+export const appSettings = settingsQuery(SETTINGS);
 
 /** Invalidation (a screen's retry): closes the stream and opens it afresh, keeping the last value. */
-export const refreshAppSettings = atom(null, (_get, set) => set(controlAtom, 'restart'));
+export const refreshAppSettings = atom(null, (_get, set) => set(settingsQuery.refresh, SETTINGS));

@@ -6,7 +6,7 @@ import { EncryptedSessionStorage } from '@/core/platform/encryptedStorage';
 import { MemorySecureStore, memoryPreferences } from '@/core/platform/fakes';
 
 import type { BackendClient } from './client';
-import { forgetBackendClient, initialiseBackendClient, sessionStorageKey } from './client';
+import { createBackendClient, sessionStorageKey } from './client';
 // The stack lives outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports
 import { startStack } from '../../../server/stack';
@@ -32,8 +32,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-afterEach(() => forgetBackendClient());
-
 const random = (count: number) => new Uint8Array(randomBytes(count));
 
 describe('the backend client against the local stack', () => {
@@ -43,7 +41,7 @@ describe('the backend client against the local stack', () => {
     const keystore = new MemorySecureStore();
     const settings = { url: stack.url, anonKey: stack.anonKey };
 
-    const client = initialiseBackendClient({
+    const client = createBackendClient({
       settings,
       storage: new EncryptedSessionStorage(store, keystore, random),
       realtimeTransport: WebSocket,
@@ -63,12 +61,11 @@ describe('the backend client against the local stack', () => {
 
     // A new process: same files and keystore, no connection.
     const requests: string[] = [];
-    forgetBackendClient();
-    const offline = initialiseBackendClient({
+    const offline = createBackendClient({
       settings,
       storage: new EncryptedSessionStorage(store, keystore, random),
       realtimeTransport: WebSocket,
-      fetch: async (input) => {
+      fetch: async (input: RequestInfo | URL) => {
         requests.push(String(input));
         throw new TypeError('fetch failed');
       },
@@ -79,8 +76,7 @@ describe('the backend client against the local stack', () => {
     expect(requests).toEqual([]);
 
     // And once the connection is back, the restored session is one the backend accepts.
-    forgetBackendClient();
-    const online = initialiseBackendClient({
+    const online = createBackendClient({
       settings,
       storage: new EncryptedSessionStorage(store, keystore, random),
       realtimeTransport: WebSocket,

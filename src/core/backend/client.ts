@@ -1,9 +1,10 @@
 import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { AppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
+import { BackendClientKey, serviceKey } from '@/core/registry';
+import type { ServiceRegistry } from '@/core/registry';
 
 /** The one connection to the backend, shared by every service. */
 export type BackendClient = SupabaseClient;
@@ -37,19 +38,10 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
 }
 
-let current: BackendClient | null = null;
-
-/**
- * Creates the process's client, or answers the existing one: a second call never opens a second
- * connection or a second session store.
- */
-export function initialiseBackendClient(options: BackendClientOptions): BackendClient {
-  if (current) {
-    log.debug('🔌 Backend client already initialised, reusing it');
-    return current;
-  }
+/** A new client over the given settings and storage; the start-up makes the process's one. */
+export function createBackendClient(options: BackendClientOptions): BackendClient {
   const { settings, storage, realtimeTransport, fetch: fetchImpl } = options;
-  current = createClient(settings.url, settings.anonKey, {
+  return createClient(settings.url, settings.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -61,26 +53,59 @@ export function initialiseBackendClient(options: BackendClientOptions): BackendC
     ...(realtimeTransport ? { realtime: { transport: realtimeTransport as never } } : {}),
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
+}
+
+/** The session the client found in storage at start, whether or not its access token expired. */
+export const StoredSessionKey = serviceKey<Session | null>('StoredSession');
+
+/**
+ * Creates the process's client and registers it, or answers the one already registered: a second
+ * call never opens a second connection or a second session store. The stored session is read
+ * here, without the network, so a signed-in player starts signed in even offline with an expired
+ * access token; the client refreshes it when it can.
+ */
+export async function initialiseBackendClient(
+  registry: ServiceRegistry,
+  options: BackendClientOptions,
+): Promise<BackendClient> {
+  if (registry.isRegistered(BackendClientKey)) {
+    log.debug('🔌 Backend client already initialised, reusing it');
+    return registry.get(BackendClientKey);
+  }
+  const client = createBackendClient(options);
+  const stored = await readStoredSession(options.storage, options.settings.url);
+  registry.registerLazySingleton(BackendClientKey, () => client);
+  registry.registerLazySingleton(StoredSessionKey, () => stored);
   log.debug('🔌 Backend client initialised');
-  return current;
+  return client;
 }
 
-export function isBackendClientInitialised(): boolean {
-  return current !== null;
-}
-
-/** The process's client; fails when start-up could not create one (missing build settings). */
-export function backendClient(): BackendClient {
-  if (!current) throw new AppError('Backend client not initialised');
-  return current;
+/** The stored session as the client keeps it, or null when there is none or it is unreadable. */
+export async function readStoredSession(
+  storage: SessionStorage,
+  url: string,
+): Promise<Session | null> {
+  try {
+    const raw = await storage.getItem(sessionStorageKey(url));
+    if (!raw) return null;
+    const value: unknown = JSON.parse(raw);
+    if (typeof value !== 'object' || value === null) return null;
+    const session = value as Partial<Session>;
+    if (typeof session.access_token !== 'string' || typeof session.refresh_token !== 'string') {
+      return null;
+    }
+    if (typeof session.user?.id !== 'string') return null;
+    return session as Session;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Exchanges the code of an incoming auth link for a session. Browsers do this on their own at
  * start; on a phone the links arrive through the app's link handler.
  */
-export async function handleAuthLink(url: string): Promise<boolean> {
-  if (!current) return false;
+export async function handleAuthLink(client: BackendClient, url: string): Promise<boolean> {
   let code: string | null = null;
   try {
     code = new URL(url).searchParams.get('code');
@@ -88,16 +113,11 @@ export async function handleAuthLink(url: string): Promise<boolean> {
     return false;
   }
   if (!code) return false;
-  const { error } = await current.auth.exchangeCodeForSession(code);
+  const { error } = await client.auth.exchangeCodeForSession(code);
   if (error) {
     log.debug(`❌ Auth link could not be exchanged: ${error.message}`);
     return false;
   }
   log.debug('✅ Session taken from auth link');
   return true;
-}
-
-/** Tests that build clients of their own drop the process's one between cases. */
-export function forgetBackendClient(): void {
-  current = null;
 }

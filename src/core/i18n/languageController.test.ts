@@ -1,9 +1,12 @@
+import { createStore } from 'jotai';
+
 import { fakeAssets, fakeDeviceLocale, fakeHttp, memoryPreferences } from '@/core/platform/fakes';
 
 import { catalogue } from './catalogue';
 import type { LanguageControllerDeps } from './languageController';
 import {
   LanguageController,
+  languageStateAtom,
   MANIFEST_CACHE_KEY,
   offeredLanguages,
   SELECTED_LANGUAGE_KEY,
@@ -24,17 +27,21 @@ async function controllerWith(
   deps: Partial<LanguageControllerDeps> = {},
 ) {
   const { store, backend } = await memoryPreferences(stored);
-  const controller = new LanguageController({
-    preferences: store,
-    device: fakeDeviceLocale('kn-IN'),
-    assets: fakeAssets(assetManifest),
-    http: fakeHttp(),
-    remoteSource: '',
-    translations: () => null,
-    ...deps,
-  });
+  const state = createStore();
+  const controller = new LanguageController(
+    {
+      preferences: store,
+      device: fakeDeviceLocale('kn-IN'),
+      assets: fakeAssets(assetManifest),
+      http: fakeHttp(),
+      remoteSource: '',
+      translations: () => null,
+      ...deps,
+    },
+    state,
+  );
   await controller.manifestReady;
-  return { controller, store, backend };
+  return { controller, store, backend, state };
 }
 
 describe('LanguageController start', () => {
@@ -75,13 +82,16 @@ describe('LanguageController start', () => {
 
   it('has its first state before the manifest is read', async () => {
     const { store } = await memoryPreferences();
-    const controller = new LanguageController({
-      preferences: store,
-      device: fakeDeviceLocale('en-IN'),
-      assets: fakeAssets(assetManifest),
-      remoteSource: '',
-      translations: () => null,
-    });
+    const controller = new LanguageController(
+      {
+        preferences: store,
+        device: fakeDeviceLocale('en-IN'),
+        assets: fakeAssets(assetManifest),
+        remoteSource: '',
+        translations: () => null,
+      },
+      createStore(),
+    );
     expect(controller.state.manifestLoaded).toBe(false);
     expect(offeredLanguages(controller.state)).toEqual(BUILT_IN_LANGUAGES);
     await controller.manifestReady;
@@ -181,9 +191,9 @@ describe('selectLanguage', () => {
   }
 
   it('stores the code, marks the language chosen and switches the translator', async () => {
-    const { controller, backend } = await withTranslations();
+    const { controller, backend, state } = await withTranslations();
     const seen: string[] = [];
-    controller.subscribe((state) => seen.push(state.locale.languageCode));
+    state.sub(languageStateAtom, () => seen.push(state.get(languageStateAtom).locale.languageCode));
     await controller.selectLanguage(' TA ');
     expect(backend.data.get(SELECTED_LANGUAGE_KEY)).toBe('ta');
     expect(controller.state).toMatchObject({

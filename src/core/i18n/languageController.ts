@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import type { Atom, PrimitiveAtom } from 'jotai';
+import type { Atom } from 'jotai';
 
 import { log } from '@/core/log';
 import type { AppAssets } from '@/core/platform/assets';
@@ -9,6 +9,9 @@ import { deviceLocale } from '@/core/platform/deviceLocale';
 import type { HttpClient } from '@/core/platform/http';
 import { httpClient } from '@/core/platform/http';
 import type { PreferenceStore } from '@/core/platform/preferences';
+import { serviceAtom, serviceKey } from '@/core/registry';
+import type { ServiceRegistry } from '@/core/registry';
+import type { AppStore } from '@/core/store';
 import { sharedPreferencesAtom } from '@/core/store';
 
 import type { LanguageManifest, LanguageOption } from './languageManifest';
@@ -54,17 +57,25 @@ export function remoteLanguageSourceFromBuild(): string {
   return process.env.EXPO_PUBLIC_LANGUAGE_SOURCE_URL?.trim() ?? '';
 }
 
-/** The player's language: the stored choice and the offered languages. */
+const stateAtom = atom<LanguageState | null>(null);
+
+/** The current language state; components re-render when it changes. */
+export const languageStateAtom: Atom<LanguageState> = atom((get) => {
+  const state = get(stateAtom);
+  if (!state) throw new Error('LanguageController has not been started in this store');
+  return state;
+});
+
+/** The player's language: the stored choice and the offered languages. One per app store. */
 export class LanguageController {
-  private current: LanguageState;
-  private readonly listeners = new Set<(state: LanguageState) => void>();
   private readonly deps: Required<LanguageControllerDeps>;
   /** Settles when the manifest sources have been tried. */
   readonly manifestReady: Promise<void>;
-  /** The state as an atom; it follows the controller while mounted. */
-  readonly stateAtom: PrimitiveAtom<LanguageState>;
 
-  constructor(deps: LanguageControllerDeps) {
+  constructor(
+    deps: LanguageControllerDeps,
+    private readonly store: AppStore,
+  ) {
     this.deps = {
       device: deviceLocale,
       assets: appAssets,
@@ -76,28 +87,17 @@ export class LanguageController {
     const stored = (this.deps.preferences.getString(SELECTED_LANGUAGE_KEY) ?? '')
       .trim()
       .toLowerCase();
-    this.current = {
+    store.set(stateAtom, {
       locale: stored ? { languageCode: stored } : deviceAppLocale(this.deps.device),
       languageChosen: stored !== '',
       manifest: EMPTY_MANIFEST,
       manifestLoaded: false,
-    };
-    const stateAtom = atom(this.current);
-    stateAtom.onMount = (set) => {
-      set(this.current);
-      return this.subscribe(set);
-    };
-    this.stateAtom = stateAtom;
+    });
     this.manifestReady = this.loadManifest();
   }
 
   get state(): LanguageState {
-    return this.current;
-  }
-
-  subscribe(listener: (state: LanguageState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.store.get(languageStateAtom);
   }
 
   async selectLanguage(code: string): Promise<void> {
@@ -113,8 +113,7 @@ export class LanguageController {
   }
 
   private update(change: Partial<LanguageState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of this.listeners) listener(this.current);
+    this.store.set(stateAtom, { ...this.state, ...change });
   }
 
   private async loadManifest(): Promise<void> {
@@ -156,12 +155,19 @@ function deviceAppLocale(device: DeviceLocale): AppLocale {
   };
 }
 
-/** The process's controller, created on first use from the loaded preference store. */
-export const languageControllerAtom: Atom<LanguageController> = atom(
-  (get) => new LanguageController({ preferences: get(sharedPreferencesAtom) }),
-);
+export const LanguageControllerKey = serviceKey<LanguageController>('LanguageController');
 
-/** The current language state; components re-render when it changes. */
-export const languageStateAtom: Atom<LanguageState> = atom((get) =>
-  get(get(languageControllerAtom).stateAtom),
-);
+/** Creates the store's controller over its loaded preference store. */
+export function startLanguageController(
+  registry: ServiceRegistry,
+  store: AppStore,
+  deps: Omit<LanguageControllerDeps, 'preferences'> = {},
+): LanguageController {
+  registry.registerLazySingleton(
+    LanguageControllerKey,
+    () => new LanguageController({ preferences: store.get(sharedPreferencesAtom), ...deps }, store),
+  );
+  return registry.get(LanguageControllerKey);
+}
+
+export const languageControllerAtom = serviceAtom(LanguageControllerKey);

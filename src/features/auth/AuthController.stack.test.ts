@@ -1,16 +1,16 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createStore } from 'jotai';
 import WebSocket from 'ws';
 
 import { log } from '@/core/log';
-import { BackendClientKey, registry } from '@/core/registry';
+import { BackendClientKey, ServiceRegistry } from '@/core/registry';
+import { createAppStore } from '@/core/store';
 
-import { AuthController } from './AuthController';
+import { AuthController, authStateAtom } from './AuthController';
 import type { AuthState } from './AuthController';
 import { AuthService } from './AuthService';
 import { loginEmailFor } from './loginEmail';
-import { currentUserId, forgetAuthController, registerAuthService } from './state';
+import { currentUserId, registerAuthService, startAuthController } from './state';
 // The stack lives outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports
 import { startStack } from '../../../server/stack';
@@ -66,10 +66,11 @@ function newClient(
 
 function setUp(client: SupabaseClient = newClient()) {
   const service = new AuthService(client);
-  const controller = new AuthController(service);
+  const store = createAppStore({ registry: new ServiceRegistry() });
+  const controller = new AuthController(service, store);
   controllers.push(controller);
   const states: AuthState[] = [];
-  controller.subscribe((state) => states.push(state));
+  store.sub(authStateAtom, () => states.push(store.get(authStateAtom)));
   return { client, service, controller, states };
 }
 
@@ -256,16 +257,13 @@ describe('AuthController against the local stack', () => {
 });
 
 describe('currentUserId', () => {
-  afterEach(() => {
-    forgetAuthController();
-    registry.clear();
-  });
-
   it('follows sign-in and sign-out', async () => {
     const client = newClient();
+    const registry = new ServiceRegistry();
     registry.registerLazySingleton(BackendClientKey, () => client);
-    registerAuthService();
-    const store = createStore();
+    registerAuthService(registry);
+    const store = createAppStore({ registry });
+    startAuthController(registry, store);
     const seen: (string | null)[] = [];
     const stop = store.sub(currentUserId, () => seen.push(store.get(currentUserId)));
     try {

@@ -1,8 +1,12 @@
 import type { User } from '@supabase/supabase-js';
+import { atom } from 'jotai';
+import type { Atom } from 'jotai';
 
 import { errorText } from '@/core/errors/AppError';
+import type { AppStore } from '@/core/store';
 
 import type { AuthService } from './AuthService';
+import { userAfterEvent } from './AuthService';
 
 export type AuthState =
   | { kind: 'initial' }
@@ -11,37 +15,46 @@ export type AuthState =
   | { kind: 'signedOut' }
   | { kind: 'failed'; message: string };
 
-type Listener = (state: AuthState) => void;
+const stateAtom = atom<AuthState>({ kind: 'initial' });
+const userAtom = atom<User | null>(null);
+
+/** `AuthController`'s state in the store it writes to. */
+export const authStateAtom: Atom<AuthState> = stateAtom;
+
+/**
+ * The signed-in user as the client's events last reported it; unlike the state, a failed or
+ * running request does not hide it.
+ */
+export const authUserAtom: Atom<User | null> = userAtom;
 
 type AccountOperations = Pick<
   AuthService,
   'currentUser' | 'authEvents' | 'signIn' | 'signUp' | 'signOut'
 >;
 
-/** The session state the router and the sign-in screens watch. One instance per process. */
+/** The session state the router and the sign-in screens watch. One instance per app store. */
 export class AuthController {
-  private current: AuthState;
-  private readonly listeners = new Set<Listener>();
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly service: AccountOperations) {
+  constructor(
+    private readonly service: AccountOperations,
+    private readonly store: AppStore,
+  ) {
     const user = service.currentUser;
-    this.current = user ? { kind: 'signedIn', user } : { kind: 'signedOut' };
+    store.set(userAtom, user);
+    this.set(user ? { kind: 'signedIn', user } : { kind: 'signedOut' });
     // Events keep arriving while a request runs; whichever lands last wins.
-    this.unsubscribe = service.authEvents(({ session }) => {
-      this.set(session?.user ? { kind: 'signedIn', user: session.user } : { kind: 'signedOut' });
+    this.unsubscribe = service.authEvents((event) => {
+      const next = userAfterEvent(event, store.get(userAtom));
+      store.set(userAtom, next);
+      if (next) this.set({ kind: 'signedIn', user: next });
+      // The first event only says who is signed in, and that is known already.
+      else if (event.event !== 'INITIAL_SESSION') this.set({ kind: 'signedOut' });
     });
   }
 
   get state(): AuthState {
-    return this.current;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.store.get(stateAtom);
   }
 
   async signIn(phone: string, password: string): Promise<void> {
@@ -61,10 +74,9 @@ export class AuthController {
     }
   }
 
-  /** Stops following the client's events; only tests end a controller. */
+  /** Stops following the client's events. */
   dispose(): void {
     this.unsubscribe();
-    this.listeners.clear();
   }
 
   private async run(request: () => Promise<User | null>, noUserKey: string): Promise<void> {
@@ -78,7 +90,6 @@ export class AuthController {
   }
 
   private set(next: AuthState): void {
-    this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.store.set(stateAtom, next);
   }
 }

@@ -16,17 +16,30 @@ import { loginEmailFor, phoneDigits, phoneOfUser } from './loginEmail';
 export type AuthEvent = { event: AuthChangeEvent; session: Session | null };
 export type AuthEventListener = (event: AuthEvent) => void;
 
+/**
+ * Who is signed in after an authentication event. The first event of a start reports no session
+ * when the stored one has expired and cannot be refreshed yet (no network): that player is still
+ * signed in, and the client refreshes when it can. Only a sign-out or a refused refresh (which
+ * removes the stored session and reports SIGNED_OUT) ends it.
+ */
+export function userAfterEvent({ event, session }: AuthEvent, previous: User | null): User | null {
+  if (session?.user) return session.user;
+  return event === 'INITIAL_SESSION' ? previous : null;
+}
+
 /** Stateless account operations on the backend client. One instance per process. */
 export class AuthService {
-  private user: User | null = null;
-  private readonly listeners = new Set<AuthEventListener>();
+  private user: User | null;
 
-  constructor(private readonly client: SupabaseClient) {
+  /** `stored` is the session found in storage at start, read before the client's first event. */
+  constructor(
+    private readonly client: SupabaseClient,
+    stored: Session | null = null,
+  ) {
+    this.user = stored?.user ?? null;
     // supabase-js has no synchronous "current user": keep the one its events last reported.
-    // The client replays the stored session to every new subscriber, so this fills at once.
     client.auth.onAuthStateChange((event, session) => {
-      this.user = session?.user ?? null;
-      for (const listener of [...this.listeners]) listener({ event, session });
+      this.user = userAfterEvent({ event, session }, this.user);
     });
   }
 
@@ -41,10 +54,10 @@ export class AuthService {
 
   /** Subscribes to the client's authentication events; returns the unsubscribe function. */
   authEvents(listener: AuthEventListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    const { data } = this.client.auth.onAuthStateChange((event, session) =>
+      listener({ event, session }),
+    );
+    return () => data.subscription.unsubscribe();
   }
 
   /** False for an unknown number and also for a check that failed: callers cannot tell them apart. */

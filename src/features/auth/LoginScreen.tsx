@@ -42,7 +42,7 @@ export function LoginScreen() {
 
   const busy = checking || authState.kind === 'loading';
 
-  useAuthSnackbars(controller);
+  useAuthSnackbars();
 
   const continueWithNumber = useCallback(async () => {
     const number = mobile.trim();

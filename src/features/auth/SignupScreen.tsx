@@ -31,7 +31,7 @@ export function SignupScreen({ phone }: { phone?: string }) {
 
   const busy = authState.kind === 'loading';
 
-  useAuthSnackbars(controller, true);
+  useAuthSnackbars(true);
 
   const signUp = useCallback(async () => {
     const found = validateFields<Field>({

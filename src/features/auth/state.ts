@@ -1,90 +1,84 @@
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
+import { StoredSessionKey } from '@/core/backend/client';
 import { errorText } from '@/core/errors/AppError';
 import { log } from '@/core/log';
-import { BackendClientKey, registry, serviceKey } from '@/core/registry';
+import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
+import type { AppStore } from '@/core/store';
 
-import { AuthController } from './AuthController';
-import type { AuthState } from './AuthController';
+import { AuthController, authStateAtom, authUserAtom } from './AuthController';
 import { AuthService } from './AuthService';
 import { phoneOfUser } from './loginEmail';
 
+export { authStateAtom } from './AuthController';
+
 export const AuthServiceKey = serviceKey<AuthService>('AuthService');
+export const AuthControllerKey = serviceKey<AuthController>('AuthController');
 
 /** Registers `AuthService`, built with the registry's backend client on first request. */
-export function registerAuthService(target: ServiceRegistry = registry): void {
-  target.registerLazySingleton(AuthServiceKey, () => new AuthService(target.get(BackendClientKey)));
+export function registerAuthService(target: ServiceRegistry): void {
+  target.registerLazySingleton(
+    AuthServiceKey,
+    () =>
+      new AuthService(
+        target.get(BackendClientKey),
+        target.isRegistered(StoredSessionKey) ? target.get(StoredSessionKey) : null,
+      ),
+  );
 }
 
-let controller: AuthController | null = null;
-
-/** The process's controller, created on first use and kept for the whole process. */
-export function authController(): AuthController {
-  if (!controller) controller = new AuthController(registry.get(AuthServiceKey));
-  return controller;
+/**
+ * Creates the store's `AuthController`. Without a backend client (missing build settings) nobody
+ * can be signed in, and the state says so.
+ */
+export function startAuthController(target: ServiceRegistry, store: AppStore): void {
+  target.registerLazySingleton(
+    AuthControllerKey,
+    () => new AuthController(target.get(AuthServiceKey), store),
+  );
+  try {
+    target.get(AuthControllerKey);
+  } catch (error) {
+    log.debug(`❌ Authentication state unavailable: ${errorText(error)}`);
+    target.registerLazySingleton(
+      AuthControllerKey,
+      () => new AuthController(unavailableAccounts(error), store),
+    );
+    target.get(AuthControllerKey);
+  }
 }
 
-/** Tests that build a registry of their own drop the process's controller between cases. */
-export function forgetAuthController(): void {
-  controller?.dispose();
-  controller = null;
+function unavailableAccounts(cause: unknown) {
+  const fail = async (): Promise<never> => {
+    throw cause;
+  };
+  return {
+    currentUser: null,
+    authEvents: () => () => undefined,
+    signIn: fail,
+    signUp: fail,
+    signOut: fail,
+  };
 }
 
 /** `AuthService` for screens. */
-export const authServiceAtom = atom(() => registry.get(AuthServiceKey));
+export const authServiceAtom = serviceAtom(AuthServiceKey);
 
-export const authControllerAtom = atom(() => authController());
+export const authControllerAtom = serviceAtom(AuthControllerKey);
 
-const latestAuthState = atom<AuthState | null>(null);
-latestAuthState.onMount = (set) => {
-  let source: AuthController;
-  try {
-    source = authController();
-  } catch {
-    // No backend client (missing build settings): nobody can be signed in.
-    return;
-  }
-  set(source.state);
-  return source.subscribe(set);
-};
-
-/** `AuthController`'s state; follows every change while observed. */
-export const authStateAtom: Atom<AuthState> = atom(
-  (get) => get(latestAuthState) ?? get(authControllerAtom).state,
-);
-
-/** What the router decides on: the kind of the state; signed out when there is no backend client. */
-export const authStatusFromController = atom((get) => {
-  try {
-    return get(authStateAtom).kind;
-  } catch (error) {
-    log.debug(`❌ Authentication state unavailable: ${errorText(error)}`);
-    return 'signedOut' as const;
-  }
-});
+/** What the router decides on: the kind of the state. */
+export const authStatusFromController = atom((get) => get(authStateAtom).kind);
 
 /** The signed-in player's number for the drawer header, or null. */
 export const currentPhoneAtom = atom((get) => {
   const state = get(authStateAtom);
-  return state.kind === 'signedIn' ? phoneOfUser(state.user) : get(authServiceAtom).currentPhone;
+  return phoneOfUser(state.kind === 'signedIn' ? state.user : get(authUserAtom));
 });
-
-const latestUserId = atom<{ id: string | null } | null>(null);
-latestUserId.onMount = (set) => {
-  const service = registry.get(AuthServiceKey);
-  set({ id: service.currentUser?.id ?? null });
-  return service.authEvents(({ session }) => {
-    set({ id: session?.user?.id ?? null });
-  });
-};
 
 /**
- * The signed-in user's id, or null. Follows the client's events while observed; otherwise reads
- * the service's current user.
+ * The signed-in user's id, or null: from the same events and by the same rule as the
+ * authentication state, so the two never disagree about who is signed in.
  */
-export const currentUserId: Atom<string | null> = atom((get) => {
-  const latest = get(latestUserId);
-  return latest ? latest.id : (get(authServiceAtom).currentUser?.id ?? null);
-});
+export const currentUserId: Atom<string | null> = atom((get) => get(authUserAtom)?.id ?? null);

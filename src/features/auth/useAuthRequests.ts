@@ -1,18 +1,21 @@
+import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { translateMessage } from '@/core/i18n/translations';
 
-import type { AuthController } from './AuthController';
+import { authStateAtom } from './AuthController';
 import { showSnackbar } from './snackbar';
 
 /**
  * Shows the controller's failures as snackbars, once per failure; with `announceSignIn`, also a
  * success message when a sign-in lands.
  */
-export function useAuthSnackbars(controller: AuthController, announceSignIn = false) {
+export function useAuthSnackbars(announceSignIn = false) {
+  const store = useStore();
   useEffect(() => {
-    let previous = controller.state.kind;
-    return controller.subscribe((state) => {
+    let previous = store.get(authStateAtom).kind;
+    return store.sub(authStateAtom, () => {
+      const state = store.get(authStateAtom);
       // A sign-up usually reports signedIn twice (the client's event and the answer): say it once.
       if (state.kind === 'failed' && previous !== 'failed') {
         showSnackbar(translateMessage(state.message), 'error');
@@ -21,7 +24,7 @@ export function useAuthSnackbars(controller: AuthController, announceSignIn = fa
       }
       previous = state.kind;
     });
-  }, [announceSignIn, controller]);
+  }, [announceSignIn, store]);
 }
 
 /**
