@@ -5,7 +5,7 @@ import { liveQuery } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { createTableStream } from '@/core/backend/tableStream';
 import type { TableRow } from '@/core/backend/tableStream';
-import { AppError, errorText } from '@/core/errors/AppError';
+import { AppError, errorText, timeoutError, toAppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 import { BackendClientKey } from '@/core/registry';
 import { registryAtom } from '@/core/store';
@@ -190,7 +190,7 @@ export async function fetchAppSettings(
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
-      reject(new AppError(`Reading settings timed out after ${timeoutMs / 1000} seconds`));
+      reject(timeoutError(`Reading settings timed out after ${timeoutMs / 1000} seconds`));
     }, timeoutMs);
   });
   try {
@@ -200,7 +200,7 @@ export async function fetchAppSettings(
       .abortSignal(controller.signal)
       .maybeSingle();
     const { data, error } = await Promise.race([request, timeout]);
-    if (error) throw new AppError(error.code ? `${error.message} (${error.code})` : error.message);
+    if (error) throw toAppError(error);
     return data ? parseAppSettings(data) : defaultAppSettings;
   } catch (error) {
     log.debug(`❌ Error fetching app settings: ${errorText(error)}`);

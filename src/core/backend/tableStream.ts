@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import { AppError } from '@/core/errors/AppError';
+import { AppError, timeoutError, toAppError } from '@/core/errors/AppError';
 
 /** One row as the REST interface returns it. */
 export type TableRow = Record<string, unknown>;
@@ -99,7 +99,7 @@ export function createTableStream<Row = TableRow>(
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           controller.abort();
-          reject(new AppError(`Reading ${target.table} timed out after ${readTimeoutMs} ms`));
+          reject(timeoutError(`Reading ${target.table} timed out after ${readTimeoutMs} ms`));
         }, readTimeoutMs);
       });
       try {
@@ -112,8 +112,10 @@ export function createTableStream<Row = TableRow>(
           .retry(false)
           .abortSignal(controller.signal);
         const { data, error } = await Promise.race([request, timeout]);
-        if (error) throw backendError(error);
-        if (!Array.isArray(data)) throw new AppError(`Reading ${target.table} gave no list`);
+        if (error) throw toAppError(error);
+        if (!Array.isArray(data)) {
+          throw new AppError(`Reading ${target.table} gave no list`, { kind: 'server' });
+        }
         return data as Row[];
       } finally {
         clearTimeout(timer);
@@ -175,7 +177,9 @@ export function createTableStream<Row = TableRow>(
         .on('system', {}, (message: { status?: string; message?: string }) => {
           if (!stopped && channel === opened && message?.status === 'error') {
             fail(
-              new AppError(`Realtime error on ${target.table}: ${message.message ?? 'unknown'}`),
+              new AppError(`Realtime error on ${target.table}: ${message.message ?? 'unknown'}`, {
+                kind: 'server',
+              }),
             );
           }
         });
@@ -293,12 +297,9 @@ function randomSuffix(): string {
   return Math.random().toString(36).slice(2, 10);
 }
 
-function backendError(error: { message?: string; code?: string }): AppError {
-  const message = error.message || 'backend request failed';
-  return new AppError(error.code ? `${message} (${error.code})` : message);
-}
-
 function realtimeError(table: string, status: string, cause?: Error): AppError {
   const detail = cause?.message ? `: ${cause.message}` : '';
-  return new AppError(`Realtime ${status} on ${table}${detail}`);
+  return new AppError(`Realtime ${status} on ${table}${detail}`, {
+    kind: status === 'TIMED_OUT' ? 'timeout' : 'connection',
+  });
 }

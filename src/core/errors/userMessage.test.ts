@@ -82,6 +82,22 @@ describe('userMessageFor', () => {
       UNKNOWN,
     ],
     ['a thrown text', 'boom', UNKNOWN],
+    ['a connection failure classified earlier', new AppError('x', { kind: 'connection' }), NETWORK],
+    [
+      'a time limit that ran out',
+      new AppError('Reading took too long', { kind: 'timeout' }),
+      NETWORK,
+    ],
+    [
+      'a backend refusal',
+      new AppError('market_closed', { kind: 'refusal', code: 'market_closed' }),
+      SERVER,
+    ],
+    [
+      'an auth failure classified earlier',
+      new AppError('Token expired', { kind: 'auth' }),
+      'Token expired',
+    ],
     ['null', null, UNKNOWN],
     [
       'an object whose text form throws',

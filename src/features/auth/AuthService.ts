@@ -8,7 +8,7 @@ import type {
   User,
 } from '@supabase/supabase-js';
 
-import { AppError, errorText } from '@/core/errors/AppError';
+import { AppError, errorText, toAppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 
 import { loginEmailFor, phoneDigits, phoneOfUser } from './loginEmail';
@@ -66,10 +66,11 @@ export class AuthService {
       const { data, error } = await this.client.rpc('rpc_check_phone_exists', {
         p_phone_number: phoneDigits(phone),
       });
-      if (error) throw new AppError(error.message);
+      if (error) throw toAppError(error);
       if (data === null || data === undefined) return false;
-      if (typeof data !== 'boolean')
-        throw new AppError(`unexpected answer ${JSON.stringify(data)}`);
+      if (typeof data !== 'boolean') {
+        throw new AppError(`unexpected answer ${JSON.stringify(data)}`, { kind: 'server' });
+      }
       return data;
     } catch (error) {
       log.debug(`🔴 Phone exists check error: ${errorText(error)}`);
@@ -85,8 +86,11 @@ export class AuthService {
       () => this.client.auth.signInWithPassword({ email, password }),
       (error) =>
         error.message.includes('Email not confirmed')
-          ? new AppError('Email not confirmed. Please check your email or contact support.')
-          : new AppError(`Login failed: ${error.message}`),
+          ? new AppError('Email not confirmed. Please check your email or contact support.', {
+              kind: 'auth',
+              cause: error,
+            })
+          : new AppError(`Login failed: ${error.message}`, { kind: 'auth', cause: error }),
     );
     if (user) this.user = user;
     return user;
@@ -103,7 +107,7 @@ export class AuthService {
           password,
           options: { data: { phone_number: phone, name } },
         }),
-      (error) => new AppError(`Signup failed: ${error.message}`),
+      (error) => new AppError(`Signup failed: ${error.message}`, { kind: 'auth', cause: error }),
     );
     // A sign-up without a session (confirmation pending) is not a signed-in user yet.
     if (user && session) this.user = user;
@@ -119,7 +123,7 @@ export class AuthService {
   async signOut(): Promise<void> {
     const { error } = await this.client.auth.signOut({ scope: 'local' });
     if (error) {
-      if (!isAuthRetryableFetchError(error)) throw new AppError(error.message);
+      if (!isAuthRetryableFetchError(error)) throw toAppError(error);
       log.debug(`⚠️ Sign-out notice not delivered, ending the session here: ${error.message}`);
       await dropLocalSession(this.client, error.message);
     }
