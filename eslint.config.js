@@ -29,10 +29,11 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { patterns: ['../../*'] }],
     },
   },
-  // Layers point down: core knows nothing of the shell or the feature areas; nothing imports the
-  // route files. The shell is the one composition root.
+  // Layers point down: core knows nothing of the shell or the feature areas; nothing but a test
+  // imports the route files. The shell is the one composition root.
   layerRule('src/core/**', ['@/shell', '@/shell/*', '@/features', '@/features/*', '@/app/*']),
-  layerRule('src/{shell,features}/**', ['@/app/*']),
+  // Tests of the routing may mount the app's own route files.
+  { ...layerRule('src/{shell,features}/**', ['@/app/*']), ignores: ['**/*.test.tsx'] },
 ]);
 
 function layerRule(files, forbidden) {

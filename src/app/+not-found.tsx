@@ -1,5 +1,11 @@
 import { NotFoundScreen } from '@/shell/NotFoundScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
+// Unknown paths follow the same rules as known ones: only a signed-in player sees "not found".
 export default function NotFoundRoute() {
-  return <NotFoundScreen />;
+  return (
+    <RouteGate area="+not-found">
+      <NotFoundScreen />
+    </RouteGate>
+  );
 }

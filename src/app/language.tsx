@@ -1,5 +1,10 @@
 import { LanguageScreen } from '@/features/language/LanguageScreen';
+import { RouteGate } from '@/shell/RouteGate';
 
 export default function LanguageRoute() {
-  return <LanguageScreen />;
+  return (
+    <RouteGate area="language">
+      <LanguageScreen />
+    </RouteGate>
+  );
 }

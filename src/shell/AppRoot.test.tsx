@@ -1,22 +1,36 @@
-import { Redirect, Stack } from 'expo-router';
+import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { atom, Provider as StateProvider } from 'jotai';
 import type { PrimitiveAtom } from 'jotai';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import SignedOutLayout from '@/app/(auth)/_layout';
+import SignedInLayout from '@/app/(main)/_layout';
+import NotFoundRoute from '@/app/+not-found';
+import IndexRoute from '@/app/index';
+import LanguageRoute from '@/app/language';
 import { SELECTED_LANGUAGE_KEY, startLanguageController } from '@/core/i18n/languageController';
 import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { fakeAppInfo, memoryPreferences, fakeDeviceLocale } from '@/core/platform/fakes';
 import { ServiceRegistry } from '@/core/registry';
 import { createAppStore } from '@/core/store';
-import { LanguageScreen } from '@/features/language/LanguageScreen';
+
 
 import { AppRoot } from './AppRoot';
 import type { AuthStatus } from './authStatus';
 import { authStatusSourceAtom } from './authStatus';
-import { NotFoundScreen } from './NotFoundScreen';
 import { STARTUP_PAUSE_MS, StartupScreen } from './StartupScreen';
+
+// A signed-in page whose effect must never run for a player the router sends away.
+const probeEffects: string[] = [];
+function WalletProbe() {
+  useEffect(() => {
+    probeEffects.push('wallet read');
+  }, []);
+  return <Text>wallet</Text>;
+}
 
 function Login() {
   const t = useTranslate();
@@ -56,14 +70,18 @@ async function startApp(
           </AppRoot>
         </StateProvider>
       ),
-      index: () => <Redirect href="/startup" />,
+      // The app's own layouts and gated routes; pages of the test's own where they would need
+      // a backend.
+      index: IndexRoute,
       startup: () => <StartupScreen appInfo={fakeAppInfo('1.0.0')} />,
-      language: () => <LanguageScreen />,
-      login: Login,
-      signup: () => <Text>signup</Text>,
-      home: () => <Text>home</Text>,
-      funds: () => <Text>funds</Text>,
-      '+not-found': () => <NotFoundScreen />,
+      language: LanguageRoute,
+      '(auth)/_layout': SignedOutLayout,
+      '(auth)/login': Login,
+      '(auth)/signup': () => <Text>signup</Text>,
+      '(main)/_layout': SignedInLayout,
+      '(main)/home': () => <Text>home</Text>,
+      '(main)/wallet': WalletProbe,
+      '+not-found': NotFoundRoute,
     },
     { initialUrl },
   );
@@ -103,13 +121,23 @@ describe('the app shell', () => {
   });
 
   it.each([
-    ['a signed-out player opening /funds', '/funds', 'hi', 'signedOut', '/login'],
+    ['a signed-out player opening /wallet', '/wallet', 'hi', 'signedOut', '/login'],
     ['a signed-in player opening /signup', '/signup?phone=9876543210', 'hi', 'signedIn', '/home'],
     ['a player without a language opening /home', '/home', undefined, 'signedIn', '/language'],
-    ['a signed-in player opening /funds', '/funds', 'hi', 'signedIn', '/funds'],
+    ['a signed-in player opening /wallet', '/wallet', 'hi', 'signedIn', '/wallet'],
+    ['a fresh browser opening an unknown path', '/funds', undefined, 'signedOut', '/language'],
+    ['a signed-out player opening an unknown path', '/funds', 'hi', 'signedOut', '/login'],
+    ['a signed-in player choosing a language again', '/language', 'hi', 'signedIn', '/home'],
   ] as const)('redirects %s', async (_, url, chosen, auth, expected) => {
     await startApp(url, { chosen, auth });
     expect(pathname()).toBe(expected);
+  });
+
+  it('decides the redirect before a protected page mounts', async () => {
+    probeEffects.length = 0;
+    await startApp('/wallet', { chosen: 'en', auth: 'signedOut' });
+    expect(pathname()).toBe('/login');
+    expect(probeEffects).toEqual([]);
   });
 
   it('follows the authentication state: sign-in leaves /login, sign-out returns to it', async () => {
@@ -137,8 +165,9 @@ describe('the app shell', () => {
     expect(screen.getByText('Welcome Back')).toBeTruthy();
   });
 
-  it('starts with the stored language and shows unknown paths as not found', async () => {
-    await startApp('/no-such-page', { chosen: 'en' });
+  it('shows an unknown path as not found to a signed-in player', async () => {
+    await startApp('/no-such-page', { chosen: 'en', auth: 'signedIn' });
+    expect(pathname()).toBe('/no-such-page');
     expect(screen.getByTestId('not-found-screen')).toBeTruthy();
   });
 });

@@ -16,7 +16,6 @@ import { incomingLinks } from '@/core/platform/incomingLinks';
 import { backendClientAtom } from '@/core/registry';
 
 import { go } from './navigation';
-import { RouteGuard } from './RouteGuard';
 import { appTheme } from './theme';
 
 export const APP_LANGUAGE_CODES: readonly string[] = catalogue.map(([code]) => code);
@@ -97,7 +96,7 @@ export function AppRoot({ children, onLanguageChanged = () => go('/startup') }: 
   return (
     <PaperProvider theme={appTheme}>
       <ToastProvider placement="bottom" offsetBottom={60}>
-        <RouteGuard>{children}</RouteGuard>
+        {children}
       </ToastProvider>
     </PaperProvider>
   );

@@ -1,4 +1,13 @@
 import { router } from 'expo-router';
+import type { Href } from 'expo-router';
+
+/** Every page the app has; a path outside this list is a typing error, not a not-found page. */
+export const APP_PATHS = ['/startup', '/language', '/login', '/signup', '/home'] as const;
+
+export type AppPath = (typeof APP_PATHS)[number];
+
+/** A page, with a query when it takes one ("/signup?phone=…"). */
+export type AppHref = AppPath | `${AppPath}?${string}`;
 
 // Values that travel with a navigation but are not part of the path (a market, for example).
 const extras = new Map<string, unknown>();
@@ -8,26 +17,26 @@ function pathOf(href: string): string {
 }
 
 /** Replaces the whole page stack with `href`. */
-export function go(href: string, extra?: unknown): void {
+export function go(href: AppHref, extra?: unknown): void {
   extras.set(pathOf(href), extra);
   if (router.canDismiss()) router.dismissAll();
-  router.replace(href as never);
+  router.replace(href satisfies Href);
 }
 
 /** Puts `href` on top of the stack, so back returns to the current page. */
-export function push(href: string, extra?: unknown): void {
+export function push(href: AppHref, extra?: unknown): void {
   extras.set(pathOf(href), extra);
-  router.push(href as never);
+  router.push(href satisfies Href);
 }
 
 /** The extra value the latest navigation to `path` carried. */
-export function navigationExtra(path: string): unknown {
+export function navigationExtra(path: AppPath): unknown {
   return extras.get(path);
 }
 
 export interface Navigator {
-  go(href: string, extra?: unknown): void;
-  push(href: string, extra?: unknown): void;
+  go(href: AppHref, extra?: unknown): void;
+  push(href: AppHref, extra?: unknown): void;
 }
 
 export const appNavigator: Navigator = { go, push };

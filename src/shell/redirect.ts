@@ -1,4 +1,5 @@
 import type { AuthStatus } from './authStatus';
+import type { AppPath } from './navigation';
 
 export const MAX_REDIRECTS = 5;
 
@@ -7,7 +8,7 @@ export function redirectFor(
   path: string,
   languageChosen: boolean,
   auth: AuthStatus,
-): string | null {
+): AppPath | null {
   const loc = path.split(/[?#]/)[0] || '/';
   if (loc === '/startup' || loc === '/') return null;
   if (!languageChosen) return loc === '/language' ? null : '/language';
@@ -23,8 +24,8 @@ export function resolveRedirect(
   path: string,
   languageChosen: boolean,
   auth: AuthStatus,
-): string | null {
-  let target: string | null = null;
+): AppPath | null {
+  let target: AppPath | null = null;
   let loc = path;
   for (let i = 0; i < MAX_REDIRECTS; i += 1) {
     const next = redirectFor(loc, languageChosen, auth);
@@ -36,7 +37,7 @@ export function resolveRedirect(
 }
 
 /** Where the startup screen leads once its pause is over. */
-export function startupDestination(languageChosen: boolean, auth: AuthStatus): string {
+export function startupDestination(languageChosen: boolean, auth: AuthStatus): AppPath {
   if (!languageChosen) return '/language';
   return auth === 'signedIn' ? '/home' : '/login';
 }
