@@ -17,7 +17,6 @@ import { fakeAppInfo, memoryPreferences, fakeDeviceLocale } from '@/core/platfor
 import { ServiceRegistry } from '@/core/registry';
 import { createAppStore } from '@/core/store';
 
-
 import { AppRoot } from './AppRoot';
 import type { AuthStatus } from './authStatus';
 import { authStatusSourceAtom } from './authStatus';

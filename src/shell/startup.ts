@@ -7,7 +7,7 @@ import { log } from '@/core/log';
 import type { DeviceLocale } from '@/core/platform/deviceLocale';
 import { deviceLocale } from '@/core/platform/deviceLocale';
 import type { PreferenceStore } from '@/core/platform/preferences';
-import { loadPreferences } from '@/core/platform/preferences';
+import { preferenceLoader } from '@/core/platform/preferences';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { createSessionStorage } from '@/core/platform/sessionStorage';
 import { BackendClientKey, ServiceRegistry } from '@/core/registry';
@@ -37,7 +37,7 @@ export interface StartupDeps {
 }
 
 export const defaultStartupDeps = (): StartupDeps => ({
-  loadPreferences: () => loadPreferences(),
+  loadPreferences: preferenceLoader(),
   deviceLocale,
   translations: Translations.instance,
   setUpNotifications: async () => undefined,

@@ -1,5 +1,5 @@
 import { MemoryPreferenceBackend } from './fakes';
-import { forgetLoadedPreferences, loadPreferences, PreferenceStore } from './preferences';
+import { preferenceLoader, PreferenceStore } from './preferences';
 
 describe('PreferenceStore', () => {
   it('reads what was stored before loading, and answers writes from memory at once', async () => {
@@ -42,13 +42,15 @@ describe('PreferenceStore', () => {
     expect(backend.data.get('k')).toBe('w');
   });
 
-  it('is loaded once per process', async () => {
-    forgetLoadedPreferences();
+  it('is loaded once by its loader, and again after a failed load', async () => {
     const backend = new MemoryPreferenceBackend({ x: 'y' });
     const readAll = jest.spyOn(backend, 'readAll');
-    const [first, second] = await Promise.all([loadPreferences(backend), loadPreferences(backend)]);
+    readAll.mockRejectedValueOnce(new Error('storage locked'));
+    const load = preferenceLoader(backend);
+    await expect(load()).rejects.toThrow('storage locked');
+    const [first, second] = await Promise.all([load(), load()]);
     expect(first).toBe(second);
-    expect(readAll).toHaveBeenCalledTimes(1);
-    forgetLoadedPreferences();
+    expect(first.getString('x')).toBe('y');
+    expect(readAll).toHaveBeenCalledTimes(2);
   });
 });

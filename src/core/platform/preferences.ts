@@ -78,22 +78,19 @@ export const asyncStorageBackend: PreferenceBackend = {
   remove: (key) => AsyncStorage.removeItem(key),
 };
 
-let loading: Promise<PreferenceStore> | null = null;
-
-/** The process's single preference store; the first call loads it. */
-export function loadPreferences(
+/**
+ * Loads the store on the first call and answers that same store ever after: the start-up keeps one
+ * loader, so the process has a single preference store. A failed load is tried again next call.
+ */
+export function preferenceLoader(
   backend: PreferenceBackend = asyncStorageBackend,
-): Promise<PreferenceStore> {
-  if (!loading) {
-    loading = PreferenceStore.load(backend).catch((error: unknown) => {
+): () => Promise<PreferenceStore> {
+  let loading: Promise<PreferenceStore> | null = null;
+  return () => {
+    loading ??= PreferenceStore.load(backend).catch((error: unknown) => {
       loading = null;
       throw error;
     });
-  }
-  return loading;
-}
-
-/** Tests start each case with a store that has not been loaded. */
-export function forgetLoadedPreferences(): void {
-  loading = null;
+    return loading;
+  };
 }
