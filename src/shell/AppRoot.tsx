@@ -1,4 +1,4 @@
-import { atom, useAtomValue } from 'jotai';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -9,7 +9,7 @@ import { catalogue } from '@/core/i18n/catalogue';
 import { languageStateAtom } from '@/core/i18n/languageController';
 import type { AppLocale } from '@/core/i18n/locale';
 import { localeTag } from '@/core/i18n/locale';
-import { TranslationDelegate, Translations } from '@/core/i18n/translations';
+import { textsRevisionAtom, TranslationDelegate, Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
 import { appDocument } from '@/core/platform/appDocument';
 import { incomingLinks } from '@/core/platform/incomingLinks';
@@ -68,10 +68,11 @@ export function AppRoot({ children, onLanguageChanged = () => go('/startup') }: 
   }, []);
 
   // A new delegate (a locale change) or a new language state loads the matching texts.
-  useLayoutEffect(
-    () => loadTexts(Translations.instance.delegate, languageState.locale),
-    [revision, languageState.locale],
-  );
+  const textsLoaded = useSetAtom(textsRevisionAtom);
+  useLayoutEffect(() => {
+    loadTexts(Translations.instance.delegate, languageState.locale);
+    textsLoaded((n) => n + 1);
+  }, [revision, languageState.locale, textsLoaded]);
 
   // A language change starts the router again at the startup screen, as a cold start would.
   const localeKey = `${localeTag(languageState.locale)}|${revision}`;

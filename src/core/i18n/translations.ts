@@ -1,3 +1,5 @@
+import { atom } from 'jotai';
+
 import { AppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 import type { DeviceLocale } from '@/core/platform/deviceLocale';
@@ -23,8 +25,6 @@ export interface Lookup {
 
 // The one lookup `translate` reads; replaced by each load of the delegate.
 let currentLookup: Lookup | null = null;
-const mapListeners = new Set<() => void>();
-let mapRevision = 0;
 
 /** Hands the current language's map to the app; bound to one locale. */
 export class TranslationDelegate {
@@ -49,8 +49,6 @@ export class TranslationDelegate {
       locale,
       text: (key) => (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined),
     };
-    mapRevision += 1;
-    for (const listener of mapListeners) listener();
     return currentLookup;
   }
 }
@@ -70,7 +68,6 @@ export class Translations {
   static resetForTests(): void {
     Translations.shared = null;
     currentLookup = null;
-    mapRevision = 0;
   }
 
   currentLocale: AppLocale | null = null;
@@ -167,12 +164,8 @@ export function translateMessage(message: string, args?: TranslateArgs): string 
   return lookupText(message, message, args);
 }
 
-/** Screens re-read texts when the map changes. */
-export function subscribeToTextMap(listener: () => void): () => void {
-  mapListeners.add(listener);
-  return () => mapListeners.delete(listener);
-}
-
-export function textMapRevision(): number {
-  return mapRevision;
-}
+/**
+ * Counts the loads of the texts that screens show; `AppRoot` advances it after each load in its
+ * store, and `useTranslate` re-renders on it.
+ */
+export const textsRevisionAtom = atom(0);

@@ -1,8 +1,9 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useAtomValue } from 'jotai';
+import { useCallback } from 'react';
 
 import type { TranslationKey } from './catalogue';
 import type { TranslateArgs } from './translations';
-import { lookupText, subscribeToTextMap, textMapRevision } from './translations';
+import { lookupText, textsRevisionAtom } from './translations';
 
 /** `translate` for components: they render again when the language's map is loaded. */
 export function useTranslate(): (
@@ -10,7 +11,7 @@ export function useTranslate(): (
   args?: TranslateArgs,
   fallback?: string,
 ) => string {
-  const revision = useSyncExternalStore(subscribeToTextMap, textMapRevision, textMapRevision);
+  const revision = useAtomValue(textsRevisionAtom);
   return useCallback(
     (key: TranslationKey, args?: TranslateArgs, fallback?: string) =>
       lookupText(key, fallback, args),
