@@ -1,8 +1,11 @@
 import type { ToastService } from '@/core/platform/toast';
 import { platformToasts, toastDuration } from '@/core/platform/toast';
 
-/** What a toast tells, by the app's colour conventions. */
-export type ToastKind = 'neutral' | 'success' | 'failure' | 'pending' | 'cancelled' | 'update';
+import type { ToastKind } from './theme';
+import { toastColours } from './theme';
+
+export type { ToastKind } from './theme';
+export { toastColours } from './theme';
 
 export interface ShowToastOptions {
   kind?: ToastKind;
@@ -12,18 +15,6 @@ export interface ShowToastOptions {
   textColor?: string;
   fontSize?: number;
 }
-
-export const toastColours: Record<
-  ToastKind,
-  { background?: string; text?: string; fontSize?: number }
-> = {
-  neutral: {},
-  success: { background: '#2E7D32', text: '#FFFFFF' },
-  failure: { background: '#D32F2F', text: '#FFFFFF' },
-  pending: { background: '#1565C0', text: '#FFFFFF' },
-  cancelled: { background: '#EF6C00', text: '#FFFFFF' },
-  update: { background: '#000000', text: '#FFFFFF', fontSize: 16 },
-};
 
 let service: ToastService = platformToasts;
 

@@ -20,7 +20,6 @@ import { authControllerAtom, authServiceAtom, authStateAtom } from './state';
 import { useAuthSnackbars, useSingleFlight } from './useAuthRequests';
 import { useMounted } from './useMounted';
 
-const SUPPORT_GREEN = '#25D366';
 const REDIRECT_DELAY_MS = 500;
 
 export function LoginScreen() {
@@ -166,8 +165,8 @@ export function LoginScreen() {
         <Button
           testID="login-support-chat"
           mode="contained"
-          buttonColor="#FFFFFF"
-          textColor={SUPPORT_GREEN}
+          buttonColor={colours.onSupport}
+          textColor={colours.support}
           onPress={() =>
             void openDirectChat({
               currentSettings: () => (settings.state === 'hasData' ? settings.data : null),
@@ -188,12 +187,12 @@ const styles = StyleSheet.create({
   changeLabel: { fontSize: 12 },
   spacer: { flexGrow: 1, minHeight: 32 },
   support: {
-    backgroundColor: SUPPORT_GREEN,
+    backgroundColor: colours.support,
     borderRadius: 16,
     padding: 16,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
   },
-  supportTitle: { color: '#FFFFFF', flex: 1 },
+  supportTitle: { color: colours.onSupport, flex: 1 },
 });
