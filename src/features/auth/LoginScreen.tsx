@@ -9,16 +9,17 @@ import { useTranslate } from '@/core/i18n/useTranslate';
 import { openDirectChat } from '@/features/support/directChat';
 import { Logo } from '@/shell/Logo';
 import { colours } from '@/shell/theme';
+import { FadeSlideIn } from '@/shell/ui/FadeSlideIn';
+import { showSnackbar } from '@/shell/ui/snackbar';
+import { useMounted } from '@/shell/ui/useMounted';
+import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 
 import { PasswordField, PhoneField } from './AuthFields';
 import { AuthCard, AuthPage, BusyButton } from './AuthLayout';
-import { FadeSlideIn } from './FadeSlideIn';
 import type { FieldError } from './fieldRules';
 import { isTenDigitNumber, validateFields, validateMobile, validatePassword } from './fieldRules';
-import { showSnackbar } from './snackbar';
 import { authControllerAtom, authServiceAtom, authStateAtom } from './state';
-import { useAuthSnackbars, useSingleFlight } from './useAuthRequests';
-import { useMounted } from './useMounted';
+import { useAuthSnackbars } from './useAuthRequests';
 
 const REDIRECT_DELAY_MS = 500;
 

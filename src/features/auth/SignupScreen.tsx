@@ -6,13 +6,14 @@ import { Button, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { colours } from '@/shell/theme';
+import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 
 import { FormField, PasswordField, PhoneField } from './AuthFields';
 import { AuthCard, AuthPage, BusyButton } from './AuthLayout';
 import type { FieldError } from './fieldRules';
 import { validateFields, validateMobile, validateName, validatePassword } from './fieldRules';
 import { authControllerAtom, authStateAtom } from './state';
-import { useAuthSnackbars, useSingleFlight } from './useAuthRequests';
+import { useAuthSnackbars } from './useAuthRequests';
 
 type Field = 'name' | 'mobile' | 'password';
 

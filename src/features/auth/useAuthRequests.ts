@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import { translateMessage } from '@/core/i18n/translations';
+import { showSnackbar } from '@/shell/ui/snackbar';
 
 import type { AuthController } from './AuthController';
-import { showSnackbar } from './snackbar';
 
 /**
  * Shows the controller's failures as snackbars, once per failure; with `announceSignIn`, also a
@@ -22,21 +22,4 @@ export function useAuthSnackbars(controller: AuthController, announceSignIn = fa
       previous = state.kind;
     });
   }, [announceSignIn, controller]);
-}
-
-/**
- * Runs one request at a time: a call while another runs does nothing. A second press in the same
- * frame, before the disabled button is drawn, must not start a second request.
- */
-export function useSingleFlight() {
-  const running = useRef(false);
-  return useCallback(async (request: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    try {
-      await request();
-    } finally {
-      running.current = false;
-    }
-  }, []);
 }

@@ -1,5 +1,6 @@
 import { platformToasts } from '@/core/platform/toast';
-import { toastColours } from '@/shell/toast';
+
+import { toastColours } from '../theme';
 
 export type SnackbarKind = 'error' | 'notice' | 'success';
 
@@ -10,8 +11,8 @@ const grounds: Record<SnackbarKind, { background?: string; text?: string }> = {
 };
 
 /**
- * The sign-in screens' messages: bottom of the screen, four seconds, coloured ground. Drawn on the
- * app-wide toast layer, so the sign-up success message outlives the screen the router leaves.
+ * A form's message: bottom of the screen, four seconds, coloured ground. Drawn on the app-wide
+ * toast layer, so a message outlives the screen the router leaves (the sign-up success, say).
  */
 export function showSnackbar(message: string, kind: SnackbarKind): void {
   try {
