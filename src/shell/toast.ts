@@ -1,36 +1,46 @@
 import type { ToastService } from '@/core/platform/toast';
 import { platformToasts, toastDuration } from '@/core/platform/toast';
+import type { ServiceRegistry } from '@/core/registry';
+import { registry, serviceKey } from '@/core/registry';
 
 import type { ToastKind } from './theme';
 import { toastColours } from './theme';
 
 export type { ToastKind } from './theme';
-export { toastColours } from './theme';
+
+/** Where toasts go; tests register a recording fake. Without a registration, the platform's. */
+export const ToastServiceKey = serviceKey<ToastService>('ToastService');
 
 export interface ShowToastOptions {
   kind?: ToastKind;
   length?: 'short' | 'long';
+  /** An exact display time, over `length`. */
+  durationMs?: number;
   position?: 'top' | 'center' | 'bottom';
   backgroundColor?: string;
   textColor?: string;
   fontSize?: number;
 }
 
-let service: ToastService = platformToasts;
-
-/** Tests put a recording fake here; returns the previous service. */
-export function setToastService(next: ToastService): ToastService {
-  const previous = service;
-  service = next;
-  return previous;
+function toastService(services: ServiceRegistry): ToastService {
+  return services.isRegistered(ToastServiceKey) ? services.get(ToastServiceKey) : platformToasts;
 }
 
-/** Shows a toast over whatever screen is up. A toast that cannot be shown is simply lost. */
-export async function showToast(message: string, options: ShowToastOptions = {}): Promise<void> {
-  const colours = toastColours[options.kind ?? 'neutral'];
+/**
+ * Shows a toast over whatever screen is up. The same text of the same kind while it still shows
+ * replaces it rather than stacking a copy. A toast that cannot be shown is simply lost.
+ */
+export async function showToast(
+  message: string,
+  options: ShowToastOptions = {},
+  services: ServiceRegistry = registry,
+): Promise<void> {
+  const kind = options.kind ?? 'neutral';
+  const colours = toastColours[kind];
   try {
-    service.show(message, {
-      durationMs: toastDuration(options.length ?? 'short'),
+    toastService(services).show(message, {
+      id: `${kind}:${message}`,
+      durationMs: options.durationMs ?? toastDuration(options.length ?? 'short'),
       placement: options.position ?? 'bottom',
       backgroundColor: options.backgroundColor ?? colours.background,
       textColor: options.textColor ?? colours.text,

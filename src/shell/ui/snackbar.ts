@@ -1,13 +1,12 @@
-import { platformToasts } from '@/core/platform/toast';
-
-import { toastColours } from '../theme';
+import type { ToastKind } from '../toast';
+import { showToast } from '../toast';
 
 export type SnackbarKind = 'error' | 'notice' | 'success';
 
-const grounds: Record<SnackbarKind, { background?: string; text?: string }> = {
-  error: toastColours.failure,
-  notice: toastColours.cancelled,
-  success: toastColours.success,
+const toastKinds: Record<SnackbarKind, ToastKind> = {
+  error: 'failure',
+  notice: 'cancelled',
+  success: 'success',
 };
 
 /**
@@ -15,14 +14,5 @@ const grounds: Record<SnackbarKind, { background?: string; text?: string }> = {
  * toast layer, so a message outlives the screen the router leaves (the sign-up success, say).
  */
 export function showSnackbar(message: string, kind: SnackbarKind): void {
-  try {
-    platformToasts.show(message, {
-      durationMs: 4000,
-      placement: 'bottom',
-      backgroundColor: grounds[kind].background,
-      textColor: grounds[kind].text,
-    });
-  } catch {
-    // No toast layer mounted: the message is lost, as a platform toast would be.
-  }
+  void showToast(message, { kind: toastKinds[kind], durationMs: 4000, position: 'bottom' });
 }
