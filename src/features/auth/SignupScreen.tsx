@@ -8,7 +8,7 @@ import { useTranslate } from '@/core/i18n/useTranslate';
 import { colours } from '@/shell/theme';
 import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 
-import { FormField, PasswordField, PhoneField } from './AuthFields';
+import { FormField, mobileDigits, PasswordField, PhoneField } from './AuthFields';
 import { AuthCard, AuthPage, BusyButton } from './AuthLayout';
 import type { FieldError } from './fieldRules';
 import { validateFields, validateMobile, validateName, validatePassword } from './fieldRules';
@@ -25,7 +25,8 @@ export function SignupScreen({ phone }: { phone?: string }) {
   const singleFlight = useSingleFlight();
 
   const [name, setName] = useState('');
-  const [mobile, setMobile] = useState(phone ?? '');
+  // The number comes from the address, which anyone can edit: it gets the field's own rule.
+  const [mobile, setMobile] = useState(() => mobileDigits(phone ?? ''));
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<Partial<Record<Field, FieldError>>>({});
