@@ -2,17 +2,20 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useTranslate } from '@/core/i18n/useTranslate';
+
 import { go } from './navigation';
 import { colours } from './theme';
 
 /** The page for a location that matches no route. */
 export function NotFoundScreen() {
+  const t = useTranslate();
   return (
     <View style={styles.page} testID="not-found-screen">
       <MaterialIcons name="explore-off" size={64} color={colours.secondaryText} />
-      <Text style={styles.title}>Page not found</Text>
-      <Button mode="contained" onPress={() => go('/startup')}>
-        Kelvora
+      <Text style={styles.title}>{t('errors.notFound.title')}</Text>
+      <Button mode="contained" onPress={() => go('/startup')} testID="not-found-back">
+        {t('errors.notFound.action')}
       </Button>
     </View>
   );

@@ -4,6 +4,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { languageControllerAtom } from '@/core/i18n/languageController';
+import { useTranslate } from '@/core/i18n/useTranslate';
 import type { AppInfo } from '@/core/platform/appInfo';
 import { appInfo as platformAppInfo } from '@/core/platform/appInfo';
 
@@ -28,6 +29,7 @@ export function StartupScreen({
   navigator = appNavigator,
 }: StartupScreenProps) {
   const store = useStore();
+  const t = useTranslate();
   const [version, setVersion] = useState('');
 
   useEffect(() => {
@@ -55,7 +57,7 @@ export function StartupScreen({
     <View style={styles.page} pointerEvents="none" testID="startup-screen">
       <AnimatedLogo />
       <Text style={styles.version}>{`v${version}`}</Text>
-      <Text style={styles.loading}>Loading...</Text>
+      <Text style={styles.loading}>{t('common.loading')}</Text>
     </View>
   );
 }

@@ -1,21 +1,54 @@
 import { MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
+/** Every colour the screens draw with; screens name these and never write a colour of their own. */
 export const colours = {
   primary: '#FAB028',
   onPrimary: '#FFFFFF',
+  primaryContainer: '#FFE4B0',
+  onPrimaryContainer: '#3A2600',
+  primaryTint: 'rgba(250, 176, 40, 0.1)',
   secondary: '#E09A20',
   onSecondary: '#000000',
   error: '#D32F2F',
   onError: '#FFFFFF',
+  success: '#2E7D32',
+  pending: '#1565C0',
+  warning: '#EF6C00',
+  /** Black ground for notices that must stand out from every status colour. */
+  notice: '#000000',
+  /** Text on the status grounds above. */
+  onStatus: '#FFFFFF',
   surface: '#FFFFFF',
   onSurface: '#000000',
+  /** A chosen card or row: the primary colour, faint, over the surface. */
+  selectedSurface: '#FEF6E8',
   background: '#EAE8E8',
   startupBackground: '#F0F0F0',
   secondaryText: '#757575',
   border: '#DDDDDD',
-  primaryTint: 'rgba(250, 176, 40, 0.1)',
+  /** Unchecked marks and other outlines that must read against the surface. */
+  outline: '#BDBDBD',
+  shadow: '#000000',
+  /** The chat service's own green, for the support strip. */
+  support: '#25D366',
+  onSupport: '#FFFFFF',
 } as const;
+
+/** What a toast tells, by the app's colour conventions. */
+export type ToastKind = 'neutral' | 'success' | 'failure' | 'pending' | 'cancelled' | 'update';
+
+export const toastColours: Record<
+  ToastKind,
+  { background?: string; text?: string; fontSize?: number }
+> = {
+  neutral: {},
+  success: { background: colours.success, text: colours.onStatus },
+  failure: { background: colours.error, text: colours.onStatus },
+  pending: { background: colours.pending, text: colours.onStatus },
+  cancelled: { background: colours.warning, text: colours.onStatus },
+  update: { background: colours.notice, text: colours.onStatus, fontSize: 16 },
+};
 
 /** The app's one theme: Material 3, light. */
 export const appTheme: MD3Theme = {
@@ -24,8 +57,8 @@ export const appTheme: MD3Theme = {
     ...MD3LightTheme.colors,
     primary: colours.primary,
     onPrimary: colours.onPrimary,
-    primaryContainer: '#FFE4B0',
-    onPrimaryContainer: '#3A2600',
+    primaryContainer: colours.primaryContainer,
+    onPrimaryContainer: colours.onPrimaryContainer,
     secondary: colours.secondary,
     onSecondary: colours.onSecondary,
     error: colours.error,

@@ -1,45 +1,46 @@
 import type { ToastService } from '@/core/platform/toast';
 import { platformToasts, toastDuration } from '@/core/platform/toast';
+import type { ServiceRegistry } from '@/core/registry';
+import { serviceKey } from '@/core/registry';
 
-/** What a toast tells, by the app's colour conventions. */
-export type ToastKind = 'neutral' | 'success' | 'failure' | 'pending' | 'cancelled' | 'update';
+import type { ToastKind } from './theme';
+import { toastColours } from './theme';
+
+export type { ToastKind } from './theme';
+
+/** Where toasts go; tests register a recording fake. Without a registration, the platform's. */
+export const ToastServiceKey = serviceKey<ToastService>('ToastService');
 
 export interface ShowToastOptions {
   kind?: ToastKind;
   length?: 'short' | 'long';
+  /** An exact display time, over `length`. */
+  durationMs?: number;
   position?: 'top' | 'center' | 'bottom';
   backgroundColor?: string;
   textColor?: string;
   fontSize?: number;
 }
 
-export const toastColours: Record<
-  ToastKind,
-  { background?: string; text?: string; fontSize?: number }
-> = {
-  neutral: {},
-  success: { background: '#2E7D32', text: '#FFFFFF' },
-  failure: { background: '#D32F2F', text: '#FFFFFF' },
-  pending: { background: '#1565C0', text: '#FFFFFF' },
-  cancelled: { background: '#EF6C00', text: '#FFFFFF' },
-  update: { background: '#000000', text: '#FFFFFF', fontSize: 16 },
-};
-
-let service: ToastService = platformToasts;
-
-/** Tests put a recording fake here; returns the previous service. */
-export function setToastService(next: ToastService): ToastService {
-  const previous = service;
-  service = next;
-  return previous;
+function toastService(services: ServiceRegistry | undefined): ToastService {
+  return services?.isRegistered(ToastServiceKey) ? services.get(ToastServiceKey) : platformToasts;
 }
 
-/** Shows a toast over whatever screen is up. A toast that cannot be shown is simply lost. */
-export async function showToast(message: string, options: ShowToastOptions = {}): Promise<void> {
-  const colours = toastColours[options.kind ?? 'neutral'];
+/**
+ * Shows a toast over whatever screen is up. The same text of the same kind while it still shows
+ * replaces it rather than stacking a copy. A toast that cannot be shown is simply lost.
+ */
+export async function showToast(
+  message: string,
+  options: ShowToastOptions = {},
+  services?: ServiceRegistry,
+): Promise<void> {
+  const kind = options.kind ?? 'neutral';
+  const colours = toastColours[kind];
   try {
-    service.show(message, {
-      durationMs: toastDuration(options.length ?? 'short'),
+    toastService(services).show(message, {
+      id: `${kind}:${message}`,
+      durationMs: options.durationMs ?? toastDuration(options.length ?? 'short'),
       placement: options.position ?? 'bottom',
       backgroundColor: options.backgroundColor ?? colours.background,
       textColor: options.textColor ?? colours.text,

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 import { Toast } from 'react-native-toast-notifications';
+import type { ToastType } from 'react-native-toast-notifications';
 
 export interface PlatformToastOptions {
   durationMs: number;
@@ -7,6 +8,8 @@ export interface PlatformToastOptions {
   backgroundColor?: string;
   textColor?: string;
   fontSize?: number;
+  /** Shown with the id of a toast still on screen, it takes that toast's place: no second one. */
+  id?: string;
 }
 
 /** The platform's toast facility; `AppRoot` mounts the layer it draws on. */
@@ -14,9 +17,15 @@ export interface ToastService {
   show(message: string, options: PlatformToastOptions): void;
 }
 
+// Ids on screen, per layer, from `show` until the layer drops the toast. The layer's own `isOpen`
+// cannot serve: the layer adds a toast a frame or so after `show`, and a repeat before then would
+// stack. Kept per layer, so that ids a layer held when it went away hold nothing back on a new one.
+const onScreen = new WeakMap<ToastType, Set<string>>();
+
 export const platformToasts = {
-  show(message, { durationMs, placement, backgroundColor, textColor, fontSize }) {
-    Toast.show(message, {
+  show(message, { id, durationMs, placement, backgroundColor, textColor, fontSize }) {
+    const layer = Toast;
+    const options = {
       duration: durationMs,
       placement,
       ...(backgroundColor ? { normalColor: backgroundColor } : {}),
@@ -24,7 +33,20 @@ export const platformToasts = {
         ...(textColor ? { color: textColor } : {}),
         ...(fontSize ? { fontSize } : {}),
       },
-    });
+    };
+    if (id === undefined) {
+      layer.show(message, options);
+      return;
+    }
+    const ids = onScreen.get(layer) ?? new Set<string>();
+    if (ids.has(id)) {
+      // The layer keeps the toast's own timer: the repeat ends when the first would have.
+      layer.update(id, message, options);
+      return;
+    }
+    layer.show(message, { ...options, id, onClose: () => ids.delete(id) });
+    ids.add(id);
+    onScreen.set(layer, ids);
   },
 } satisfies ToastService;
 

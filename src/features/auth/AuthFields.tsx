@@ -25,15 +25,24 @@ export function FormField({ icon, error, ...input }: FieldProps) {
   );
 }
 
-/** The ten-digit mobile number. */
-export function PhoneField(props: Omit<FieldProps, 'icon' | 'label'>) {
+/** What the mobile field keeps of a typed or pasted text: its digits, at most ten. */
+export function mobileDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, MOBILE_LENGTH);
+}
+
+/**
+ * The ten-digit mobile number. Browsers take any key into a text field, so the field drops all but
+ * digits itself; a character limit would cut a pasted number short at its spaces.
+ */
+export function PhoneField({ onChangeText, ...props }: Omit<FieldProps, 'icon' | 'label'>) {
   const t = useTranslate();
   return (
     <FormField
       icon="cellphone"
       label={t('auth.mobileNumber')}
-      keyboardType="phone-pad"
-      maxLength={MOBILE_LENGTH}
+      inputMode="numeric"
+      keyboardType="number-pad"
+      onChangeText={(text) => onChangeText?.(mobileDigits(text))}
       {...props}
     />
   );

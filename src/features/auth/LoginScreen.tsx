@@ -9,18 +9,18 @@ import { useTranslate } from '@/core/i18n/useTranslate';
 import { openDirectChat } from '@/features/support/directChat';
 import { Logo } from '@/shell/Logo';
 import { colours } from '@/shell/theme';
+import { FadeSlideIn } from '@/shell/ui/FadeSlideIn';
+import { showSnackbar } from '@/shell/ui/snackbar';
+import { useMounted } from '@/shell/ui/useMounted';
+import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 
 import { PasswordField, PhoneField } from './AuthFields';
 import { AuthCard, AuthPage, BusyButton } from './AuthLayout';
-import { FadeSlideIn } from './FadeSlideIn';
 import type { FieldError } from './fieldRules';
 import { isTenDigitNumber, validateFields, validateMobile, validatePassword } from './fieldRules';
-import { showSnackbar } from './snackbar';
 import { authControllerAtom, authServiceAtom, authStateAtom } from './state';
-import { useAuthSnackbars, useSingleFlight } from './useAuthRequests';
-import { useMounted } from './useMounted';
+import { useAuthSnackbars } from './useAuthRequests';
 
-const SUPPORT_GREEN = '#25D366';
 const REDIRECT_DELAY_MS = 500;
 
 export function LoginScreen() {
@@ -166,8 +166,8 @@ export function LoginScreen() {
         <Button
           testID="login-support-chat"
           mode="contained"
-          buttonColor="#FFFFFF"
-          textColor={SUPPORT_GREEN}
+          buttonColor={colours.onSupport}
+          textColor={colours.support}
           onPress={() =>
             void openDirectChat({
               currentSettings: () => (settings.state === 'hasData' ? settings.data : null),
@@ -188,12 +188,12 @@ const styles = StyleSheet.create({
   changeLabel: { fontSize: 12 },
   spacer: { flexGrow: 1, minHeight: 32 },
   support: {
-    backgroundColor: SUPPORT_GREEN,
+    backgroundColor: colours.support,
     borderRadius: 16,
     padding: 16,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
   },
-  supportTitle: { color: '#FFFFFF', flex: 1 },
+  supportTitle: { color: colours.onSupport, flex: 1 },
 });

@@ -6,13 +6,14 @@ import { Button, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { colours } from '@/shell/theme';
+import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 
-import { FormField, PasswordField, PhoneField } from './AuthFields';
+import { FormField, mobileDigits, PasswordField, PhoneField } from './AuthFields';
 import { AuthCard, AuthPage, BusyButton } from './AuthLayout';
 import type { FieldError } from './fieldRules';
 import { validateFields, validateMobile, validateName, validatePassword } from './fieldRules';
 import { authControllerAtom, authStateAtom } from './state';
-import { useAuthSnackbars, useSingleFlight } from './useAuthRequests';
+import { useAuthSnackbars } from './useAuthRequests';
 
 type Field = 'name' | 'mobile' | 'password';
 
@@ -24,7 +25,8 @@ export function SignupScreen({ phone }: { phone?: string }) {
   const singleFlight = useSingleFlight();
 
   const [name, setName] = useState('');
-  const [mobile, setMobile] = useState(phone ?? '');
+  // The number comes from the address, which anyone can edit: it gets the field's own rule.
+  const [mobile, setMobile] = useState(() => mobileDigits(phone ?? ''));
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<Partial<Record<Field, FieldError>>>({});

@@ -1,10 +1,10 @@
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import { translateMessage } from '@/core/i18n/translations';
+import { showSnackbar } from '@/shell/ui/snackbar';
 
 import { authStateAtom } from './AuthController';
-import { showSnackbar } from './snackbar';
 
 /**
  * Shows the controller's failures as snackbars, once per failure; with `announceSignIn`, also a
@@ -25,21 +25,4 @@ export function useAuthSnackbars(announceSignIn = false) {
       previous = state.kind;
     });
   }, [announceSignIn, store]);
-}
-
-/**
- * Runs one request at a time: a call while another runs does nothing. A second press in the same
- * frame, before the disabled button is drawn, must not start a second request.
- */
-export function useSingleFlight() {
-  const running = useRef(false);
-  return useCallback(async (request: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    try {
-      await request();
-    } finally {
-      running.current = false;
-    }
-  }, []);
 }

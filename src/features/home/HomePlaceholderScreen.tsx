@@ -26,7 +26,7 @@ export function HomePlaceholderScreen() {
         <Text variant="titleMedium" testID="home-phone">
           {phone ?? ''}
         </Text>
-        <Text style={styles.note}>Markets will appear here.</Text>
+        <Text style={styles.note}>{t('home.marketsComingSoon')}</Text>
       </View>
     </View>
   );

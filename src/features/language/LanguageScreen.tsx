@@ -41,7 +41,8 @@ export function LanguageScreen({ navigator = appNavigator }: { navigator?: Navig
 
   return (
     <View style={styles.page} testID="language-screen">
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Rows compact enough for all eight on a 390 × 844 phone; shorter ones keep a scroll bar. */}
+      <ScrollView contentContainerStyle={styles.content} persistentScrollbar testID="language-list">
         <Text style={styles.brand}>Kelvora</Text>
         <Text style={styles.title}>{t('language.select.title')}</Text>
         <Text style={styles.subtitle}>{t('language.select.subtitle')}</Text>
@@ -101,16 +102,16 @@ function LanguageCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
-  content: { padding: 20, paddingTop: 48 },
+  content: { padding: 20, paddingTop: 28 },
   brand: {
     color: colours.primary,
-    fontSize: 32,
+    fontSize: 30,
     fontWeight: '700',
     textAlign: 'center',
-    marginBottom: 24,
+    marginBottom: 16,
   },
-  title: { fontSize: 20, fontWeight: '600', marginBottom: 6 },
-  subtitle: { color: colours.secondaryText, marginBottom: 20 },
+  title: { fontSize: 20, fontWeight: '600', marginBottom: 4 },
+  subtitle: { color: colours.secondaryText, marginBottom: 14 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -118,16 +119,17 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colours.border,
     borderRadius: 12,
-    padding: 14,
-    marginBottom: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    marginBottom: 8,
   },
-  cardSelected: { borderColor: colours.primary, backgroundColor: '#FEF6E8' },
+  cardSelected: { borderColor: colours.primary, backgroundColor: colours.selectedSurface },
   mark: {
     width: 24,
     height: 24,
     borderRadius: 12,
     borderWidth: 2,
-    borderColor: '#BDBDBD',
+    borderColor: colours.outline,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 14,
@@ -137,7 +139,7 @@ const styles = StyleSheet.create({
   nativeName: { fontSize: 16 },
   name: { color: colours.secondaryText, fontSize: 13 },
   code: { color: colours.secondaryText, fontSize: 12 },
-  footer: { padding: 20 },
+  footer: { paddingHorizontal: 20, paddingVertical: 16 },
   continue: { borderRadius: 12 },
   continueContent: { height: 54 },
 });

@@ -120,6 +120,7 @@ export const bn: Catalogue = {
   'common.enterValidAmount': 'অনুগ্রহ করে সঠিক পরিমাণ লিখুন',
   'common.error': 'ত্রুটি',
   'common.errorWithMessage': 'ত্রুটি: {message}',
+  'common.loading': 'লোড হচ্ছে...',
   'common.na': 'উপলব্ধ নয়',
   'common.no': 'না',
   'common.retry': 'আবার চেষ্টা করুন',
@@ -145,6 +146,8 @@ export const bn: Catalogue = {
   'drawer.support': 'সহায়তা',
 
   'errors.network': 'ইন্টারনেট সংযোগ নেই। অনুগ্রহ করে আপনার সেটিংস দেখুন।',
+  'errors.notFound.action': 'শুরুতে ফিরে যান',
+  'errors.notFound.title': 'পেজ পাওয়া যায়নি',
   'errors.server': 'সার্ভার এখন উপলব্ধ নেই। অনুগ্রহ করে পরে আবার চেষ্টা করুন।',
   'errors.unknown': 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।',
 
@@ -159,6 +162,7 @@ export const bn: Catalogue = {
   'home.closed': 'বন্ধ',
   'home.errorLoadingMarkets': 'মার্কেট লোড করতে ত্রুটি: {error}',
   'home.markets': 'মার্কেট',
+  'home.marketsComingSoon': 'মার্কেট এখানে দেখা যাবে।',
   'home.noActiveMarkets': 'কোনো সক্রিয় মার্কেট নেই',
   'home.open': 'ওপেন',
   'home.playNow': 'এখনই খেলুন',

@@ -120,6 +120,7 @@ export const en = {
   'common.enterValidAmount': 'Please enter a valid amount',
   'common.error': 'Error',
   'common.errorWithMessage': 'Error: {message}',
+  'common.loading': 'Loading...',
   'common.na': 'N/A',
   'common.no': 'No',
   'common.retry': 'Retry',
@@ -145,6 +146,8 @@ export const en = {
   'drawer.support': 'Support',
 
   'errors.network': 'No internet connection. Please check your settings.',
+  'errors.notFound.action': 'Back to start',
+  'errors.notFound.title': 'Page not found',
   'errors.server': 'Server is currently unavailable. Please try again later.',
   'errors.unknown': 'Something went wrong. Please try again.',
 
@@ -159,6 +162,7 @@ export const en = {
   'home.closed': 'CLOSED',
   'home.errorLoadingMarkets': 'Error loading markets: {error}',
   'home.markets': 'Markets',
+  'home.marketsComingSoon': 'Markets will appear here.',
   'home.noActiveMarkets': 'No active markets available',
   'home.open': 'Open',
   'home.playNow': 'Play Now',

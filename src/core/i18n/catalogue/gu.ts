@@ -120,6 +120,7 @@ export const gu: Catalogue = {
   'common.enterValidAmount': 'કૃપા કરીને માન્ય રકમ દાખલ કરો',
   'common.error': 'ભૂલ',
   'common.errorWithMessage': 'ભૂલ: {message}',
+  'common.loading': 'લોડ થઈ રહ્યું છે...',
   'common.na': 'ઉપલબ્ધ નથી',
   'common.no': 'ના',
   'common.retry': 'ફરી પ્રયાસ કરો',
@@ -145,6 +146,8 @@ export const gu: Catalogue = {
   'drawer.support': 'સહાય',
 
   'errors.network': 'ઇન્ટરનેટ કનેક્શન નથી. કૃપા કરીને તમારાં સેટિંગ્સ તપાસો.',
+  'errors.notFound.action': 'શરૂઆત પર પાછા જાઓ',
+  'errors.notFound.title': 'પેજ મળ્યું નથી',
   'errors.server': 'સર્વર હાલમાં ઉપલબ્ધ નથી. કૃપા કરીને થોડી વાર પછી ફરી પ્રયાસ કરો.',
   'errors.unknown': 'કંઈક ખોટું થયું. કૃપા કરીને ફરી પ્રયાસ કરો.',
 
@@ -159,6 +162,7 @@ export const gu: Catalogue = {
   'home.closed': 'બંધ',
   'home.errorLoadingMarkets': 'માર્કેટ લોડ કરવામાં ભૂલ: {error}',
   'home.markets': 'માર્કેટ',
+  'home.marketsComingSoon': 'માર્કેટ અહીં દેખાશે.',
   'home.noActiveMarkets': 'કોઈ સક્રિય માર્કેટ ઉપલબ્ધ નથી',
   'home.open': 'ઓપન',
   'home.playNow': 'હમણાં રમો',

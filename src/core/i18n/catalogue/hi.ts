@@ -120,6 +120,7 @@ export const hi: Catalogue = {
   'common.enterValidAmount': 'कृपया मान्य राशि दर्ज करें',
   'common.error': 'त्रुटि',
   'common.errorWithMessage': 'त्रुटि: {message}',
+  'common.loading': 'लोड हो रहा है...',
   'common.na': 'उपलब्ध नहीं',
   'common.no': 'नहीं',
   'common.retry': 'फिर से कोशिश करें',
@@ -145,6 +146,8 @@ export const hi: Catalogue = {
   'drawer.support': 'सहायता',
 
   'errors.network': 'इंटरनेट कनेक्शन नहीं है। कृपया अपनी सेटिंग्स जाँचें।',
+  'errors.notFound.action': 'शुरुआत पर वापस जाएँ',
+  'errors.notFound.title': 'पेज नहीं मिला',
   'errors.server': 'सर्वर अभी उपलब्ध नहीं है। कृपया बाद में फिर से प्रयास करें।',
   'errors.unknown': 'कुछ गलत हो गया। कृपया फिर से प्रयास करें।',
 
@@ -159,6 +162,7 @@ export const hi: Catalogue = {
   'home.closed': 'बंद',
   'home.errorLoadingMarkets': 'मार्केट लोड करने में त्रुटि: {error}',
   'home.markets': 'मार्केट',
+  'home.marketsComingSoon': 'मार्केट यहाँ दिखाई देंगे।',
   'home.noActiveMarkets': 'कोई सक्रिय मार्केट उपलब्ध नहीं है',
   'home.open': 'ओपन',
   'home.playNow': 'अभी खेलें',

@@ -120,6 +120,7 @@ export const kn: Catalogue = {
   'common.enterValidAmount': 'ದಯವಿಟ್ಟು ಮಾನ್ಯವಾದ ಮೊತ್ತವನ್ನು ನಮೂದಿಸಿ',
   'common.error': 'ದೋಷ',
   'common.errorWithMessage': 'ದೋಷ: {message}',
+  'common.loading': 'ಲೋಡ್ ಆಗುತ್ತಿದೆ...',
   'common.na': 'ಲಭ್ಯವಿಲ್ಲ',
   'common.no': 'ಇಲ್ಲ',
   'common.retry': 'ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ',
@@ -145,6 +146,8 @@ export const kn: Catalogue = {
   'drawer.support': 'ಸಹಾಯ',
 
   'errors.network': 'ಇಂಟರ್ನೆಟ್ ಸಂಪರ್ಕವಿಲ್ಲ. ದಯವಿಟ್ಟು ನಿಮ್ಮ ಸೆಟ್ಟಿಂಗ್‌ಗಳನ್ನು ಪರಿಶೀಲಿಸಿ.',
+  'errors.notFound.action': 'ಆರಂಭಕ್ಕೆ ಹಿಂತಿರುಗಿ',
+  'errors.notFound.title': 'ಪುಟ ಕಂಡುಬಂದಿಲ್ಲ',
   'errors.server': 'ಸರ್ವರ್ ಸದ್ಯಕ್ಕೆ ಲಭ್ಯವಿಲ್ಲ. ದಯವಿಟ್ಟು ನಂತರ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   'errors.unknown': 'ಏನೋ ತಪ್ಪಾಗಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
 
@@ -159,6 +162,7 @@ export const kn: Catalogue = {
   'home.closed': 'ಮುಚ್ಚಿದೆ',
   'home.errorLoadingMarkets': 'ಮಾರುಕಟ್ಟೆಗಳನ್ನು ಲೋಡ್ ಮಾಡುವಲ್ಲಿ ದೋಷ: {error}',
   'home.markets': 'ಮಾರುಕಟ್ಟೆಗಳು',
+  'home.marketsComingSoon': 'ಮಾರುಕಟ್ಟೆಗಳು ಇಲ್ಲಿ ಕಾಣಿಸುತ್ತವೆ.',
   'home.noActiveMarkets': 'ಯಾವುದೇ ಸಕ್ರಿಯ ಮಾರುಕಟ್ಟೆಗಳು ಲಭ್ಯವಿಲ್ಲ',
   'home.open': 'ಓಪನ್',
   'home.playNow': 'ಈಗ ಆಡಿ',

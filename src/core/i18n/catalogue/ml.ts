@@ -120,6 +120,7 @@ export const ml: Catalogue = {
   'common.enterValidAmount': 'ദയവായി സാധുവായ തുക നൽകുക',
   'common.error': 'പിശക്',
   'common.errorWithMessage': 'പിശക്: {message}',
+  'common.loading': 'ലോഡ് ചെയ്യുന്നു...',
   'common.na': 'ലഭ്യമല്ല',
   'common.no': 'ഇല്ല',
   'common.retry': 'വീണ്ടും ശ്രമിക്കുക',
@@ -145,6 +146,8 @@ export const ml: Catalogue = {
   'drawer.support': 'സഹായം',
 
   'errors.network': 'ഇന്റർനെറ്റ് കണക്ഷൻ ഇല്ല. ദയവായി നിങ്ങളുടെ ക്രമീകരണങ്ങൾ പരിശോധിക്കുക.',
+  'errors.notFound.action': 'തുടക്കത്തിലേക്ക് മടങ്ങുക',
+  'errors.notFound.title': 'പേജ് കണ്ടെത്തിയില്ല',
   'errors.server': 'സെർവർ ഇപ്പോൾ ലഭ്യമല്ല. ദയവായി പിന്നീട് വീണ്ടും ശ്രമിക്കുക.',
   'errors.unknown': 'എന്തോ പിശക് സംഭവിച്ചു. ദയവായി വീണ്ടും ശ്രമിക്കുക.',
 
@@ -159,6 +162,7 @@ export const ml: Catalogue = {
   'home.closed': 'അടച്ചു',
   'home.errorLoadingMarkets': 'മാർക്കറ്റുകൾ ലോഡ് ചെയ്യുന്നതിൽ പിശക്: {error}',
   'home.markets': 'മാർക്കറ്റുകൾ',
+  'home.marketsComingSoon': 'മാർക്കറ്റുകൾ ഇവിടെ കാണാം.',
   'home.noActiveMarkets': 'സജീവമായ മാർക്കറ്റുകളൊന്നും ലഭ്യമല്ല',
   'home.open': 'ഓപ്പൺ',
   'home.playNow': 'ഇപ്പോൾ കളിക്കൂ',

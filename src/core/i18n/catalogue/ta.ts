@@ -120,6 +120,7 @@ export const ta: Catalogue = {
   'common.enterValidAmount': 'சரியான தொகையை உள்ளிடவும்',
   'common.error': 'பிழை',
   'common.errorWithMessage': 'பிழை: {message}',
+  'common.loading': 'ஏற்றப்படுகிறது...',
   'common.na': 'கிடைக்கவில்லை',
   'common.no': 'இல்லை',
   'common.retry': 'மீண்டும் முயல்க',
@@ -145,6 +146,8 @@ export const ta: Catalogue = {
   'drawer.support': 'உதவி',
 
   'errors.network': 'இணைய இணைப்பு இல்லை. உங்கள் அமைப்புகளைச் சரிபார்க்கவும்.',
+  'errors.notFound.action': 'தொடக்கத்திற்குத் திரும்பு',
+  'errors.notFound.title': 'பக்கம் கிடைக்கவில்லை',
   'errors.server': 'சர்வர் தற்போது கிடைக்கவில்லை. சிறிது நேரம் கழித்து மீண்டும் முயலவும்.',
   'errors.unknown': 'ஏதோ தவறு நடந்துவிட்டது. மீண்டும் முயலவும்.',
 
@@ -159,6 +162,7 @@ export const ta: Catalogue = {
   'home.closed': 'மூடப்பட்டது',
   'home.errorLoadingMarkets': 'மார்க்கெட்களை ஏற்றுவதில் பிழை: {error}',
   'home.markets': 'மார்க்கெட்கள்',
+  'home.marketsComingSoon': 'மார்க்கெட்கள் இங்கே தோன்றும்.',
   'home.noActiveMarkets': 'செயலில் உள்ள மார்க்கெட்கள் எதுவும் இல்லை',
   'home.open': 'ஓப்பன்',
   'home.playNow': 'இப்போது விளையாடு',

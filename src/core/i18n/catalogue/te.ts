@@ -120,6 +120,7 @@ export const te: Catalogue = {
   'common.enterValidAmount': 'దయచేసి సరైన మొత్తం నమోదు చేయండి',
   'common.error': 'లోపం',
   'common.errorWithMessage': 'లోపం: {message}',
+  'common.loading': 'లోడ్ అవుతోంది...',
   'common.na': 'అందుబాటులో లేదు',
   'common.no': 'కాదు',
   'common.retry': 'మళ్లీ ప్రయత్నించు',
@@ -145,6 +146,8 @@ export const te: Catalogue = {
   'drawer.support': 'సహాయం',
 
   'errors.network': 'ఇంటర్నెట్ కనెక్షన్ లేదు. దయచేసి మీ సెట్టింగ్‌లను తనిఖీ చేయండి.',
+  'errors.notFound.action': 'ప్రారంభానికి తిరిగి వెళ్ళండి',
+  'errors.notFound.title': 'పేజీ కనుగొనబడలేదు',
   'errors.server': 'సర్వర్ ప్రస్తుతం అందుబాటులో లేదు. దయచేసి కాసేపటి తర్వాత మళ్లీ ప్రయత్నించండి.',
   'errors.unknown': 'ఏదో పొరపాటు జరిగింది. దయచేసి మళ్లీ ప్రయత్నించండి.',
 
@@ -159,6 +162,7 @@ export const te: Catalogue = {
   'home.closed': 'మూసివేయబడింది',
   'home.errorLoadingMarkets': 'మార్కెట్లను లోడ్ చేయడంలో లోపం: {error}',
   'home.markets': 'మార్కెట్లు',
+  'home.marketsComingSoon': 'మార్కెట్లు ఇక్కడ కనిపిస్తాయి.',
   'home.noActiveMarkets': 'సక్రియ మార్కెట్లు ఏవీ అందుబాటులో లేవు',
   'home.open': 'ఓపెన్',
   'home.playNow': 'ఇప్పుడే ఆడండి',
