@@ -1,14 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Pool, PoolClient } from 'pg';
+import type { ClientBase, Pool } from 'pg';
 
 import type { Claims } from './jwt';
 import { signJwt, verifyJwt } from './jwt';
 import type { Keys } from './keys';
 import { RateLimiter } from './ratelimit';
+import { withTransaction } from '../db/transaction';
 import { readBody, parseJson } from '../http/body';
-import { clientAddress, HttpError, sendJson } from '../http/errors';
+import { HttpError } from '../http/errors';
+import { bearerToken, clientAddress } from '../http/identity';
+import { sendJson } from '../http/response';
 
 export type AuthLimits = {
   /** Password sign-ins per address per window. */
@@ -50,6 +53,8 @@ const USER_COLUMNS = `id, email, phone, aud, role, raw_app_meta_data, raw_user_m
   email_confirmed_at, confirmed_at, last_sign_in_at, created_at, updated_at, is_anonymous`;
 
 const API_VERSION = '2024-01-01';
+// Every auth answer names the API version it speaks, refusals included.
+const VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 72; // bcrypt reads no further
@@ -91,17 +96,8 @@ export class AuthService {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    const headers = { 'X-Supabase-Api-Version': API_VERSION };
-    try {
-      const { status, body } = await this.route(req, path, query);
-      sendJson(res, status, body, headers);
-    } catch (err) {
-      if (err instanceof HttpError) {
-        sendJson(res, err.status, err.body, { ...headers, ...err.headers });
-        return;
-      }
-      throw err;
-    }
+    const { status, body } = await this.route(req, path, query);
+    sendJson(res, status, body, VERSION_HEADER);
   }
 
   private async route(
@@ -139,7 +135,7 @@ export class AuthService {
     const body = modern
       ? { code, message, ...extra }
       : { code: status, error_code: code, msg: message, ...extra };
-    return new HttpError(status, body);
+    return new HttpError(status, body, VERSION_HEADER);
   }
 
   private checkApiKey(req: IncomingMessage) {
@@ -172,7 +168,10 @@ export class AuthService {
     const addr = clientAddress(req);
     if (!limiter.take(addr)) {
       const e = this.error(req, 429, 'over_request_rate_limit', 'Request rate limit reached');
-      throw new HttpError(e.status, e.body, { 'Retry-After': String(limiter.retryAfter(addr)) });
+      throw new HttpError(e.status, e.body, {
+        ...e.headers,
+        'Retry-After': String(limiter.retryAfter(addr)),
+      });
     }
   }
 
@@ -209,7 +208,7 @@ export class AuthService {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw this.error(req, 400, 'validation_failed', 'User metadata must be a JSON object');
     }
-    return this.tx(async (c) => {
+    return withTransaction(this.opts.pool, async (c) => {
       const exists = await c.query('select 1 from auth.users where lower(email) = $1', [email]);
       if (exists.rowCount) {
         throw this.error(req, 422, 'user_already_exists', 'User already registered');
@@ -260,7 +259,7 @@ export class AuthService {
     if (!email || !password) {
       throw this.error(req, 400, 'validation_failed', 'missing email or phone');
     }
-    return this.tx(async (c) => {
+    return withTransaction(this.opts.pool, async (c) => {
       // The hash is computed for unknown addresses too, so timing does not tell who has an account.
       const r = await c.query<UserRow & { ok: boolean }>(
         `select ${USER_COLUMNS},
@@ -289,7 +288,7 @@ export class AuthService {
     const body = await this.jsonBody(req);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw this.error(req, 400, 'validation_failed', 'Refresh Token is required');
-    const outcome = await this.tx(async (c) => {
+    const outcome = await withTransaction(this.opts.pool, async (c) => {
       const r = await c.query<{
         id: string;
         session_id: string;
@@ -335,11 +334,10 @@ export class AuthService {
 
   /** The signed-in caller: a valid user token whose session still exists. */
   private async caller(req: IncomingMessage): Promise<Claims> {
-    const h = req.headers.authorization;
-    const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
-    if (!m)
+    const token = bearerToken(req);
+    if (!token)
       throw this.error(req, 401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const v = verifyJwt(m[1], this.opts.keys.jwtSecret);
+    const v = verifyJwt(token, this.opts.keys.jwtSecret);
     if (!v.ok) {
       const msg =
         v.reason === 'expired'
@@ -420,7 +418,7 @@ export class AuthService {
     }
   }
 
-  private async newSession(c: PoolClient, user: UserRow) {
+  private async newSession(c: ClientBase, user: UserRow) {
     const s = await c.query<{ id: string }>(
       'insert into auth.sessions (user_id) values ($1) returning id',
       [user.id],
@@ -428,7 +426,7 @@ export class AuthService {
     return this.issue(c, user, s.rows[0].id);
   }
 
-  private async issue(c: PoolClient, user: UserRow, sessionId: string) {
+  private async issue(c: ClientBase, user: UserRow, sessionId: string) {
     const refresh = randomBytes(24).toString('base64url');
     await c.query(
       'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)',
@@ -461,21 +459,6 @@ export class AuthService {
       refresh_token: refresh,
       user: u,
     };
-  }
-
-  private async tx<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.opts.pool.connect();
-    try {
-      await c.query('begin');
-      const out = await fn(c);
-      await c.query('commit');
-      return out;
-    } catch (err) {
-      await c.query('rollback').catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
   }
 }
 
