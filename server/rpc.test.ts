@@ -4,8 +4,10 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { startStack } from './stack';
 import type { Stack } from './stack';
-import type { Player, Sql } from './testing/players';
-import { anonClient, createPlayer, serviceClient, sqlClient } from './testing/players';
+import type { Player } from './testing/players';
+import { anonClient, createPlayer, serviceClient } from './testing/players';
+import type { Sql } from './testing/sql';
+import { sqlClient } from './testing/sql';
 
 // Every procedure the app and the operator call, through the stack's REST with real tokens.
 

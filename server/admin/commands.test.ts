@@ -1,8 +1,9 @@
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
 import { COMMANDS, runAdmin } from './commands';
-import type { Sql } from '../testing/players';
-import { createPlayer, serviceClient, sqlClient } from '../testing/players';
+import { createPlayer, serviceClient } from '../testing/players';
+import type { Sql } from '../testing/sql';
+import { sqlClient } from '../testing/sql';
 
 let stack: Stack;
 let sql: Sql;

@@ -1,11 +1,14 @@
 import { AuthApiError, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { loginEmailFor } from '@/features/auth/loginEmail';
+
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
 import { signJwt } from './jwt';
-import type { Sql } from '../testing/players';
-import { anonClient, createPlayer, playerEmail, sqlClient } from '../testing/players';
+import { anonClient, createPlayer } from '../testing/players';
+import type { Sql } from '../testing/sql';
+import { sqlClient } from '../testing/sql';
 
 let stack: Stack;
 let sql: Sql;
@@ -32,7 +35,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 describe('sign-up', () => {
   test('creates a confirmed user with its metadata, a profile and a wallet, and signs in', async () => {
     const client = anonClient(stack);
-    const email = playerEmail('9000000001');
+    const email = loginEmailFor('9000000001');
     const { data, error } = await client.auth.signUp({
       email,
       password: 'secret-1',
@@ -141,7 +144,7 @@ test('the PKCE flow the app configures signs up and in the same way', async () =
     auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const email = playerEmail('9000000077');
+  const email = loginEmailFor('9000000077');
   const up = await client.auth.signUp({
     email,
     password: 'secret-77',
