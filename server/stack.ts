@@ -42,6 +42,8 @@ export type StackOptions = {
   authLimits?: Partial<AuthLimits>;
   /** Access-token lifetime in seconds (default 3600). */
   tokenLifetime?: number;
+  /** Seconds a just-replaced refresh token is still answered (default 10; 0 never). */
+  refreshReuseInterval?: number;
   /** Connections for API requests (default 20). */
   poolSize?: number;
   /** Throw-away database settings (fsync off); for tests and benchmarks. */
@@ -69,6 +71,10 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   refresh: Number(process.env.AUTH_RATE_LIMIT_REFRESH ?? 3000),
   windowSeconds: Number(process.env.AUTH_RATE_LIMIT_WINDOW_SECONDS ?? 300),
 };
+
+export const DEFAULT_REFRESH_REUSE_INTERVAL = Number(
+  process.env.AUTH_REFRESH_REUSE_INTERVAL_SECONDS ?? 10,
+);
 
 /** Starts Postgres (unless given one), lays the schema and serves the API on 127.0.0.1. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -143,6 +149,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       baseUrl: () => baseUrl,
       limits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
       tokenLifetime: options.tokenLifetime,
+      refreshReuseInterval: options.refreshReuseInterval ?? DEFAULT_REFRESH_REUSE_INTERVAL,
     });
     const rest = new RestService(pool, catalog, keys.jwtSecret);
     const functions = new FunctionsService(

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ClientBase, Pool } from 'pg';
@@ -31,6 +31,8 @@ export type AuthOptions = {
   limits: AuthLimits;
   /** Access-token lifetime in seconds. */
   tokenLifetime?: number;
+  /** How long (seconds) the refresh token just replaced may still be presented; 0 for never. */
+  refreshReuseInterval: number;
 };
 
 type UserRow = {
@@ -86,6 +88,7 @@ export class AuthService {
   private readonly signUpLimiter: RateLimiter;
   private readonly refreshLimiter: RateLimiter;
   private readonly lifetime: number;
+  private readonly reuseInterval: number;
 
   constructor(private readonly opts: AuthOptions) {
     const w = opts.limits.windowSeconds * 1000;
@@ -93,6 +96,7 @@ export class AuthService {
     this.signUpLimiter = new RateLimiter(opts.limits.signUp, w);
     this.refreshLimiter = new RateLimiter(opts.limits.refresh, w);
     this.lifetime = opts.tokenLifetime ?? 3600;
+    this.reuseInterval = opts.refreshReuseInterval;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
@@ -289,29 +293,54 @@ export class AuthService {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw this.error(req, 400, 'validation_failed', 'Refresh Token is required');
     const outcome = await withTransaction(this.opts.pool, async (c) => {
+      // The lock queues two refreshes with one token: the second sees the first one's rotation.
       const r = await c.query<{
         id: string;
         session_id: string;
         user_id: string;
         revoked: boolean;
+        recent: boolean;
       }>(
-        `select id, session_id, user_id, revoked from auth.refresh_tokens
-         where token_hash = $1 for update`,
-        [digest(token)],
+        `select id, session_id, user_id, revoked,
+           coalesce(revoked_at > clock_timestamp() - make_interval(secs => $2), false) as recent
+         from auth.refresh_tokens where token_hash = $1 for update`,
+        [digest(token), this.reuseInterval],
       );
       const row = r.rows[0];
       if (!row) return { kind: 'not_found' as const };
+      const user = async () =>
+        (
+          await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+            row.user_id,
+          ])
+        ).rows[0];
       if (row.revoked) {
-        // A used token coming back means it was copied: end the whole session.
+        // Soon after its rotation, the token that was just replaced is the same client racing
+        // itself (two tabs refreshing together): it gets the pair the first refresh got.
+        // A session holds one live token at a time; it must still be this token's child.
+        const child = this.childToken(token);
+        const live = await c.query(
+          'select 1 from auth.refresh_tokens where session_id = $1 and token_hash = $2 and not revoked',
+          [row.session_id, digest(child)],
+        );
+        if (row.recent && live.rowCount) {
+          return {
+            kind: 'ok' as const,
+            session: this.session(await user(), row.session_id, child),
+          };
+        }
+        // Any other used token coming back means it was copied: end the whole session.
         await c.query('delete from auth.sessions where id = $1', [row.session_id]);
         return { kind: 'reused' as const };
       }
-      await c.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
+      await c.query(
+        'update auth.refresh_tokens set revoked = true, revoked_at = clock_timestamp() where id = $1',
+        [row.id],
+      );
       await c.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-      const u = await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
-        row.user_id,
-      ]);
-      return { kind: 'ok' as const, session: await this.issue(c, u.rows[0], row.session_id) };
+      const child = this.childToken(token);
+      await this.storeRefreshToken(c, child, row.session_id, row.user_id);
+      return { kind: 'ok' as const, session: this.session(await user(), row.session_id, child) };
     });
     if (outcome.kind === 'not_found') {
       throw this.error(
@@ -423,15 +452,32 @@ export class AuthService {
       'insert into auth.sessions (user_id) values ($1) returning id',
       [user.id],
     );
-    return this.issue(c, user, s.rows[0].id);
+    const refresh = randomBytes(24).toString('base64url');
+    await this.storeRefreshToken(c, refresh, s.rows[0].id, user.id);
+    return this.session(user, s.rows[0].id, refresh);
   }
 
-  private async issue(c: ClientBase, user: UserRow, sessionId: string) {
-    const refresh = randomBytes(24).toString('base64url');
+  /**
+   * The token that replaces `parent` on rotation. It follows from the parent and the secret, so
+   * a late twin of a refresh is given the same one, though only digests are stored.
+   */
+  private childToken(parent: string): string {
+    return createHmac('sha256', this.opts.keys.jwtSecret)
+      .update(`refresh-token:${parent}`)
+      .digest()
+      .subarray(0, 24)
+      .toString('base64url');
+  }
+
+  private async storeRefreshToken(c: ClientBase, token: string, sessionId: string, userId: string) {
     await c.query(
       'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)',
-      [digest(refresh), sessionId, user.id],
+      [digest(token), sessionId, userId],
     );
+  }
+
+  /** A fresh access token for the session, beside the refresh token given. */
+  private session(user: UserRow, sessionId: string, refresh: string) {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + this.lifetime;
     const u = userJson(user);
