@@ -24,6 +24,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/supabase/tests/**/*.test.ts',
         '<rootDir>/src/**/*.stack.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       transform: nodeTransform,
