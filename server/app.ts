@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthService } from './auth/service';
 import type { FunctionsService } from './functions/service';
-import { corsHeaders } from './http/cors';
-import { HttpError, sendError, sendJson } from './http/errors';
+import { HttpError } from './http/errors';
+import { sendJson, writeHead } from './http/response';
 import type { RestService } from './rest/service';
 
 export type Services = {
@@ -13,19 +13,12 @@ export type Services = {
   onError: (err: unknown) => void;
 };
 
-/** Routes a request to its service; every answer carries the CORS headers. */
+/** Routes a request to its service and turns a refusal it throws into its JSON answer. */
 export function createHandler(s: Services) {
   return async (req: IncomingMessage, res: ServerResponse) => {
-    const cors = corsHeaders(req);
-    const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => ServerResponse;
-    // Services set their own headers; CORS is added to whatever they send.
-    res.writeHead = ((status: number, ...rest: unknown[]) => {
-      for (const [k, v] of Object.entries(cors)) if (!res.hasHeader(k)) res.setHeader(k, v);
-      return writeHead(status, ...rest);
-    }) as typeof res.writeHead;
     try {
       if (req.method === 'OPTIONS') {
-        res.writeHead(200, { 'Content-Length': '0' });
+        writeHead(res, 200, { 'Content-Length': '0' });
         res.end();
         return;
       }
@@ -51,7 +44,7 @@ export function createHandler(s: Services) {
         return;
       }
       if (err instanceof HttpError) {
-        sendError(res, err);
+        sendJson(res, err.status, err.body, err.headers);
         return;
       }
       s.onError(err);

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { startStack } from './stack';
 
@@ -11,24 +12,27 @@ const LOCAL = path.resolve(process.env.BACKEND_DATA_DIR || path.join(ROOT, '.loc
 const BACKEND_JSON = path.join(LOCAL, 'backend.json');
 const ENV_FILE = path.resolve(process.env.BACKEND_ENV_FILE || path.join(ROOT, '.env.local'));
 
-function parseArgs(argv: string[]) {
-  let seed = false;
-  let port = 54321;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--seed') seed = true;
-    else if (a === '--port' || a.startsWith('--port=')) {
-      const v = a.includes('=') ? a.slice(7) : argv[++i];
-      port = Number(v);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port "${v}"`);
-    } else if (a === '--help' || a === '-h') {
-      console.log(
-        'usage: npm run backend -- [--seed] [--port N]   (DATABASE_URL to use another Postgres)',
-      );
-      process.exit(0);
-    } else throw new Error(`unknown option "${a}"`);
+function options(argv: string[]) {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      seed: { type: 'boolean', default: false },
+      port: { type: 'string', default: '54321' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(
+      'usage: npm run backend -- [--seed] [--port N]   (DATABASE_URL to use another Postgres)',
+    );
+    process.exit(0);
   }
-  return { seed, port };
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`bad --port "${values.port}"`);
+  }
+  return { seed: values.seed, port };
 }
 
 /** Sets the app's two backend lines in .env.local and keeps every other line. */
@@ -46,7 +50,7 @@ async function writeEnv(url: string, anonKey: string) {
 }
 
 async function main() {
-  const { seed, port } = parseArgs(process.argv.slice(2));
+  const { seed, port } = options(process.argv.slice(2));
   await mkdir(LOCAL, { recursive: true });
   const stack = await startStack({
     dataDir: LOCAL,

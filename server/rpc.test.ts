@@ -4,8 +4,10 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { startStack } from './stack';
 import type { Stack } from './stack';
-import type { Player, Sql } from './testing/players';
-import { anonClient, createPlayer, serviceClient, sqlClient } from './testing/players';
+import type { Player } from './testing/players';
+import { anonClient, createPlayer, serviceClient } from './testing/players';
+import type { Sql } from './testing/sql';
+import { sqlClient } from './testing/sql';
 
 // Every procedure the app and the operator call, through the stack's REST with real tokens.
 
@@ -285,5 +287,33 @@ describe('functions', () => {
   test('an unknown function is 404', async () => {
     const r = await anonClient(stack).functions.invoke('nope', { body: {} });
     expect((r.error as FunctionsHttpError).context.status).toBe(404);
+  });
+});
+
+// A browser reads no answer, refusals included, without these headers.
+describe('every answer carries the CORS headers, whichever part of the stack wrote it', () => {
+  const auth = { 'x-supabase-api-version': '2024-01-01' };
+  test.each([
+    ['a table read', 'GET', '/rest/v1/games?select=id', 200, {}],
+    ['a REST refusal', 'GET', '/rest/v1/no_such_table', 404, {}],
+    ['an auth answer', 'GET', '/auth/v1/settings', 200, auth],
+    ['an auth refusal', 'POST', '/auth/v1/token?grant_type=password', 400, auth],
+    ['a function answer', 'POST', '/functions/v1/echo', 200, {}],
+    ['a function refusal', 'POST', '/functions/v1/fail', 402, {}],
+    ['a function that throws', 'POST', '/functions/v1/fail?throw=1', 500, {}],
+    ['a path no service serves', 'GET', '/nowhere', 404, {}],
+    ['a preflight', 'OPTIONS', '/rest/v1/games', 200, {}],
+  ])('%s', async (_d, method, path, status, expected: Record<string, string>) => {
+    const res = await fetch(`${stack.url}${path}`, {
+      method,
+      headers: { apikey: stack.anonKey, origin: 'http://127.0.0.1:8081', ...auth },
+      body: method === 'POST' ? '{"email":"nobody@example.invalid","password":"x"}' : undefined,
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    for (const [name, value] of Object.entries(expected)) {
+      expect(res.headers.get(name)).toBe(value);
+    }
   });
 });

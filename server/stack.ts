@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,15 @@ import { loadKeys } from './auth/keys';
 import type { AuthLimits } from './auth/service';
 import { AuthService } from './auth/service';
 import { startEmbeddedPostgres } from './db/embedded';
-import { applyMigrations, applyPlatform, loadSeed, MIGRATIONS_DIR, SEED_SQL } from './db/migrate';
+import {
+  applyMigrations,
+  applyPlatform,
+  applyStackSchema,
+  loadSeed,
+  MIGRATIONS_DIR,
+  SEED_SQL,
+} from './db/migrate';
+import { withTransaction } from './db/transaction';
 import { FunctionsService } from './functions/service';
 import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
@@ -34,6 +42,8 @@ export type StackOptions = {
   authLimits?: Partial<AuthLimits>;
   /** Access-token lifetime in seconds (default 3600). */
   tokenLifetime?: number;
+  /** Seconds a just-replaced refresh token is still answered (default 10; 0 never). */
+  refreshReuseInterval?: number;
   /** Connections for API requests (default 20). */
   poolSize?: number;
   /** Throw-away database settings (fsync off); for tests and benchmarks. */
@@ -61,6 +71,10 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   refresh: Number(process.env.AUTH_RATE_LIMIT_REFRESH ?? 3000),
   windowSeconds: Number(process.env.AUTH_RATE_LIMIT_WINDOW_SECONDS ?? 300),
 };
+
+export const DEFAULT_REFRESH_REUSE_INTERVAL = Number(
+  process.env.AUTH_REFRESH_REUSE_INTERVAL_SECONDS ?? 10,
+);
 
 /** Starts Postgres (unless given one), lays the schema and serves the API on 127.0.0.1. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -98,18 +112,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const c = await setup.connect();
       try {
         await applyPlatform(c);
-        await c.query(await readFile(path.join(__dirname, 'schema.sql'), 'utf8'));
+        await applyStackSchema(c);
         await applyMigrations(c, options.migrationsDir ?? MIGRATIONS_DIR);
         await c.query('select realtime.sync_triggers()');
         if (options.seed) {
           const seeded = await c.query(`select 1 from local_stack.state where key = 'seeded'`);
           if (!seeded.rowCount) {
-            await c.query('begin');
-            await loadSeed(c, options.seedFile ?? SEED_SQL);
-            await c.query(
-              `insert into local_stack.state (key, value) values ('seeded', now()::text)`,
-            );
-            await c.query('commit');
+            await withTransaction(c, async () => {
+              await loadSeed(c, options.seedFile ?? SEED_SQL);
+              await c.query(
+                `insert into local_stack.state (key, value) values ('seeded', now()::text)`,
+              );
+            });
           }
         }
       } finally {
@@ -135,6 +149,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       baseUrl: () => baseUrl,
       limits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
       tokenLifetime: options.tokenLifetime,
+      refreshReuseInterval: options.refreshReuseInterval ?? DEFAULT_REFRESH_REUSE_INTERVAL,
     });
     const rest = new RestService(pool, catalog, keys.jwtSecret);
     const functions = new FunctionsService(

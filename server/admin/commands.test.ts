@@ -1,8 +1,9 @@
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
 import { COMMANDS, runAdmin } from './commands';
-import type { Sql } from '../testing/players';
-import { createPlayer, serviceClient, sqlClient } from '../testing/players';
+import { createPlayer, serviceClient } from '../testing/players';
+import type { Sql } from '../testing/sql';
+import { sqlClient } from '../testing/sql';
 
 let stack: Stack;
 let sql: Sql;
@@ -110,6 +111,51 @@ test('results: declaring the open panna', async () => {
     { aankdo_open: '128', figure_open: '1' },
   ]);
   expect((await admin('declare-result', 'CLI RESULT', '21-12-2026', '--open', '128')).code).toBe(2);
+});
+
+describe('the command line', () => {
+  test('an option takes its value after a blank or after =', async () => {
+    const r = await admin(
+      'add-market',
+      'CLI ARGS',
+      '--open=09:00',
+      '--close',
+      '10:00',
+      '--days=tue',
+    );
+    expect(r).toMatchObject({ code: 0, out: 'market "CLI ARGS" added (09:00–10:00, tue)' });
+    expect(
+      await sql(
+        `select open_time::text, open_tue, open_wed from public.games where market_name = 'CLI ARGS'`,
+      ),
+    ).toEqual([{ open_time: '09:00:00', open_tue: true, open_wed: false }]);
+  });
+
+  test.each([
+    [
+      'an option with no value',
+      ['declare-result', 'M', '2026-12-21', '--open'],
+      '--open needs a value',
+    ],
+    [
+      'an option followed by another',
+      ['declare-result', 'M', '2026-12-21', '--open', '--close', '128'],
+      '--open needs a value',
+    ],
+    ['a value for a switch', ['add-market', 'M', '--next-day=yes'], '--next-day takes no value'],
+    [
+      'an option the command does not have',
+      ['market-off', 'M', '--force'],
+      'unknown option --force',
+    ],
+    ['a negative amount', ['credit-bonus', '9555500001', '-5'], 'unknown option -5'],
+  ])('%s is a usage error that changes nothing', async (_d, argv, problem) => {
+    const before = await sql('select * from public.games order by id');
+    const r = await admin(...argv);
+    expect(r.code).toBe(2);
+    expect(r.err).toBe(`${problem}\nusage: ${COMMANDS[argv[0]].usage}`);
+    expect(await sql('select * from public.games order by id')).toEqual(before);
+  });
 });
 
 test('unknown commands and no command print the usage', async () => {

@@ -1,3 +1,5 @@
+import { parseArgs } from 'node:util';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 // The operator's commands, over the operator procedures and the service-role key.
@@ -7,32 +9,44 @@ export type Output = (line: string) => void;
 type Command = {
   usage: string;
   help: string;
+  /** The command's options besides --help; anything else on the line is refused. */
+  options?: Record<string, 'string' | 'boolean'>;
   run(db: SupabaseClient, args: Args, out: Output): Promise<void>;
 };
 
-export type Args = { positional: string[]; flags: Map<string, string | true> };
+export type Args = {
+  positional: string[];
+  values: Record<string, string | boolean | undefined>;
+};
 
 export class UsageError extends Error {}
 
-export function parseArgs(argv: string[]): Args {
-  const positional: string[] = [];
-  const flags = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a.startsWith('--')) {
-      const eq = a.indexOf('=');
-      if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
-      else if (
-        i + 1 < argv.length &&
-        !argv[i + 1].startsWith('--') &&
-        a !== '--help' &&
-        a !== '--next-day'
-      ) {
-        flags.set(a.slice(2), argv[++i]);
-      } else flags.set(a.slice(2), true);
-    } else positional.push(a);
+/** A command's arguments, with a usage error (not Node's wording) for a line it cannot take. */
+export function commandArgs(cmd: Command, argv: string[]): Args {
+  const options: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' } };
+  for (const [name, type] of Object.entries(cmd.options ?? {})) options[name] = { type };
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      options,
+      allowPositionals: true,
+      strict: true,
+    });
+    return { positional: positionals, values };
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code !== 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && code !== 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
+      throw e;
+    const option = /'(?:-\w, )?(--?[^'\s]+)/.exec((e as Error).message)?.[1] ?? '';
+    const name = option.replace(/^--?/, '');
+    const problem =
+      code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+        ? `unknown option ${option}`
+        : options[name]?.type === 'string'
+          ? `${option} needs a value`
+          : `${option} takes no value`;
+    throw new UsageError(`${problem}\nusage: ${cmd.usage}`);
   }
-  return { positional, flags };
 }
 
 function need(args: Args, n: number, usage: string): string[] {
@@ -41,9 +55,8 @@ function need(args: Args, n: number, usage: string): string[] {
 }
 
 function flag(args: Args, name: string): string | undefined {
-  const v = args.flags.get(name);
-  if (v === true) throw new UsageError(`--${name} needs a value`);
-  return v;
+  const v = args.values[name];
+  return typeof v === 'string' ? v : undefined;
 }
 
 async function call(db: SupabaseClient, fn: string, params: object): Promise<unknown> {
@@ -100,6 +113,7 @@ export const COMMANDS: Record<string, Command> = {
   'declare-result': {
     usage: 'declare-result <market> <yyyy-MM-dd> [--open PPP] [--close PPP]',
     help: 'Declare the open panna, the close panna or both for a market day, and settle its bets.',
+    options: { open: 'string', close: 'string' },
     async run(db, args, out) {
       const [market, date] = need(args, 2, this.usage);
       if (!DATE.test(date)) throw new UsageError('the date is yyyy-MM-dd');
@@ -182,6 +196,7 @@ export const COMMANDS: Record<string, Command> = {
   'add-market': {
     usage: 'add-market <name> --open HH:MM --close HH:MM [--days mon,tue,...] [--next-day]',
     help: 'Add a market. --days limits the weekdays it runs (all by default); --next-day marks a close after midnight.',
+    options: { open: 'string', close: 'string', days: 'string', 'next-day': 'boolean' },
     async run(db, args, out) {
       const [name] = need(args, 1, this.usage);
       const open = flag(args, 'open');
@@ -197,7 +212,7 @@ export const COMMANDS: Record<string, Command> = {
         market_name: name,
         open_time: open,
         close_time: close,
-        close_next_day: args.flags.get('next-day') === true,
+        close_next_day: args.values['next-day'] === true,
       };
       for (const d of DAYS) row[`open_${d}`] = days.includes(d);
       const { error } = await db.from('games').insert(row);
@@ -259,12 +274,12 @@ export async function runAdmin(
     err(`unknown command "${name}"\n${usage()}`);
     return 1;
   }
-  const args = parseArgs(rest);
-  if (args.flags.has('help')) {
-    out(`usage: npm run admin -- ${cmd.usage}\n\n${cmd.help}`);
-    return 0;
-  }
   try {
+    const args = commandArgs(cmd, rest);
+    if (args.values.help) {
+      out(`usage: npm run admin -- ${cmd.usage}\n\n${cmd.help}`);
+      return 0;
+    }
     await cmd.run(db(), args, out);
     return 0;
   } catch (e) {

@@ -1,11 +1,15 @@
 import { AuthApiError, createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
+import { loginEmailFor } from '@/features/auth/loginEmail';
 
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
 import { signJwt } from './jwt';
-import type { Sql } from '../testing/players';
-import { anonClient, createPlayer, playerEmail, sqlClient } from '../testing/players';
+import { anonClient, createPlayer } from '../testing/players';
+import type { Sql } from '../testing/sql';
+import { sqlClient } from '../testing/sql';
 
 let stack: Stack;
 let sql: Sql;
@@ -20,6 +24,9 @@ afterAll(async () => {
   await stack?.stop();
 });
 
+const claimsOf = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(`${stack.url}/auth/v1${path}`, {
     method: 'POST',
@@ -32,7 +39,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 describe('sign-up', () => {
   test('creates a confirmed user with its metadata, a profile and a wallet, and signs in', async () => {
     const client = anonClient(stack);
-    const email = playerEmail('9000000001');
+    const email = loginEmailFor('9000000001');
     const { data, error } = await client.auth.signUp({
       email,
       password: 'secret-1',
@@ -122,9 +129,7 @@ describe('sign-in', () => {
   test('the access token carries the claims the database reads', async () => {
     const p = await createPlayer(stack);
     const { data } = await p.client.auth.getSession();
-    const claims = JSON.parse(
-      Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString(),
-    );
+    const claims = claimsOf(data.session!.access_token);
     expect(claims).toMatchObject({
       sub: p.userId,
       role: 'authenticated',
@@ -141,7 +146,7 @@ test('the PKCE flow the app configures signs up and in the same way', async () =
     auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const email = playerEmail('9000000077');
+  const email = loginEmailFor('9000000077');
   const up = await client.auth.signUp({
     email,
     password: 'secret-77',
@@ -160,42 +165,110 @@ test('the PKCE flow the app configures signs up and in the same way', async () =
 });
 
 describe('refresh tokens', () => {
-  test('rotate: the new token works once, the old one is refused and ends the session', async () => {
-    const p = await createPlayer(stack);
-    const first = (await p.client.auth.getSession()).data.session!;
-    const refreshed = await p.client.auth.refreshSession();
-    expect(refreshed.error).toBeNull();
-    const second = refreshed.data.session!;
-    expect(second.refresh_token).not.toBe(first.refresh_token);
-    expect(second.user.id).toBe(p.userId);
-
-    const reuse = await post(
-      '/token?grant_type=refresh_token',
-      { refresh_token: first.refresh_token },
-      {
+  const refresh = (target: Stack, token: string) =>
+    fetch(`${target.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: {
+        apikey: target.anonKey,
+        'content-type': 'application/json',
         'x-supabase-api-version': '2024-01-01',
       },
-    );
-    expect(reuse.status).toBe(400);
-    expect(reuse.body.code).toBe('refresh_token_already_used');
+      body: JSON.stringify({ refresh_token: token }),
+    }).then(async (res) => ({ status: res.status, body: await res.json() }));
 
-    // The reuse revoked the whole session: the rotated token and the user call fail too.
-    const next = await post('/token?grant_type=refresh_token', {
-      refresh_token: second.refresh_token,
+  const tokensOf = async (sessionId: string) =>
+    (
+      await sql<{ n: number }>(
+        'select count(*)::int as n from auth.refresh_tokens where session_id = $1',
+        [sessionId],
+      )
+    )[0].n;
+
+  /** A second client holding the same session, as a second tab of one browser does. */
+  async function twin(target: Stack, client: SupabaseClient) {
+    const { session } = (await client.auth.getSession()).data;
+    const other = anonClient(target);
+    const set = await other.auth.setSession(session!);
+    expect(set.error).toBeNull();
+    return other;
+  }
+
+  test('two clients of one session refreshing at once both stay signed in, with the same new token', async () => {
+    const p = await createPlayer(stack);
+    const other = await twin(stack, p.client);
+    const before = (await p.client.auth.getSession()).data.session!;
+
+    const [a, b] = await Promise.all([p.client.auth.refreshSession(), other.auth.refreshSession()]);
+    expect([a.error, b.error]).toEqual([null, null]);
+    expect(a.data.session!.refresh_token).not.toBe(before.refresh_token);
+    expect(b.data.session!.refresh_token).toBe(a.data.session!.refresh_token);
+    // One rotation, not two: the later request was answered with the first one's pair.
+    expect(await tokensOf(claimsOf(before.access_token).session_id)).toBe(2);
+    for (const client of [p.client, other]) {
+      expect((await client.auth.getUser()).data.user?.id).toBe(p.userId);
+      const wallet = await client.from('wallets').select('user_id');
+      expect(wallet.data).toEqual([{ user_id: p.userId }]);
+    }
+  });
+
+  test('the token just replaced gets the same pair again; an older one ends the session', async () => {
+    const p = await createPlayer(stack);
+    const first = (await p.client.auth.getSession()).data.session!;
+    const second = (await p.client.auth.refreshSession()).data.session!;
+
+    const again = await refresh(stack, first.refresh_token);
+    expect(again.status).toBe(200);
+    expect(again.body.refresh_token).toBe(second.refresh_token);
+    const claims = claimsOf(again.body.access_token);
+    expect(claims).toMatchObject({
+      sub: p.userId,
+      session_id: claimsOf(second.access_token).session_id,
     });
-    expect(next.status).toBe(400);
-    const me = await p.client.auth.getUser();
-    expect(me.error?.name).toBe('AuthSessionMissingError');
+    const me = await fetch(`${stack.url}/auth/v1/user`, {
+      headers: { apikey: stack.anonKey, authorization: `Bearer ${again.body.access_token}` },
+    });
+    expect(me.status).toBe(200);
+
+    const third = await refresh(stack, second.refresh_token);
+    expect(third.status).toBe(200);
+    // `first` is now two rotations back: whoever holds it copied it.
+    const stale = await refresh(stack, first.refresh_token);
+    expect(stale).toMatchObject({ status: 400, body: { code: 'refresh_token_already_used' } });
+    expect(await refresh(stack, third.body.refresh_token)).toMatchObject({ status: 400 });
+    expect((await p.client.auth.getUser()).error).not.toBeNull();
+  });
+
+  describe('past the reuse interval (one second here)', () => {
+    let short: Stack;
+    beforeAll(async () => {
+      short = await startStack({ databaseUrl: stack.dbUrl, refreshReuseInterval: 1 });
+    }, 60_000);
+    afterAll(() => short?.stop());
+
+    test('the replaced token ends the session: neither client stays signed in', async () => {
+      const p = await createPlayer(short);
+      const other = await twin(short, p.client);
+      const first = (await p.client.auth.getSession()).data.session!;
+      const rotated = await p.client.auth.refreshSession();
+      expect(rotated.error).toBeNull();
+
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const late = await other.auth.refreshSession();
+      expect(late.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+
+      const session = claimsOf(first.access_token).session_id;
+      expect(await sql('select 1 from auth.sessions where id = $1', [session])).toEqual([]);
+      expect(await refresh(short, rotated.data.session!.refresh_token)).toMatchObject({
+        status: 400,
+      });
+      for (const client of [p.client, other]) {
+        expect((await client.auth.getUser()).error).not.toBeNull();
+      }
+    });
   });
 
   test('an unknown token is refresh_token_not_found', async () => {
-    const r = await post(
-      '/token?grant_type=refresh_token',
-      { refresh_token: 'made-up' },
-      {
-        'x-supabase-api-version': '2024-01-01',
-      },
-    );
+    const r = await refresh(stack, 'made-up');
     expect(r).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
   });
 });

@@ -1,14 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Pool, PoolClient } from 'pg';
+import type { ClientBase, Pool } from 'pg';
 
 import type { Claims } from './jwt';
 import { signJwt, verifyJwt } from './jwt';
 import type { Keys } from './keys';
 import { RateLimiter } from './ratelimit';
+import { withTransaction } from '../db/transaction';
 import { readBody, parseJson } from '../http/body';
-import { clientAddress, HttpError, sendJson } from '../http/errors';
+import { HttpError } from '../http/errors';
+import { bearerToken, clientAddress } from '../http/identity';
+import { sendJson } from '../http/response';
 
 export type AuthLimits = {
   /** Password sign-ins per address per window. */
@@ -28,6 +31,8 @@ export type AuthOptions = {
   limits: AuthLimits;
   /** Access-token lifetime in seconds. */
   tokenLifetime?: number;
+  /** How long (seconds) the refresh token just replaced may still be presented; 0 for never. */
+  refreshReuseInterval: number;
 };
 
 type UserRow = {
@@ -50,6 +55,8 @@ const USER_COLUMNS = `id, email, phone, aud, role, raw_app_meta_data, raw_user_m
   email_confirmed_at, confirmed_at, last_sign_in_at, created_at, updated_at, is_anonymous`;
 
 const API_VERSION = '2024-01-01';
+// Every auth answer names the API version it speaks, refusals included.
+const VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 72; // bcrypt reads no further
@@ -81,6 +88,7 @@ export class AuthService {
   private readonly signUpLimiter: RateLimiter;
   private readonly refreshLimiter: RateLimiter;
   private readonly lifetime: number;
+  private readonly reuseInterval: number;
 
   constructor(private readonly opts: AuthOptions) {
     const w = opts.limits.windowSeconds * 1000;
@@ -88,20 +96,12 @@ export class AuthService {
     this.signUpLimiter = new RateLimiter(opts.limits.signUp, w);
     this.refreshLimiter = new RateLimiter(opts.limits.refresh, w);
     this.lifetime = opts.tokenLifetime ?? 3600;
+    this.reuseInterval = opts.refreshReuseInterval;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    const headers = { 'X-Supabase-Api-Version': API_VERSION };
-    try {
-      const { status, body } = await this.route(req, path, query);
-      sendJson(res, status, body, headers);
-    } catch (err) {
-      if (err instanceof HttpError) {
-        sendJson(res, err.status, err.body, { ...headers, ...err.headers });
-        return;
-      }
-      throw err;
-    }
+    const { status, body } = await this.route(req, path, query);
+    sendJson(res, status, body, VERSION_HEADER);
   }
 
   private async route(
@@ -139,7 +139,7 @@ export class AuthService {
     const body = modern
       ? { code, message, ...extra }
       : { code: status, error_code: code, msg: message, ...extra };
-    return new HttpError(status, body);
+    return new HttpError(status, body, VERSION_HEADER);
   }
 
   private checkApiKey(req: IncomingMessage) {
@@ -172,7 +172,10 @@ export class AuthService {
     const addr = clientAddress(req);
     if (!limiter.take(addr)) {
       const e = this.error(req, 429, 'over_request_rate_limit', 'Request rate limit reached');
-      throw new HttpError(e.status, e.body, { 'Retry-After': String(limiter.retryAfter(addr)) });
+      throw new HttpError(e.status, e.body, {
+        ...e.headers,
+        'Retry-After': String(limiter.retryAfter(addr)),
+      });
     }
   }
 
@@ -209,7 +212,7 @@ export class AuthService {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw this.error(req, 400, 'validation_failed', 'User metadata must be a JSON object');
     }
-    return this.tx(async (c) => {
+    return withTransaction(this.opts.pool, async (c) => {
       const exists = await c.query('select 1 from auth.users where lower(email) = $1', [email]);
       if (exists.rowCount) {
         throw this.error(req, 422, 'user_already_exists', 'User already registered');
@@ -260,7 +263,7 @@ export class AuthService {
     if (!email || !password) {
       throw this.error(req, 400, 'validation_failed', 'missing email or phone');
     }
-    return this.tx(async (c) => {
+    return withTransaction(this.opts.pool, async (c) => {
       // The hash is computed for unknown addresses too, so timing does not tell who has an account.
       const r = await c.query<UserRow & { ok: boolean }>(
         `select ${USER_COLUMNS},
@@ -289,30 +292,55 @@ export class AuthService {
     const body = await this.jsonBody(req);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw this.error(req, 400, 'validation_failed', 'Refresh Token is required');
-    const outcome = await this.tx(async (c) => {
+    const outcome = await withTransaction(this.opts.pool, async (c) => {
+      // The lock queues two refreshes with one token: the second sees the first one's rotation.
       const r = await c.query<{
         id: string;
         session_id: string;
         user_id: string;
         revoked: boolean;
+        recent: boolean;
       }>(
-        `select id, session_id, user_id, revoked from auth.refresh_tokens
-         where token_hash = $1 for update`,
-        [digest(token)],
+        `select id, session_id, user_id, revoked,
+           coalesce(revoked_at > clock_timestamp() - make_interval(secs => $2), false) as recent
+         from auth.refresh_tokens where token_hash = $1 for update`,
+        [digest(token), this.reuseInterval],
       );
       const row = r.rows[0];
       if (!row) return { kind: 'not_found' as const };
+      const user = async () =>
+        (
+          await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+            row.user_id,
+          ])
+        ).rows[0];
       if (row.revoked) {
-        // A used token coming back means it was copied: end the whole session.
+        // Soon after its rotation, the token that was just replaced is the same client racing
+        // itself (two tabs refreshing together): it gets the pair the first refresh got.
+        // A session holds one live token at a time; it must still be this token's child.
+        const child = this.childToken(token);
+        const live = await c.query(
+          'select 1 from auth.refresh_tokens where session_id = $1 and token_hash = $2 and not revoked',
+          [row.session_id, digest(child)],
+        );
+        if (row.recent && live.rowCount) {
+          return {
+            kind: 'ok' as const,
+            session: this.session(await user(), row.session_id, child),
+          };
+        }
+        // Any other used token coming back means it was copied: end the whole session.
         await c.query('delete from auth.sessions where id = $1', [row.session_id]);
         return { kind: 'reused' as const };
       }
-      await c.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
+      await c.query(
+        'update auth.refresh_tokens set revoked = true, revoked_at = clock_timestamp() where id = $1',
+        [row.id],
+      );
       await c.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-      const u = await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
-        row.user_id,
-      ]);
-      return { kind: 'ok' as const, session: await this.issue(c, u.rows[0], row.session_id) };
+      const child = this.childToken(token);
+      await this.storeRefreshToken(c, child, row.session_id, row.user_id);
+      return { kind: 'ok' as const, session: this.session(await user(), row.session_id, child) };
     });
     if (outcome.kind === 'not_found') {
       throw this.error(
@@ -335,11 +363,10 @@ export class AuthService {
 
   /** The signed-in caller: a valid user token whose session still exists. */
   private async caller(req: IncomingMessage): Promise<Claims> {
-    const h = req.headers.authorization;
-    const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
-    if (!m)
+    const token = bearerToken(req);
+    if (!token)
       throw this.error(req, 401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const v = verifyJwt(m[1], this.opts.keys.jwtSecret);
+    const v = verifyJwt(token, this.opts.keys.jwtSecret);
     if (!v.ok) {
       const msg =
         v.reason === 'expired'
@@ -420,20 +447,37 @@ export class AuthService {
     }
   }
 
-  private async newSession(c: PoolClient, user: UserRow) {
+  private async newSession(c: ClientBase, user: UserRow) {
     const s = await c.query<{ id: string }>(
       'insert into auth.sessions (user_id) values ($1) returning id',
       [user.id],
     );
-    return this.issue(c, user, s.rows[0].id);
+    const refresh = randomBytes(24).toString('base64url');
+    await this.storeRefreshToken(c, refresh, s.rows[0].id, user.id);
+    return this.session(user, s.rows[0].id, refresh);
   }
 
-  private async issue(c: PoolClient, user: UserRow, sessionId: string) {
-    const refresh = randomBytes(24).toString('base64url');
+  /**
+   * The token that replaces `parent` on rotation. It follows from the parent and the secret, so
+   * a late twin of a refresh is given the same one, though only digests are stored.
+   */
+  private childToken(parent: string): string {
+    return createHmac('sha256', this.opts.keys.jwtSecret)
+      .update(`refresh-token:${parent}`)
+      .digest()
+      .subarray(0, 24)
+      .toString('base64url');
+  }
+
+  private async storeRefreshToken(c: ClientBase, token: string, sessionId: string, userId: string) {
     await c.query(
       'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)',
-      [digest(refresh), sessionId, user.id],
+      [digest(token), sessionId, userId],
     );
+  }
+
+  /** A fresh access token for the session, beside the refresh token given. */
+  private session(user: UserRow, sessionId: string, refresh: string) {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + this.lifetime;
     const u = userJson(user);
@@ -461,21 +505,6 @@ export class AuthService {
       refresh_token: refresh,
       user: u,
     };
-  }
-
-  private async tx<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.opts.pool.connect();
-    try {
-      await c.query('begin');
-      const out = await fn(c);
-      await c.query('commit');
-      return out;
-    } catch (err) {
-      await c.query('rollback').catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
   }
 }
 

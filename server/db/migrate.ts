@@ -4,14 +4,22 @@ import path from 'node:path';
 
 import type { ClientBase } from 'pg';
 
+import { withTransaction } from './transaction';
+
 const ROOT = path.resolve(__dirname, '..', '..');
 
-export const PLATFORM_SQL = path.join(ROOT, 'server', 'platform.sql');
+export const PLATFORM_SQL = path.join(__dirname, 'platform.sql');
+export const STACK_SCHEMA_SQL = path.join(__dirname, 'stack-schema.sql');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
 export const SEED_SQL = path.join(ROOT, 'supabase', 'seed.sql');
 
 /** Lays the hosted platform surface (roles, auth schema, extensions, publication). Idempotent. */
 export async function applyPlatform(client: ClientBase, file = PLATFORM_SQL): Promise<void> {
+  await client.query(await readFile(file, 'utf8'));
+}
+
+/** Lays the local stack's own objects (auth sessions, Realtime capture) after the platform. Idempotent. */
+export async function applyStackSchema(client: ClientBase, file = STACK_SCHEMA_SQL): Promise<void> {
   await client.query(await readFile(file, 'utf8'));
 }
 
@@ -51,16 +59,15 @@ export async function applyMigrations(
         }
         continue;
       }
-      await client.query('begin');
       try {
-        await client.query(sql);
-        await client.query(
-          'insert into kelvora_meta.schema_migrations (name, checksum) values ($1, $2)',
-          [file, checksum],
-        );
-        await client.query('commit');
+        await withTransaction(client, async (c) => {
+          await c.query(sql);
+          await c.query(
+            'insert into kelvora_meta.schema_migrations (name, checksum) values ($1, $2)',
+            [file, checksum],
+          );
+        });
       } catch (err) {
-        await client.query('rollback');
         const pos = Number((err as { position?: string }).position);
         const line = pos > 0 ? `, line ${sql.slice(0, pos).split('\n').length}` : '';
         throw new Error(`migration ${file} failed${line}: ${(err as Error).message}`, {

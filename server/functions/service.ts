@@ -4,8 +4,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 
 import { readBody } from '../http/body';
-import { HttpError, sendJson } from '../http/errors';
+import { HttpError } from '../http/errors';
 import { resolveIdentity } from '../http/identity';
+import { writeHead } from '../http/response';
 
 /**
  * A function is `<functionsDir>/<name>/index.ts` whose default export is a Web handler:
@@ -66,21 +67,19 @@ export class FunctionsService {
     try {
       response = await handler(request);
     } catch (err) {
-      sendJson(res, 500, { code: 'FUNCTION_ERROR', message: (err as Error).message });
-      return;
+      throw new HttpError(500, { code: 'FUNCTION_ERROR', message: (err as Error).message });
     }
     if (!(response instanceof Response)) {
-      sendJson(res, 500, {
+      throw new HttpError(500, {
         code: 'FUNCTION_ERROR',
         message: 'The function did not return a Response',
       });
-      return;
     }
     const out: Record<string, string> = {};
     response.headers.forEach((v, k) => {
       out[k] = v;
     });
-    res.writeHead(response.status, out);
+    writeHead(res, response.status, out);
     if (response.body) {
       // A body stream that fails midway cuts the connection rather than the process.
       const body = Readable.fromWeb(response.body as never);

@@ -1,8 +1,10 @@
 import { signJwt } from '../auth/jwt';
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
-import type { Player, Sql } from '../testing/players';
-import { createPlayer, sqlClient } from '../testing/players';
+import type { Player } from '../testing/players';
+import { createPlayer } from '../testing/players';
+import type { Sql } from '../testing/sql';
+import { sqlClient } from '../testing/sql';
 
 // Hostile requests: each gets a clean JSON error (or an empty answer) and changes nothing.
 

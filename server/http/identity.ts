@@ -15,11 +15,17 @@ export type IdentityResult =
       problem: 'no_apikey' | 'bad_apikey' | 'malformed' | 'signature' | 'expired' | 'role';
     };
 
-function bearer(req: IncomingMessage): string | null {
+/** The token of an `Authorization: Bearer <token>` header, or null when there is none. */
+export function bearerToken(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : null;
+}
+
+/** The peer's own address; forwarding headers are not trusted, since anyone can send them. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 export function apiKeyOf(req: IncomingMessage, query?: URLSearchParams): string | null {
@@ -52,7 +58,7 @@ export function resolveIdentity(
   if (!apikey) return { ok: false, problem: 'no_apikey' };
   const key = identityFromToken(apikey, secret);
   if (!key.ok || key.identity.role === 'authenticated') return { ok: false, problem: 'bad_apikey' };
-  const token = bearer(req);
+  const token = bearerToken(req);
   if (!token || token === apikey) return key;
   return identityFromToken(token, secret);
 }

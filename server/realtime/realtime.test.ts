@@ -5,8 +5,10 @@ import WebSocket from 'ws';
 import { signJwt } from '../auth/jwt';
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
-import type { Player, Sql } from '../testing/players';
-import { anonClient, createPlayer, sqlClient } from '../testing/players';
+import type { Player } from '../testing/players';
+import { anonClient, createPlayer } from '../testing/players';
+import type { Sql } from '../testing/sql';
+import { sqlClient } from '../testing/sql';
 
 let stack: Stack;
 let sql: Sql;

@@ -2,8 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
-import type { Player, Sql } from '../testing/players';
-import { anonClient, createPlayer, serviceClient, sqlClient } from '../testing/players';
+import type { Player } from '../testing/players';
+import { anonClient, createPlayer, serviceClient } from '../testing/players';
+import type { Sql } from '../testing/sql';
+import { sqlClient } from '../testing/sql';
 
 // The REST grammar driven through the real supabase-js client, over small fixture tables and
 // functions, then over the app's own schema.

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Pool, PoolClient } from 'pg';
+import type { ClientBase, Pool } from 'pg';
 
 import type { Catalog, Func, Relation, Snapshot } from './catalog';
 import { fromPgError, parseError, restError } from './errors';
@@ -19,10 +19,12 @@ import {
   rowsQuery,
   writeWhere,
 } from './query';
+import { asCaller } from '../db/transaction';
 import { readBody, parseJson } from '../http/body';
-import { HttpError, sendJson } from '../http/errors';
+import { HttpError } from '../http/errors';
 import { resolveIdentity } from '../http/identity';
 import type { Identity } from '../http/identity';
+import { writeHead } from '../http/response';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
@@ -51,19 +53,14 @@ export class RestService {
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    try {
-      const out = await this.route(req, path, query);
-      const headers: Record<string, string> = { ...out.headers };
-      if (out.body !== undefined) {
-        headers['Content-Type'] ??= 'application/json; charset=utf-8';
-        headers['Content-Length'] = String(Buffer.byteLength(out.body));
-      }
-      res.writeHead(out.status, headers);
-      res.end(req.method === 'HEAD' ? undefined : out.body);
-    } catch (err) {
-      if (err instanceof HttpError) sendJson(res, err.status, err.body, err.headers);
-      else throw err;
+    const out = await this.route(req, path, query);
+    const headers: Record<string, string> = { ...out.headers };
+    if (out.body !== undefined) {
+      headers['Content-Type'] ??= 'application/json; charset=utf-8';
+      headers['Content-Length'] = String(Buffer.byteLength(out.body));
     }
+    writeHead(res, out.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : out.body);
   }
 
   private async route(
@@ -451,34 +448,24 @@ export class RestService {
   // ---- transactions ---------------------------------------------------------------------------
 
   /** One transaction per request, as the caller's role with the caller's claims. */
-  private async run(ctx: Ctx, readOnly: boolean, fn: (c: PoolClient) => Promise<Outcome>) {
-    const c = await this.pool.connect();
+  private async run(ctx: Ctx, readOnly: boolean, fn: (c: ClientBase) => Promise<Outcome>) {
     const { role, claims } = ctx.identity;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(ctx.req.headers)) {
+      if (typeof v === 'string') headers[k] = v;
+    }
+    const caller = {
+      role,
+      claims,
+      method: ctx.method,
+      path: `/${ctx.path.replace(/^\/+/, '')}`,
+      headers,
+    };
+    // A connection that cannot be had is the stack's failure, not the request's: it is not mapped.
+    const c = await this.pool.connect();
     try {
-      await c.query(readOnly ? 'begin read only' : 'begin');
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(ctx.req.headers)) {
-        if (typeof v === 'string') headers[k] = v;
-      }
-      const settings: [string, string][] = [
-        ['role', role],
-        ['request.jwt.claims', JSON.stringify(claims)],
-        ['request.jwt.claim.role', role],
-        ['request.jwt.claim.sub', typeof claims.sub === 'string' ? claims.sub : ''],
-        ['request.jwt.claim.email', typeof claims.email === 'string' ? claims.email : ''],
-        ['request.method', ctx.method],
-        ['request.path', `/${ctx.path.replace(/^\/+/, '')}`],
-        ['request.headers', JSON.stringify(headers)],
-      ];
-      await c.query(
-        'select set_config(k, v, true) from unnest($1::text[], $2::text[]) as s(k, v)',
-        [settings.map((s) => s[0]), settings.map((s) => s[1])],
-      );
-      const out = await fn(c);
-      await c.query(ctx.prefer.tx === 'rollback' ? 'rollback' : 'commit');
-      return out;
+      return await asCaller(c, caller, fn, { readOnly, rollback: ctx.prefer.tx === 'rollback' });
     } catch (err) {
-      await c.query('rollback').catch(() => undefined);
       if (err instanceof HttpError) throw err;
       if (
         (err as { code?: string }).code === '42P01' ||

@@ -14,6 +14,8 @@ import { currentUserId, registerAuthService, startAuthController } from './state
 // The stack lives outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports
 import { startStack } from '../../../server/stack';
+// eslint-disable-next-line no-restricted-imports
+import { freshPhone } from '../../../server/testing/players';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
@@ -30,13 +32,6 @@ afterAll(async () => {
   for (const controller of controllers) controller.dispose();
   await stack?.stop();
 });
-
-let serial = 0;
-/** A number nobody has registered yet in this run. */
-function freshPhone(): string {
-  serial += 1;
-  return `9${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(3, '0')}`;
-}
 
 /** A storage the client can restore a session from, like the app's preference store. */
 function memoryStorage() {

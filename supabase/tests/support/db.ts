@@ -1,16 +1,21 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { Pool } from 'pg';
-import type { PoolClient, QueryResultRow } from 'pg';
+import type { QueryResultRow } from 'pg';
 
-// The SQL tests sit outside src/ and its alias; this helper is their one way into server/db.
+// The SQL tests sit outside src/ and its alias; this helper is their one way into server/.
 // eslint-disable-next-line no-restricted-imports
 import { startEmbeddedPostgres } from '../../../server/db/embedded';
 // eslint-disable-next-line no-restricted-imports
 import { applyMigrations, applyPlatform, loadSeed } from '../../../server/db/migrate';
+// eslint-disable-next-line no-restricted-imports
+import { actAs, asCaller, withTransaction } from '../../../server/db/transaction';
+// eslint-disable-next-line no-restricted-imports
+import { insertPlayer, newPlayer } from '../../../server/testing/players';
+// eslint-disable-next-line no-restricted-imports
+import type { PlayerDetails } from '../../../server/testing/players';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -21,7 +26,7 @@ export type RoleClient = {
   refusal(sql: string, params?: unknown[]): Promise<string | null>;
 };
 
-export type TestUser = { id: string; email: string; phone: string; client: RoleClient };
+export type TestUser = PlayerDetails & { id: string; client: RoleClient };
 
 export type TestDb = {
   url: string;
@@ -31,12 +36,7 @@ export type TestDb = {
   service: RoleClient;
   asUser(id: string): RoleClient;
   asRole(role: ApiRole, claims?: Record<string, unknown>): RoleClient;
-  createUser(opts?: {
-    name?: string;
-    phone?: string;
-    email?: string;
-    balance?: number;
-  }): Promise<TestUser>;
+  createUser(opts?: { name?: string; phone?: string; balance?: number }): Promise<TestUser>;
   sql<R extends QueryResultRow = QueryResultRow>(sql: string, params?: unknown[]): Promise<R[]>;
   /**
    * One transaction on one connection: superuser fixtures and role calls share `now()`, so times
@@ -56,8 +56,6 @@ export type Tx = {
   as(who: string | ApiRole): RoleClient;
 };
 
-let phoneCounter = 0;
-
 export async function startTestDb(opts: { seed?: boolean } = {}): Promise<TestDb> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-sqltest-'));
   const server = await startEmbeddedPostgres({ dataDir, persistent: false, fast: true });
@@ -72,30 +70,17 @@ export async function startTestDb(opts: { seed?: boolean } = {}): Promise<TestDb
     setup.release();
   }
 
-  const run = async <R extends QueryResultRow>(
+  const run = <R extends QueryResultRow>(
     role: ApiRole,
     claims: Record<string, unknown> | null,
     sql: string,
     params?: unknown[],
-  ): Promise<R[]> => {
-    const c: PoolClient = await pool.connect();
-    try {
-      await c.query('begin');
-      // Same order as the API layer: claims first, then the role switch.
-      await c.query(`select set_config('request.jwt.claims', $1, true)`, [
-        JSON.stringify(claims ?? { role }),
-      ]);
-      await c.query(`set local role ${role}`);
-      const res = await c.query<R>(sql, params);
-      await c.query('commit');
-      return res.rows;
-    } catch (err) {
-      await c.query('rollback').catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
-  };
+  ): Promise<R[]> =>
+    asCaller(
+      pool,
+      { role, claims: claims ?? { role } },
+      async (c) => (await c.query<R>(sql, params)).rows,
+    );
 
   const client = (role: ApiRole, claims: Record<string, unknown> | null): RoleClient => ({
     query: (sql, params) => run(role, claims, sql, params),
@@ -123,76 +108,62 @@ export async function startTestDb(opts: { seed?: boolean } = {}): Promise<TestDb
     asUser,
     asRole: (role, claims) => client(role, claims ?? null),
     async createUser(o = {}) {
-      const id = randomUUID();
-      phoneCounter += 1;
-      const phone =
-        o.phone ??
-        `9${String(Date.now() % 1e5).padStart(5, '0')}${String(phoneCounter).padStart(4, '0')}`;
-      const email = o.email ?? `${phone}@players.kelvora.invalid`;
-      await pool.query(
-        `insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, $3)`,
-        [id, email, JSON.stringify({ name: o.name ?? 'Test Player', phone_number: phone, email })],
-      );
-      if (o.balance !== undefined) await fund(pool, id, o.balance);
-      return { id, email, phone, client: asUser(id) };
+      const player = await insertPlayer(pool, newPlayer(o));
+      if (o.balance !== undefined) await fund(pool, player.userId, o.balance);
+      return { ...player, id: player.userId, client: asUser(player.userId) };
     },
     sql,
-    async tx(fn) {
-      const c = await pool.connect();
-      try {
-        await c.query('begin');
-        const [row] = (
-          await c.query<{ date: string; minutes: number; isodow: number; seconds: number }>(
-            `select to_char(t, 'YYYY-MM-DD') as date,
+    tx: (fn) =>
+      withTransaction(
+        pool,
+        async (c) => {
+          const [row] = (
+            await c.query<{ date: string; minutes: number; isodow: number; seconds: number }>(
+              `select to_char(t, 'YYYY-MM-DD') as date,
                     (extract(hour from t) * 60 + extract(minute from t))::int as minutes,
                     extract(isodow from t)::int as isodow,
                     extract(second from t)::float8 as seconds
                from (select private.india_now() as t) n`,
-          )
-        ).rows;
-        let n = 0;
-        const as = (who: string): RoleClient => {
-          const role: ApiRole = who === 'anon' || who === 'service_role' ? who : 'authenticated';
-          const claims = role === 'authenticated' ? { sub: who, role } : { role };
-          const exec = async <R extends QueryResultRow>(text: string, params?: unknown[]) => {
-            const sp = `s${++n}`;
-            await c.query(`savepoint ${sp}`);
-            try {
-              await c.query(`select set_config('request.jwt.claims', $1, true)`, [
-                JSON.stringify(claims),
-              ]);
-              await c.query(`set local role ${role}`);
-              const res = await c.query<R>(text, params);
-              await c.query('reset role');
-              await c.query(`release savepoint ${sp}`);
-              return res.rows;
-            } catch (err) {
-              await c.query(`rollback to savepoint ${sp}`);
-              throw err;
-            }
-          };
-          return {
-            query: exec,
-            async refusal(text, params) {
+            )
+          ).rows;
+          let n = 0;
+          const as = (who: string): RoleClient => {
+            const role: ApiRole = who === 'anon' || who === 'service_role' ? who : 'authenticated';
+            const claims = role === 'authenticated' ? { sub: who, role } : { role };
+            const exec = async <R extends QueryResultRow>(text: string, params?: unknown[]) => {
+              const sp = `s${++n}`;
+              await c.query(`savepoint ${sp}`);
               try {
-                await exec(text, params);
-                return null;
+                await actAs(c, { role, claims });
+                const res = await c.query<R>(text, params);
+                await c.query('reset role');
+                await c.query(`release savepoint ${sp}`);
+                return res.rows;
               } catch (err) {
-                return (err as Error).message;
+                await c.query(`rollback to savepoint ${sp}`);
+                throw err;
               }
-            },
+            };
+            return {
+              query: exec,
+              async refusal(text, params) {
+                try {
+                  await exec(text, params);
+                  return null;
+                } catch (err) {
+                  return (err as Error).message;
+                }
+              },
+            };
           };
-        };
-        return await fn({
-          india: row,
-          sql: async (text, params) => (await c.query(text, params)).rows,
-          as,
-        });
-      } finally {
-        await c.query('rollback').catch(() => undefined);
-        c.release();
-      }
-    },
+          return fn({
+            india: row,
+            sql: async (text, params) => (await c.query(text, params)).rows,
+            as,
+          });
+        },
+        { rollback: true },
+      ),
     async ledgerViolations() {
       return sql(
         `select w.user_id, (w.balance + w.locked_balance)::text as held,
@@ -235,27 +206,15 @@ export function withTestDb(
 /** Credits a wallet the way a real top-up does: the player's pending deposit, then the operator's confirmation. */
 export async function fund(pool: Pool, userId: string, amount: number): Promise<void> {
   if (amount <= 0) return;
-  const c = await pool.connect();
-  try {
-    await c.query('begin');
-    await c.query(`select set_config('request.jwt.claims', $1, true)`, [
-      JSON.stringify({ sub: userId, role: 'authenticated' }),
-    ]);
-    await c.query('set local role authenticated');
+  await withTransaction(pool, async (c) => {
+    await actAs(c, { role: 'authenticated', claims: { sub: userId, role: 'authenticated' } });
     const { rows } = await c.query<{ id: string }>(
       `select public.rpc_add_funds_self($1, 'TEST') as id`,
       [amount],
     );
-    await c.query(`select set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
-    await c.query('set local role service_role');
+    await actAs(c, { role: 'service_role', claims: { role: 'service_role' } });
     await c.query('select public.admin_confirm_deposit($1)', [rows[0].id]);
-    await c.query('commit');
-  } catch (err) {
-    await c.query('rollback').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
+  });
 }
 
 /** Pannas, digits and rates as the app knows them, written out independently of the SQL. */

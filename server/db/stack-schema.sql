@@ -19,6 +19,9 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+-- When a token was replaced: presented again within the reuse interval, it is answered rather
+-- than taken for a copy.
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
 revoke all on auth.sessions, auth.refresh_tokens from anon, authenticated, service_role;
 
