@@ -1,6 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 
+import type { BackendClient } from '@/core/backend/client';
 import { liveQuery } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { createTableStream } from '@/core/backend/tableStream';
@@ -147,7 +147,7 @@ const FETCH_TIMEOUT_MS = 8_000;
  * keeps its last value.
  */
 export function watchAppSettings(
-  client: SupabaseClient,
+  client: BackendClient,
   onSettings: (settings: AppSettings) => void,
 ): () => void {
   log.debug('🔌 Setting up Settings stream...');
@@ -181,7 +181,7 @@ export function watchAppSettings(
 
 /** One read of the settings row for an action that enforces limits; never fails. */
 export async function fetchAppSettings(
-  client: SupabaseClient,
+  client: BackendClient,
   options: { timeoutMs?: number } = {},
 ): Promise<AppSettings> {
   const timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;

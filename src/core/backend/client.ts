@@ -1,13 +1,14 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from '@/core/backend/database.types';
 import { log } from '@/core/log';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { BackendClientKey, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 
-/** The one connection to the backend, shared by every service. */
-export type BackendClient = SupabaseClient;
+/** The one connection to the backend, shared by every service, typed by the migrations' schema. */
+export type BackendClient = SupabaseClient<Database>;
 
 export interface BackendSettings {
   url: string;
@@ -41,7 +42,7 @@ export interface BackendClientOptions {
 /** A new client over the given settings and storage; the start-up makes the process's one. */
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   const { settings, storage, realtimeTransport, fetch: fetchImpl } = options;
-  return createClient(settings.url, settings.anonKey, {
+  return createClient<Database>(settings.url, settings.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,

@@ -46,7 +46,9 @@ type ReadReason = 'resync' | 'change';
  * the exact shape of a REST read and needs no second decoder for Realtime payloads.
  */
 export function createTableStream<Row = TableRow>(
-  client: SupabaseClient,
+  // Any table of any schema: the stream reads by name and hands rows on untyped.
+   
+  client: SupabaseClient<any, any, any>,
   target: TableStreamTarget,
   options: TableStreamOptions = {},
 ): TableStream<Row> {

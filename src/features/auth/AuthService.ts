@@ -4,10 +4,10 @@ import type {
   AuthError,
   AuthResponse,
   Session,
-  SupabaseClient,
   User,
 } from '@supabase/supabase-js';
 
+import type { BackendClient } from '@/core/backend/client';
 import { AppError, errorText, toAppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 
@@ -33,7 +33,7 @@ export class AuthService {
 
   /** `stored` is the session found in storage at start, read before the client's first event. */
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     stored: Session | null = null,
   ) {
     this.user = stored?.user ?? null;
@@ -132,7 +132,7 @@ export class AuthService {
 }
 
 /** Removes the stored session and tells subscribers, as a delivered sign-out would. */
-async function dropLocalSession(client: SupabaseClient, reason: string): Promise<void> {
+async function dropLocalSession(client: BackendClient, reason: string): Promise<void> {
   // The client has no public call for this; its own sign-out uses this one after the notice.
   const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
   if (typeof auth._removeSession !== 'function') throw new AppError(reason);
