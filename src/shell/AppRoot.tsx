@@ -17,6 +17,7 @@ import { log } from '@/core/log';
 import { go } from './navigation';
 import { RouteGuard } from './RouteGuard';
 import { appTheme } from './theme';
+import { paperSettings } from './ui/icons';
 
 export const APP_LANGUAGE_CODES: readonly string[] = catalogue.map(([code]) => code);
 
@@ -83,7 +84,7 @@ export function AppRoot({ children, onLanguageChanged = () => go('/startup') }: 
   useAuthLinks();
 
   return (
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperSettings}>
       <ToastProvider placement="bottom" offsetBottom={60}>
         <RouteGuard>{children}</RouteGuard>
       </ToastProvider>

@@ -1,15 +1,15 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { go } from './navigation';
 import { colours } from './theme';
+import { Icon } from './ui/icons';
 
 /** The page for a location that matches no route. */
 export function NotFoundScreen() {
   return (
     <View style={styles.page} testID="not-found-screen">
-      <MaterialIcons name="explore-off" size={64} color={colours.secondaryText} />
+      <Icon name="explore-off" size={64} color={colours.secondaryText} />
       <Text style={styles.title}>Page not found</Text>
       <Button mode="contained" onPress={() => go('/startup')}>
         Kelvora

@@ -159,7 +159,7 @@ export function LoginScreen() {
       </FadeSlideIn>
       <View style={styles.spacer} />
       <View style={styles.support}>
-        <Icon source="whatsapp" size={32} color="#FFFFFF" />
+        <Icon source="chat" size={32} color="#FFFFFF" />
         <Text variant="titleMedium" style={styles.supportTitle}>
           {t('home.whatsappSupport')}
         </Text>
