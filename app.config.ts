@@ -66,6 +66,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     bundler: 'metro',
   },
-  plugins: ['expo-router', 'expo-localization', 'expo-secure-store'],
+  plugins: [
+    // On the web each route is its own chunk, fetched when first shown: the sign-in screens load
+    // without the signed-in areas. Native builds keep one bundle.
+    ['expo-router', { asyncRoutes: { web: true, default: false } }],
+    'expo-localization',
+    'expo-secure-store',
+  ],
   experiments: { typedRoutes: false },
 });

@@ -5,6 +5,12 @@ import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
+/** What every web export is built with, here and for hosting (README, "Hosting the web app"). */
+export const webExportOptimisation = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+} as const;
+
 export interface WebBuildSettings {
   outDir: string;
   supabaseUrl: string;
@@ -58,6 +64,9 @@ export async function buildWeb({
         EXPO_NO_TELEMETRY: '1',
         // Only the settings above reach the build, never a developer's .env files.
         EXPO_NO_DOTENV: '1',
+        // Drops the unused parts of ES-module packages (most of Paper), about a fifth of the
+        // shared chunk; the browser tests run against exactly this output.
+        ...webExportOptimisation,
         ...settings,
         // The bundler keeps its cache under the temporary directory.
         TMPDIR: cacheDir,

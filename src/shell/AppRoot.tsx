@@ -17,6 +17,7 @@ import { backendClientAtom } from '@/core/registry';
 
 import { go } from './navigation';
 import { appTheme } from './theme';
+import { paperSettings } from './ui/icons';
 
 export const APP_LANGUAGE_CODES: readonly string[] = catalogue.map(([code]) => code);
 
@@ -95,7 +96,7 @@ export function AppRoot({ children, onLanguageChanged = () => go('/startup') }: 
   }, [client]);
 
   return (
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperSettings}>
       <ToastProvider placement="bottom" offsetBottom={60}>
         {children}
       </ToastProvider>

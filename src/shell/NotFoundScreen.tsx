@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -6,13 +5,14 @@ import { useTranslate } from '@/core/i18n/useTranslate';
 
 import { go } from './navigation';
 import { colours } from './theme';
+import { Icon } from './ui/icons';
 
 /** The page for a location that matches no route. */
 export function NotFoundScreen() {
   const t = useTranslate();
   return (
     <View style={styles.page} testID="not-found-screen">
-      <MaterialIcons name="explore-off" size={64} color={colours.secondaryText} />
+      <Icon name="explore-off" size={64} color={colours.secondaryText} />
       <Text style={styles.title}>{t('errors.notFound.title')}</Text>
       <Button mode="contained" onPress={() => go('/startup')} testID="not-found-back">
         {t('errors.notFound.action')}

@@ -3,12 +3,13 @@ import { View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
+import type { IconName } from '@/shell/ui/icons';
 
 import type { FieldError } from './fieldRules';
 import { MOBILE_LENGTH } from './fieldRules';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' | 'left'> & {
-  icon: string;
+  icon: IconName;
   error?: FieldError;
 };
 

@@ -110,7 +110,7 @@ export function LoginScreen() {
               confirmed ? (
                 <TextInput.Icon
                   icon="check-circle"
-                  color="#2E7D32"
+                  color={colours.success}
                   testID="login-mobile-confirmed"
                 />
               ) : undefined
@@ -159,7 +159,7 @@ export function LoginScreen() {
       </FadeSlideIn>
       <View style={styles.spacer} />
       <View style={styles.support}>
-        <Icon source="whatsapp" size={32} color="#FFFFFF" />
+        <Icon source="chat" size={32} color={colours.onSupport} />
         <Text variant="titleMedium" style={styles.supportTitle}>
           {t('home.whatsappSupport')}
         </Text>

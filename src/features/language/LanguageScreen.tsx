@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -14,6 +13,7 @@ import { useTranslate } from '@/core/i18n/useTranslate';
 import type { Navigator } from '@/shell/navigation';
 import { appNavigator } from '@/shell/navigation';
 import { colours } from '@/shell/theme';
+import { Icon } from '@/shell/ui/icons';
 
 /** First-start language choice. */
 export function LanguageScreen({ navigator = appNavigator }: { navigator?: Navigator }) {
@@ -89,7 +89,7 @@ function LanguageCard({
       style={[styles.card, selected ? styles.cardSelected : null]}
     >
       <View style={[styles.mark, selected ? styles.markSelected : null]}>
-        {selected ? <MaterialIcons name="check" size={16} color={colours.onPrimary} /> : null}
+        {selected ? <Icon name="check" size={16} color={colours.onPrimary} /> : null}
       </View>
       <View style={styles.names}>
         <Text style={styles.nativeName}>{option.nativeName}</Text>

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { userMessageFor } from '@/core/errors/userMessage';
 import { useTranslate } from '@/core/i18n/useTranslate';
 
 import { colours } from '../theme';
+import { Icon } from '../ui/icons';
 
 export interface ErrorViewProps {
   error: unknown;
@@ -26,26 +26,21 @@ export function ErrorView({ error, onRetry, compact = false }: ErrorViewProps) {
         accessibilityRole="button"
         testID="error-view-compact"
       >
-        <MaterialIcons name="error-outline" size={24} color={colours.error} />
+        <Icon name="error-outline" size={24} color={colours.error} />
         <Text style={styles.compactText} numberOfLines={4} ellipsizeMode="tail">
           {message}
         </Text>
-        <MaterialIcons
-          name="refresh"
-          size={16}
-          color={colours.primary}
-          style={styles.compactIcon}
-        />
+        <Icon name="refresh" size={16} color={colours.primary} style={styles.compactIcon} />
       </Pressable>
     );
   }
 
   return (
     <View style={styles.full} testID="error-view">
-      <MaterialIcons name="error-outline" size={64} color={colours.secondaryText} />
+      <Icon name="error-outline" size={64} color={colours.secondaryText} />
       <Text style={styles.fullText}>{message}</Text>
       <Pressable onPress={onRetry} style={styles.retry} accessibilityRole="button">
-        <MaterialIcons name="refresh" size={20} color={colours.onPrimary} />
+        <Icon name="refresh" size={20} color={colours.onPrimary} />
         <Text style={styles.retryText}>{t('common.retry')}</Text>
       </Pressable>
     </View>

@@ -1,0 +1,23 @@
+// Metro on top of Expo's defaults, with one change: the icon-font modules Paper looks for resolve to
+// our own drawn set, so no icon font or glyph table reaches any build.
+const path = require('node:path');
+
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const iconFontStandIn = path.join(__dirname, 'src', 'shell', 'ui', 'iconFontStandIn.tsx');
+// The modules Paper 5 tries in turn for its default icons (components/MaterialCommunityIcon).
+const iconFontModules = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+
+const resolveNext = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (iconFontModules.has(moduleName)) return { type: 'sourceFile', filePath: iconFontStandIn };
+  return (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -1,0 +1,154 @@
+// The app's icons, drawn on a 24-unit grid. They replace the icon fonts, which cost the web build
+// over a megabyte of fonts and glyph tables for a dozen glyphs.
+import type { StyleProp, ViewStyle } from 'react-native';
+import { View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { log } from '@/core/log';
+
+/** A stroke (2 units, round ends) unless `fill`; filled shapes use the even-odd rule for holes. */
+type Shape = { d: string; fill?: boolean };
+
+// A tick two units thick, cut out of the filled shapes that carry one.
+const tickHole = 'M6.3 12.4L7.7 11l2.8 2.8L16.3 8l1.4 1.4-7.2 7.2z';
+const ring = 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z';
+const box = 'M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z';
+const eyeOutline = 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z';
+
+const shapes = {
+  // The app's own.
+  'account-outline': [
+    { d: 'M12 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8z' },
+    { d: 'M4.5 20c0-3.2 3.4-5 7.5-5s7.5 1.8 7.5 5' },
+  ],
+  cellphone: [
+    { d: 'M8.5 2.5h7a2 2 0 0 1 2 2v15a2 2 0 0 1-2 2h-7a2 2 0 0 1-2-2v-15a2 2 0 0 1 2-2z' },
+    { d: 'M11 18.5h2' },
+  ],
+  chat: [
+    { d: 'M5 4h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-9l-5 4v-4a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z' },
+    { d: 'M8 9h8M8 12.5h5' },
+  ],
+  'check-circle': [{ d: `M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20z${tickHole}`, fill: true }],
+  'error-outline': [
+    { d: ring },
+    { d: 'M12 7.5v5.5' },
+    { d: 'M12 15.3a1.2 1.2 0 1 0 0 2.4a1.2 1.2 0 1 0 0-2.4z', fill: true },
+  ],
+  'explore-off': [{ d: ring }, { d: 'M15.5 8.5l-2 5-5 2 2-5z' }, { d: 'M3.5 3.5l17 17' }],
+  eye: [{ d: eyeOutline }, { d: 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z' }],
+  'eye-off': [{ d: eyeOutline }, { d: 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z' }, { d: 'M4 4l16 16' }],
+  'lock-outline': [
+    { d: 'M6 10.5h12a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z' },
+    { d: 'M8 10.5V7.5a4 4 0 0 1 8 0v3' },
+    { d: 'M12 14.5v2.5' },
+  ],
+  logout: [{ d: 'M10 4H6.5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2H10' }, { d: 'M15 8l4 4-4 4M19 12H9.5' }],
+  refresh: [{ d: 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3' }, { d: 'M18.5 3.5v4.2h-4.2' }],
+
+  // Names Paper draws itself: Snackbar's close, Checkbox, the back arrow, Chip, List.Accordion,
+  // Searchbar and the iOS radio button.
+  'arrow-left': [{ d: 'M20 12H5M11 6l-6 6 6 6' }],
+  check: [{ d: 'M5 12.5l4.5 4.5L19 7.5' }],
+  'checkbox-blank-outline': [
+    {
+      d: 'M5.5 4h13A1.5 1.5 0 0 1 20 5.5v13a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 18.5v-13A1.5 1.5 0 0 1 5.5 4z',
+    },
+  ],
+  'checkbox-marked': [{ d: box + tickHole, fill: true }],
+  'chevron-down': [{ d: 'M6 9l6 6 6-6' }],
+  'chevron-up': [{ d: 'M6 15l6-6 6 6' }],
+  close: [{ d: 'M6 6l12 12M18 6L6 18' }],
+  magnify: [{ d: 'M10 3.5a6.5 6.5 0 1 0 0 13a6.5 6.5 0 1 0 0-13z' }, { d: 'M15 15l5.5 5.5' }],
+  minus: [{ d: 'M5 12h14' }],
+  'minus-box': [{ d: `${box}M7 11h10v2H7z`, fill: true }],
+} satisfies Record<string, Shape[]>;
+
+export type IconName = keyof typeof shapes;
+
+export const iconNames = Object.keys(shapes) as IconName[];
+
+export function isIconName(name: string): name is IconName {
+  return Object.prototype.hasOwnProperty.call(shapes, name);
+}
+
+export interface IconProps {
+  name: IconName;
+  size?: number;
+  color?: string;
+  /** Mirrors the drawing for right-to-left layouts. */
+  direction?: 'ltr' | 'rtl';
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function Icon({
+  name,
+  size = 24,
+  color = '#000000',
+  direction = 'ltr',
+  style,
+  testID,
+}: IconProps) {
+  return (
+    <View
+      style={[
+        { width: size, height: size },
+        direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : null,
+        style,
+      ]}
+      pointerEvents="none"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      testID={testID}
+    >
+      <Svg width={size} height={size} viewBox="0 0 24 24">
+        {shapes[name].map((shape: Shape, index) =>
+          shape.fill ? (
+            <Path key={index} d={shape.d} fill={color} fillRule="evenodd" />
+          ) : (
+            <Path
+              key={index}
+              d={shape.d}
+              fill="none"
+              stroke={color}
+              strokeWidth={2}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          ),
+        )}
+      </Svg>
+    </View>
+  );
+}
+
+/** What Paper and its icon-font fallback pass for a named icon. */
+export interface NamedIconProps {
+  name: string;
+  size: number;
+  color?: string;
+  direction?: 'ltr' | 'rtl' | null;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * Any icon by its name, for Paper's `settings.icon` and for Paper's own controls. A name missing
+ * from the set keeps its room empty, so a layout never shifts over a missing drawing.
+ */
+export function NamedIcon({ name, size, color, direction, testID }: NamedIconProps) {
+  if (!isIconName(name)) {
+    log.debug(`⚠️ no icon named "${name}"`);
+    return <View style={{ width: size, height: size }} testID={testID} />;
+  }
+  return (
+    <Icon name={name} size={size} color={color} direction={direction ?? 'ltr'} testID={testID} />
+  );
+}
+
+/** Paper's icon renderer (`PaperProvider settings={{ icon: paperIcon }}`). */
+export const paperIcon = (props: NamedIconProps) => <NamedIcon {...props} />;
+
+/** The `settings` of the app's `PaperProvider`: Paper's named icons come from this set. */
+export const paperSettings = { icon: paperIcon };
