@@ -1,0 +1,93 @@
+// The UPI payment link the app hands to a UPI app, and how that app's answer is read. Pure
+// functions: the answer is the UPI app's word only, never proof of payment.
+
+export type UpiPaymentStatus = 'success' | 'submitted' | 'failure' | 'cancelled' | 'unknown';
+
+/** What a UPI app answered: the status read from it and the key/value pairs it was read from. */
+export interface UpiTransactionResult {
+  readonly status: UpiPaymentStatus;
+  readonly response: Readonly<Record<string, string>>;
+}
+
+/**
+ * The UPI app's answer ("Status=SUCCESS&txnRef=…") as a map. Each key is kept as sent and in
+ * lower case; a later piece overwrites an earlier one. A malformed percent escape throws.
+ */
+export function parseUpiResponse(text: string | null | undefined): Record<string, string> {
+  const map: Record<string, string> = {};
+  if (!text || text.trim() === '') return map;
+  for (const piece of text.split('&')) {
+    const at = piece.indexOf('=');
+    if (at <= 0) continue;
+    // decodeURIComponent leaves "+" alone, as UPI apps mean it.
+    const key = decodeURIComponent(piece.slice(0, at)).trim();
+    const value = decodeURIComponent(piece.slice(at + 1)).trim();
+    if (key === '') continue;
+    map[key] = value;
+    map[key.toLowerCase()] = value;
+  }
+  return map;
+}
+
+export function statusFromResponse(response: Readonly<Record<string, string>>): UpiPaymentStatus {
+  const status = (response.status ?? '').toUpperCase();
+  if (status === 'SUCCESS') return 'success';
+  if (status === 'SUBMITTED') return 'submitted';
+  if (status === 'FAILURE') return 'failure';
+  if (status !== '') return 'unknown';
+  const code = (response.responsecode ?? response.responseCode ?? '').toUpperCase();
+  return code === '00' ? 'success' : 'unknown';
+}
+
+/** Our own reference of one attempt: "TQ" and the time in milliseconds. */
+export function upiTransactionRef(nowMs: number = Date.now()): string {
+  return `TQ${Math.trunc(nowMs)}`;
+}
+
+/** The reference the player is shown: the bank's, else the UPI app's, else our own. */
+export function referenceForPlayer(
+  response: Readonly<Record<string, string>>,
+  transactionRef: string,
+): string {
+  return response.approvalrefno || response.rrn || response.txnref || transactionRef;
+}
+
+/**
+ * A URL query component: letters, digits and - . _ ~ as they are, a space as "+", every other
+ * UTF-8 byte as %XX.
+ */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export interface UpiPaymentRequest {
+  merchantId: string;
+  merchantName: string;
+  /** Left out of the link when absent or empty. */
+  merchantCode?: string | null;
+  transactionRef: string;
+  /** Whole rupees. */
+  amount: number;
+}
+
+/** "upi://pay?pa=…&pn=…&tr=…&tid=…&txnRef=…&tn=…&am=500.00&cu=INR[&mc=…]", in that order. */
+export function buildUpiPaymentLink(request: UpiPaymentRequest): string {
+  const { merchantId, merchantName, merchantCode, transactionRef, amount } = request;
+  const params: [string, string][] = [
+    ['pa', merchantId],
+    ['pn', merchantName],
+    ['tr', transactionRef],
+    ['tid', transactionRef],
+    ['txnRef', transactionRef],
+    ['tn', `Txn: ${transactionRef}`],
+    ['am', amount.toFixed(2)],
+    ['cu', 'INR'],
+  ];
+  if (merchantCode) params.push(['mc', merchantCode]);
+  const query = params
+    .map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`)
+    .join('&');
+  return `upi://pay?${query}`;
+}
