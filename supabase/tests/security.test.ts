@@ -282,6 +282,12 @@ describe('schema lints', () => {
     const rows = await db.sql<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`,
     );
-    expect(rows.map((r) => r.tablename)).toEqual(['app_settings', 'games', 'wallets']);
+    expect(rows.map((r) => r.tablename)).toEqual([
+      'app_settings',
+      'deposit_requests',
+      'games',
+      'wallets',
+      'withdrawal_requests',
+    ]);
   });
 });

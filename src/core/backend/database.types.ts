@@ -340,6 +340,50 @@ export type Database = {
         };
         Relationships: [];
       };
+      gateway_orders: {
+        Row: {
+          callbacks: number;
+          conflict: boolean;
+          created_at: string;
+          deposit_id: string;
+          last_event: Json | null;
+          last_event_at: string | null;
+          last_status: string | null;
+          provider: string;
+          provider_order_id: string | null;
+        };
+        Insert: {
+          callbacks?: number;
+          conflict?: boolean;
+          created_at?: string;
+          deposit_id: string;
+          last_event?: Json | null;
+          last_event_at?: string | null;
+          last_status?: string | null;
+          provider?: string;
+          provider_order_id?: string | null;
+        };
+        Update: {
+          callbacks?: number;
+          conflict?: boolean;
+          created_at?: string;
+          deposit_id?: string;
+          last_event?: Json | null;
+          last_event_at?: string | null;
+          last_status?: string | null;
+          provider?: string;
+          provider_order_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'gateway_orders_deposit_id_fkey';
+            columns: ['deposit_id'];
+            isOneToOne: true;
+            referencedRelation: 'deposit_requests';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       points_transactions: {
         Row: {
           amount: number;
@@ -540,6 +584,22 @@ export type Database = {
       };
       admin_reject_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_reject_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
+      gateway_attach_order: {
+        Args: { p_deposit_id: string; p_provider_order_id: string };
+        Returns: undefined;
+      };
+      gateway_create_deposit: { Args: { p_amount: number; p_user_id: string }; Returns: string };
+      gateway_settle_deposit: {
+        Args: {
+          p_amount: number;
+          p_deposit_id: string;
+          p_event: Json;
+          p_provider_order_id: string;
+          p_provider_ref: string;
+          p_status: string;
+        };
+        Returns: string;
+      };
       rpc_add_funds_self: { Args: { p_amount: number; p_payment_method: string }; Returns: string };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
       rpc_place_bet: {
