@@ -74,6 +74,7 @@ async function main() {
         '',
         `Kelvora is running at ${web.url}`,
         `  backend:  ${stack.url}`,
+        `  sandbox payment provider: ${stack.paymentSandbox?.url ?? 'off'}`,
         `  demo player number:   ${demoPlayer.phone}`,
         `  demo player password: ${demoPlayer.password}`,
         '',

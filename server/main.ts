@@ -67,6 +67,7 @@ async function main() {
   await writeFile(BACKEND_JSON, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
   await writeEnv(stack.url, stack.anonKey);
   console.log(`Backend ready at ${stack.url} (keys in ${path.relative(ROOT, BACKEND_JSON)})`);
+  if (stack.paymentSandbox) console.log(`Sandbox payment provider at ${stack.paymentSandbox.url}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -24,6 +25,9 @@ import { FunctionsService } from './functions/service';
 import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
 import { RestService } from './rest/service';
+import { registerFunctionEnv } from './sandbox/functionEnv';
+import { startPaymentSandbox } from './sandbox/paymentSandbox';
+import type { PaymentSandbox } from './sandbox/paymentSandbox';
 
 export type StackOptions = {
   /** Database and secrets live here; a temporary directory (removed on stop) when absent. */
@@ -48,6 +52,8 @@ export type StackOptions = {
   poolSize?: number;
   /** Throw-away database settings (fsync off); for tests and benchmarks. */
   fastDatabase?: boolean;
+  /** Start the sandbox payment provider the pay-in function talks to (default true). */
+  paymentSandbox?: boolean;
   onError?: (err: unknown) => void;
 };
 
@@ -60,6 +66,8 @@ export type Stack = {
   jwtSecret: string;
   /** Where the database and secrets live (removed on stop when it was temporary). */
   dataDir: string;
+  /** The sandbox payment provider, unless it was left out. */
+  paymentSandbox?: PaymentSandbox;
   stop(): Promise<void>;
 };
 
@@ -176,6 +184,27 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const port = typeof addr === 'object' && addr ? addr.port : 0;
     baseUrl = `http://127.0.0.1:${port}`;
 
+    let paymentSandbox: PaymentSandbox | undefined;
+    if (options.paymentSandbox ?? true) {
+      const providerSecret = randomBytes(32).toString('hex');
+      paymentSandbox = await startPaymentSandbox({
+        secret: providerSecret,
+        // The stack's gateway asks every function call for a project key; hosted, the pay-in
+        // function runs without that check and the provider sends none.
+        callbackHeaders: { apikey: keys.anonKey },
+      });
+      const sandbox = paymentSandbox;
+      cleanups.push(() => sandbox.stop());
+      cleanups.push(
+        registerFunctionEnv(baseUrl, {
+          SUPABASE_URL: baseUrl,
+          SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+          PRIMEXPAY_BASE_URL: sandbox.url,
+          PRIMEXPAY_SECRET: providerSecret,
+        }),
+      );
+    }
+
     let stopping: Promise<void> | null = null;
     return {
       url: baseUrl,
@@ -184,6 +213,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dbUrl,
       jwtSecret: keys.jwtSecret,
       dataDir,
+      paymentSandbox,
       stop: () => (stopping ??= cleanup()),
     };
   } catch (err) {

@@ -85,6 +85,22 @@ async function userId(db: SupabaseClient, who: string): Promise<string> {
   return data[0].id as string;
 }
 
+/** "gateway <provider order>" for the pay-ins among these deposits: the provider settles those. */
+async function gatewayMarks(db: SupabaseClient, ids: string[]): Promise<Map<string, string>> {
+  if (!ids.length) return new Map();
+  const { data, error } = await db
+    .from('gateway_orders')
+    .select('deposit_id, provider_order_id')
+    .in('deposit_id', ids);
+  if (error) throw new Error(error.message);
+  return new Map(
+    data.map((g) => [
+      g.deposit_id as string,
+      `gateway ${g.provider_order_id ?? '(no provider order)'}`,
+    ]),
+  );
+}
+
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
@@ -232,7 +248,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   pending: {
     usage: 'pending',
-    help: 'List pending deposits and withdrawals.',
+    help: 'List pending deposits and withdrawals; pay-ins are marked "gateway" (their provider settles them, not confirm-deposit).',
     async run(db, _args, out) {
       for (const table of ['deposit_requests', 'withdrawal_requests']) {
         const { data, error } = await db
@@ -242,8 +258,17 @@ export const COMMANDS: Record<string, Command> = {
           .order('created_at');
         if (error) throw new Error(error.message);
         out(`${table}: ${data.length}`);
+        const gateway =
+          table === 'deposit_requests'
+            ? await gatewayMarks(
+                db,
+                data.map((r) => r.id),
+              )
+            : new Map();
         for (const r of data)
-          out(`  ${r.id}  ${r.amount}  ${r.payment_method}  ${r.user_id}  ${r.created_at}`);
+          out(
+            `  ${r.id}  ${r.amount}  ${r.payment_method}  ${r.user_id}  ${r.created_at}${gateway.has(r.id) ? `  ${gateway.get(r.id)}` : ''}`,
+          );
       }
     },
   },
