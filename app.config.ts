@@ -114,7 +114,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-splash-screen',
       {
         image: './assets/android/splash-logo.png',
-        imageWidth: 200,
+        // The drawing is made for the splash icon's whole 288 dp square (see its SVG).
+        imageWidth: 288,
         resizeMode: 'contain',
         backgroundColor: startupBackground,
       },
