@@ -11,6 +11,9 @@ const androidPackage = env('KELVORA_ANDROID_PACKAGE') || 'app.kelvora.player';
 const linkHost = env('KELVORA_LINK_HOST');
 const updatesUrl = env('KELVORA_UPDATES_URL');
 const runtimeVersion = env('KELVORA_RUNTIME_VERSION') || version;
+// An EAS file variable's path on the build machine; never a file in the repository.
+const googleServicesFile = env('KELVORA_GOOGLE_SERVICES_FILE');
+const easProjectId = env('KELVORA_EAS_PROJECT_ID');
 // The start-up page's colour (colours.startupBackground), so the splash hands over without a flash.
 const startupBackground = '#F0F0F0';
 
@@ -86,6 +89,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: androidPackage,
     versionCode: androidVersionCode(),
+    ...(googleServicesFile ? { googleServicesFile } : {}),
     adaptiveIcon: {
       foregroundImage: './assets/android/adaptive-foreground.png',
       monochromeImage: './assets/android/adaptive-monochrome.png',
@@ -125,5 +129,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withUpiQueries',
     './plugins/withReleaseSigning',
   ],
+  ...(easProjectId ? { extra: { ...config.extra, eas: { projectId: easProjectId } } } : {}),
   experiments: { typedRoutes: false },
 });
