@@ -63,6 +63,7 @@ let plain: Generated;
 beforeAll(async () => {
   [release, plain] = await Promise.all([
     generate('release', {
+      KELVORA_ANDROID_PACKAGE: 'app.kelvora.player.staging',
       KELVORA_LINK_HOST: HOST,
       KELVORA_ANDROID_VERSION_CODE: '1042',
       KELVORA_UPDATES_URL: 'https://updates.kelvora.example/manifest',
@@ -205,6 +206,14 @@ describe('the manifest', () => {
 });
 
 describe('the Gradle build', () => {
+  it.each([
+    ['the build setting', () => release, 'app.kelvora.player.staging'],
+    ['the default without it', () => plain, 'app.kelvora.player'],
+  ])('takes the package from %s', (_, generated, id) => {
+    expect(generated().gradle).toContain(`applicationId '${id}'`);
+    expect(generated().gradle).toContain(`namespace '${id}'`);
+  });
+
   it.each([
     ['the build setting', () => release, 1042],
     ['1 without it', () => plain, 1],
