@@ -7,6 +7,8 @@ import type { HttpClient } from './http';
 import type { PreferenceBackend } from './preferences';
 import { PreferenceStore } from './preferences';
 import type { SecureStore } from './secureStore';
+import { PlatformError } from './upiDirectPayTypes';
+import type { UpiDirectPay } from './upiDirectPayTypes';
 import type { UrlLauncher } from './urlLauncher';
 
 export class MemoryPreferenceBackend implements PreferenceBackend {
@@ -125,6 +127,27 @@ export function fakeAppForeground(
     set(next) {
       current = next;
       for (const handler of handlers) handler(next);
+    },
+  };
+}
+
+/**
+ * A UPI channel answering its calls in turn (the last answer repeats): the UPI app's response
+ * text, a platform error code to fail with, or an error. It records each link.
+ */
+export function fakeUpiDirectPay(
+  answers: (string | { code: string } | Error | null)[] = ['Status=SUCCESS'],
+): UpiDirectPay & { links: string[] } {
+  const links: string[] = [];
+  const queue = [...answers];
+  return {
+    links,
+    async startUpiTransaction(uri) {
+      links.push(uri);
+      const answer = queue.length > 1 ? queue.shift()! : queue[0];
+      if (answer instanceof Error) throw answer;
+      if (answer && typeof answer === 'object') throw new PlatformError(answer.code, answer.code);
+      return answer === null ? null : { resultCode: -1, response: answer };
     },
   };
 }
