@@ -25,6 +25,8 @@ import {
   registerAuthService,
   startAuthController,
 } from '@/features/auth/state';
+import { registerPaymentServices } from '@/features/wallet/paymentsState';
+import { registerWalletService } from '@/features/wallet/walletStandIn';
 
 import { authStatusSourceAtom } from './authStatus';
 
@@ -78,6 +80,8 @@ function startControllers(store: AppStore, registry: ServiceRegistry): void {
   startLanguageController(registry, store);
   startAuthController(registry, store);
   store.set(authStatusSourceAtom, authStatusFromController);
+  registerWalletService(registry);
+  registerPaymentServices(registry);
 }
 
 export interface StartedApp {

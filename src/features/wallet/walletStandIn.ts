@@ -1,4 +1,5 @@
-// Stand-in for the wallet record and its live observable until the markets area's lands on main.
+// Stand-in for the wallet record, its service key and its live observable until the markets
+// area's land on main; the same names and shapes.
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
@@ -6,7 +7,8 @@ import { liveQuery } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { createTableStream } from '@/core/backend/tableStream';
 import type { TableRow } from '@/core/backend/tableStream';
-import { BackendClientKey } from '@/core/registry';
+import { BackendClientKey, serviceKey } from '@/core/registry';
+import type { ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
 import { currentUserId } from '@/features/auth/state';
 
@@ -15,29 +17,45 @@ export interface Wallet {
   readonly balance: number;
   readonly locked_balance: number;
   readonly is_bonus: boolean;
+  readonly last_updated: Date;
+}
+
+export interface WalletService {
+  watchWallet(userId: string, onWallet: (wallet: Wallet) => void): () => void;
+}
+
+export const WalletServiceKey = serviceKey<WalletService>('WalletService');
+
+export function registerWalletService(registry: ServiceRegistry): void {
+  if (registry.isRegistered(WalletServiceKey)) return;
+  registry.registerLazySingleton(WalletServiceKey, () => ({
+    watchWallet: (userId, onWallet) =>
+      createTableStream<TableRow>(registry.get(BackendClientKey), {
+        table: 'wallets',
+        primaryKey: 'id',
+        filter: { column: 'user_id', value: userId },
+      }).subscribe({
+        next(rows) {
+          const row = rows[0];
+          onWallet({
+            user_id: userId,
+            balance: Math.trunc(Number(row?.balance ?? 0)),
+            locked_balance: Math.trunc(Number(row?.locked_balance ?? 0)),
+            is_bonus: row?.is_bonus === true,
+            last_updated: new Date(),
+          });
+        },
+      }),
+  }));
 }
 
 const walletQuery = liveQuery<string, Wallet>((get, userId, sink) =>
-  createTableStream<TableRow>(get(registryAtom).get(BackendClientKey), {
-    table: 'wallets',
-    primaryKey: 'id',
-    filter: { column: 'user_id', value: userId },
-  }).subscribe({
-    next(rows) {
-      const row = rows[0];
-      sink.next({
-        user_id: userId,
-        balance: Math.trunc(Number(row?.balance ?? 0)),
-        locked_balance: Math.trunc(Number(row?.locked_balance ?? 0)),
-        is_bonus: row?.is_bonus === true,
-      });
-    },
-  }),
+  get(registryAtom).get(WalletServiceKey).watchWallet(userId, sink.next),
 );
 
 const signedOut: LiveState<Wallet> = Object.freeze({
   state: 'hasData',
-  data: { user_id: '', balance: 0, locked_balance: 0, is_bonus: false },
+  data: { user_id: '', balance: 0, locked_balance: 0, is_bonus: false, last_updated: new Date(0) },
 });
 
 export const currentWallet: Atom<LiveState<Wallet>> = atom((get) => {

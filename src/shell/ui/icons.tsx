@@ -21,6 +21,28 @@ const shapes = {
     { d: 'M12 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8z' },
     { d: 'M4.5 20c0-3.2 3.4-5 7.5-5s7.5 1.8 7.5 5' },
   ],
+  'alert-outline': [
+    { d: 'M12 3.5L2.5 20h19z' },
+    { d: 'M12 10v4.5' },
+    { d: 'M12 16.6a1.1 1.1 0 1 0 0 2.2a1.1 1.1 0 1 0 0-2.2z', fill: true },
+  ],
+  'arrow-down-circle': [{ d: ring }, { d: 'M12 7.5v9M8 12.5l4 4 4-4' }],
+  'arrow-up-circle': [{ d: ring }, { d: 'M12 16.5v-9M8 11.5l4-4 4 4' }],
+  bank: [
+    { d: 'M3 9.5L12 4l9 5.5z' },
+    { d: 'M5.5 10v7M10 10v7M14 10v7M18.5 10v7' },
+    { d: 'M3 20h18' },
+  ],
+  'cash-minus': [
+    { d: 'M3 7h18v10H3z' },
+    { d: 'M12 9.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z' },
+    { d: 'M15 21h6' },
+  ],
+  'cash-plus': [
+    { d: 'M3 7h18v10H3z' },
+    { d: 'M12 9.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z' },
+    { d: 'M18 19v4M16 21h4' },
+  ],
   cellphone: [
     { d: 'M8.5 2.5h7a2 2 0 0 1 2 2v15a2 2 0 0 1-2 2h-7a2 2 0 0 1-2-2v-15a2 2 0 0 1 2-2z' },
     { d: 'M11 18.5h2' },
@@ -30,6 +52,7 @@ const shapes = {
     { d: 'M8 9h8M8 12.5h5' },
   ],
   'check-circle': [{ d: `M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20z${tickHole}`, fill: true }],
+  'clock-outline': [{ d: ring }, { d: 'M12 7v5l3.5 2' }],
   'error-outline': [
     { d: ring },
     { d: 'M12 7.5v5.5' },
@@ -38,6 +61,7 @@ const shapes = {
   'explore-off': [{ d: ring }, { d: 'M15.5 8.5l-2 5-5 2 2-5z' }, { d: 'M3.5 3.5l17 17' }],
   eye: [{ d: eyeOutline }, { d: 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z' }],
   'eye-off': [{ d: eyeOutline }, { d: 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z' }, { d: 'M4 4l16 16' }],
+  history: [{ d: 'M4.5 12a7.5 7.5 0 1 0 2.2-5.3' }, { d: 'M4 4v4h4' }, { d: 'M12 8v4.5l3 1.8' }],
   'lock-outline': [
     { d: 'M6 10.5h12a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z' },
     { d: 'M8 10.5V7.5a4 4 0 0 1 8 0v3' },
@@ -45,6 +69,16 @@ const shapes = {
   ],
   logout: [{ d: 'M10 4H6.5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2H10' }, { d: 'M15 8l4 4-4 4M19 12H9.5' }],
   refresh: [{ d: 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3' }, { d: 'M18.5 3.5v4.2h-4.2' }],
+  'trophy-outline': [
+    { d: 'M7 4h10v5a5 5 0 0 1-10 0z' },
+    { d: 'M7 6H4v1.5A3.5 3.5 0 0 0 7.5 11M17 6h3v1.5a3.5 3.5 0 0 1-3.5 3.5' },
+    { d: 'M12 14v3.5M8.5 20.5h7M9.5 17.5h5v3h-5z' },
+  ],
+  'wallet-outline': [
+    { d: 'M4 6.5h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H4z' },
+    { d: 'M4 6.5l11-3v3' },
+    { d: 'M15.5 12h4.5v3h-4.5a1.5 1.5 0 0 1 0-3z' },
+  ],
 
   // Names Paper draws itself: Snackbar's close, Checkbox, the back arrow, Chip, List.Accordion,
   // Searchbar and the iOS radio button.

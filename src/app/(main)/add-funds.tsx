@@ -1,0 +1,5 @@
+import { AddFundsScreen } from '@/features/wallet/AddFundsScreen';
+
+export default function AddFundsRoute() {
+  return <AddFundsScreen />;
+}

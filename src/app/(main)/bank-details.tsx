@@ -1,0 +1,5 @@
+import { BankDetailsScreen } from '@/features/wallet/BankDetailsScreen';
+
+export default function BankDetailsRoute() {
+  return <BankDetailsScreen />;
+}

@@ -1,0 +1,198 @@
+import { useAtomValue } from 'jotai';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import type { KeyboardTypeOptions, TextInputProps } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { AppError } from '@/core/errors/AppError';
+import { userMessageFor } from '@/core/errors/userMessage';
+import type { TranslationKey } from '@/core/i18n/catalogue';
+import { translate } from '@/core/i18n/translations';
+import { useTranslate } from '@/core/i18n/useTranslate';
+import { registryAtom } from '@/core/store';
+import { currentUserId } from '@/features/auth/state';
+import { colours } from '@/shell/theme';
+import { showToast } from '@/shell/toast';
+import { useMounted } from '@/shell/ui/useMounted';
+import { useSingleFlight } from '@/shell/ui/useSingleFlight';
+
+import type { BankForm } from './bankAccount';
+import { checkBankForm } from './bankAccount';
+import { refusalText } from './paymentMessages';
+import { paymentsServiceAtom } from './paymentsState';
+import { IconCircle, leaveTo, WalletAppbar } from './walletUi';
+
+const EMPTY: BankForm = {
+  holder: '',
+  accountNumber: '',
+  confirmAccountNumber: '',
+  ifsc: '',
+  bankName: '',
+};
+
+const FIELDS: {
+  field: keyof BankForm;
+  label: TranslationKey;
+  hint: TranslationKey;
+  keyboard: KeyboardTypeOptions;
+  capitalise: TextInputProps['autoCapitalize'];
+}[] = [
+  {
+    field: 'holder',
+    label: 'bank.holder',
+    hint: 'bank.holderHint',
+    keyboard: 'default',
+    capitalise: 'words',
+  },
+  {
+    field: 'accountNumber',
+    label: 'bank.accountNumber',
+    hint: 'bank.accountNumberHint',
+    keyboard: 'number-pad',
+    capitalise: 'none',
+  },
+  {
+    field: 'confirmAccountNumber',
+    label: 'bank.confirmAccountNumber',
+    hint: 'bank.confirmAccountNumberHint',
+    keyboard: 'number-pad',
+    capitalise: 'none',
+  },
+  {
+    field: 'ifsc',
+    label: 'bank.ifsc',
+    hint: 'bank.ifscHint',
+    keyboard: 'default',
+    capitalise: 'characters',
+  },
+  {
+    field: 'bankName',
+    label: 'bank.bankName',
+    hint: 'bank.bankNameHint',
+    keyboard: 'default',
+    capitalise: 'words',
+  },
+];
+
+/** "Error: …" with the failure in the player's words, never the backend's own text. */
+const errorToast = (error: unknown) =>
+  translate('common.errorWithMessage', { message: userMessageFor(error) });
+
+/** The player's bank account for payouts; pushed from the hub and the withdrawal screen. */
+export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () => void }) {
+  const t = useTranslate();
+  const registry = useAtomValue(registryAtom);
+  const payments = useAtomValue(paymentsServiceAtom);
+  const userId = useAtomValue(currentUserId);
+  const mounted = useMounted();
+  const singleFlight = useSingleFlight();
+  const [form, setForm] = useState<BankForm>(EMPTY);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    payments
+      .fetchBankAccount()
+      .then(
+        (account) => {
+          if (!shown || !account) return;
+          setForm({
+            holder: account.account_holder_name,
+            accountNumber: account.account_number,
+            confirmAccountNumber: account.account_number,
+            ifsc: account.ifsc_code,
+            bankName: account.bank_name,
+          });
+        },
+        (error: unknown) => {
+          if (shown) void showToast(errorToast(error), {}, registry);
+        },
+      )
+      .finally(() => {
+        if (shown) setLoading(false);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [payments, registry]);
+
+  const save = () =>
+    singleFlight(async () => {
+      const checked = checkBankForm(form);
+      if (!checked.ok) {
+        void showToast(refusalText(checked.refusal), {}, registry);
+        return;
+      }
+      setSaving(true);
+      try {
+        if (!userId) throw new AppError(translate('auth.error.userNotAuthenticated'));
+        await payments.saveBankAccount(checked.value);
+        if (!mounted.current) return;
+        void showToast(t('bank.updatedSuccessfully'), { kind: 'success' }, registry);
+        onBack();
+      } catch (error) {
+        if (mounted.current) void showToast(errorToast(error), { kind: 'failure' }, registry);
+      } finally {
+        if (mounted.current) setSaving(false);
+      }
+    });
+
+  return (
+    <View style={styles.page} testID="bank-details-screen">
+      <WalletAppbar title={t('bank.detailsTitle')} onBack={onBack} centred />
+      {loading ? (
+        <ActivityIndicator
+          color={colours.primary}
+          style={styles.spinner}
+          testID="bank-details-loading"
+        />
+      ) : (
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.icon}>
+            <IconCircle name="bank" size={32} />
+          </View>
+          {FIELDS.map(({ field, label, hint, keyboard, capitalise }) => (
+            <View key={field} style={styles.field}>
+              <Text style={styles.label}>{t(label)}</Text>
+              <TextInput
+                mode="outlined"
+                placeholder={t(hint)}
+                value={form[field]}
+                onChangeText={(value) => setForm((f) => ({ ...f, [field]: value }))}
+                keyboardType={keyboard}
+                autoCapitalize={capitalise}
+                testID={`bank-${field}`}
+              />
+            </View>
+          ))}
+          <Button
+            mode="contained"
+            onPress={() => void save()}
+            disabled={saving}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
+            testID="bank-update"
+          >
+            {saving ? (
+              <ActivityIndicator size="small" color={colours.onPrimary} />
+            ) : (
+              t('common.update')
+            )}
+          </Button>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colours.background },
+  spinner: { marginTop: 48 },
+  body: { padding: 16, gap: 12 },
+  icon: { alignItems: 'center', marginVertical: 8 },
+  field: { gap: 4 },
+  label: { fontWeight: '600' },
+  buttonContent: { paddingVertical: 6 },
+  buttonLabel: { fontWeight: '700' },
+});

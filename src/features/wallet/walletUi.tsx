@@ -1,0 +1,73 @@
+// Pieces the wallet's pages share: the title bar, the busy cover, a tinted icon circle.
+import { router } from 'expo-router';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import type { AppPath } from '@/shell/navigation';
+import { go } from '@/shell/navigation';
+import { colours } from '@/shell/theme';
+import { Icon } from '@/shell/ui/icons';
+import type { IconName } from '@/shell/ui/icons';
+
+/** Back to the page below, or to `fallback` when the page was opened directly (a link, a reload). */
+export function leaveTo(fallback: AppPath): () => void {
+  return () => (router.canGoBack() ? router.back() : go(fallback));
+}
+
+export function WalletAppbar({
+  title,
+  onBack,
+  right,
+  centred = false,
+}: {
+  title: string;
+  onBack?: () => void;
+  right?: ReactNode;
+  centred?: boolean;
+}) {
+  return (
+    <Appbar.Header style={styles.bar}>
+      {onBack ? (
+        <Appbar.BackAction onPress={onBack} color={colours.onPrimary} testID="page-back" />
+      ) : null}
+      <Appbar.Content title={title} titleStyle={[styles.title, centred ? styles.centred : null]} />
+      {right}
+    </Appbar.Header>
+  );
+}
+
+/** Dims the whole page while an action runs. */
+export function BusyCover({ visible, testID }: { visible: boolean; testID: string }) {
+  if (!visible) return null;
+  return (
+    <View style={styles.cover} testID={testID}>
+      <View style={styles.scrim} />
+      <ActivityIndicator size="large" color={colours.primary} />
+    </View>
+  );
+}
+
+export function IconCircle({ name, size = 24 }: { name: IconName; size?: number }) {
+  return (
+    <View style={[styles.circle, { width: size * 2, height: size * 2, borderRadius: size }]}>
+      <Icon name={name} size={size} color={colours.secondary} />
+    </View>
+  );
+}
+
+/** "₹1500": whole rupees, no space, no grouping. */
+export const rupees = (amount: number) => `₹${amount}`;
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colours.primary },
+  title: { color: colours.onPrimary, fontWeight: '700' },
+  centred: { textAlign: 'center' },
+  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colours.shadow, opacity: 0.35 },
+  circle: {
+    backgroundColor: colours.primaryTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
