@@ -17,13 +17,13 @@ import { promisify } from 'node:util';
 
 import { Client } from 'pg';
 
-import { startEmbeddedPostgres } from '../server/db/embedded';
-import { startStack } from '../server/stack';
-import type { Stack } from '../server/stack';
 import { history } from './history';
 import { settlement } from './settlement';
 import type { Spread } from './stats';
 import { envNumber, fmt, percentile, sampled, show, spread, verdict } from './stats';
+import { startEmbeddedPostgres } from '../server/db/embedded';
+import type { Stack } from '../server/stack';
+import { startStack } from '../server/stack';
 
 const exec = promisify(execFile);
 const SECONDS = envNumber('BENCH_SECONDS', 5);
