@@ -395,7 +395,8 @@ export class RealtimeService {
 
   /** Queues a change behind the earlier changes of the same row. */
   private enqueue(change: Change) {
-    if (this.stopped) return;
+    // Only public tables are served (a binding's schema must be public).
+    if (this.stopped || change.schema !== 'public') return;
     this.intake = this.intake
       .then(async () => {
         const rel = await this.opts.catalog.relation(change.table);
