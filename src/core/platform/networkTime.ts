@@ -1,4 +1,4 @@
-import UdpSockets from 'react-native-udp';
+import type UdpSockets from 'react-native-udp';
 
 import type { DatagramSocket } from './networkTimeSntp';
 import { querySntp } from './networkTimeSntp';
@@ -20,6 +20,12 @@ export interface NetworkTimeSources {
 /** The time server from the build settings; the public NTP pool when none is set. */
 export const timeServerHost: string = process.env.EXPO_PUBLIC_TIME_SERVER?.trim() || 'pool.ntp.org';
 
+// Loaded on first use: the native module exists only in a phone build.
+function udp(): typeof UdpSockets {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-udp');
+}
+
 /** On the phone: SNTP over UDP to the configured time server, port 123. */
 export function createNetworkTime(_sources: NetworkTimeSources): NetworkTime {
   return {
@@ -28,7 +34,7 @@ export function createNetworkTime(_sources: NetworkTimeSources): NetworkTime {
         host: timeServerHost,
         reference,
         signal,
-        createSocket: () => UdpSockets.createSocket({ type: 'udp4' }) as unknown as DatagramSocket,
+        createSocket: () => udp().createSocket({ type: 'udp4' }) as unknown as DatagramSocket,
       }),
   };
 }

@@ -1,4 +1,3 @@
-
 import { log } from '@/core/log';
 import { fakeNetworkTime } from '@/core/platform/fakes';
 import type { FakeTimeAnswer } from '@/core/platform/fakes';

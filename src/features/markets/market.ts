@@ -71,11 +71,14 @@ function parseInstant(text: string, key: string): Date {
   if (!ISO_LIKE.test(trimmed)) throw new AppError(`${key} is not an ISO-8601 time: ${text}`);
   // A date alone, or a time without a zone, is read as UTC, so every phone reads it alike.
   const normalised = trimmed.replace(' ', 'T');
-  const zoned =
-    normalised.length === 10 || /[zZ]|[+-]\d{2}(:?\d{2})?$/.test(normalised.slice(10))
-      ? normalised
+  let zoned = normalised;
+  if (normalised.length > 10) {
+    const time = normalised.slice(10);
+    zoned = /[zZ]|[+-]\d{2}(:?\d{2})?$/.test(time)
+      ? normalised.slice(0, 10) + time.replace(/([+-]\d{2})$/, '$1:00')
       : `${normalised}Z`;
-  const ms = Date.parse(zoned.replace(/([+-]\d{2})$/, '$1:00'));
+  }
+  const ms = Date.parse(zoned);
   if (Number.isNaN(ms)) throw new AppError(`${key} is not an ISO-8601 time: ${text}`);
   return new Date(ms);
 }
