@@ -1,7 +1,9 @@
+import { catalogue } from '@/core/i18n/catalogue';
 import { en } from '@/core/i18n/catalogue/en';
 
 import { expect } from './fixtures';
 import type { Page } from './fixtures';
+import { freshPhone, registerPlayer } from './players';
 
 export const text = en;
 
@@ -12,6 +14,23 @@ export async function chooseLanguage(page: Page, code: string) {
   await page.getByTestId(`language-option-${code}`).click();
   await page.getByRole('button', { name: en['language.select.continue'] }).click();
   await expect(page).toHaveURL(/\/login$/);
+}
+
+/**
+ * A first start in `language`, then a newly registered player signed in through the sign-in
+ * screen; ends on "/home" and answers the player's number.
+ */
+export async function signInNewPlayer(page: Page, language = 'en', password = 'right-pass') {
+  const texts = catalogue.find(([code]) => code === language)?.[1] ?? en;
+  const phone = freshPhone();
+  await registerPlayer(phone, password);
+  await chooseLanguage(page, language);
+  await page.getByTestId('login-mobile').fill(phone);
+  await page.getByRole('button', { name: texts['auth.continue'] }).click();
+  await page.getByTestId('login-password').fill(password);
+  await page.getByRole('button', { name: texts['auth.login'] }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  return phone;
 }
 
 /** The colour behind a snackbar's text: the first ancestor with a ground of its own. */

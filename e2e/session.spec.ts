@@ -1,24 +1,10 @@
-import { chooseLanguage, text } from './app';
+import { signInNewPlayer } from './app';
 import { expect, stack, test } from './fixtures';
-import type { Page } from './fixtures';
-import { freshPhone, registerPlayer } from './players';
-
-async function signIn(page: Page) {
-  const phone = freshPhone();
-  await registerPlayer(phone, 'right-pass');
-  await chooseLanguage(page, 'en');
-  await page.getByTestId('login-mobile').fill(phone);
-  await page.getByRole('button', { name: text['auth.continue'] }).click();
-  await page.getByTestId('login-password').fill('right-pass');
-  await page.getByRole('button', { name: text['auth.login'] }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  return phone;
-}
 
 test('a stored session whose access token expired starts signed in without the network', async ({
   page,
 }) => {
-  const phone = await signIn(page);
+  const phone = await signInNewPlayer(page);
 
   // Age the stored session past its expiry, as a phone left overnight would find it.
   const aged = await page.evaluate(() => {

@@ -1,19 +1,10 @@
 import { hi } from '@/core/i18n/catalogue/hi';
 
-import { chooseLanguage } from './app';
+import { signInNewPlayer } from './app';
 import { expect, test } from './fixtures';
-import { freshPhone, registerPlayer } from './players';
 
 test('the pages outside the forms speak the chosen language too', async ({ page }) => {
-  await chooseLanguage(page, 'hi');
-
-  const phone = freshPhone();
-  await registerPlayer(phone, 'right-pass');
-  await page.getByTestId('login-mobile').fill(phone);
-  await page.getByRole('button', { name: hi['auth.continue'] }).click();
-  await page.getByTestId('login-password').fill('right-pass');
-  await page.getByRole('button', { name: hi['auth.login'] }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await signInNewPlayer(page, 'hi');
   await expect(page.getByText(hi['home.marketsComingSoon'])).toBeVisible();
 
   // Only a signed-in player gets as far as the not-found page.
