@@ -63,9 +63,7 @@ test('the charts show eight weeks of a market and a day’s result', async ({ pa
   await expect(page.getByText(text['charts.title'])).toBeVisible();
 
   await page.getByTestId('charts-market-dropdown').click();
-  await page
-    .locator('[data-testid^="charts-market-"][data-testid$="-title"]', { hasText: /^SUNRISE$/ })
-    .click();
+  await page.getByTestId('charts-market-list').getByText('SUNRISE', { exact: true }).click();
   await expect(page.getByTestId('charts-market-dropdown')).toHaveText(/SUNRISE/);
 
   const days = page.locator('[data-testid^="charts-day-"]');

@@ -70,18 +70,16 @@ describe('HomeScreen', () => {
     await act(async () => fake.next('active').resolve([closing, late]));
     await settle();
     await act(async () =>
-      fake
-        .next('results 2024-03-12')
-        .resolve([
-          {
-            id: 'r',
-            game_id: 'm2',
-            result_date: '2024-03-12',
-            created_at: '2024-03-12',
-            aankdo_open: '123',
-            figure_open: '6',
-          },
-        ]),
+      fake.next('results 2024-03-12').resolve([
+        {
+          id: 'r',
+          game_id: 'm2',
+          result_date: '2024-03-12',
+          created_at: '2024-03-12',
+          aankdo_open: '123',
+          figure_open: '6',
+        },
+      ]),
     );
     await settle();
 
