@@ -35,7 +35,11 @@ function instrument(languageKey: string) {
   (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers: new Map(),
-    inject: () => ++renderers,
+    inject: () => {
+      renderers += 1;
+      (window as unknown as { __benchRenderers: number }).__benchRenderers = renderers;
+      return renderers;
+    },
     onCommitFiberRoot: () => {
       performance.mark('react-commit');
       seen.commits.push(performance.now());
@@ -78,14 +82,22 @@ async function measure(browser: Browser, webUrl: string, phone: string, password
     await page.getByTestId(`market-card-Bench ${String(MARKETS - 1).padStart(3, '0')}`).waitFor();
     await page.waitForTimeout(1_000);
     const seen = await page.evaluate(() => (window as unknown as { __bench: Seen }).__bench);
-    return { seen, started };
+    const hooked = await page.evaluate(
+      () => (window as unknown as { __benchRenderers: number }).__benchRenderers > 0,
+    );
+    return { seen, started, hooked };
   } finally {
     await context.close();
   }
 }
 
-/** Each commit's time: the long task it ran in, or under 50 ms when it ran in none. */
+/**
+ * Each commit's time: the long task it ran in, or under 50 ms when it ran in none. Without commit
+ * marks (a build whose React does not report to the hook) every long task counts: a commit never
+ * takes longer than the task it runs in.
+ */
 function commitTimes(seen: Seen): number[] {
+  if (seen.commits.length === 0) return seen.tasks.map((t) => t.duration);
   return seen.commits.map((at) => {
     const task = seen.tasks.find((t) => at >= t.start && at <= t.start + t.duration + 1);
     return task ? task.duration : 0;
@@ -134,15 +146,17 @@ export async function run(): Promise<void> {
       executablePath: await chromiumExecutable(),
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
-    const { seen } = await measure(browser, web.url, player.phone, player.password);
+    const { seen, hooked } = await measure(browser, web.url, player.phone, player.password);
+    if (!hooked) console.log('React did not report to the hook: long tasks bound every commit');
     const times = commitTimes(seen);
     const worst = Math.max(0, ...times);
     const over = times.filter((t) => t > 0).length;
     console.log(
       `\nhome screen, ${MARKETS} markets, sign-in to the list's end, CPU/${CPU_SLOWDOWN}, 390x844`,
     );
-    console.log(`React commits                       ${seen.commits.length}`);
-    console.log(`commits inside a long task (>${LONG_TASK_MS} ms) ${over}`);
+    console.log(`React commits marked                ${seen.commits.length}`);
+    console.log(`long tasks (>${LONG_TASK_MS} ms)                ${seen.tasks.length}`);
+    console.log(`commits inside a long task          ${seen.commits.length ? over : '-'}`);
     console.log(
       `longest commit (its task)           ${worst === 0 ? `< ${LONG_TASK_MS}` : worst.toFixed(0)} ms   <= ${GOAL_MS} ms: ${worst <= GOAL_MS ? 'ok' : 'MISSED'}`,
     );
