@@ -26,39 +26,37 @@ const LANGUAGE_KEY = 'i18n_selected_language_code';
 
 type Seen = { commits: number[]; tasks: { start: number; duration: number }[] };
 
-/** Installed before the app's scripts: a DevTools hook that marks commits, and a long-task log. */
-function instrument(languageKey: string) {
-  if (localStorage.getItem(languageKey) === null) localStorage.setItem(languageKey, 'en');
-  const seen = { commits: [] as number[], tasks: [] as { start: number; duration: number }[] };
-  (window as unknown as { __bench: typeof seen }).__bench = seen;
-  let renderers = 0;
-  (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+/**
+ * Installed before the app's scripts: a DevTools hook that marks commits, and a long-task log.
+ * Plain text, not a function: tsx's transform wraps functions in helpers the page does not have.
+ */
+const INSTRUMENT = `
+  if (localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)}) === null)
+    localStorage.setItem(${JSON.stringify(LANGUAGE_KEY)}, 'en');
+  window.__bench = { commits: [], tasks: [] };
+  window.__benchRenderers = 0;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers: new Map(),
-    inject: () => {
-      renderers += 1;
-      (window as unknown as { __benchRenderers: number }).__benchRenderers = renderers;
-      return renderers;
-    },
-    onCommitFiberRoot: () => {
+    inject: function () { window.__benchRenderers += 1; return window.__benchRenderers; },
+    onCommitFiberRoot: function () {
       performance.mark('react-commit');
-      seen.commits.push(performance.now());
+      window.__bench.commits.push(performance.now());
     },
-    onCommitFiberUnmount: () => undefined,
-    onPostCommitFiberRoot: () => undefined,
-    checkDCE: () => undefined,
+    onCommitFiberUnmount: function () {},
+    onPostCommitFiberRoot: function () {},
+    checkDCE: function () {},
   };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      seen.tasks.push({ start: entry.startTime, duration: entry.duration });
-    }
+  new PerformanceObserver(function (list) {
+    for (const entry of list.getEntries())
+      window.__bench.tasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-}
+`;
 
 async function measure(browser: Browser, webUrl: string, phone: string, password: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript(instrument, LANGUAGE_KEY);
+    await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
     if (CPU_SLOWDOWN > 1) {
       const cdp = await context.newCDPSession(page);
@@ -77,7 +75,12 @@ async function measure(browser: Browser, webUrl: string, phone: string, password
       await page.mouse.move(195, 600);
       await page.mouse.wheel(0, 2_000);
       await page.waitForTimeout(50);
-      if (await page.getByTestId(`market-card-Bench ${String(MARKETS - 1).padStart(3, '0')}`).isVisible()) break;
+      if (
+        await page
+          .getByTestId(`market-card-Bench ${String(MARKETS - 1).padStart(3, '0')}`)
+          .isVisible()
+      )
+        break;
     }
     await page.getByTestId(`market-card-Bench ${String(MARKETS - 1).padStart(3, '0')}`).waitFor();
     await page.waitForTimeout(1_000);
