@@ -2,7 +2,19 @@ import { router } from 'expo-router';
 import type { Href } from 'expo-router';
 
 /** Every page the app has; a path outside this list is a typing error, not a not-found page. */
-export const APP_PATHS = ['/startup', '/language', '/login', '/signup', '/home'] as const;
+export const APP_PATHS = [
+  '/startup',
+  '/language',
+  '/login',
+  '/signup',
+  '/home',
+  '/market-games',
+  '/charts',
+  // Pages of the wallet area; until they exist the not-found page answers them.
+  '/funds',
+  '/add-funds',
+  '/withdrawal',
+] as const;
 
 export type AppPath = (typeof APP_PATHS)[number];
 

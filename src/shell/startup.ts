@@ -25,6 +25,8 @@ import {
   registerAuthService,
   startAuthController,
 } from '@/features/auth/state';
+import { registerMarketServices } from '@/features/markets/state';
+import { registerWalletService } from '@/features/wallet/state';
 
 import { authStatusSourceAtom } from './authStatus';
 
@@ -78,6 +80,8 @@ function startControllers(store: AppStore, registry: ServiceRegistry): void {
   startLanguageController(registry, store);
   startAuthController(registry, store);
   store.set(authStatusSourceAtom, authStatusFromController);
+  registerMarketServices(registry, store);
+  registerWalletService(registry);
 }
 
 export interface StartedApp {

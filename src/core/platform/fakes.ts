@@ -4,6 +4,7 @@ import type { AppInfo } from './appInfo';
 import type { AppAssets } from './assets';
 import type { DeviceLocale } from './deviceLocale';
 import type { HttpClient } from './http';
+import type { NetworkTime } from './networkTime';
 import type { PreferenceBackend } from './preferences';
 import { PreferenceStore } from './preferences';
 import type { SecureStore } from './secureStore';
@@ -125,6 +126,35 @@ export function fakeAppForeground(
     set(next) {
       current = next;
       for (const handler of handlers) handler(next);
+    },
+  };
+}
+
+/** One answer of a fake time source: an offset in ms, a failure, or no answer until aborted. */
+export type FakeTimeAnswer = number | Error | 'never';
+
+/**
+ * A time source answering its queries in turn (the last answer repeats); it records each query's
+ * reference time.
+ */
+export function fakeNetworkTime(
+  answers: FakeTimeAnswer[] = [0],
+): NetworkTime & { references: number[]; answers: FakeTimeAnswer[] } {
+  const references: number[] = [];
+  const queue = [...answers];
+  return {
+    references,
+    answers: queue,
+    offset(reference, signal) {
+      references.push(reference);
+      const answer = queue.length > 1 ? queue.shift()! : queue[0];
+      if (answer === 'never') {
+        return new Promise((_, reject) =>
+          signal?.addEventListener('abort', () => reject(new Error('NTP query aborted'))),
+        );
+      }
+      if (answer instanceof Error) return Promise.reject(answer);
+      return Promise.resolve(answer);
     },
   };
 }
