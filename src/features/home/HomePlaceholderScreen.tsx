@@ -4,6 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { authControllerAtom, currentPhoneAtom } from '@/features/auth/state';
+import { AppDrawer, useAppDrawer } from '@/shell/main/AppDrawer';
 import { colours } from '@/shell/theme';
 
 /** Where a signed-in player lands until the markets home screen exists. */
@@ -11,9 +12,17 @@ export function HomePlaceholderScreen() {
   const phone = useAtomValue(currentPhoneAtom);
   const controller = useAtomValue(authControllerAtom);
   const t = useTranslate();
+  const drawer = useAppDrawer();
   return (
     <View style={styles.page} testID="home-placeholder">
       <Appbar.Header style={styles.bar}>
+        <Appbar.Action
+          icon="menu"
+          color={colours.onPrimary}
+          accessibilityLabel={t('drawer.openMenu')}
+          testID="home-menu"
+          onPress={drawer.toggle}
+        />
         <Appbar.Content title="Kelvora" titleStyle={styles.title} />
         <Appbar.Action
           icon="logout"
@@ -28,6 +37,7 @@ export function HomePlaceholderScreen() {
         </Text>
         <Text style={styles.note}>{t('home.marketsComingSoon')}</Text>
       </View>
+      <AppDrawer open={drawer.open} onClose={drawer.close} />
     </View>
   );
 }
