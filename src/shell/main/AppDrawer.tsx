@@ -25,7 +25,7 @@ import { GameRatesDialog } from '@/features/betting/GameRatesDialog';
 import { ChangeLanguageDialog } from '@/features/language/ChangeLanguageDialog';
 
 import type { Navigator } from '../navigation';
-import { appNavigator, go } from '../navigation';
+import { appNavigator } from '../navigation';
 import { colours } from '../theme';
 import type { ArtworkName } from './artwork';
 import { artwork } from './artwork';
@@ -34,7 +34,7 @@ import { Icon } from '../ui/icons';
 const APP_NAME = 'Kelvora';
 const useNativeDriver = Platform.OS !== 'web';
 
-/** The name the drawer greets with: the account's "name", trimmed, when it holds any letter. */
+/** The name the drawer greets with: the account's "name", trimmed, unless it is blank. */
 export function accountName(user: Pick<User, 'user_metadata'> | null): string | null {
   const name: unknown = user?.user_metadata?.name;
   if (typeof name !== 'string') return null;
@@ -94,7 +94,7 @@ export function AppDrawer({ open, onClose, navigator = appNavigator }: AppDrawer
       label: t('drawer.home'),
       icon: 'home',
       run: () => {
-        if (pathname !== '/home') go('/home');
+        if (pathname !== '/home') navigator.go('/home');
       },
     },
     {
