@@ -10,7 +10,10 @@ export const APP_PATHS = [
   '/home',
   '/market-games',
   '/charts',
-  // Pages of the wallet area; until they exist the not-found page answers them.
+  '/my-bids',
+  '/passbook',
+  '/how-to-play',
+  // Pages of the wallet area; until they exist a placeholder or the not-found page answers them.
   '/funds',
   '/add-funds',
   '/withdrawal',
