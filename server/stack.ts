@@ -22,6 +22,7 @@ import {
 } from './db/migrate';
 import { withTransaction } from './db/transaction';
 import { FunctionsService } from './functions/service';
+import type { RealtimeLimits } from './realtime/service';
 import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
 import { RestService } from './rest/service';
@@ -50,6 +51,8 @@ export type StackOptions = {
   refreshReuseInterval?: number;
   /** Connections for API requests (default 20). */
   poolSize?: number;
+  /** Realtime caps per socket and per address (defaults: REALTIME_MAX_* or 100 / 100 / 1000). */
+  realtimeLimits?: Partial<RealtimeLimits>;
   /** Throw-away database settings (fsync off); for tests and benchmarks. */
   fastDatabase?: boolean;
   /** Start the sandbox payment provider the pay-in function talks to (default true). */
@@ -122,7 +125,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await applyPlatform(c);
         await applyStackSchema(c);
         await applyMigrations(c, options.migrationsDir ?? MIGRATIONS_DIR);
-        await c.query('select realtime.sync_triggers()');
+        await c.query('select realtime.sync_replica_identity()');
         if (options.seed) {
           const seeded = await c.query(`select 1 from local_stack.state where key = 'seeded'`);
           if (!seeded.rowCount) {
@@ -170,6 +173,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pool: rtPool,
       catalog: new Catalog(rtPool),
       secret: keys.jwtSecret,
+      limits: options.realtimeLimits,
       onError,
     });
     await realtime.start();

@@ -25,8 +25,9 @@ import {
   registerAuthService,
   startAuthController,
 } from '@/features/auth/state';
+import { registerMarketServices } from '@/features/markets/state';
 import { registerPaymentServices } from '@/features/wallet/paymentsState';
-import { registerWalletService } from '@/features/wallet/walletStandIn';
+import { registerWalletService } from '@/features/wallet/state';
 
 import { authStatusSourceAtom } from './authStatus';
 
@@ -80,6 +81,7 @@ function startControllers(store: AppStore, registry: ServiceRegistry): void {
   startLanguageController(registry, store);
   startAuthController(registry, store);
   store.set(authStatusSourceAtom, authStatusFromController);
+  registerMarketServices(registry, store);
   registerWalletService(registry);
   registerPaymentServices(registry);
 }

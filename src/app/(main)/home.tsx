@@ -1,3 +1,6 @@
-import { HomePlaceholderScreen } from '@/features/home/HomePlaceholderScreen';
+import { HomeScreen } from '@/features/home/HomeScreen';
+import { AppDrawer } from '@/shell/main/AppDrawer';
 
-export default HomePlaceholderScreen;
+export default function HomeRoute() {
+  return <HomeScreen drawer={(props) => <AppDrawer {...props} />} />;
+}

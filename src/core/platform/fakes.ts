@@ -2,11 +2,14 @@
 import type { AppForeground } from './appForeground';
 import type { AppInfo } from './appInfo';
 import type { AppAssets } from './assets';
+import type { BackButton } from './backButton';
 import type { DeviceLocale } from './deviceLocale';
 import type { HttpClient } from './http';
+import type { NetworkTime } from './networkTime';
 import type { PreferenceBackend } from './preferences';
 import { PreferenceStore } from './preferences';
 import type { SecureStore } from './secureStore';
+import type { ShareContent, ShareSheet } from './share';
 import { PlatformError } from './upiDirectPayTypes';
 import type { UpiDirectPay } from './upiDirectPayTypes';
 import type { UrlLauncher } from './urlLauncher';
@@ -127,6 +130,79 @@ export function fakeAppForeground(
     set(next) {
       current = next;
       for (const handler of handlers) handler(next);
+    },
+  };
+}
+
+/** One answer of a fake time source: an offset in ms, a failure, or no answer until aborted. */
+export type FakeTimeAnswer = number | Error | 'never';
+
+/**
+ * A time source answering its queries in turn (the last answer repeats); it records each query's
+ * reference time.
+ */
+export function fakeNetworkTime(
+  answers: FakeTimeAnswer[] = [0],
+): NetworkTime & { references: number[]; answers: FakeTimeAnswer[] } {
+  const references: number[] = [];
+  const queue = [...answers];
+  return {
+    references,
+    answers: queue,
+    offset(reference, signal) {
+      references.push(reference);
+      const answer = queue.length > 1 ? queue.shift()! : queue[0];
+      if (answer === 'never') {
+        return new Promise((_, reject) =>
+          signal?.addEventListener('abort', () => reject(new Error('NTP query aborted'))),
+        );
+      }
+      if (answer instanceof Error) return Promise.reject(answer);
+      return Promise.resolve(answer);
+    },
+  };
+}
+
+/**
+ * The system back gesture, driven by the test: `pressBack` asks the subscribers, latest first,
+ * and answers whether one consumed it (false: the navigator would have handled it).
+ */
+export function fakeBackButton(): BackButton & {
+  pressBack(): boolean;
+  readonly subscribers: number;
+  exits: number;
+} {
+  const handlers: (() => boolean)[] = [];
+  const fake = {
+    exits: 0,
+    get subscribers() {
+      return handlers.length;
+    },
+    onBack(handler: () => boolean) {
+      const own = () => handler();
+      handlers.push(own);
+      return () => {
+        const at = handlers.indexOf(own);
+        if (at >= 0) handlers.splice(at, 1);
+      };
+    },
+    exitApp() {
+      fake.exits += 1;
+    },
+    pressBack() {
+      return [...handlers].reverse().some((handler) => handler());
+    },
+  };
+  return fake;
+}
+
+/** A share sheet that records what it was handed. */
+export function fakeShareSheet(): ShareSheet & { shared: ShareContent[] } {
+  const shared: ShareContent[] = [];
+  return {
+    shared,
+    async share(content) {
+      shared.push(content);
     },
   };
 }

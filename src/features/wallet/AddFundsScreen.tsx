@@ -20,7 +20,7 @@ import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 
 import { submitAddFunds } from './addFundsFlow';
 import { paymentsServiceAtom, upiChannelAtom } from './paymentsState';
-import { currentWallet, refreshWallet } from './walletStandIn';
+import { currentWallet, refreshWallet } from './state';
 import { BusyCover, leaveTo, WalletAppbar } from './walletUi';
 
 const QUICK_AMOUNTS = [100, 500, 1000, 5000];

@@ -14,7 +14,7 @@ import type { IconName } from '@/shell/ui/icons';
 
 import type { MoneyRequest, MoneyRequestStatus } from './moneyRequests';
 import { moneyRequests, refreshMoneyRequests } from './paymentsState';
-import { currentWallet, refreshWallet } from './walletStandIn';
+import { currentWallet, refreshWallet } from './state';
 import { IconCircle, leaveTo, rupees, WalletAppbar } from './walletUi';
 import { WITHDRAWAL_METHODS } from './withdrawal';
 

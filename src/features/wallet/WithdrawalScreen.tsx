@@ -7,6 +7,7 @@ import { appSettings, refreshAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
+import { formatWindowTime } from '@/features/markets/schedule';
 import { ErrorView } from '@/shell/errors/ErrorView';
 import type { Navigator } from '@/shell/navigation';
 import { appNavigator } from '@/shell/navigation';
@@ -22,8 +23,7 @@ import {
   paymentsServiceAtom,
   refreshBankAccount,
 } from './paymentsState';
-import { formatWindowTime } from './scheduleStandIn';
-import { currentWallet, refreshWallet } from './walletStandIn';
+import { currentWallet, refreshWallet } from './state';
 import { BusyCover, leaveTo, rupees, WalletAppbar } from './walletUi';
 import { BANK_TRANSFER, WITHDRAWAL_METHODS } from './withdrawal';
 import type { WithdrawalMethod } from './withdrawal';

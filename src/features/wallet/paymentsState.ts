@@ -5,6 +5,7 @@ import { liveQuery } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { AppError, toAppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
+import { createNetworkTime } from '@/core/platform/networkTime';
 import { upiDirectPay } from '@/core/platform/upiDirectPay';
 import { BackendClientKey, serviceKey } from '@/core/registry';
 import type { ServiceKey, ServiceRegistry } from '@/core/registry';
@@ -56,16 +57,19 @@ export function registerPaymentServices(registry: ServiceRegistry): void {
       ),
   );
   lazily(UpiDirectPayChannelKey, () => new UpiDirectPayChannel(upiDirectPay));
-  lazily(CorrectedTimeKey, () =>
-    // The backend's clock, counted as read halfway through the round trip.
-    correctedTimeReader(async (reference) => {
-      const { data, error } = await registry.get(BackendClientKey).rpc('rpc_server_time');
-      if (error) throw toAppError(error);
-      const server = typeof data === 'string' ? Date.parse(data) : NaN;
-      if (Number.isNaN(server)) throw new AppError('rpc_server_time gave no time');
-      return Math.round(server - (reference + Date.now()) / 2);
-    }),
-  );
+  lazily(CorrectedTimeKey, () => {
+    // The query the server clock makes (SNTP on a phone, the backend's clock in a browser), here
+    // without its time limit.
+    const networkTime = createNetworkTime({
+      async serverTime() {
+        const { data, error } = await registry.get(BackendClientKey).rpc('rpc_server_time');
+        if (error) throw toAppError(error);
+        if (typeof data !== 'string') throw new AppError('rpc_server_time gave no time');
+        return data;
+      },
+    });
+    return correctedTimeReader((reference) => networkTime.offset(reference));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -17,9 +17,10 @@ import type { BankAccount } from './bankAccount';
 import type { MoneyRequest } from './moneyRequests';
 import type { PaymentsService } from './paymentsService';
 import { CorrectedTimeKey, PaymentsServiceKey, UpiDirectPayChannelKey } from './paymentsState';
+import { WalletServiceKey } from './state';
 import type { UpiDirectPayChannel } from './upiChannel';
-import type { Wallet } from './walletStandIn';
-import { WalletServiceKey } from './walletStandIn';
+import type { Wallet } from './wallet';
+import type { WalletService } from './WalletService';
 
 export const PLAYER = { id: 'player-1', email: '9876543210@login.invalid' } as User;
 
@@ -108,9 +109,10 @@ export async function walletScreenSetup(
   }
 
   const wallets = scriptedStream<Wallet>();
-  registry.registerLazySingleton(WalletServiceKey, () => ({
-    watchWallet: options.watchWallet ?? wallets.watch,
-  }));
+  registry.registerLazySingleton(
+    WalletServiceKey,
+    () => ({ watchWallet: options.watchWallet ?? wallets.watch }) as unknown as WalletService,
+  );
   const requests = scriptedStream<MoneyRequest[]>();
   const payments = {
     addFundsSelf: jest.fn(async () => undefined),

@@ -2,11 +2,11 @@
 // checks the same rules again at its own clock; these only catch a wrong request early.
 import type { AppSettings } from '@/core/backend/appSettings';
 import type { TranslationKey } from '@/core/i18n/catalogue';
+import { parseHourMinute } from '@/features/markets/schedule';
 
 import type { Checked } from './addFunds';
 import { parseWholeAmount } from './addFunds';
 import type { Refusal } from './refusal';
-import { parseHourMinute } from './scheduleStandIn';
 
 export const WITHDRAWAL_METHODS = [
   { method: 'Bank Transfer', labelKey: 'withdrawal.method.bankTransfer', upiHandle: null },

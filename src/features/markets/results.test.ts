@@ -1,0 +1,80 @@
+import {
+  chartFigure,
+  chartJodi,
+  chartPanna,
+  gameResultFromRow,
+  gameResultToRow,
+  resultText,
+} from './results';
+
+const row = (overrides: Record<string, unknown> = {}) => ({
+  id: 'r1',
+  game_id: 'g1',
+  result_date: '2024-03-10',
+  created_at: '2024-03-10T06:00:00+00:00',
+  ...overrides,
+});
+
+describe('GameResult', () => {
+  it('fills the placeholders of what is not declared, and writes the same keys back', () => {
+    const result = gameResultFromRow(row({ aankdo_open: '123', figure_open: '6' }));
+    expect(result.result_date.toISOString()).toBe('2024-03-10T00:00:00.000Z');
+    expect(resultText(result)).toBe('123-6*-***');
+    expect(result.jodi).toBe('**');
+    expect(result.source).toBe('api');
+    const written = gameResultToRow(result);
+    expect(Object.keys(written)).toEqual([
+      'id',
+      'game_id',
+      'result_date',
+      'aankdo_open',
+      'aankdo_close',
+      'figure_open',
+      'figure_close',
+      'jodi',
+      'source',
+      'declared_open_at',
+      'declared_close_at',
+      'created_at',
+      'updated_at',
+    ]);
+    expect(written.declared_open_at).toBeNull();
+    expect(gameResultToRow(gameResultFromRow(written))).toEqual(written);
+  });
+
+  it.each([
+    ['no game_id', { game_id: null }],
+    ['an unreadable date', { result_date: '10/03/2024' }],
+    ['a numeric panna', { aankdo_open: 123 }],
+    ['no created_at', { created_at: undefined }],
+  ])('refuses a row with %s', (_what, change) => {
+    expect(() => gameResultFromRow(row(change))).toThrow();
+  });
+});
+
+describe('resultText', () => {
+  it.each([
+    [
+      { aankdo_open: '123', figure_open: '6', figure_close: '4', aankdo_close: '590' },
+      '123-64-590',
+    ],
+    [
+      { aankdo_open: 'XXX', figure_open: 'X', figure_close: 'X', aankdo_close: 'XXX' },
+      '***-**-***',
+    ],
+    [
+      { aankdo_open: '123', figure_open: '6', figure_close: 'X', aankdo_close: 'XXX' },
+      '123-6*-***',
+    ],
+    [{}, '***-**-***'],
+  ])('%j shows %s', (fields, text) => {
+    expect(resultText(gameResultFromRow(row(fields)))).toBe(text);
+  });
+
+  it('normalises the charts’ cells and dialog', () => {
+    expect(['', '***', 'XXX', '590'].map(chartPanna)).toEqual(['***', '***', '***', '590']);
+    expect(['', '*', 'X', '6'].map((f) => chartFigure(f, 'X'))).toEqual(['X', 'X', 'X', '6']);
+    expect(['', '*', 'X', '6'].map((f) => chartFigure(f, '*'))).toEqual(['*', '*', '*', '6']);
+    expect(['', '**', 'XX', '64'].map(chartJodi)).toEqual(['**', '**', '**', '64']);
+  });
+});
