@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { useTranslate } from '@/core/i18n/useTranslate';
 import type { AppPath } from '@/shell/navigation';
 import { go } from '@/shell/navigation';
 import { colours } from '@/shell/theme';
@@ -26,10 +27,16 @@ export function WalletAppbar({
   right?: ReactNode;
   centred?: boolean;
 }) {
+  const t = useTranslate();
   return (
     <Appbar.Header style={styles.bar}>
       {onBack ? (
-        <Appbar.BackAction onPress={onBack} color={colours.onPrimary} testID="page-back" />
+        <Appbar.BackAction
+          onPress={onBack}
+          color={colours.onPrimary}
+          accessibilityLabel={t('common.back')}
+          testID="page-back"
+        />
       ) : null}
       <Appbar.Content title={title} titleStyle={[styles.title, centred ? styles.centred : null]} />
       {right}
