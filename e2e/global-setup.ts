@@ -33,6 +33,8 @@ export default async function globalSetup() {
     process.env.E2E_STACK_URL = stack.url;
     process.env.E2E_ANON_KEY = stack.anonKey;
     process.env.E2E_SERVICE_ROLE_KEY = stack.serviceRoleKey;
+    // For tests that must set the database's own clock for one player (the wallet's road).
+    process.env.E2E_DB_URL = stack.dbUrl;
     process.env.E2E_CHROMIUM = await chromiumExecutable();
   } catch (error) {
     stopping = true;

@@ -187,26 +187,32 @@ function WithdrawalForm({
         {method === BANK_TRANSFER ? (
           <BankSection navigator={navigator} />
         ) : (
-          <TextInput
-            mode="outlined"
-            label={t('auth.mobileNumber')}
-            value={mobile}
-            onChangeText={setMobile}
-            keyboardType="phone-pad"
-            left={<TextInput.Icon icon="cellphone" />}
-            testID="withdrawal-mobile"
-          />
+          <View style={styles.field}>
+            <Text style={styles.label}>{t('auth.mobileNumber')}</Text>
+            <TextInput
+              mode="outlined"
+              value={mobile}
+              onChangeText={setMobile}
+              keyboardType="phone-pad"
+              left={<TextInput.Icon icon="cellphone" />}
+              accessibilityLabel={t('auth.mobileNumber')}
+              testID="withdrawal-mobile"
+            />
+          </View>
         )}
 
-        <TextInput
-          mode="outlined"
-          label={t('wallet.points')}
-          placeholder={t('withdrawal.enterPoints')}
-          value={amount}
-          onChangeText={setAmount}
-          keyboardType="number-pad"
-          testID="withdrawal-amount"
-        />
+        <View style={styles.field}>
+          <Text style={styles.label}>{t('wallet.points')}</Text>
+          <TextInput
+            mode="outlined"
+            placeholder={t('withdrawal.enterPoints')}
+            value={amount}
+            onChangeText={setAmount}
+            keyboardType="number-pad"
+            accessibilityLabel={t('wallet.points')}
+            testID="withdrawal-amount"
+          />
+        </View>
         <Button
           mode="contained"
           onPress={() => void send()}
@@ -313,6 +319,8 @@ const styles = StyleSheet.create({
   bankRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   bankLabel: { color: colours.secondaryText },
   bankBold: { fontWeight: '700' },
+  field: { gap: 4 },
+  label: { fontWeight: '600' },
   buttonContent: { paddingVertical: 6 },
   buttonLabel: { fontWeight: '700' },
 });

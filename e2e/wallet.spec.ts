@@ -1,0 +1,185 @@
+// The wallet road as a player walks it: the hub, an online pay-in through the sandbox provider's
+// checkout, the Android-only answer of direct UPI in a browser, bank details, a withdrawal by bank
+// transfer held until the operator completes it, and the hub following each step live.
+import type { Route } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import { Pool } from 'pg';
+import WebSocket from 'ws';
+
+import { signInNewPlayer, text } from './app';
+import { expect, stack, test } from './fixtures';
+import type { Page } from './fixtures';
+import { runAdmin } from '../server/admin/commands';
+
+test.describe.configure({ mode: 'serial' });
+
+function operator() {
+  return createClient(stack.url, stack.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function settings(change: Record<string, unknown>) {
+  const db = operator();
+  const { data, error } = await db.from('app_settings').select('id').limit(1).single();
+  if (error) throw error;
+  const update = await db.from('app_settings').update(change).eq('id', data.id);
+  if (update.error) throw update.error;
+}
+
+/** Seconds from now to noon of a weekday, India time: inside the withdrawal window, never a Sunday. */
+function weekdayNoonShift(now = Date.now()): number {
+  const india = new Date(now + 19_800_000);
+  const noon = Date.UTC(india.getUTCFullYear(), india.getUTCMonth(), india.getUTCDate(), 12);
+  return Math.round((noon - india.getTime()) / 1000) + (india.getUTCDay() === 0 ? 86_400 : 0);
+}
+
+/**
+ * Moves one player's clock, in the database (the withdrawal rules) and in the browser (the app's
+ * checks read the backend's time), and leaves every other player's as it is.
+ */
+async function shiftClockFor(page: Page, userId: string, seconds: number) {
+  const pool = new Pool({ connectionString: process.env.E2E_DB_URL, max: 1 });
+  try {
+    await pool.query(
+      `create table if not exists private.e2e_clock (user_id uuid primary key, shift interval not null);
+       create or replace function private.india_now() returns timestamp
+       language sql stable as $$
+         select (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes'
+                + coalesce((select shift from private.e2e_clock where user_id = auth.uid()),
+                           interval '0')
+       $$;`,
+    );
+    await pool.query(
+      `insert into private.e2e_clock values ($1, make_interval(secs => $2))
+       on conflict (user_id) do update set shift = excluded.shift`,
+      [userId, seconds],
+    );
+  } finally {
+    await pool.end();
+  }
+  await page.route('**/rest/v1/rpc/rpc_server_time', async (route: Route) => {
+    const response = await route.fetch();
+    const server = Date.parse((await response.json()) as string);
+    await route.fulfill({ response, json: new Date(server + seconds * 1000).toISOString() });
+  });
+}
+
+async function playerId(phone: string): Promise<string> {
+  const { data, error } = await operator()
+    .from('profiles')
+    .select('id')
+    .eq('phone_number', phone)
+    .single();
+  if (error) throw error;
+  return data.id as string;
+}
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const code = await runAdmin(
+    argv,
+    operator,
+    (l) => out.push(l),
+    (l) => out.push(l),
+  );
+  expect(code, out.join('\n')).toBe(0);
+}
+
+test('pay in online, then withdraw to the bank, and watch the money move', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const phone = await signInNewPlayer(page);
+  const userId = await playerId(phone);
+  await shiftClockFor(page, userId, weekdayNoonShift());
+  await settings({ gateway_enabled: true });
+  try {
+    await page.getByTestId('nav-funds').click();
+    await expect(page).toHaveURL(/\/funds$/);
+    await expect(page.getByTestId('funds-balance')).toHaveText('₹0');
+    await expect(page.getByText(text['wallet.requests.empty'])).toBeVisible();
+
+    // The online pay-in: the provider's checkout opens outside the app.
+    await page.getByText(text['wallet.addFund'], { exact: true }).click();
+    await expect(page).toHaveURL(/\/add-funds$/);
+    await expect(page.getByTestId('add-funds-min')).toHaveText('Min. Deposit : ₹100');
+    await page.getByTestId('add-funds-amount').fill('1500');
+    const checkoutOpens = context.waitForEvent('page');
+    await page.getByTestId('add-funds-submit').click();
+    const checkout = await checkoutOpens;
+    await expect(page.getByText(text['wallet.payment.completeInUpiApp'])).toBeVisible();
+    await expect(checkout.getByText('₹1500')).toBeVisible();
+    await checkout.getByRole('button', { name: 'Pay' }).click();
+    await expect(checkout.getByText('Payment successful')).toBeVisible();
+    await checkout.close();
+
+    // Back in the app, the provider's callback has credited the wallet.
+    await expect(page.getByTestId('add-funds-balance')).toHaveText('₹ 1500');
+
+    // With the gateway off, a browser cannot hand a UPI link to a UPI app.
+    await settings({
+      gateway_enabled: false,
+      merchant_upi: 'kelvora@okbank',
+      merchant_name: 'Kelvora',
+    });
+    await page.getByTestId('add-funds-quick-500').click();
+    await page.getByTestId('add-funds-submit').click();
+    await expect(page.getByText(text['wallet.upiDirect.androidOnly'])).toBeVisible();
+
+    await page.getByTestId('add-funds-screen').getByTestId('page-back').click();
+    await expect(page).toHaveURL(/\/funds$/);
+    await expect(page.getByTestId('funds-balance')).toHaveText('₹1500');
+    const requests = page.getByTestId('money-requests');
+    await expect(requests.getByText('Deposit · Online payment')).toBeVisible();
+    await expect(requests.getByText(text['wallet.requests.status.confirmed'])).toBeVisible();
+
+    // Bank details, for the payout.
+    await page.getByText(text['wallet.bankDetails'], { exact: true }).click();
+    await expect(page).toHaveURL(/\/bank-details$/);
+    await page.getByTestId('bank-holder').fill('Browser Test');
+    await page.getByTestId('bank-accountNumber').fill('001234567890');
+    await page.getByTestId('bank-confirmAccountNumber').fill('001234567890');
+    await page.getByTestId('bank-ifsc').fill('sbin0001234');
+    await page.getByTestId('bank-bankName').fill('State Bank of India');
+    await page.getByTestId('bank-update').click();
+    await expect(page.getByText(text['bank.updatedSuccessfully'])).toBeVisible();
+    await expect(page).toHaveURL(/\/funds$/);
+
+    // A withdrawal by bank transfer to that account.
+    await page.getByText(text['wallet.withdrawFund'], { exact: true }).click();
+    await expect(page).toHaveURL(/\/withdrawal$/);
+    await expect(page.getByTestId('withdrawal-balance')).toHaveText('₹1500');
+    const bank = page.getByTestId('withdrawal-bank');
+    await expect(bank.getByText('001234567890')).toBeVisible();
+    await expect(bank.getByText('SBIN0001234')).toBeVisible();
+    await page.getByTestId('withdrawal-amount').fill('1000');
+    await page.getByTestId('withdrawal-send').click();
+    await expect(page.getByText(text['withdrawal.requestSent'])).toBeVisible();
+    await expect(page).toHaveURL(/\/funds$/);
+
+    // The hub: the amount is held, the request pending.
+    await expect(page.getByTestId('funds-balance')).toHaveText('₹500');
+    await expect(page.getByTestId('funds-held')).toHaveText('On hold: ₹1000');
+    const row = requests
+      .getByTestId(/^money-request-/)
+      .filter({ hasText: 'Withdrawal · Bank Transfer' });
+    await expect(row.getByText(text['wallet.requests.status.pending'])).toBeVisible();
+
+    // The operator pays it out; the hub follows without a reload.
+    const { data } = await operator()
+      .from('withdrawal_requests')
+      .select('id')
+      .eq('user_id', userId)
+      .eq('status', 'PENDING')
+      .single();
+    await admin('complete-withdrawal', data!.id as string);
+    await expect(row.getByText(text['wallet.requests.status.confirmed'])).toBeVisible();
+    await expect(page.getByTestId('funds-held')).toHaveCount(0);
+    await expect(page.getByTestId('funds-balance')).toHaveText('₹500');
+  } finally {
+    await settings({ gateway_enabled: false, merchant_upi: null, merchant_name: null });
+  }
+});
