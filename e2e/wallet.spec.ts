@@ -6,6 +6,8 @@ import { createClient } from '@supabase/supabase-js';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
 
+import { weekdayNoonShift } from '@/features/wallet/testStack';
+
 import { signInNewPlayer, text } from './app';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
@@ -26,13 +28,6 @@ async function settings(change: Record<string, unknown>) {
   if (error) throw error;
   const update = await db.from('app_settings').update(change).eq('id', data.id);
   if (update.error) throw update.error;
-}
-
-/** Seconds from now to noon of a weekday, India time: inside the withdrawal window, never a Sunday. */
-function weekdayNoonShift(now = Date.now()): number {
-  const india = new Date(now + 19_800_000);
-  const noon = Date.UTC(india.getUTCFullYear(), india.getUTCMonth(), india.getUTCDate(), 12);
-  return Math.round((noon - india.getTime()) / 1000) + (india.getUTCDay() === 0 ? 86_400 : 0);
 }
 
 /**

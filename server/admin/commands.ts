@@ -86,7 +86,11 @@ async function userId(db: SupabaseClient, who: string): Promise<string> {
 }
 
 /** "gateway <provider order>" for the pay-ins among these deposits: the provider settles those. */
-async function gatewayMarks(db: SupabaseClient, ids: string[]): Promise<Map<string, string>> {
+async function gatewayMarks(
+  db: SupabaseClient,
+  deposits: { id: string }[],
+): Promise<Map<string, string>> {
+  const ids = deposits.map((d) => d.id);
   if (!ids.length) return new Map();
   const { data, error } = await db
     .from('gateway_orders')
@@ -258,13 +262,7 @@ export const COMMANDS: Record<string, Command> = {
           .order('created_at');
         if (error) throw new Error(error.message);
         out(`${table}: ${data.length}`);
-        const gateway =
-          table === 'deposit_requests'
-            ? await gatewayMarks(
-                db,
-                data.map((r) => r.id),
-              )
-            : new Map();
+        const gateway = table === 'deposit_requests' ? await gatewayMarks(db, data) : new Map();
         for (const r of data)
           out(
             `  ${r.id}  ${r.amount}  ${r.payment_method}  ${r.user_id}  ${r.created_at}${gateway.has(r.id) ? `  ${gateway.get(r.id)}` : ''}`,

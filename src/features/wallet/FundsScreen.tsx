@@ -12,6 +12,7 @@ import { colours } from '@/shell/theme';
 import { Icon } from '@/shell/ui/icons';
 import type { IconName } from '@/shell/ui/icons';
 
+import { DEPOSIT_METHODS } from './moneyRequests';
 import type { MoneyRequest, MoneyRequestStatus } from './moneyRequests';
 import { moneyRequests, refreshMoneyRequests } from './paymentsState';
 import { currentWallet, refreshWallet } from './state';
@@ -111,8 +112,8 @@ const STATUS: Record<MoneyRequestStatus, { key: TranslationKey; colour: string }
 function useMethodLabel() {
   const t = useTranslate();
   return (method: string) => {
-    if (method === 'UPI_DIRECT') return t('wallet.requests.method.upiDirect');
-    if (method === 'PRIMEXPAY') return t('wallet.requests.method.online');
+    if (method === DEPOSIT_METHODS.upiDirect) return t('wallet.requests.method.upiDirect');
+    if (method === DEPOSIT_METHODS.online) return t('wallet.requests.method.online');
     const known = WITHDRAWAL_METHODS.find((m) => m.method === method);
     return known ? t(known.labelKey, undefined, known.method) : method;
   };

@@ -2,6 +2,9 @@
 // withdrawal_requests as one list, newest first.
 import { AppError } from '@/core/errors/AppError';
 
+/** The methods deposits are recorded under: reported by the player, or paid in online. */
+export const DEPOSIT_METHODS = { upiDirect: 'UPI_DIRECT', online: 'PRIMEXPAY' } as const;
+
 export type MoneyRequestKind = 'deposit' | 'withdrawal';
 export type MoneyRequestStatus = 'pending' | 'confirmed' | 'rejected';
 

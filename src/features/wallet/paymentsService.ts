@@ -17,11 +17,8 @@ import { log } from '@/core/log';
 import type { BankAccount } from './bankAccount';
 import { bankAccountFromRow } from './bankAccount';
 import type { MoneyRequest } from './moneyRequests';
-import { moneyRequestList } from './moneyRequests';
+import { DEPOSIT_METHODS, moneyRequestList } from './moneyRequests';
 import type { WithdrawalMethod } from './withdrawal';
-
-/** The method a direct UPI deposit is recorded under. */
-export const UPI_DIRECT = 'UPI_DIRECT';
 
 /** Sent as the pay-in's customer e-mail when the player has none (login e-mails always exist). */
 export const payInPlaceholderEmail: string =
@@ -109,7 +106,10 @@ export class PaymentsService {
    * seen the money arrive: the UPI app's "success" is the player's word, not a payment.
    */
   async addFundsSelf(amount: number): Promise<void> {
-    await this.rpc('rpc_add_funds_self', { p_amount: amount, p_payment_method: UPI_DIRECT });
+    await this.rpc('rpc_add_funds_self', {
+      p_amount: amount,
+      p_payment_method: DEPOSIT_METHODS.upiDirect,
+    });
   }
 
   /** Creates an online pay-in for `amount`; answers the link that opens the payment. */

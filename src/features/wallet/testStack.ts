@@ -50,7 +50,7 @@ export async function admin(stack: Stack, ...argv: string[]) {
  * Lets this database's India clock be moved: the withdrawal rules depend on the weekday and the
  * hour, and the tests must run on any day at any time.
  */
-export async function installTestClock(sql: Sql): Promise<(shift: string) => Promise<void>> {
+export async function installTestClock(sql: Sql): Promise<(seconds: number) => Promise<void>> {
   await sql(
     `create table if not exists private.test_clock (shift interval not null);
      insert into private.test_clock select '0' where not exists (select 1 from private.test_clock);
@@ -60,17 +60,19 @@ export async function installTestClock(sql: Sql): Promise<(shift: string) => Pro
               + (select shift from private.test_clock)
      $$;`,
   );
-  return async (shift) => {
-    await sql('update private.test_clock set shift = $1::interval', [shift]);
+  return async (seconds) => {
+    await sql('update private.test_clock set shift = make_interval(secs => $1)', [seconds]);
   };
 }
 
-/** A shift that puts India's clock on a weekday at noon, whatever the day and hour now are. */
-export function weekdayNoonShift(now = new Date()): string {
-  const india = new Date(now.getTime() + 19_800_000);
+/**
+ * Seconds to add to now for India's clock to read noon of a weekday: inside any withdrawal window
+ * the tests set, never a Sunday.
+ */
+export function weekdayNoonShift(now = Date.now()): number {
+  const india = new Date(now + 19_800_000);
   const noon = Date.UTC(india.getUTCFullYear(), india.getUTCMonth(), india.getUTCDate(), 12);
-  const days = india.getUTCDay() === 0 ? 1 : 0;
-  return `${Math.round((noon - india.getTime()) / 1000) + days * 86_400} seconds`;
+  return Math.round((noon - india.getTime()) / 1000) + (india.getUTCDay() === 0 ? 86_400 : 0);
 }
 
 /** Waits for `test` to hold, polling; fails after `ms`. */

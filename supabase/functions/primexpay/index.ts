@@ -127,7 +127,7 @@ async function callProcedure(
   if (!response.ok) {
     const message = body?.message ?? `${name} answered ${response.status}`;
     // Our procedures begin a refusal with its code word; anything else is the backend failing.
-    throw response.status < 500 && /^[a-z_]+:?/.test(message) && body?.message
+    throw response.status < 500 && /^[a-z_]+(:|$)/.test(message)
       ? new BackendRefusal(message)
       : new Error(message);
   }
