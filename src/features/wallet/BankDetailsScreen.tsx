@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import type { KeyboardTypeOptions, TextInputProps } from 'react-native';
@@ -19,7 +19,7 @@ import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 import type { BankForm } from './bankAccount';
 import { checkBankForm } from './bankAccount';
 import { refusalText } from './paymentMessages';
-import { paymentsServiceAtom } from './paymentsState';
+import { paymentsServiceAtom, refreshBankAccount } from './paymentsState';
 import { IconCircle, leaveTo, WalletAppbar } from './walletUi';
 
 const EMPTY: BankForm = {
@@ -84,6 +84,7 @@ export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () 
   const registry = useAtomValue(registryAtom);
   const payments = useAtomValue(paymentsServiceAtom);
   const userId = useAtomValue(currentUserId);
+  const refreshAccount = useSetAtom(refreshBankAccount);
   const mounted = useMounted();
   const singleFlight = useSingleFlight();
   const [form, setForm] = useState<BankForm>(EMPTY);
@@ -128,6 +129,8 @@ export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () 
       try {
         if (!userId) throw new AppError(translate('auth.error.userNotAuthenticated'));
         await payments.saveBankAccount(checked.value);
+        // A withdrawal page below shows the account it read; it should show this one.
+        refreshAccount();
         if (!mounted.current) return;
         void showToast(t('bank.updatedSuccessfully'), { kind: 'success' }, registry);
         onBack();

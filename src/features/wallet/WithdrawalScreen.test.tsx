@@ -4,6 +4,7 @@ import type { AppSettings } from '@/core/backend/appSettings';
 import { renderWithApp } from '@/test/render';
 
 import type { BankAccount } from './bankAccount';
+import { BankDetailsScreen } from './BankDetailsScreen';
 import { wallet, walletScreenSetup } from './testScreens';
 import { WithdrawalScreen } from './WithdrawalScreen';
 
@@ -119,4 +120,32 @@ describe('the withdrawal screen', () => {
     expect(screen.getByTestId('error-view')).toBeTruthy();
     expect(screen.queryByTestId('withdrawal-send')).toBeNull();
   });
+});
+
+it('shows the account saved on the bank details page pushed from it', async () => {
+  const setup = await walletScreenSetup({ settings: WINDOW, bankAccount: null });
+  const Pages = ({ bank }: { bank: boolean }) => (
+    <>
+      <WithdrawalScreen onBack={() => undefined} />
+      {bank ? <BankDetailsScreen onBack={() => undefined} /> : null}
+    </>
+  );
+  const view = await renderWithApp(<Pages bank={false} />, { setup });
+  await act(async () => setup.wallets.push(wallet(1500)));
+  expect(screen.getByTestId('withdrawal-bank-missing')).toBeTruthy();
+
+  setup.payments.fetchBankAccount.mockResolvedValue(ACCOUNT);
+  view.rerender(<Pages bank />);
+  await act(async () => undefined);
+  for (const [field, value] of [
+    ['holder', 'Asha Devi'],
+    ['accountNumber', '001234567890'],
+    ['confirmAccountNumber', '001234567890'],
+    ['ifsc', 'SBIN0001234'],
+    ['bankName', 'State Bank of India'],
+  ]) {
+    fireEvent.changeText(screen.getByTestId(`bank-${field}`), value);
+  }
+  await act(async () => fireEvent.press(screen.getByTestId('bank-update')));
+  expect(within(screen.getByTestId('withdrawal-bank')).getByText('001234567890')).toBeTruthy();
 });
