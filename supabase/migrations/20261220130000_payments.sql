@@ -23,7 +23,7 @@ create table public.gateway_orders (
 alter table public.gateway_orders enable row level security;
 -- No policy: players never read it. The service role reads it through its grant.
 
--- How many deposits a player may have waiting at once through the gateway.
+-- How many deposits a player may have waiting at once, direct and online together.
 create function private.gateway_pending_limit() returns integer
 language sql immutable
 as $$ select 5 $$;
@@ -54,16 +54,17 @@ begin
   if v_cfg.max_deposit_amount > 0 and p_amount > v_cfg.max_deposit_amount then
     raise exception 'invalid_amount: the maximum deposit is %', v_cfg.max_deposit_amount;
   end if;
-  -- The wallet row serialises a player's pay-ins, so the count below cannot be raced.
-  perform 1 from public.wallets where user_id = p_user_id for update;
-  if not found then
+  if not exists (select 1 from public.wallets where user_id = p_user_id) then
     raise exception 'wallet_not_found';
   end if;
+  -- One player's deposits queue on this lock (the direct ones too), so two at once cannot both
+  -- pass the count.
+  perform pg_advisory_xact_lock(hashtextextended('deposit_requests:' || p_user_id::text, 0));
   select count(*) into v_pending
-    from public.deposit_requests d join public.gateway_orders g on g.deposit_id = d.id
-   where d.user_id = p_user_id and d.status = 'PENDING';
+    from public.deposit_requests where user_id = p_user_id and status = 'PENDING';
   if v_pending >= private.gateway_pending_limit() then
-    raise exception 'gateway_pending_limit: % online payments are still open', v_pending;
+    raise exception 'too_many_pending_deposits: at most % deposits wait for confirmation at once',
+      private.gateway_pending_limit();
   end if;
   insert into public.deposit_requests (user_id, amount, payment_method)
   values (p_user_id, p_amount::bigint, 'PRIMEXPAY')

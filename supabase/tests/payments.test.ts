@@ -99,16 +99,19 @@ describe('recording a pay-in', () => {
     ).toEqual([]);
   });
 
-  test('keeps a player to five open pay-ins, however fast they ask', async () => {
+  test('keeps a player to five waiting deposits, direct ones counted, however fast they ask', async () => {
     const p = await db.createUser();
+    await p.client.query(`select public.rpc_add_funds_self(200, 'UPI_DIRECT')`);
     const attempts = await Promise.all(
       Array.from({ length: 8 }, () => db.service.refusal(CREATE, [p.id, 200])),
     );
-    expect(attempts.filter((r) => r === null)).toHaveLength(5);
-    expect(attempts.filter((r) => r?.startsWith('gateway_pending_limit'))).toHaveLength(3);
+    expect(attempts.filter((r) => r === null)).toHaveLength(4);
+    expect(attempts.filter((r) => r?.startsWith('too_many_pending_deposits'))).toHaveLength(4);
     // A settled one frees a place.
     const [{ id }] = await db.sql<{ id: string }>(
-      'select id from public.deposit_requests where user_id = $1 limit 1',
+      `select deposit_id as id from public.gateway_orders g
+         join public.deposit_requests d on d.id = g.deposit_id
+        where d.user_id = $1 limit 1`,
       [p.id],
     );
     await settle({ id, providerOrder: null }, 'FAILED', 200);

@@ -28,7 +28,6 @@ export const BACKEND_CODES = [
   'gateway_not_configured',
   'gateway_order_mismatch',
   'gateway_order_not_found',
-  'gateway_pending_limit',
   'insufficient_balance',
   'invalid_amount',
   'invalid_bet_number',

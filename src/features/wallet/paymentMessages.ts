@@ -16,7 +16,6 @@ function text(refusal: Refusal): string {
 const DEPOSIT_REFUSALS: Partial<Record<BackendCode, Refusal>> = {
   invalid_amount: { key: 'common.enterValidAmount' },
   too_many_pending_deposits: { key: 'wallet.deposit.tooManyPending' },
-  gateway_pending_limit: { key: 'wallet.deposit.tooManyPending' },
   gateway_disabled: { key: 'wallet.payment.gatewayUnavailable' },
   gateway_not_configured: { key: 'wallet.payment.gatewayUnavailable' },
   provider_unavailable: { key: 'wallet.payment.gatewayUnavailable' },
