@@ -167,6 +167,8 @@ async function profileOf(s: PayInSettings, userId: string) {
 // ---------------------------------------------------------------------------------------------
 // create-payin
 
+const PROVIDER_TIMEOUT_MS = 10_000;
+
 async function createPayIn(s: PayInSettings, req: Request, body: Record<string, unknown>) {
   // The player comes from the token alone; whatever the body says of them is not used.
   const player = await playerOf(s, req);
@@ -209,6 +211,8 @@ async function createPayIn(s: PayInSettings, req: Request, body: Record<string, 
         [SIGNATURE_HEADER]: await sign(s.providerSecret, order),
       },
       body: order,
+      // A provider that does not answer must not hold the player's screen.
+      signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
     });
     const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
     if (
