@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthService } from './auth/service';
 import type { FunctionsService } from './functions/service';
-import { HttpError } from './http/errors';
+import { ClientGone, HttpError } from './http/errors';
 import { sendJson, writeHead } from './http/response';
 import type { RestService } from './rest/service';
 
@@ -39,6 +39,11 @@ export function createHandler(s: Services) {
           return;
       }
     } catch (err) {
+      // Nobody is left to answer: a request the client gave up on, or cut off mid-body.
+      if (err instanceof ClientGone || req.socket?.destroyed) {
+        res.destroy();
+        return;
+      }
       if (res.headersSent) {
         res.destroy();
         return;

@@ -11,6 +11,7 @@ import { loadKeys } from './auth/keys';
 import type { AuthLimits } from './auth/service';
 import { AuthService } from './auth/service';
 import { startEmbeddedPostgres } from './db/embedded';
+import { serviceLogins, urlAs } from './db/logins';
 import {
   applyMigrations,
   applyPlatform,
@@ -23,6 +24,7 @@ import { withTransaction } from './db/transaction';
 import { FunctionsService } from './functions/service';
 import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
+import type { Limits } from './rest/query';
 import { RestService } from './rest/service';
 
 export type StackOptions = {
@@ -44,8 +46,12 @@ export type StackOptions = {
   tokenLifetime?: number;
   /** Seconds a just-replaced refresh token is still answered (default 10; 0 never). */
   refreshReuseInterval?: number;
-  /** Connections for API requests (default 20). */
+  /** Connections for REST requests (default 20). */
   poolSize?: number;
+  /** Connections for auth, apart from REST's so a busy API never stalls sign-in (default 4). */
+  authPoolSize?: number;
+  /** Rows per REST answer and embedding depth (defaults: 1000 rows, 3 levels). */
+  restLimits?: Partial<Limits>;
   /** Throw-away database settings (fsync off); for tests and benchmarks. */
   fastDatabase?: boolean;
   onError?: (err: unknown) => void;
@@ -75,6 +81,14 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 export const DEFAULT_REFRESH_REUSE_INTERVAL = Number(
   process.env.AUTH_REFRESH_REUSE_INTERVAL_SECONDS ?? 10,
 );
+
+function envLimits(): Partial<Limits> {
+  const out: Partial<Limits> = {};
+  const rows = process.env.REST_MAX_ROWS;
+  if (rows !== undefined && rows !== '') out.maxRows = rows === 'none' ? null : Number(rows);
+  if (process.env.REST_MAX_EMBED_DEPTH) out.maxDepth = Number(process.env.REST_MAX_EMBED_DEPTH);
+  return out;
+}
 
 /** Starts Postgres (unless given one), lays the schema and serves the API on 127.0.0.1. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -108,6 +122,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
 
     const setup = new Pool({ connectionString: dbUrl, max: 1 });
+    let logins: Awaited<ReturnType<typeof serviceLogins>>;
     try {
       const c = await setup.connect();
       try {
@@ -115,6 +130,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await applyStackSchema(c);
         await applyMigrations(c, options.migrationsDir ?? MIGRATIONS_DIR);
         await c.query('select realtime.sync_triggers()');
+        logins = await serviceLogins(c);
         if (options.seed) {
           const seeded = await c.query(`select 1 from local_stack.state where key = 'seeded'`);
           if (!seeded.rowCount) {
@@ -133,9 +149,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await setup.end();
     }
 
-    const pool = new Pool({ connectionString: dbUrl, max: options.poolSize ?? 20 });
+    // The superuser is for laying the schema only: REST logs in as the authenticator role, which
+    // can become nothing but the API roles, and auth as the auth schema's own role.
+    const pool = new Pool({
+      connectionString: urlAs(dbUrl, 'authenticator', logins.authenticator),
+      max: options.poolSize ?? 20,
+    });
     pool.on('error', onError);
     cleanups.push(() => pool.end());
+    const authPool = new Pool({
+      connectionString: urlAs(dbUrl, 'supabase_auth_admin', logins.supabase_auth_admin),
+      max: options.authPoolSize ?? 4,
+    });
+    authPool.on('error', onError);
+    cleanups.push(() => authPool.end());
     const rtPool = new Pool({ connectionString: dbUrl, max: 8 });
     rtPool.on('error', onError);
     cleanups.push(() => rtPool.end());
@@ -144,14 +171,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const catalog = new Catalog(pool);
     await catalog.reload();
     const auth = new AuthService({
-      pool,
+      pool: authPool,
       keys,
       baseUrl: () => baseUrl,
       limits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
       tokenLifetime: options.tokenLifetime,
       refreshReuseInterval: options.refreshReuseInterval ?? DEFAULT_REFRESH_REUSE_INTERVAL,
     });
-    const rest = new RestService(pool, catalog, keys.jwtSecret);
+    const rest = new RestService({
+      pool,
+      catalog,
+      secret: keys.jwtSecret,
+      limits: { ...envLimits(), ...options.restLimits },
+    });
     const functions = new FunctionsService(
       options.functionsDir ?? path.join(ROOT, 'supabase', 'functions'),
       keys.jwtSecret,

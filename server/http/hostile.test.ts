@@ -21,6 +21,13 @@ beforeAll(async () => {
     grant all on public.victims to anon;
     create function public.fx_add(a integer, b integer default 1) returns integer
       language sql immutable as 'select a + b';
+    -- A function that sheds the request's role: whatever the API logged in as is what remains.
+    create function public.fx_shed_role() returns text language plpgsql as $$
+      begin
+        reset role;
+        delete from public.victims;
+        return current_user;
+      end $$;
   `);
 }, 60_000);
 
@@ -159,6 +166,22 @@ describe('outside the public schema', () => {
     const r = await call('/rest/v1/victims?select=id,users(email)');
     expect(r.status).toBe(400);
     expect(r.json).toMatchObject({ code: 'PGRST200' });
+  });
+});
+
+describe("the API's own login", () => {
+  test('a request that resets its role is left with a login that may do nothing', async () => {
+    const before = await snapshot();
+    const r = await call('/rest/v1/rpc/fx_shed_role', { method: 'POST', body: '{}' });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.json).toMatchObject({ code: '42501', message: 'permission denied for table victims' });
+    expect(await snapshot()).toBe(before);
+    const logins = await sql<{ usename: string; usesuper: boolean }>(
+      `select distinct a.usename, u.usesuper from pg_stat_activity a join pg_user u on u.usename = a.usename
+        where a.backend_type = 'client backend' and a.usename in ('authenticator', 'supabase_auth_admin')`,
+    );
+    expect(logins.length).toBeGreaterThan(0);
+    expect(logins.every((l) => !l.usesuper)).toBe(true);
   });
 });
 

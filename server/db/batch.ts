@@ -1,0 +1,197 @@
+import { connect } from 'node:net';
+
+import type { ClientBase } from 'pg';
+
+// Several statements written to the server at once and answered once: Parse, Bind, Describe and
+// Execute for each, then a single Sync. The server runs them in order in one implicit transaction
+// (committed at the Sync, rolled back if any fails), so a request costs one round trip while every
+// value stays a bound parameter. The protocol's own rule keeps each text to one statement.
+
+export type Statement = {
+  text: string;
+  values?: unknown[];
+  /** Parsed once per connection under this name and reused; for fixed texts only. */
+  name?: string;
+};
+
+/** One statement's answer: its rows as text fields in column order. */
+export type StatementResult = { fields: string[]; rows: (string | null)[][] };
+
+/** A database error, with the position of the statement that raised it. */
+export type BatchError = Error & { code?: string; statementIndex: number };
+
+type Message = { fields?: ({ name: string } | string | null)[] };
+
+// Per connection: the names already parsed there.
+const prepared = new WeakMap<object, Set<string>>();
+
+type Connection = {
+  stream: { cork?: () => void; uncork?: () => void };
+  parse(q: { text: string; name?: string; types?: number[] }): void;
+  bind(c: {
+    portal?: string;
+    statement?: string;
+    values?: unknown[];
+    binary?: boolean;
+    valueMapper?: (v: unknown) => unknown;
+  }): void;
+  describe(m: { type: 'P' | 'S'; name?: string }): void;
+  execute(c: { portal?: string; rows?: number }): void;
+  sync(): void;
+};
+
+class Batch {
+  readonly results: StatementResult[] = [];
+  private current: StatementResult = { fields: [], rows: [] };
+  private error: BatchError | null = null;
+  private parsedHere: string[] = [];
+  readonly done: Promise<StatementResult[]>;
+  private settle!: { resolve: (r: StatementResult[]) => void; reject: (e: unknown) => void };
+
+  constructor(private readonly statements: Statement[]) {
+    this.done = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+
+  submit(connection: Connection): void {
+    let names = prepared.get(connection);
+    if (!names) prepared.set(connection, (names = new Set()));
+    connection.stream.cork?.();
+    try {
+      for (const s of this.statements) {
+        if (!s.name || !names.has(s.name)) {
+          connection.parse({ text: s.text, name: s.name });
+          if (s.name) {
+            names.add(s.name);
+            this.parsedHere.push(s.name);
+          }
+        }
+        connection.bind({ statement: s.name, values: s.values ?? [], valueMapper: toWire });
+        connection.describe({ type: 'P' });
+        connection.execute({ rows: 0 });
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    this.connection = connection;
+  }
+
+  private connection: Connection | null = null;
+
+  handleRowDescription(msg: Message): void {
+    this.current.fields = (msg.fields ?? []).map((f) =>
+      typeof f === 'object' && f !== null ? f.name : String(f),
+    );
+  }
+
+  handleDataRow(msg: Message): void {
+    this.current.rows.push((msg.fields ?? []) as (string | null)[]);
+  }
+
+  handleCommandComplete(): void {
+    this.results.push(this.current);
+    this.current = { fields: [], rows: [] };
+  }
+
+  handleEmptyQuery(): void {
+    this.handleCommandComplete();
+  }
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(): void {}
+
+  handleCopyData(): void {}
+
+  handleError(err: Error): void {
+    const e = err as BatchError;
+    e.statementIndex = this.results.length;
+    // A name parsed by this batch may or may not exist now: forget it, so the connection that
+    // holds it is not trusted with it (the caller discards the connection, see `runBatch`).
+    if (this.connection) {
+      const names = prepared.get(this.connection);
+      for (const n of this.parsedHere) names?.delete(n);
+    }
+    this.error = e;
+    // The server still answers the Sync; the client reports that to no one once an error came.
+    this.settle.reject(e);
+  }
+
+  handleReadyForQuery(): void {
+    if (this.error) return;
+    this.settle.resolve(this.results);
+  }
+
+  /** Whether a failed batch may have left a named statement half made. */
+  get leftNamesUnsure(): boolean {
+    return this.parsedHere.length > 0 && this.error !== null;
+  }
+}
+
+function toWire(v: unknown): unknown {
+  if (v === null || v === undefined) return null;
+  if (Array.isArray(v)) return arrayLiteral(v);
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function arrayLiteral(items: unknown[]): string {
+  const parts = items.map((item) => {
+    if (item === null || item === undefined) return 'NULL';
+    if (Array.isArray(item)) return arrayLiteral(item);
+    const s = typeof item === 'object' ? JSON.stringify(item) : String(item);
+    return `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+  });
+  return `{${parts.join(',')}}`;
+}
+
+export type BatchOutcome = {
+  results: StatementResult[];
+  /** The connection should not go back to the pool (a named statement may be half made). */
+  discard: boolean;
+};
+
+/**
+ * Sends the statements in one round trip. A failure is thrown with `statementIndex`; when it
+ * comes from a batch that created a named statement, `discard` is set on the error so the
+ * caller drops the connection.
+ */
+export async function runBatch(client: ClientBase, statements: Statement[]): Promise<BatchOutcome> {
+  const batch = new Batch(statements);
+  (client as unknown as { query(q: unknown): unknown }).query(batch);
+  try {
+    return { results: await batch.done, discard: false };
+  } catch (err) {
+    (err as { discard?: boolean }).discard = batch.leftNamesUnsure;
+    throw err;
+  }
+}
+
+/** Fields of one result row by column name. */
+export function rowOf(result: StatementResult, index = 0): Record<string, string | null> {
+  const row = result.rows[index];
+  const out: Record<string, string | null> = {};
+  result.fields.forEach((f, i) => (out[f] = row?.[i] ?? null));
+  return out;
+}
+
+type Keyed = { processID?: number | null; secretKey?: number | null; host?: string; port?: number };
+
+/**
+ * Asks the server to cancel whatever the client's connection is running, over a connection of
+ * its own (the protocol's cancel request), so it needs no free slot in any pool.
+ */
+export function cancelRunning(client: ClientBase): Promise<void> {
+  const c = client as unknown as Keyed;
+  if (c.processID == null || c.secretKey == null || !c.port) return Promise.resolve();
+  const msg = Buffer.alloc(16);
+  msg.writeInt32BE(16, 0);
+  msg.writeInt32BE(80877102, 4);
+  msg.writeInt32BE(c.processID, 8);
+  msg.writeInt32BE(c.secretKey, 12);
+  return new Promise((resolve) => {
+    const socket = connect(c.port!, c.host || '127.0.0.1', () => socket.end(msg));
+    socket.on('error', () => resolve());
+    socket.on('close', () => resolve());
+  });
+}
