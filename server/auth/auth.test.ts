@@ -273,6 +273,51 @@ describe('refresh tokens', () => {
   });
 });
 
+describe('banned and deleted players', () => {
+  const grant = (type: string, body: object) =>
+    fetch(`${stack.url}/auth/v1/token?grant_type=${type}`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        'content-type': 'application/json',
+        'x-supabase-api-version': '2024-01-01',
+      },
+      body: JSON.stringify(body),
+    }).then(async (res) => ({ status: res.status, body: await res.json() }));
+
+  test.each([
+    [
+      'banned until tomorrow',
+      `banned_until = now() + interval '1 day'`,
+      'user_banned',
+      'user_banned',
+    ],
+    ['deleted', 'deleted_at = now()', 'refresh_token_not_found', 'invalid_credentials'],
+    ['banned until yesterday', `banned_until = now() - interval '1 day'`, null, null],
+  ])('a player %s', async (_label, change, refreshCode, signInCode) => {
+    const p = await createPlayer(stack);
+    const { session } = (await p.client.auth.getSession()).data;
+    await sql(`update auth.users set ${change} where id = $1`, [p.userId]);
+    const refreshed = await grant('refresh_token', { refresh_token: session!.refresh_token });
+    const signedIn = await grant('password', { email: p.email, password: p.password });
+    if (refreshCode === null) {
+      expect([refreshed.status, signedIn.status]).toEqual([200, 200]);
+    } else {
+      expect(refreshed).toMatchObject({ status: 400, body: { code: refreshCode } });
+      expect(signedIn).toMatchObject({ status: 400, body: { code: signInCode } });
+    }
+  });
+
+  test('a wrong password of a banned player is only a wrong password', async () => {
+    const p = await createPlayer(stack);
+    await sql(`update auth.users set banned_until = now() + interval '1 day' where id = $1`, [
+      p.userId,
+    ]);
+    const r = await grant('password', { email: p.email, password: 'not-the-password' });
+    expect(r).toMatchObject({ status: 400, body: { code: 'invalid_credentials' } });
+  });
+});
+
 describe('sign-out scopes', () => {
   async function sessions(n: number) {
     const p = await createPlayer(stack);

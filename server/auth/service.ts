@@ -265,10 +265,11 @@ export class AuthService {
     }
     return withTransaction(this.opts.pool, async (c) => {
       // The hash is computed for unknown addresses too, so timing does not tell who has an account.
-      const r = await c.query<UserRow & { ok: boolean }>(
+      const r = await c.query<UserRow & { ok: boolean; banned: boolean }>(
         `select ${USER_COLUMNS},
            encrypted_password is not null
-             and encrypted_password = extensions.crypt($2, encrypted_password) as ok
+             and encrypted_password = extensions.crypt($2, encrypted_password) as ok,
+           coalesce(banned_until > now(), false) as banned
          from auth.users where lower(email) = $1 and deleted_at is null`,
         [email, password],
       );
@@ -279,6 +280,8 @@ export class AuthService {
       if (!user?.ok) {
         throw this.error(req, 400, 'invalid_credentials', 'Invalid login credentials');
       }
+      // Only once the password is right: a wrong one tells nothing about a ban.
+      if (user.banned) throw this.error(req, 400, 'user_banned', 'User is banned');
       const u = await c.query<UserRow>(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
         [user.id],
@@ -308,6 +311,16 @@ export class AuthService {
       );
       const row = r.rows[0];
       if (!row) return { kind: 'not_found' as const };
+      // A banned or deleted player's tokens refresh no more, whatever state they are in.
+      const standing = (
+        await c.query<{ banned: boolean; deleted: boolean }>(
+          `select coalesce(banned_until > now(), false) as banned, deleted_at is not null as deleted
+             from auth.users where id = $1`,
+          [row.user_id],
+        )
+      ).rows[0];
+      if (!standing || standing.deleted) return { kind: 'not_found' as const };
+      if (standing.banned) return { kind: 'banned' as const };
       const user = async () =>
         (
           await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
@@ -349,6 +362,9 @@ export class AuthService {
         'refresh_token_not_found',
         'Invalid Refresh Token: Refresh Token Not Found',
       );
+    }
+    if (outcome.kind === 'banned') {
+      throw this.error(req, 400, 'user_banned', 'Invalid Refresh Token: User Banned');
     }
     if (outcome.kind === 'reused') {
       throw this.error(
