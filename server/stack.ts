@@ -183,11 +183,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       catalog,
       secret: keys.jwtSecret,
       limits: { ...envLimits(), ...options.restLimits },
+      tokenLifetime: options.tokenLifetime,
     });
     const functions = new FunctionsService(
       options.functionsDir ?? path.join(ROOT, 'supabase', 'functions'),
       keys.jwtSecret,
       () => baseUrl,
+      options.tokenLifetime,
     );
     const realtime = new RealtimeService({
       dbUrl,

@@ -301,7 +301,36 @@ describe('what one request may cost', () => {
 
 describe('tokens', () => {
   const now = () => Math.floor(Date.now() / 1000);
+  // A real player's claims: only the one claim a case changes is wrong.
+  let real: Record<string, unknown>;
+  beforeAll(async () => {
+    const p = await createPlayer(stack);
+    const { session } = (await p.client.auth.getSession()).data;
+    real = JSON.parse(Buffer.from(session!.access_token.split('.')[1], 'base64url').toString());
+  });
+  const forged = (change: Record<string, unknown>) => {
+    const claims: Record<string, unknown> = { ...real, ...change };
+    for (const [k, v] of Object.entries(change)) if (v === undefined) delete claims[k];
+    return signJwt(claims, stack.jwtSecret);
+  };
+
+  test('a player token re-signed as issued is taken, so the cases below fail on one claim', async () => {
+    const headers = { authorization: `Bearer ${forged({ exp: now() + 600 })}` };
+    expect((await call('/rest/v1/games?select=id', { headers })).status).toBe(200);
+    expect((await call('/auth/v1/user', { headers })).status).toBe(200);
+  });
+
   const tokens: [string, () => string, number, string][] = [
+    ['of a player without an expiry', () => forged({ exp: undefined }), 401, 'PGRST303'],
+    ['of a player expiring in a year', () => forged({ exp: now() + 365 * 86400 }), 401, 'PGRST303'],
+    ['of a player for another audience', () => forged({ aud: 'elsewhere' }), 401, 'PGRST303'],
+    ['of a player with no audience', () => forged({ aud: undefined }), 401, 'PGRST303'],
+    [
+      'of the service role without an expiry',
+      () => signJwt({ role: 'service_role' }, stack.jwtSecret),
+      401,
+      'PGRST303',
+    ],
     [
       'signed with another secret',
       () => signJwt({ role: 'service_role', exp: now() + 60 }, 'wrong'),

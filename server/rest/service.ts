@@ -74,6 +74,8 @@ export type RestOptions = {
   catalog: Catalog;
   secret: string;
   limits?: Partial<Limits>;
+  /** The access-token lifetime; a player token expiring later is refused. */
+  tokenLifetime?: number;
 };
 
 // Everything the hosted API sets per request, in one fixed statement parsed once per connection.
@@ -92,12 +94,14 @@ export class RestService {
   private readonly pool: Pool;
   private readonly catalog: Catalog;
   private readonly secret: string;
+  private readonly tokenLifetime: number | undefined;
   readonly limits: Limits;
 
   constructor(opts: RestOptions) {
     this.pool = opts.pool;
     this.catalog = opts.catalog;
     this.secret = opts.secret;
+    this.tokenLifetime = opts.tokenLifetime;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
   }
 
@@ -163,7 +167,7 @@ export class RestService {
   }
 
   private identify(req: IncomingMessage): Identity {
-    const r = resolveIdentity(req, this.secret);
+    const r = resolveIdentity(req, this.secret, undefined, this.tokenLifetime);
     if (r.ok) return r.identity;
     switch (r.problem) {
       case 'no_apikey':
@@ -178,6 +182,8 @@ export class RestService {
         });
       case 'expired':
         throw restError(401, 'PGRST303', 'JWT expired');
+      case 'claims':
+        throw restError(401, 'PGRST303', r.detail ?? 'JWT claims are invalid');
       case 'signature':
         throw restError(401, 'PGRST301', 'JWSError JWSInvalidSignature');
       case 'role':
