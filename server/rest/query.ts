@@ -119,11 +119,15 @@ function relationship(
       candidates.push({ fk, dir: 'down', toOne: unique });
     }
   }
-  const matching = hint
-    ? candidates.filter(
-        ({ fk }) => fk.name === hint || (fk.fromCols.length === 1 && fk.fromCols[0] === hint),
-      )
-    : candidates;
+  // In the hosted service's order: one-to-many, many-to-one, one-to-one, then by constraint.
+  const rank = (c: Candidate) => ['one-to-many', 'many-to-one', 'one-to-one'].indexOf(cardinality(c));
+  const matching = (
+    hint
+      ? candidates.filter(
+          ({ fk }) => fk.name === hint || (fk.fromCols.length === 1 && fk.fromCols[0] === hint),
+        )
+      : candidates
+  ).sort((a, b) => rank(a) - rank(b) || a.fk.name.localeCompare(b.fk.name));
   if (matching.length === 0) {
     throw restError(
       400,
