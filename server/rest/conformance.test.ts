@@ -55,6 +55,8 @@ const SCHEMA = `
     label text not null,
     n integer default 7
   );
+  create table public.cf_events (id bigint primary key, at timestamptz not null);
+  insert into public.cf_events values (1, '2026-01-01 00:00:00+00');
   create function public.cf_status_of(name text) returns text language sql stable
     as 'select status from public.cf_users where username = name';
   create function public.cf_user_list() returns table (username text, status text)
@@ -294,6 +296,26 @@ describe('pages', () => {
   );
 });
 
+describe('request forms the client does not send, answered as the hosted service does', () => {
+  test.each([
+    ['a Range header', '', 'items=1-2', ['dragarcia', 'kiwicopple'], '1-2/*'],
+    ['a Range header and a limit', '&limit=2', '1-5', ['dragarcia'], '1-1/*'],
+    ['an open Range', '&offset=1', '2-', ['kiwicopple', 'supabot'], '2-3/*'],
+  ])('%s gives the rows both ask for', async (_label, query, range, names, contentRange) => {
+    const r = await raw(`/cf_users?select=username&order=username${query}`, { headers: { range } });
+    expect(r.json.map((u: { username: string }) => u.username)).toEqual(names);
+    expect(r.headers.get('content-range')).toBe(contentRange);
+  });
+
+  test.each([
+    ['Asia/Kolkata', '2026-01-01T05:30:00+05:30'],
+    ['Nowhere/Atlantis', '2026-01-01T00:00:00+00:00'],
+  ])('Prefer timezone=%s', async (zone, at) => {
+    const r = await raw('/cf_events?select=at', { headers: { prefer: `timezone=${zone}` } });
+    expect(r.json).toEqual([{ at }]);
+  });
+});
+
 describe('inserts with missing=default', () => {
   test("a column's default is taken only by the rows that lack its key, in body order", async () => {
     const r = await db
@@ -367,7 +389,7 @@ describe('forms outside the grammar fail loudly', () => {
 
   test('handling=strict with a preference the stack does not know is PGRST122', async () => {
     const r = await raw('/cf_users', {
-      headers: { prefer: 'handling=strict, timezone=Asia/Kolkata' },
+      headers: { prefer: 'handling=strict, colour=blue' },
     });
     expect(r).toMatchObject({ status: 400, json: { code: 'PGRST122' } });
   });

@@ -239,6 +239,8 @@ export type Prefer = {
   tx?: 'commit' | 'rollback';
   handling?: 'strict' | 'lenient';
   maxAffected?: number;
+  /** A time zone name for the request's timestamps (checked by the database). */
+  timezone?: string;
   /** Preferences not understood, as written; refused under `handling=strict`. */
   invalid: string[];
 };
@@ -263,6 +265,8 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
     const v = eq < 0 ? '' : part.slice(eq + 1).trim();
     if (k === 'max-affected' && /^\d{1,9}$/.test(v)) {
       out.maxAffected = Number(v);
+    } else if (k === 'timezone' && v !== '' && v.length <= 64) {
+      out.timezone = v;
     } else if (PREFERENCES[k]?.includes(v)) {
       (out as Record<string, unknown>)[k] = v;
     } else {

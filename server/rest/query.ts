@@ -120,7 +120,8 @@ function relationship(
     }
   }
   // In the hosted service's order: one-to-many, many-to-one, one-to-one, then by constraint.
-  const rank = (c: Candidate) => ['one-to-many', 'many-to-one', 'one-to-one'].indexOf(cardinality(c));
+  const rank = (c: Candidate) =>
+    ['one-to-many', 'many-to-one', 'one-to-one'].indexOf(cardinality(c));
   const matching = (
     hint
       ? candidates.filter(

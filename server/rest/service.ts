@@ -209,7 +209,14 @@ export class RestService {
   private async tableOnce(ctx: Ctx, name: string, snap: Snapshot): Promise<Outcome> {
     const rel = snap.relations.get(name);
     if (!rel) throw missingTable(name);
-    const root = this.plan(snap, rel, ctx.query, new Set(['on_conflict', 'columns']));
+    const reading = ctx.method === 'GET' || ctx.method === 'HEAD';
+    const root = this.plan(
+      snap,
+      rel,
+      ctx.query,
+      new Set(['on_conflict', 'columns']),
+      reading ? ctx.req.headers.range : undefined,
+    );
     switch (ctx.method) {
       case 'GET':
       case 'HEAD':
@@ -225,9 +232,16 @@ export class RestService {
     }
   }
 
-  private plan(snap: Snapshot, rel: Relation, query: URLSearchParams, skip: Set<string>): Node {
+  private plan(
+    snap: Snapshot,
+    rel: Relation,
+    query: URLSearchParams,
+    skip: Set<string>,
+    range?: string | string[],
+  ): Node {
     const root = buildNode(snap, rel, parseSelectParam(query), { n: 0 }, this.limits);
     applyQuery(root, query, skip);
+    if (typeof range === 'string') applyRange(root, range);
     return root;
   }
 
@@ -644,7 +658,7 @@ export class RestService {
         },
       };
     }
-    const root = this.plan(snap, rowRel, rest, new Set());
+    const root = this.plan(snap, rowRel, rest, new Set(), ctx.req.headers.range);
     // Counted over the same call's rows: the function runs once.
     const counted = ctx.prefer.count !== undefined;
     let text: string;
@@ -694,13 +708,23 @@ export class RestService {
     const rollback = ctx.prefer.tx === 'rollback';
     const checked = work.checked === true && !rollback;
     const explicit = rollback || checked;
-    const statements: Statement[] = [
+    const head: Statement[] = [
       ...(explicit ? [{ text: 'begin' }] : []),
       this.settings(ctx, work.readOnly, await this.catalog.get()),
+    ];
+    if (ctx.prefer.timezone !== undefined) {
+      // A zone the database does not know is left out, as the hosted service ignores it.
+      head.push({
+        text: `select set_config('timezone', coalesce((select name from pg_timezone_names where name = $1), current_setting('timezone')), true)`,
+        values: [ctx.prefer.timezone],
+      });
+    }
+    const statements: Statement[] = [
+      ...head,
       ...work.statements,
       ...(rollback ? [{ text: 'rollback' }] : []),
     ];
-    const first = explicit ? 2 : 1;
+    const first = head.length;
     // A connection that cannot be had is the stack's failure, not the request's: it is not mapped.
     const client = await this.pool.connect();
     let discard = false;
@@ -828,6 +852,29 @@ function mergeBodies(results: StatementResult[]): { body: string; n: number; ins
     inserted += Number(row.inserted ?? 0);
   }
   return { body: `[${parts.join(',')}]`, n, inserted };
+}
+
+/**
+ * The `Range: first-last` header (items), met with any limit and offset the query gives: the
+ * rows both ask for.
+ */
+function applyRange(root: Node, header: string) {
+  const m = /^\s*(?:items=)?(\d{1,9})-(\d{0,9})\s*$/.exec(header);
+  if (!m) {
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `Invalid range: ${header}`);
+  }
+  const first = Number(m[1]);
+  const last = m[2] === '' ? Infinity : Number(m[2]);
+  if (last < first) {
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `Invalid range: ${header}`);
+  }
+  const offset = Math.max(root.offset ?? 0, first);
+  const end = Math.min(
+    root.limit === undefined ? Infinity : (root.offset ?? 0) + root.limit - 1,
+    last,
+  );
+  root.offset = offset;
+  if (end !== Infinity) root.limit = Math.max(0, end - offset + 1);
 }
 
 function mediaOf(accept: string): Media {
