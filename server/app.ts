@@ -1,15 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { AuthService } from './auth/service';
 import type { FunctionsService } from './functions/service';
 import { ClientGone, HttpError } from './http/errors';
 import { sendJson, writeHead } from './http/response';
-import type { RestService } from './rest/service';
+
+/** A service answers the requests under its prefix; `path` is what follows the prefix. */
+type Service = {
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void>;
+};
 
 export type Services = {
-  auth: AuthService;
-  rest: RestService;
-  functions: FunctionsService;
+  auth: Service;
+  rest: Service;
+  functions: Pick<FunctionsService, 'handle'>;
   onError: (err: unknown) => void;
 };
 

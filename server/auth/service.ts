@@ -33,7 +33,15 @@ export type AuthOptions = {
   tokenLifetime?: number;
   /** How long (seconds) the refresh token just replaced may still be presented; 0 for never. */
   refreshReuseInterval: number;
+  /**
+   * The secret of the stack's own workers, which pass requests on to this service: with it, the
+   * caller's address is the one the worker saw. Anyone else's word for an address is ignored.
+   */
+  forwardedBy?: string;
 };
+
+export const FORWARD_SECRET_HEADER = 'x-kelvora-forwarded-by';
+export const FORWARDED_PEER_HEADER = 'x-kelvora-peer';
 
 type IdentityRow = {
   id: string;
@@ -203,8 +211,17 @@ export class AuthService {
     return v as Record<string, unknown>;
   }
 
+  private peer(req: IncomingMessage): string {
+    const secret = this.opts.forwardedBy;
+    const peer = req.headers[FORWARDED_PEER_HEADER];
+    if (secret && req.headers[FORWARD_SECRET_HEADER] === secret && typeof peer === 'string') {
+      return peer;
+    }
+    return clientAddress(req);
+  }
+
   private limit(req: IncomingMessage, limiter: RateLimiter) {
-    const addr = clientAddress(req);
+    const addr = this.peer(req);
     if (!limiter.take(addr)) {
       const e = this.error(req, 429, 'over_request_rate_limit', 'Request rate limit reached');
       throw new HttpError(e.status, e.body, {
