@@ -344,6 +344,54 @@ describe('inserts with missing=default', () => {
 });
 
 describe('forms outside the grammar fail loudly', () => {
+  test.each([
+    ['an aggregate', '/cf_users?select=count()', 400, 'PGRST200'],
+    ['a column aggregate', '/cf_messages?select=id.sum()', 400, 'PGRST100'],
+    ['a spread embed', '/cf_messages?select=message,...cf_channels(slug)', 400, 'PGRST100'],
+    ['a cast', '/cf_messages?select=id::text', 400, 'PGRST100'],
+    ['a JSON path', '/cf_users?select=catchphrase->>a', 400, 'PGRST100'],
+    ['full-text search', '/cf_users?select=username&catchphrase=fts.hola', 400, 'PGRST100'],
+    [
+      'ordering by an embed',
+      '/cf_messages?select=message,cf_channels(slug)&order=cf_channels(slug)',
+      400,
+      'PGRST100',
+    ],
+    [
+      'or over an embed',
+      '/cf_messages?select=message,cf_channels(slug)&or=(cf_channels.slug.eq.public)',
+      400,
+      'PGRST100',
+    ],
+    [
+      'an embed from a function',
+      '/rpc/cf_user_list?select=username,cf_messages(id)',
+      400,
+      'PGRST200',
+    ],
+  ])('%s is a PostgREST error, not other data', async (_label, path, status, code) => {
+    const r = await raw(path);
+    expect({ status: r.status, code: r.json?.code }).toEqual({ status, code });
+  });
+
+  test.each([
+    ['a CSV answer', { accept: 'text/csv' }, 406, 'PGRST107'],
+    ['a plan', { accept: 'application/vnd.pgrst.plan+json' }, 406, 'PGRST107'],
+  ])('%s is refused', async (_label, headers, status, code) => {
+    const r = await raw('/cf_users?select=username', { headers });
+    expect({ status: r.status, code: r.json?.code }).toEqual({ status, code });
+  });
+
+  test('a CSV body is refused, and nothing is inserted', async () => {
+    const r = await raw('/cf_users', {
+      method: 'POST',
+      headers: { 'content-type': 'text/csv' },
+      body: 'username,status\ncsvuser,ONLINE',
+    });
+    expect(r).toMatchObject({ status: 400, json: { code: 'PGRST102' } });
+    expect(await sql(`select 1 from public.cf_users where username = 'csvuser'`)).toEqual([]);
+  });
+
   test('a table embedded in itself is refused, not answered with null', async () => {
     const r = await db.from('cf_collections').select('*, cf_collections(*)');
     expect(r.status).toBe(400);
