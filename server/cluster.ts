@@ -171,6 +171,8 @@ const unused = {
   },
 };
 
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade']);
+
 /** A worker's stand-in for auth: the request goes to the primary as it came, with its peer. */
 class AuthForwarder {
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -198,8 +200,14 @@ class AuthForwarder {
           agent: this.agent,
         },
         (answer) => {
-          // The primary's answer carries its own CORS and version headers: passed on as sent.
-          res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+          // The primary's answer carries its own CORS and version headers: passed on as sent,
+          // but for what concerns only the loopback connection.
+          const headers: string[] = [];
+          for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+            if (HOP_BY_HOP.has(answer.rawHeaders[i].toLowerCase())) continue;
+            headers.push(answer.rawHeaders[i], answer.rawHeaders[i + 1]);
+          }
+          res.writeHead(answer.statusCode ?? 502, headers);
           answer.pipe(res);
           answer.once('end', resolve);
           answer.once('error', reject);
@@ -234,6 +242,10 @@ function forwardUpgrade(port: number) {
 
 /** The body of a worker process (server/worker.ts). */
 export function runWorker(): void {
+  // The primary decides when workers stop (a terminal's Ctrl-C reaches every process); a worker
+  // ends when its channel to the primary closes.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => undefined);
   let server: Server | null = null;
   const cleanups: (() => Promise<void>)[] = [];
   const onError = (err: unknown) => {

@@ -190,7 +190,10 @@ export function cancelRunning(client: ClientBase): Promise<void> {
   msg.writeInt32BE(c.processID, 8);
   msg.writeInt32BE(c.secretKey, 12);
   return new Promise((resolve) => {
-    const socket = connect(c.port!, c.host || '127.0.0.1', () => socket.end(msg));
+    const host = c.host || '127.0.0.1';
+    const socket = host.startsWith('/')
+      ? connect(`${host}/.s.PGSQL.${c.port}`, () => socket.end(msg))
+      : connect(c.port!, host, () => socket.end(msg));
     socket.on('error', () => resolve());
     socket.on('close', () => resolve());
   });
