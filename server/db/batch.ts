@@ -44,7 +44,11 @@ class Batch {
   readonly results: StatementResult[] = [];
   private current: StatementResult = { fields: [], rows: [] };
   private error: BatchError | null = null;
-  private parsedHere: string[] = [];
+  /** Names this batch parses, by the position of their statement. */
+  private parsedHere = new Map<number, string>();
+  private connection: Connection | null = null;
+  /** A named statement may exist on the server or not: the connection is not to be reused. */
+  unsure = false;
   readonly done: Promise<StatementResult[]>;
   private settle!: { resolve: (r: StatementResult[]) => void; reject: (e: unknown) => void };
 
@@ -57,12 +61,12 @@ class Batch {
     if (!names) prepared.set(connection, (names = new Set()));
     connection.stream.cork?.();
     try {
-      for (const s of this.statements) {
+      for (const [i, s] of this.statements.entries()) {
         if (!s.name || !names.has(s.name)) {
           connection.parse({ text: s.text, name: s.name });
           if (s.name) {
             names.add(s.name);
-            this.parsedHere.push(s.name);
+            this.parsedHere.set(i, s.name);
           }
         }
         connection.bind({ statement: s.name, values: s.values ?? [], valueMapper: toWire });
@@ -75,8 +79,6 @@ class Batch {
     }
     this.connection = connection;
   }
-
-  private connection: Connection | null = null;
 
   handleRowDescription(msg: Message): void {
     this.current.fields = (msg.fields ?? []).map((f) =>
@@ -105,12 +107,14 @@ class Batch {
 
   handleError(err: Error): void {
     const e = err as BatchError;
-    e.statementIndex = this.results.length;
-    // A name parsed by this batch may or may not exist now: forget it, so the connection that
-    // holds it is not trusted with it (the caller discards the connection, see `runBatch`).
-    if (this.connection) {
-      const names = prepared.get(this.connection);
-      for (const n of this.parsedHere) names?.delete(n);
+    const failed = this.results.length;
+    e.statementIndex = failed;
+    // Statements before the failed one were parsed; the server skipped those after it. The
+    // failed one may have failed before or after its Parse.
+    const names = this.connection ? prepared.get(this.connection) : undefined;
+    for (const [i, n] of this.parsedHere) {
+      if (i === failed) this.unsure = true;
+      if (i >= failed) names?.delete(n);
     }
     this.error = e;
     // The server still answers the Sync; the client reports that to no one once an error came.
@@ -120,11 +124,6 @@ class Batch {
   handleReadyForQuery(): void {
     if (this.error) return;
     this.settle.resolve(this.results);
-  }
-
-  /** Whether a failed batch may have left a named statement half made. */
-  get leftNamesUnsure(): boolean {
-    return this.parsedHere.length > 0 && this.error !== null;
   }
 }
 
@@ -145,24 +144,21 @@ function arrayLiteral(items: unknown[]): string {
   return `{${parts.join(',')}}`;
 }
 
-export type BatchOutcome = {
-  results: StatementResult[];
-  /** The connection should not go back to the pool (a named statement may be half made). */
-  discard: boolean;
-};
-
 /**
- * Sends the statements in one round trip. A failure is thrown with `statementIndex`; when it
- * comes from a batch that created a named statement, `discard` is set on the error so the
- * caller drops the connection.
+ * Sends the statements in one round trip and returns their results in order. A failure is thrown
+ * with `statementIndex`, and with `discard` set when the connection should not be used again (a
+ * named statement it may or may not hold now).
  */
-export async function runBatch(client: ClientBase, statements: Statement[]): Promise<BatchOutcome> {
+export async function runBatch(
+  client: ClientBase,
+  statements: Statement[],
+): Promise<StatementResult[]> {
   const batch = new Batch(statements);
   (client as unknown as { query(q: unknown): unknown }).query(batch);
   try {
-    return { results: await batch.done, discard: false };
+    return await batch.done;
   } catch (err) {
-    (err as { discard?: boolean }).discard = batch.leftNamesUnsure;
+    (err as { discard?: boolean }).discard = batch.unsure;
     throw err;
   }
 }

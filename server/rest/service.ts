@@ -737,7 +737,7 @@ export class RestService {
       ctx.signal.addEventListener('abort', cancel, { once: true });
       let results: StatementResult[];
       try {
-        results = (await runBatch(client, statements)).results;
+        results = await runBatch(client, statements);
       } catch (err) {
         if ((err as { discard?: boolean }).discard) discard = true;
         if (explicit) await this.endTransaction(client, 'rollback').catch(() => (discard = true));
