@@ -62,20 +62,9 @@ export async function startClusteredStack(
     const auth = authService(p, options, () => baseUrl, forwardSecret);
     const realtime = await realtimeService(p);
     // Loopback only: auth requests from the workers, and their Realtime upgrades.
-    const internal = createServer(async (req, res) => {
-      const url = new URL(req.url ?? '/', 'http://local');
-      const sub = /^\/auth\/v1(\/.*)?$/.exec(url.pathname)?.[1] ?? null;
-      if (sub === null) {
-        res.writeHead(404).end();
-        return;
-      }
-      await createHandler({
-        auth,
-        rest: unused,
-        functions: unused,
-        onError: p.onError,
-      })(req, res);
-    });
+    const internal = createServer(
+      createHandler({ auth, rest: unused, functions: unused, onError: p.onError }),
+    );
     internal.keepAliveTimeout = 5000;
     realtime.attach(internal);
     await new Promise<void>((resolve, reject) => {
@@ -164,7 +153,7 @@ export async function startClusteredStack(
   }
 }
 
-// The primary's internal server answers auth only.
+// The primary's internal server answers auth only; workers serve the rest themselves.
 const unused = {
   handle(): Promise<void> {
     throw new HttpError(404, { message: 'no route matched with those values' });

@@ -140,13 +140,16 @@ describe('several HTTP processes', () => {
       const info = JSON.parse(await readFile(path.join(dir, 'data', 'backend.json'), 'utf8'));
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
-        // A new connection each time, so the requests spread over the processes.
+        // A new connection each time, so the requests spread over the processes; the address
+        // a caller claims for itself counts for nothing.
         const res = await fetch(`${info.url}/auth/v1/token?grant_type=password`, {
           method: 'POST',
           headers: {
             apikey: info.anonKey,
             'content-type': 'application/json',
             connection: 'close',
+            'x-kelvora-peer': `10.0.0.${i}`,
+            'x-kelvora-forwarded-by': 'a guess',
           },
           body: JSON.stringify({ email: 'nobody@kelvora.invalid', password: 'wrong-one' }),
         });

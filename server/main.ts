@@ -5,7 +5,6 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-
 import { defaultWorkers, startClusteredStack } from './cluster';
 import { startStack } from './stack';
 

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ClientBase, Pool } from 'pg';
@@ -213,9 +213,11 @@ export class AuthService {
 
   private peer(req: IncomingMessage): string {
     const secret = this.opts.forwardedBy;
+    const given = req.headers[FORWARD_SECRET_HEADER];
     const peer = req.headers[FORWARDED_PEER_HEADER];
-    if (secret && req.headers[FORWARD_SECRET_HEADER] === secret && typeof peer === 'string') {
-      return peer;
+    if (secret && typeof given === 'string' && typeof peer === 'string') {
+      const [a, b] = [Buffer.from(given), Buffer.from(secret)];
+      if (a.length === b.length && timingSafeEqual(a, b)) return peer;
     }
     return clientAddress(req);
   }
@@ -260,7 +262,12 @@ export class AuthService {
     }
     // JSON may spell a NUL (\u0000); the database's JSON cannot hold one.
     if (JSON.stringify(data).includes('\\u0000')) {
-      throw this.error(req, 422, 'validation_failed', 'User metadata cannot contain NUL characters');
+      throw this.error(
+        req,
+        422,
+        'validation_failed',
+        'User metadata cannot contain NUL characters',
+      );
     }
   }
 

@@ -12,7 +12,8 @@ export type IdentityResult =
   | { ok: true; identity: Identity }
   | {
       ok: false;
-      problem: 'no_apikey' | 'bad_apikey' | 'malformed' | 'signature' | 'expired' | 'role' | 'claims';
+      problem:
+        'no_apikey' | 'bad_apikey' | 'malformed' | 'signature' | 'expired' | 'role' | 'claims';
       /** What is wrong with the claims, for 'claims'. */
       detail?: string;
     };
