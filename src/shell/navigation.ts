@@ -2,7 +2,18 @@ import { router } from 'expo-router';
 import type { Href } from 'expo-router';
 
 /** Every page the app has; a path outside this list is a typing error, not a not-found page. */
-export const APP_PATHS = ['/startup', '/language', '/login', '/signup', '/home'] as const;
+export const APP_PATHS = [
+  '/startup',
+  '/language',
+  '/login',
+  '/signup',
+  '/home',
+  '/my-bids',
+  '/passbook',
+  '/funds',
+  '/charts',
+  '/how-to-play',
+] as const;
 
 export type AppPath = (typeof APP_PATHS)[number];
 

@@ -1,12 +1,14 @@
 // In-memory stand-ins for device services, for tests and for Node-side tools.
 import type { AppInfo } from './appInfo';
 import type { AppAssets } from './assets';
+import type { BackButton } from './backButton';
 import type { DeviceLocale } from './deviceLocale';
 import type { HttpClient } from './http';
 import type { NetworkTime } from './networkTime';
 import type { PreferenceBackend } from './preferences';
 import { PreferenceStore } from './preferences';
 import type { SecureStore } from './secureStore';
+import type { ShareContent, ShareSheet } from './share';
 import type { UrlLauncher } from './urlLauncher';
 
 export class MemoryPreferenceBackend implements PreferenceBackend {
@@ -132,6 +134,50 @@ export function fakeNetworkTime(
       }
       if (answer instanceof Error) return Promise.reject(answer);
       return Promise.resolve(answer);
+    },
+  };
+}
+
+/**
+ * The system back gesture, driven by the test: `pressBack` asks the subscribers, latest first,
+ * and answers whether one consumed it (false: the navigator would have handled it).
+ */
+export function fakeBackButton(): BackButton & {
+  pressBack(): boolean;
+  readonly subscribers: number;
+  exits: number;
+} {
+  const handlers: (() => boolean)[] = [];
+  const fake = {
+    exits: 0,
+    get subscribers() {
+      return handlers.length;
+    },
+    onBack(handler: () => boolean) {
+      const own = () => handler();
+      handlers.push(own);
+      return () => {
+        const at = handlers.indexOf(own);
+        if (at >= 0) handlers.splice(at, 1);
+      };
+    },
+    exitApp() {
+      fake.exits += 1;
+    },
+    pressBack() {
+      return [...handlers].reverse().some((handler) => handler());
+    },
+  };
+  return fake;
+}
+
+/** A share sheet that records what it was handed. */
+export function fakeShareSheet(): ShareSheet & { shared: ShareContent[] } {
+  const shared: ShareContent[] = [];
+  return {
+    shared,
+    async share(content) {
+      shared.push(content);
     },
   };
 }

@@ -44,6 +44,7 @@ const shapes = {
     { d: 'M12 14.5v2.5' },
   ],
   logout: [{ d: 'M10 4H6.5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2H10' }, { d: 'M15 8l4 4-4 4M19 12H9.5' }],
+  menu: [{ d: 'M4 6.5h16M4 12h16M4 17.5h16' }],
   refresh: [{ d: 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3' }, { d: 'M18.5 3.5v4.2h-4.2' }],
 
   // Names Paper draws itself: Snackbar's close, Checkbox, the back arrow, Chip, List.Accordion,

@@ -112,9 +112,11 @@ export const bn: Catalogue = {
   'charts.wed': 'বুধ',
 
   'common.amount': 'পরিমাণ',
+  'common.back': 'ফিরে যান',
   'common.cancel': 'বাতিল',
   'common.chat': 'চ্যাট',
   'common.close': 'বন্ধ করুন',
+  'common.comingSoon': 'শীঘ্রই আসছে',
   'common.edit': 'সম্পাদনা',
   'common.enterAmount': 'পরিমাণ লিখুন',
   'common.enterValidAmount': 'অনুগ্রহ করে সঠিক পরিমাণ লিখুন',
@@ -130,6 +132,7 @@ export const bn: Catalogue = {
   'common.yes': 'হ্যাঁ',
 
   'drawer.charts': 'চার্ট',
+  'drawer.closeMenu': 'মেনু বন্ধ করুন',
   'drawer.funds': 'ফান্ড',
   'drawer.gameRateFormula': '₹10-এ {payout}',
   'drawer.gameRates': 'গেম রেট',
@@ -139,6 +142,7 @@ export const bn: Catalogue = {
   'drawer.logout': 'লগআউট',
   'drawer.myBids': 'আমার বিড',
   'drawer.notifications': 'বিজ্ঞপ্তি',
+  'drawer.openMenu': 'মেনু খুলুন',
   'drawer.passbook': 'পাসবুক',
   'drawer.shareMessage': '{appName} অ্যাপ ডাউনলোড করুন',
   'drawer.shareNow': 'এখনই শেয়ার করুন',

@@ -112,9 +112,11 @@ export const en = {
   'charts.wed': 'Wed',
 
   'common.amount': 'Amount',
+  'common.back': 'Back',
   'common.cancel': 'Cancel',
   'common.chat': 'Chat',
   'common.close': 'Close',
+  'common.comingSoon': 'Coming soon',
   'common.edit': 'Edit',
   'common.enterAmount': 'Enter amount',
   'common.enterValidAmount': 'Please enter a valid amount',
@@ -130,6 +132,7 @@ export const en = {
   'common.yes': 'Yes',
 
   'drawer.charts': 'Charts',
+  'drawer.closeMenu': 'Close menu',
   'drawer.funds': 'Funds',
   'drawer.gameRateFormula': '₹10 KA {payout}',
   'drawer.gameRates': 'Game Rates',
@@ -139,6 +142,7 @@ export const en = {
   'drawer.logout': 'Logout',
   'drawer.myBids': 'My Bids',
   'drawer.notifications': 'Notifications',
+  'drawer.openMenu': 'Open menu',
   'drawer.passbook': 'Passbook',
   'drawer.shareMessage': 'Download {appName} app',
   'drawer.shareNow': 'Share Now',

@@ -112,9 +112,11 @@ export const gu: Catalogue = {
   'charts.wed': 'બુધ',
 
   'common.amount': 'રકમ',
+  'common.back': 'પાછા',
   'common.cancel': 'રદ કરો',
   'common.chat': 'ચેટ',
   'common.close': 'બંધ કરો',
+  'common.comingSoon': 'ટૂંક સમયમાં આવી રહ્યું છે',
   'common.edit': 'ફેરફાર કરો',
   'common.enterAmount': 'રકમ દાખલ કરો',
   'common.enterValidAmount': 'કૃપા કરીને માન્ય રકમ દાખલ કરો',
@@ -130,6 +132,7 @@ export const gu: Catalogue = {
   'common.yes': 'હા',
 
   'drawer.charts': 'ચાર્ટ',
+  'drawer.closeMenu': 'મેનુ બંધ કરો',
   'drawer.funds': 'ફંડ',
   'drawer.gameRateFormula': '₹10 ના {payout}',
   'drawer.gameRates': 'ગેમ રેટ',
@@ -139,6 +142,7 @@ export const gu: Catalogue = {
   'drawer.logout': 'લૉગઆઉટ',
   'drawer.myBids': 'મારી બિડ',
   'drawer.notifications': 'સૂચનાઓ',
+  'drawer.openMenu': 'મેનુ ખોલો',
   'drawer.passbook': 'પાસબુક',
   'drawer.shareMessage': '{appName} ઍપ ડાઉનલોડ કરો',
   'drawer.shareNow': 'હમણાં શેર કરો',

@@ -112,9 +112,11 @@ export const hi: Catalogue = {
   'charts.wed': 'बुध',
 
   'common.amount': 'राशि',
+  'common.back': 'वापस',
   'common.cancel': 'रद्द करें',
   'common.chat': 'चैट',
   'common.close': 'बंद करें',
+  'common.comingSoon': 'जल्द आ रहा है',
   'common.edit': 'संपादित करें',
   'common.enterAmount': 'राशि दर्ज करें',
   'common.enterValidAmount': 'कृपया मान्य राशि दर्ज करें',
@@ -130,6 +132,7 @@ export const hi: Catalogue = {
   'common.yes': 'हाँ',
 
   'drawer.charts': 'चार्ट',
+  'drawer.closeMenu': 'मेनू बंद करें',
   'drawer.funds': 'फंड',
   'drawer.gameRateFormula': '₹10 का {payout}',
   'drawer.gameRates': 'गेम रेट',
@@ -139,6 +142,7 @@ export const hi: Catalogue = {
   'drawer.logout': 'लॉगआउट',
   'drawer.myBids': 'मेरी बोलियाँ',
   'drawer.notifications': 'सूचनाएँ',
+  'drawer.openMenu': 'मेनू खोलें',
   'drawer.passbook': 'पासबुक',
   'drawer.shareMessage': '{appName} ऐप डाउनलोड करें',
   'drawer.shareNow': 'अभी शेयर करें',

@@ -112,9 +112,11 @@ export const kn: Catalogue = {
   'charts.wed': 'ಬುಧ',
 
   'common.amount': 'ಮೊತ್ತ',
+  'common.back': 'ಹಿಂದೆ',
   'common.cancel': 'ರದ್ದುಮಾಡಿ',
   'common.chat': 'ಚಾಟ್',
   'common.close': 'ಮುಚ್ಚಿ',
+  'common.comingSoon': 'ಶೀಘ್ರದಲ್ಲೇ ಬರಲಿದೆ',
   'common.edit': 'ಸಂಪಾದಿಸಿ',
   'common.enterAmount': 'ಮೊತ್ತ ನಮೂದಿಸಿ',
   'common.enterValidAmount': 'ದಯವಿಟ್ಟು ಮಾನ್ಯವಾದ ಮೊತ್ತವನ್ನು ನಮೂದಿಸಿ',
@@ -130,6 +132,7 @@ export const kn: Catalogue = {
   'common.yes': 'ಹೌದು',
 
   'drawer.charts': 'ಚಾರ್ಟ್‌ಗಳು',
+  'drawer.closeMenu': 'ಮೆನು ಮುಚ್ಚಿ',
   'drawer.funds': 'ಹಣ',
   'drawer.gameRateFormula': '₹10ಕ್ಕೆ {payout}',
   'drawer.gameRates': 'ಆಟದ ದರಗಳು',
@@ -139,6 +142,7 @@ export const kn: Catalogue = {
   'drawer.logout': 'ಲಾಗ್ ಔಟ್',
   'drawer.myBids': 'ನನ್ನ ಬಿಡ್‌ಗಳು',
   'drawer.notifications': 'ಅಧಿಸೂಚನೆಗಳು',
+  'drawer.openMenu': 'ಮೆನು ತೆರೆಯಿರಿ',
   'drawer.passbook': 'ಪಾಸ್‌ಬುಕ್',
   'drawer.shareMessage': '{appName} ಆ್ಯಪ್ ಡೌನ್‌ಲೋಡ್ ಮಾಡಿ',
   'drawer.shareNow': 'ಈಗ ಹಂಚಿಕೊಳ್ಳಿ',

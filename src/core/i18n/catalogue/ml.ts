@@ -112,9 +112,11 @@ export const ml: Catalogue = {
   'charts.wed': 'ബുധൻ',
 
   'common.amount': 'തുക',
+  'common.back': 'തിരികെ',
   'common.cancel': 'റദ്ദാക്കുക',
   'common.chat': 'ചാറ്റ്',
   'common.close': 'അടയ്ക്കുക',
+  'common.comingSoon': 'ഉടൻ വരുന്നു',
   'common.edit': 'തിരുത്തുക',
   'common.enterAmount': 'തുക നൽകുക',
   'common.enterValidAmount': 'ദയവായി സാധുവായ തുക നൽകുക',
@@ -130,6 +132,7 @@ export const ml: Catalogue = {
   'common.yes': 'അതെ',
 
   'drawer.charts': 'ചാർട്ടുകൾ',
+  'drawer.closeMenu': 'മെനു അടയ്ക്കുക',
   'drawer.funds': 'ഫണ്ടുകൾ',
   'drawer.gameRateFormula': '₹10-ന് {payout}',
   'drawer.gameRates': 'ഗെയിം നിരക്കുകൾ',
@@ -139,6 +142,7 @@ export const ml: Catalogue = {
   'drawer.logout': 'ലോഗൗട്ട്',
   'drawer.myBids': 'എന്റെ ബിഡുകൾ',
   'drawer.notifications': 'അറിയിപ്പുകൾ',
+  'drawer.openMenu': 'മെനു തുറക്കുക',
   'drawer.passbook': 'പാസ്ബുക്ക്',
   'drawer.shareMessage': '{appName} ആപ്പ് ഡൗൺലോഡ് ചെയ്യുക',
   'drawer.shareNow': 'ഇപ്പോൾ ഷെയർ ചെയ്യുക',

@@ -112,9 +112,11 @@ export const ta: Catalogue = {
   'charts.wed': 'புத',
 
   'common.amount': 'தொகை',
+  'common.back': 'பின்செல்',
   'common.cancel': 'ரத்துசெய்',
   'common.chat': 'அரட்டை',
   'common.close': 'மூடு',
+  'common.comingSoon': 'விரைவில் வருகிறது',
   'common.edit': 'திருத்து',
   'common.enterAmount': 'தொகையை உள்ளிடவும்',
   'common.enterValidAmount': 'சரியான தொகையை உள்ளிடவும்',
@@ -130,6 +132,7 @@ export const ta: Catalogue = {
   'common.yes': 'ஆம்',
 
   'drawer.charts': 'சார்ட்கள்',
+  'drawer.closeMenu': 'மெனுவை மூடு',
   'drawer.funds': 'நிதி',
   'drawer.gameRateFormula': '₹10-க்கு {payout}',
   'drawer.gameRates': 'விளையாட்டு விகிதங்கள்',
@@ -139,6 +142,7 @@ export const ta: Catalogue = {
   'drawer.logout': 'வெளியேறு',
   'drawer.myBids': 'என் பிட்கள்',
   'drawer.notifications': 'அறிவிப்புகள்',
+  'drawer.openMenu': 'மெனுவைத் திற',
   'drawer.passbook': 'பாஸ்புக்',
   'drawer.shareMessage': '{appName} செயலியைப் பதிவிறக்கவும்',
   'drawer.shareNow': 'இப்போதே பகிர்',

@@ -112,9 +112,11 @@ export const te: Catalogue = {
   'charts.wed': 'బుధ',
 
   'common.amount': 'మొత్తం',
+  'common.back': 'వెనుకకు',
   'common.cancel': 'రద్దు చేయి',
   'common.chat': 'చాట్',
   'common.close': 'మూసివేయి',
+  'common.comingSoon': 'త్వరలో వస్తుంది',
   'common.edit': 'సవరించు',
   'common.enterAmount': 'మొత్తం నమోదు చేయండి',
   'common.enterValidAmount': 'దయచేసి సరైన మొత్తం నమోదు చేయండి',
@@ -130,6 +132,7 @@ export const te: Catalogue = {
   'common.yes': 'అవును',
 
   'drawer.charts': 'చార్ట్‌లు',
+  'drawer.closeMenu': 'మెనూ మూసివేయండి',
   'drawer.funds': 'నిధులు',
   'drawer.gameRateFormula': '₹10 కి {payout}',
   'drawer.gameRates': 'గేమ్ రేట్లు',
@@ -139,6 +142,7 @@ export const te: Catalogue = {
   'drawer.logout': 'లాగ్ అవుట్',
   'drawer.myBids': 'నా బిడ్‌లు',
   'drawer.notifications': 'నోటిఫికేషన్‌లు',
+  'drawer.openMenu': 'మెనూ తెరవండి',
   'drawer.passbook': 'పాస్‌బుక్',
   'drawer.shareMessage': '{appName} యాప్‌ను డౌన్‌లోడ్ చేసుకోండి',
   'drawer.shareNow': 'ఇప్పుడే షేర్ చేయండి',
