@@ -27,5 +27,6 @@ test('a stored session whose access token expired starts signed in without the n
   await page.route(`${stack.url}/**`, (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
+  await page.getByTestId('home-menu').click();
   await expect(page.getByTestId('home-phone')).toHaveText(phone);
 });

@@ -5,7 +5,7 @@ import { expect, test } from './fixtures';
 
 test('the pages outside the forms speak the chosen language too', async ({ page }) => {
   await signInNewPlayer(page, 'hi');
-  await expect(page.getByText(hi['home.marketsComingSoon'])).toBeVisible();
+  await expect(page.getByText(hi['home.addFunds'])).toBeVisible();
 
   // Only a signed-in player gets as far as the not-found page.
   await page.goto('/no-such-page');

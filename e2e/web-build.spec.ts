@@ -62,7 +62,7 @@ test('the signed-in area arrives as code of its own only after signing in', asyn
 
   await page.getByRole('button', { name: text['auth.login'] }).click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   const afterSignIn = fetched
     .map(({ url }) => url)
     .filter((url) => url.endsWith('.js') && !beforeSignIn.has(url));

@@ -8,11 +8,15 @@ export const APP_PATHS = [
   '/login',
   '/signup',
   '/home',
+  '/market-games',
   '/my-bids',
   '/passbook',
-  '/funds',
   '/charts',
   '/how-to-play',
+  // Pages of the wallet area; until they exist the not-found page answers them.
+  '/funds',
+  '/add-funds',
+  '/withdrawal',
 ] as const;
 
 export type AppPath = (typeof APP_PATHS)[number];

@@ -1,3 +1,6 @@
-import { HomePlaceholderScreen } from '@/features/home/HomePlaceholderScreen';
+import { HomeScreen } from '@/features/home/HomeScreen';
+import { InterimDrawer } from '@/features/home/InterimDrawer';
 
-export default HomePlaceholderScreen;
+export default function HomeRoute() {
+  return <HomeScreen drawer={(props) => <InterimDrawer {...props} />} />;
+}

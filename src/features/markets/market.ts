@@ -133,3 +133,16 @@ export function marketToRow(market: Market): Record<string, unknown> {
     updated_at: market.updated_at ? market.updated_at.toISOString() : null,
   };
 }
+
+/** The `Market` a navigation carried as its extra value, or null for anything else. */
+export function marketExtra(extra: unknown): Market | null {
+  if (typeof extra !== 'object' || extra === null) return null;
+  const m = extra as Partial<Market>;
+  return typeof m.id === 'string' &&
+    typeof m.market_name === 'string' &&
+    typeof m.open_time === 'string' &&
+    typeof m.close_time === 'string' &&
+    m.created_at instanceof Date
+    ? (extra as Market)
+    : null;
+}

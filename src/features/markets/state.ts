@@ -9,6 +9,7 @@ import type { ServiceKey, ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
 import type { AppStore } from '@/core/store';
 
+import { ChartsControllers } from './charts';
 import type { Market } from './market';
 import { MarketFeed, supabaseMarketsBackend } from './MarketFeed';
 import { ResultsController, resultsStateAtom } from './ResultsController';
@@ -17,6 +18,7 @@ import { ServerClock } from './ServerClock';
 export const MarketFeedKey = serviceKey<MarketFeed>('MarketFeed');
 export const ServerClockKey = serviceKey<ServerClock>('ServerClock');
 export const ResultsControllerKey = serviceKey<ResultsController>('ResultsController');
+export const ChartsControllersKey = serviceKey<ChartsControllers>('ChartsControllers');
 
 /**
  * The markets area's single instances, each made on first use. What a test has registered
@@ -55,6 +57,10 @@ export function registerMarketServices(registry: ServiceRegistry, store: AppStor
         store,
       ),
   );
+  lazily(
+    ChartsControllersKey,
+    () => new ChartsControllers(registry.get(MarketFeedKey), registry.get(ServerClockKey), store),
+  );
 }
 
 // One live list for the whole app: the key only names it.
@@ -87,3 +93,6 @@ export const resultsState = atom((get) => {
   get(startResults);
   return get(resultsStateAtom);
 });
+
+/** The charts page's controller for its initial market (none: the first market is chosen). */
+export const chartsControllersAtom = atom((get) => get(registryAtom).get(ChartsControllersKey));

@@ -46,6 +46,11 @@ const shapes = {
   logout: [{ d: 'M10 4H6.5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2H10' }, { d: 'M15 8l4 4-4 4M19 12H9.5' }],
   menu: [{ d: 'M4 6.5h16M4 12h16M4 17.5h16' }],
   refresh: [{ d: 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3' }, { d: 'M18.5 3.5v4.2h-4.2' }],
+  'bell-outline': [
+    { d: 'M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z' },
+    { d: 'M10 20.5a2 2 0 0 0 4 0' },
+  ],
+  'table-off': [{ d: 'M4 5h16v14H4z' }, { d: 'M4 10h16M10 5v14' }, { d: 'M3 3l18 18' }],
 
   // Names Paper draws itself: Snackbar's close, Checkbox, the back arrow, Chip, List.Accordion,
   // Searchbar and the iOS radio button.
