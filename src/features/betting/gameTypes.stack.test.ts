@@ -5,7 +5,6 @@ import path from 'node:path';
 import { Pool } from 'pg';
 
 import type { BackendGameType } from './gameTypes';
-import { doublePannaList, singlePannaList, triplePannaList } from './numbers';
 import {
   backendGameType,
   displayName,
@@ -14,6 +13,7 @@ import {
   payoutMultiplier,
   RATE_CARD_TYPES,
 } from './gameTypes';
+import { doublePannaList, singlePannaList, triplePannaList } from './numbers';
 /* eslint-disable no-restricted-imports -- the database helpers live outside src/ */
 import { startEmbeddedPostgres } from '../../../server/db/embedded';
 import type { EmbeddedServer } from '../../../server/db/embedded';
