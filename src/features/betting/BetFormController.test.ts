@@ -57,7 +57,7 @@ function setup(type: GameType, form: Partial<BetForm> = {}, minBid = 5) {
     refreshWallet: () => (refreshes += 1),
   };
   const controller = new BetFormController(type, deps, store, formAtom);
-  return { controller, store, backend, refreshes: () => refreshes };
+  return { controller, store, formAtom, backend, refreshes: () => refreshes };
 }
 
 describe('submit', () => {
@@ -281,5 +281,22 @@ describe('the controllers’ lifetime', () => {
     controllers.open('singleDigit');
     expect(controllers.get('singleDigit')).not.toBe(old);
     expect(controllers.get('singleDigit').form.digitAmounts.size).toBe(0);
+  });
+});
+
+describe('a page closed while its placement runs', () => {
+  it('still places what was tapped, and writes nothing into the next page’s form', async () => {
+    const { controller, backend, store, formAtom } = setup('singleDigit');
+    controller.setDigitAmount('3', 10);
+    const running = controller.submit(testMarket());
+    // What closing the last page does: the controller goes, the form starts afresh.
+    controller.dispose();
+    const fresh = initialBetForm('singleDigit');
+    store.set(formAtom, fresh);
+    expect(await running).toBe(true);
+    expect((backend.calls[0] as BulkBets).bets).toEqual([
+      { game_type: 'Single Digit', bet_number: '3', amount: 10 },
+    ]);
+    expect(store.get(formAtom)).toBe(fresh);
   });
 });

@@ -104,9 +104,10 @@ export class BetFormController {
   selectAllPannas(): void {
     this.edit((form) => edits.selectAllPannas(form));
   }
-  togglePanna(panna: string): void {
+  /** Bound, so that a list of chips can share it. */
+  readonly togglePanna = (panna: string): void => {
     this.edit((form) => edits.togglePanna(form, panna));
-  }
+  };
 
   /**
    * Checks the entries and places them for `market`. True when the bets were placed (what was
@@ -116,14 +117,16 @@ export class BetFormController {
   async submit(market: Market): Promise<boolean> {
     if (this.form.submitting || this.disposed) return false;
     const { error: _cleared, ...rest } = this.form;
-    this.replace({ ...rest, submitting: true });
+    const tapped: BetForm = { ...rest, submitting: true };
+    this.replace(tapped);
     try {
       const settings = await this.deps.fetchSettings();
-      if (this.disposed) return false;
-      // The wallet held now: it may have changed while the settings were read.
-      const plan = planPlacement(this.type, this.form, settings.min_bid);
+      // The wallet held now: it may have changed while the settings were read. A page closed
+      // meanwhile does not take back the tap: what it held then goes out all the same.
+      const plan = planPlacement(this.type, this.disposed ? tapped : this.form, settings.min_bid);
       if (!plan.ok) {
-        this.replace({ ...withError(this.form, plan.error), submitting: false });
+        if (!this.disposed)
+          this.replace({ ...withError(this.form, plan.error), submitting: false });
         return false;
       }
       const resultDate = betResultDate(market, this.deps.indiaNow());

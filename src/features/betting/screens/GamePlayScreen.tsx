@@ -42,11 +42,12 @@ export function GamePlayScreen({
 
   const submit = async () => {
     const placed = await controller.submit(market);
-    if (!mounted.current) return;
+    // The toast is the app's, shown over whatever page is up; the banner is this page's.
     if (placed) {
       void showToast(t('betting.betPlacedSuccessfully'), { kind: 'success' }, registry);
       return;
     }
+    if (!mounted.current) return;
     const error = controller.form.error;
     if (error) {
       void showToast(t(error.key, error.params), { kind: 'failure', position: 'center' }, registry);

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useEffect, useState } from 'react';
+import { Text as PlainText, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Switch, Text, TextInput } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
@@ -180,6 +180,7 @@ export function MotorSection({
   }
   const count = form.selectedPannas.length;
   const multiplier = payoutMultiplier(type);
+  const chipLimit = useChipsInBatches(form.generatedPannas, count);
 
   return (
     <View style={styles.motor}>
@@ -224,19 +225,13 @@ export function MotorSection({
             ) : null}
           </View>
           <View style={styles.chips}>
-            {form.selectedPannas.map((panna) => (
-              <View key={panna} style={styles.pannaChip} testID={`panna-chip-${panna}`}>
-                <Text style={partStyles.strong}>{panna}</Text>
-                <Pressable
-                  onPress={() => controller.togglePanna(panna)}
-                  accessibilityRole="button"
-                  accessibilityLabel={t('betting.motor.removePanna', { panna })}
-                  hitSlop={8}
-                  testID={`panna-remove-${panna}`}
-                >
-                  <Icon name="close" size={14} color={colours.secondaryText} />
-                </Pressable>
-              </View>
+            {form.selectedPannas.slice(0, chipLimit).map((panna) => (
+              <PannaChip
+                key={panna}
+                panna={panna}
+                removeLabel={t('betting.motor.removePanna', { panna })}
+                onRemove={controller.togglePanna}
+              />
             ))}
           </View>
           <View style={styles.summary}>
@@ -266,6 +261,51 @@ export function MotorSection({
   );
 }
 
+const CHIP_BATCH = 40;
+
+/**
+ * How many chips to draw: a new expansion starts with one batch and grows by a batch a frame,
+ * so that the 220 pannas of all ten digits never hold up one frame.
+ */
+function useChipsInBatches(expansion: readonly string[], count: number): number {
+  const [shown, setShown] = useState({ expansion, limit: CHIP_BATCH });
+  const limit = shown.expansion === expansion ? shown.limit : CHIP_BATCH;
+  useEffect(() => {
+    if (limit >= count) return;
+    const frame = requestAnimationFrame(() => setShown({ expansion, limit: limit + CHIP_BATCH }));
+    return () => cancelAnimationFrame(frame);
+  }, [expansion, limit, count]);
+  return limit;
+}
+
+// Up to 220 of these at once (all ten digits): kept to a few plain views each.
+const PannaChip = memo(function PannaChip({
+  panna,
+  removeLabel,
+  onRemove,
+}: {
+  panna: string;
+  removeLabel: string;
+  onRemove: (panna: string) => void;
+}) {
+  return (
+    <View style={styles.pannaChip} testID={`panna-chip-${panna}`}>
+      <PlainText style={styles.pannaText}>{panna}</PlainText>
+      <Pressable
+        onPress={() => onRemove(panna)}
+        accessibilityRole="button"
+        accessibilityLabel={removeLabel}
+        hitSlop={8}
+        style={styles.remove}
+        testID={`panna-remove-${panna}`}
+      >
+        <View style={[styles.crossBar, styles.crossOne]} />
+        <View style={[styles.crossBar, styles.crossTwo]} />
+      </Pressable>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   sangam: { gap: 16 },
   winning: { gap: 12 },
@@ -289,6 +329,17 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colours.primary,
   },
+  pannaText: { fontWeight: '700', fontSize: 14, color: colours.onSurface },
+  remove: { width: 12, height: 12, alignItems: 'center', justifyContent: 'center' },
+  crossBar: {
+    position: 'absolute',
+    width: 12,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: colours.secondaryText,
+  },
+  crossOne: { transform: [{ rotate: '45deg' }] },
+  crossTwo: { transform: [{ rotate: '-45deg' }] },
   summary: { gap: 8, padding: 10, borderRadius: 8, backgroundColor: colours.background },
   notice: {
     flexDirection: 'row',
