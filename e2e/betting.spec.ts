@@ -1,14 +1,14 @@
 import { grounds, groundOf, signInNewPlayer, text } from './app';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
+import { runAdmin } from '../server/admin/commands';
+import { anonClient, serviceClient } from '../server/testing/players';
 import { loginEmailFor } from '../src/features/auth/loginEmail';
 import {
   openSessionTimes,
   PAST_CUT_OFF,
   type MarketTimes,
 } from '../src/features/betting/testMarketTimes';
-import { runAdmin } from '../server/admin/commands';
-import { anonClient, serviceClient } from '../server/testing/players';
 
 // The road of a bet in the browser: from a running market's card on the home screen to placed
 // bets and a lower balance, and a bet the backend refuses once the market has passed its cut-off.
@@ -118,15 +118,15 @@ test('from a running market: single digits, a jodi, a half sangam and a motor be
   await openGame(page, 'spMotor');
   await page.getByTestId('motor-digits').fill('1234');
   await page.getByTestId('show-bids').click();
-  await page.getByTestId('points-field').fill('5');
+  await page.getByTestId('points-field').fill('10');
   await expect(page.getByTestId('place-bet')).toHaveText('PLACE 4 BETS');
-  await placed(page, 'place-bet', 930);
+  await placed(page, 'place-bet', 910);
   await back(page);
   await back(page);
 
-  // 30 + 10 + 10 + 4 × 5
+  // 30 + 10 + 10 + 4 × 10
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('home-balance-amount')).toHaveText('₹930', { timeout: 15_000 });
+  await expect(page.getByTestId('home-balance-amount')).toHaveText('₹910', { timeout: 15_000 });
 });
 
 test('a market past its cut-off refuses the bet: "Market is closed for betting"', async ({
