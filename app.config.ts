@@ -1,12 +1,51 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { schemeFilter, verifiedHostFilter } from './plugins/links';
+
 // Build settings come from the environment so that no deployment's values live in the code.
-const scheme = process.env.KELVORA_LINK_SCHEME ?? 'kelvora';
-const androidPackage = process.env.KELVORA_ANDROID_PACKAGE ?? 'app.kelvora.player';
-const linkHost = process.env.KELVORA_LINK_HOST ?? '';
+const env = (name: string): string => process.env[name]?.trim() ?? '';
+
+const version = '1.0.0';
+const scheme = env('KELVORA_LINK_SCHEME') || 'kelvora';
+const androidPackage = env('KELVORA_ANDROID_PACKAGE') || 'app.kelvora.player';
+const linkHost = env('KELVORA_LINK_HOST');
+const updatesUrl = env('KELVORA_UPDATES_URL');
+const runtimeVersion = env('KELVORA_RUNTIME_VERSION') || version;
+// An EAS file variable's path on the build machine; never a file in the repository.
+const googleServicesFile = env('KELVORA_GOOGLE_SERVICES_FILE');
+const easProjectId = env('KELVORA_EAS_PROJECT_ID');
+// The start-up page's colour (colours.startupBackground), so the splash hands over without a flash.
+const startupBackground = '#F0F0F0';
+
+/** Every store upload needs a higher code; a production build without one is refused here. */
+function androidVersionCode(): number {
+  const raw = env('KELVORA_ANDROID_VERSION_CODE');
+  if (!raw) {
+    if (process.env.EAS_BUILD_PROFILE === 'production') {
+      throw new Error('KELVORA_ANDROID_VERSION_CODE must be set for a production build');
+    }
+    return 1;
+  }
+  const code = Number(raw);
+  if (!/^\d+$/.test(raw) || code < 1 || code > 2_100_000_000) {
+    throw new Error(
+      `KELVORA_ANDROID_VERSION_CODE must be a whole number 1–2100000000, not "${raw}"`,
+    );
+  }
+  return code;
+}
+
+function updates(): ExpoConfig['updates'] {
+  if (!updatesUrl) return { enabled: false };
+  if (!/^https:\/\//.test(updatesUrl)) {
+    throw new Error(`KELVORA_UPDATES_URL must be an https address, not "${updatesUrl}"`);
+  }
+  // The app asks for patches itself (from the home screen) and restarts when one is installed.
+  return { enabled: true, url: updatesUrl, checkAutomatically: 'NEVER', fallbackToCacheTimeout: 0 };
+}
 
 // Paths the app answers when opened from a link.
-const linkedRoutes = [
+export const linkedRoutes: readonly string[] = [
   '/startup',
   '/language',
   '/login',
@@ -23,41 +62,44 @@ const linkedRoutes = [
   '/how-to-play',
 ];
 
+// Permissions that libraries or the template ask for and the app does not use.
+const blockedPermissions = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.CAMERA',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Kelvora',
   slug: 'kelvora',
-  version: '1.0.0',
+  version,
+  runtimeVersion,
+  updates: updates(),
   orientation: 'portrait',
   icon: './assets/icons_black/icon2.png',
   scheme,
   userInterfaceStyle: 'light',
+  primaryColor: '#FAB028',
   android: {
     package: androidPackage,
+    versionCode: androidVersionCode(),
+    ...(googleServicesFile ? { googleServicesFile } : {}),
     adaptiveIcon: {
-      foregroundImage: './assets/icons_black/icon2.png',
+      foregroundImage: './assets/android/adaptive-foreground.png',
+      monochromeImage: './assets/android/adaptive-monochrome.png',
       backgroundColor: '#FAB028',
     },
+    permissions: ['android.permission.INTERNET'],
+    blockedPermissions,
     intentFilters: [
-      {
-        action: 'VIEW',
-        category: ['BROWSABLE', 'DEFAULT'],
-        data: linkedRoutes.map((pathPrefix) => ({ scheme, pathPrefix })),
-      },
-      ...(linkHost
-        ? [
-            {
-              action: 'VIEW',
-              autoVerify: true,
-              category: ['BROWSABLE', 'DEFAULT'],
-              data: linkedRoutes.map((pathPrefix) => ({
-                scheme: 'https',
-                host: linkHost,
-                pathPrefix,
-              })),
-            },
-          ]
-        : []),
+      schemeFilter(scheme, linkedRoutes),
+      ...(linkHost ? [verifiedHostFilter(linkHost, linkedRoutes)] : []),
     ],
   },
   web: {
@@ -72,6 +114,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-router', { asyncRoutes: { web: true, default: false } }],
     'expo-localization',
     'expo-secure-store',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/android/splash-logo.png',
+        // The drawing is made for the splash icon's whole 288 dp square (see its SVG).
+        imageWidth: 288,
+        resizeMode: 'contain',
+        backgroundColor: startupBackground,
+      },
+    ],
+    // Ours (plugins/): only the route filters take links, UPI apps are visible, release signing.
+    './plugins/withLinkFiltersOnly',
+    './plugins/withUpiQueries',
+    './plugins/withReleaseSigning',
   ],
+  ...(easProjectId ? { extra: { ...config.extra, eas: { projectId: easProjectId } } } : {}),
   experiments: { typedRoutes: false },
 });

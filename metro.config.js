@@ -14,9 +14,14 @@ const iconFontModules = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// expo-router's native stack reaches expo-symbols, whose Android glyph font (a megabyte) would ship
+// in every phone build; the app shows no symbol, so the font modules resolve to nothing.
+const symbolFont = /^@expo-google-fonts\/material-symbols(\/|$)/;
+
 const resolveNext = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFontModules.has(moduleName)) return { type: 'sourceFile', filePath: iconFontStandIn };
+  if (symbolFont.test(moduleName)) return { type: 'empty' };
   return (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -1,6 +1,7 @@
 // Runs every bench/*.bench.ts suite in turn (or only those whose names contain an argument).
 // Each suite exports `run(): Promise<void>` and prints its own table.
 import { readdirSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
 import path from 'node:path';
 
 type Suite = { run: () => Promise<void> };
@@ -15,6 +16,10 @@ async function main(): Promise<void> {
     console.log('no benchmark suites match');
     return;
   }
+  console.log(
+    `machine: ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), ` +
+      `${(totalmem() / 2 ** 30).toFixed(0)} GiB memory, Node ${process.version}`,
+  );
   let failed = false;
   for (const file of files) {
     console.log(`\n=== ${file} ===`);

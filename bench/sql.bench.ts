@@ -1,7 +1,13 @@
-// Placement throughput on embedded Postgres, measured beside pgbench's tpcb-like script on the
-// same server in the same run. Goals: at 32 players on distinct wallets, >= 75% of tpcb-like's
-// transactions per second with p95 <= 1.5x its p95; 32 players on one market >= 75% of the
-// distinct-markets rate (no shared hot row on the betting path).
+// The database as the local stack runs it (its settings, its change capture streaming from the
+// write-ahead log), each figure the median of several samples after a warm-up:
+// - placements beside pgbench's tpcb-like script on the same server, tpcb-like taken before and
+//   after (goals: 32 players on distinct wallets >= 75% of tpcb-like with p95 <= 1.5x; one market
+//   >= 75% of distinct markets);
+// - placements with the capture on against the same database with it off (goal within 10%);
+// - settlement of a BENCH_BETS-bet draw, each half (goal <= 5 s), and placements on another
+//   market by players with bets on that draw while it settles (goal p95 <= 2x their baseline);
+// - a heavy player's bid history and passbook pages among BENCH_HISTORY_ROWS rows each, with
+//   their plans (goal: index scans, <= 2 ms).
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,11 +17,16 @@ import { promisify } from 'node:util';
 
 import { Client } from 'pg';
 
+import { history } from './history';
+import { settlement } from './settlement';
+import type { Spread } from './stats';
+import { envNumber, fmt, percentile, sampled, show, spread, verdict } from './stats';
 import { startEmbeddedPostgres } from '../server/db/embedded';
-import { applyMigrations, applyPlatform } from '../server/db/migrate';
+import type { Stack } from '../server/stack';
+import { startStack } from '../server/stack';
 
 const exec = promisify(execFile);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = envNumber('BENCH_SECONDS', 5);
 
 type Result = {
   name: string;
@@ -28,19 +39,19 @@ type Result = {
   errors: number;
 };
 
+type Figures = Record<'txPerSec' | 'p50' | 'p95' | 'errors', Spread> & {
+  name: string;
+  clients: number;
+  markets: number;
+  bulk: number;
+};
+
 // Player n (1-based) has a fixed id, so a pgbench script can name it from its client id.
 const playerId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function setUp(url: string, players: number, markets: number) {
   const c = new Client({ connectionString: url });
   await c.connect();
-  await applyPlatform(c);
-  await applyMigrations(c);
   await c.query('insert into public.app_settings (min_bid) values (5)');
   // Overnight markets whose close session stays open for hours, whatever the time of day.
   const [{ minutes, date }] = (
@@ -253,18 +264,17 @@ function findPgbench(): string | null {
   return null;
 }
 
-function print(results: Result[]): void {
-  const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
+function print(results: Figures[]): void {
   console.table(
     results.map((r) => ({
       scenario: r.name,
       clients: r.clients,
       markets: r.markets || '-',
-      'tx/s': f(r.txPerSec),
-      'bets/s': f(r.betsPerSec),
-      'p50 ms': f(r.p50, 2),
-      'p95 ms': f(r.p95, 2),
-      errors: r.errors,
+      'tx/s': show(r.txPerSec),
+      'bets/s': r.bulk ? fmt(r.txPerSec.median * r.bulk) : '-',
+      'p50 ms': show(r.p50, 2),
+      'p95 ms': show(r.p95, 2),
+      errors: r.errors.max,
     })),
   );
 }
@@ -273,20 +283,30 @@ export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-bench-'));
   const logDir = await mkdtemp(path.join(tmpdir(), 'kelvora-pgbench-'));
   const server = await startEmbeddedPostgres({ dataDir, persistent: false });
+  let stack: Stack | null = null;
+  const startCapture = async () => {
+    stack = await startStack({ databaseUrl: server.url, onError: () => undefined });
+  };
+  const stopCapture = async () => {
+    await stack?.stop();
+    stack = null;
+  };
   try {
+    await startCapture();
     const { players, resultDate } = await setUp(server.url, 32, 32);
     const bin = findPgbench();
     const pb: Pgbench | null = bin
       ? { bin, env: pgbenchEnv(server.url, 'postgres'), logDir }
       : null;
+    console.log(`each run ${SECONDS} s (BENCH_SECONDS); figures: median (min–max) of samples`);
     if (!pb) {
       console.log(
         'pgbench not found (Debian: apt-get install postgresql-15): placements are driven from ' +
           'Node and the comparison with tpcb-like is skipped',
       );
     }
-    const results: Result[] = [];
-    const place = async (sc: { name: string; bulk: number; clients: number; markets: number }) => {
+    type Scenario = { name: string; bulk: number; clients: number; markets: number };
+    const once = async (sc: Scenario): Promise<Result> => {
       if (!pb) return placeLoad(server.url, players, { ...sc, resultDate });
       const file = path.join(logDir, `placement-${sc.bulk}-${sc.markets}.sql`);
       writeFileSync(file, placementScript(sc.bulk, sc.markets, resultDate));
@@ -300,11 +320,18 @@ export async function run(): Promise<void> {
         errors: r.failed,
       };
     };
+    const figures = async (sc: Scenario, warmUp = false): Promise<Figures> => ({
+      ...sc,
+      ...(await sampled(
+        async () => {
+          const r = await once(sc);
+          return { txPerSec: r.txPerSec, p50: r.p50, p95: r.p95, errors: r.errors };
+        },
+        { warmUp },
+      )),
+    });
 
-    // The reference runs just before and just after the runs it is compared with, on a
-    // machine whose load may drift; the mean of the two is the figure used.
-    let reference: Result | null = null;
-    let tpcb: (() => Promise<Result>) | null = null;
+    let tpcb: (() => Promise<Figures>) | null = null;
     if (pb) {
       const c = new Client({ connectionString: server.url });
       await c.connect();
@@ -312,66 +339,73 @@ export async function run(): Promise<void> {
       await c.end();
       const ref = { ...pb, env: pgbenchEnv(server.url, 'pgbench') };
       await exec(pb.bin, ['-i', '-s', '64', '-q'], { env: ref.env, maxBuffer: 1 << 24 });
-      tpcb = async () => {
-        const r = await pgbenchRun(ref, { builtin: 'tpcb-like' }, 32);
-        return {
-          name: 'pgbench tpcb-like (scale 64), mean of 2',
-          clients: 32,
-          markets: 0,
-          txPerSec: r.tps,
-          betsPerSec: NaN,
-          p50: r.p50,
-          p95: r.p95,
-          errors: r.failed,
-        };
-      };
+      tpcb = async () => ({
+        name: 'pgbench tpcb-like (scale 64)',
+        clients: 32,
+        markets: 0,
+        bulk: 0,
+        ...(await sampled(async () => {
+          const r = await pgbenchRun(ref, { builtin: 'tpcb-like' }, 32);
+          return { txPerSec: r.tps, p50: r.p50, p95: r.p95, errors: r.failed };
+        })),
+      });
     }
     const before = tpcb ? await tpcb() : null;
-    const at32 = await place({ name: 'single placement', bulk: 1, clients: 32, markets: 32 });
-    const oneMarket = await place({
-      name: 'single placement, one market',
-      bulk: 1,
-      clients: 32,
-      markets: 1,
-    });
+    if (before) before.name += ', before';
+    const scenarios: Scenario[] = [
+      { name: 'single placement', bulk: 1, clients: 1, markets: 1 },
+      { name: 'single placement', bulk: 1, clients: 8, markets: 8 },
+      { name: 'single placement', bulk: 1, clients: 32, markets: 32 },
+      { name: 'single placement, one market', bulk: 1, clients: 32, markets: 1 },
+      { name: '10-item bulk placement', bulk: 10, clients: 32, markets: 32 },
+      { name: '10-item bulk placement, one market', bulk: 10, clients: 32, markets: 1 },
+    ];
+    const results: Figures[] = [];
+    for (const [i, sc] of scenarios.entries()) results.push(await figures(sc, i === 0));
     const after = tpcb ? await tpcb() : null;
-    if (before && after) {
-      reference = {
-        ...before,
-        txPerSec: (before.txPerSec + after.txPerSec) / 2,
-        p50: (before.p50 + after.p50) / 2,
-        p95: (before.p95 + after.p95) / 2,
-        errors: before.errors + after.errors,
-      };
-    }
-    for (const bulk of [1, 10]) {
-      const kind = bulk === 1 ? 'single placement' : '10-item bulk placement';
-      for (const clients of [1, 8, 32]) {
-        if (bulk === 1 && clients === 32) results.push(at32);
-        else results.push(await place({ name: kind, bulk, clients, markets: clients }));
-      }
-      if (bulk === 1) results.push(oneMarket);
-      else {
-        results.push(await place({ name: `${kind}, one market`, bulk, clients: 32, markets: 1 }));
-      }
-    }
-    if (reference) results.push(reference);
+    if (after) after.name += ', after';
+    if (before && after) results.push(before, after);
     print(results);
 
-    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    if (reference) {
-      const ratio = at32.txPerSec / reference.txPerSec;
-      const p95 = at32.p95 / reference.p95;
+    const at32 = results[2];
+    const oneMarket = results[3];
+    if (before && after) {
+      const refTps = (before.txPerSec.median + after.txPerSec.median) / 2;
+      const refP95 = (before.p95.median + after.p95.median) / 2;
+      const ratio = at32.txPerSec.median / refTps;
+      const p95 = at32.p95.median / refP95;
       console.log(
-        `32 players, distinct wallets: ${(ratio * 100).toFixed(0)}% of tpcb-like tx/s (goal >= 75%: ${verdict(ratio >= 0.75)}); ` +
+        `32 players, distinct wallets: ${(ratio * 100).toFixed(0)}% of tpcb-like tx/s (mean of before and after; goal >= 75%: ${verdict(ratio >= 0.75)}); ` +
           `p95 ${p95.toFixed(2)}x tpcb-like (goal <= 1.5x: ${verdict(p95 <= 1.5)})`,
       );
     }
-    const hot = oneMarket.txPerSec / at32.txPerSec;
+    const hot = oneMarket.txPerSec.median / at32.txPerSec.median;
     console.log(
       `32 players on one market: ${(hot * 100).toFixed(0)}% of the distinct-markets rate (goal >= 75%: ${verdict(hot >= 0.75)})`,
     );
+
+    // Capture on and off in turn on the same database, so drift hits both alike.
+    const capture = { name: 'single placement', bulk: 1, clients: 32, markets: 32 };
+    const on: number[] = [];
+    const off: number[] = [];
+    for (let i = 0; i < Math.max(3, Number(process.env.BENCH_SAMPLES ?? 3)); i++) {
+      on.push((await once(capture)).txPerSec);
+      await stopCapture();
+      off.push((await once(capture)).txPerSec);
+      await startCapture();
+    }
+    const onS = spread(on);
+    const offS = spread(off);
+    const share = onS.median / offS.median;
+    console.log(
+      `\nchange capture (WAL, pgoutput): 32 players, single placement: on ${show(onS)} tx/s, ` +
+        `off ${show(offS)} tx/s: ${(share * 100).toFixed(0)}% (goal >= 90%: ${verdict(share >= 0.9)})`,
+    );
+
+    await settlement(server.url);
+    await history(server.url);
   } finally {
+    await stopCapture().catch(() => undefined);
     await server.stop();
     await rm(logDir, { recursive: true, force: true });
   }

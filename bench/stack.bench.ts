@@ -1,9 +1,17 @@
-// The local stack under load, each figure beside a reference measured in the same run:
+// The local stack under load, each figure the median (min–max) of several samples after a
+// warm-up, beside a reference measured in the same run:
 // - placement RPC through REST with real tokens at 32 and 100 clients, as a share of the same
-//   procedure called directly in SQL at the same concurrency (goal >= 50%);
-// - Realtime delivery, change sent to subscriber callback (commit -> callback, bounded above): 500 subscribers on `games` at 64 changes/s
-//   (goal p95 <= 250 ms, nothing lost) and 30 changes/s on row-level-secured `wallets`
-//   (goal p95 <= 600 ms);
+//   procedure called directly in SQL on equal terms: one transaction each, the same role switch
+//   and request settings as the REST layer, the same capture running (goal >= 50%);
+// - REST reads of `games` at 32 clients (goal >= 10 000 requests/s) and a REST read's p95 while
+//   1 000 sign-ins run at once (goal <= 100 ms);
+// - Realtime delivery, change sent to subscriber callback (commit -> callback, bounded above):
+//   500 subscribers on `games` at 64 changes/s (goal p95 <= 250 ms, nothing lost), 30 changes/s
+//   on row-level-secured `wallets` with filters (goal p95 <= 600 ms), and 200 players on
+//   `wallets` without a filter at 10 changes/s (goal p95 <= 250 ms, no row to another player);
+// - the app's live list: 500 subscribers on `games` re-reading the list over REST on every
+//   change, one read at a time with changes folded as the app's stream does: how fresh each
+//   subscriber's list is (commit -> the re-read's arrival), values skipped, duplicates, losses;
 // - time from starting the backend process to its ready line, new and existing data directory.
 // The backend runs in its own process, as `npm run backend` does; clients run here.
 import { spawn } from 'node:child_process';
@@ -15,22 +23,20 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
 
+import type { Spread } from './stats';
+import { envNumber, percentile, sampled, show, verdict } from './stats';
+import { asCaller } from '../server/db/transaction';
 import type { Player } from '../server/testing/players';
 import { anonClient, createPlayer, serviceClient } from '../server/testing/players';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+
+const SECONDS = envNumber('BENCH_SECONDS', 5);
 const ROOT = path.resolve(__dirname, '..');
 const DAY = '2026-12-21';
 const MARKET = 'BENCH MARKET';
 
 type Backend = { url: string; anonKey: string; serviceRoleKey: string; dbUrl: string };
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function startBackend(
@@ -48,6 +54,7 @@ async function startBackend(
         BACKEND_ENV_FILE: path.join(dataDir, 'env.local'),
         AUTH_RATE_LIMIT_SIGN_UP: '100000',
         AUTH_RATE_LIMIT_SIGN_IN: '100000',
+        REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -101,7 +108,7 @@ async function runFor(clients: number, op: (i: number) => Promise<void>) {
   };
 }
 
-async function placement(b: Backend, sql: Client, players: Player[]) {
+async function placement(b: Backend, players: Player[]) {
   const args = (i: number) => ({
     p_market_name: MARKET,
     p_game_type: 'Single Digit',
@@ -113,42 +120,145 @@ async function placement(b: Backend, sql: Client, players: Player[]) {
   const rows: string[] = [];
   for (const n of [32, 100]) {
     const raw = await Promise.all(
-      players.slice(0, n).map(async (p) => {
+      players.slice(0, n).map(async () => {
         const c = new Client({ connectionString: b.dbUrl });
         await c.connect();
-        // Session-wide claims: each call is then one statement, the cheapest way to run it.
-        await c.query(`select set_config('request.jwt.claims', $1, false)`, [
-          JSON.stringify({ sub: p.userId, role: 'authenticated' }),
-        ]);
         return c;
       }),
     );
-    const direct = await runFor(n, async (i) => {
-      const a = args(i);
-      await raw[i].query('select public.rpc_place_bet($1, $2, $3, $4, $5, $6)', [
-        a.p_market_name,
-        a.p_game_type,
-        a.p_session,
-        a.p_bet_number,
-        a.p_amount,
-        a.p_result_date,
-      ]);
+    const claims = players.map((p) => ({
+      sub: p.userId,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: p.email,
+    }));
+    const r = await sampled(async () => {
+      // As the REST layer runs a call: one transaction, the caller's role and request settings.
+      const direct = await runFor(n, async (i) => {
+        const a = args(i);
+        await asCaller(
+          raw[i],
+          {
+            role: 'authenticated',
+            claims: claims[i],
+            method: 'POST',
+            path: '/rest/v1/rpc/rpc_place_bet',
+            headers: {},
+          },
+          (c) =>
+            c.query('select public.rpc_place_bet($1, $2, $3, $4, $5, $6)', [
+              a.p_market_name,
+              a.p_game_type,
+              a.p_session,
+              a.p_bet_number,
+              a.p_amount,
+              a.p_result_date,
+            ]),
+        );
+      });
+      const rest = await runFor(n, async (i) => {
+        const { error } = await players[i].client.rpc('rpc_place_bet', args(i));
+        if (error) throw new Error(error.message);
+      });
+      return {
+        sql: direct.perSec,
+        sqlP95: direct.p95,
+        rest: rest.perSec,
+        restP95: rest.p95,
+        share: (100 * rest.perSec) / direct.perSec,
+        errors: direct.errors + rest.errors,
+      };
     });
     await Promise.all(raw.map((c) => c.end()));
-    const rest = await runFor(n, async (i) => {
-      const { error } = await players[i].client.rpc('rpc_place_bet', args(i));
-      if (error) throw new Error(error.message);
-    });
-    const share = (100 * rest.perSec) / direct.perSec;
     rows.push(
-      `${String(n).padStart(7)}  ${fmt(direct.perSec).padStart(9)}  ${fmt(direct.p95).padStart(7)}  ` +
-        `${fmt(rest.perSec).padStart(9)}  ${fmt(rest.p95).padStart(7)}  ${fmt(share).padStart(6)}%  ` +
-        `${String(direct.errors + rest.errors).padStart(6)}  ${share >= 50 ? 'ok' : 'BELOW GOAL'}`,
+      `${String(n).padStart(7)}  ${show(r.sql).padStart(24)}  ${show(r.sqlP95).padStart(18)}  ` +
+        `${show(r.rest).padStart(24)}  ${show(r.restP95).padStart(18)}  ${show(r.share).padStart(20)}%  ` +
+        `${String(r.errors.max).padStart(6)}  ${r.share.median >= 50 ? 'ok' : 'BELOW GOAL'}`,
     );
   }
-  console.log('\nplacement rpc_place_bet: REST with real tokens vs. direct SQL (goal >= 50%)');
-  console.log('clients  sql tx/s  sql p95  rest tx/s  rest p95   share  errors');
+  console.log(
+    '\nplacement rpc_place_bet: REST with real tokens vs. direct SQL as REST runs it (goal >= 50%)',
+  );
+  console.log(
+    'clients                  sql tx/s             sql p95                 rest tx/s            rest p95                 share  errors',
+  );
   for (const r of rows) console.log(r);
+}
+
+/** The request supabase-js sends for `from('games').select('*')`. */
+function gamesRead(b: Backend) {
+  const url = `${b.url}/rest/v1/games?select=*`;
+  const headers = {
+    apikey: b.anonKey,
+    authorization: `Bearer ${b.anonKey}`,
+    'accept-profile': 'public',
+    'x-client-info': 'supabase-js/2.109.0',
+  };
+  return async () => {
+    const res = await fetch(url, { headers });
+    if (!res.ok) throw new Error(`REST ${res.status}`);
+    await res.arrayBuffer();
+  };
+}
+
+async function restReads(b: Backend) {
+  const read = gamesRead(b);
+  const r = await sampled(async () => {
+    const x = await runFor(32, read);
+    return { perSec: x.perSec, p95: x.p95, errors: x.errors };
+  });
+  console.log(
+    `\nREST select of games, 32 clients: ${show(r.perSec, 0)} requests/s, p95 ${show(r.p95, 2)} ms ` +
+      `(goal >= 10 000/s: ${verdict(r.perSec.median >= 10_000)})`,
+  );
+}
+
+async function readsDuringSignIns(b: Backend, players: Player[]) {
+  const read = gamesRead(b);
+  const SIGN_INS = 1000;
+  const signIn = async (p: Player) => {
+    const res = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: {
+        apikey: b.anonKey,
+        authorization: `Bearer ${b.anonKey}`,
+        'content-type': 'application/json;charset=UTF-8',
+        'x-supabase-api-version': '2024-01-01',
+      },
+      body: JSON.stringify({ email: p.email, password: p.password, gotrue_meta_security: {} }),
+    });
+    await res.arrayBuffer();
+    return res.ok;
+  };
+  const r = await sampled(async () => {
+    const latencies: number[] = [];
+    let done = false;
+    const readers = Array.from({ length: 4 }, async () => {
+      while (!done) {
+        const t = performance.now();
+        await read();
+        latencies.push(performance.now() - t);
+      }
+    });
+    const t0 = performance.now();
+    const ok = await Promise.all(
+      Array.from({ length: SIGN_INS }, (_, i) => signIn(players[i % players.length])),
+    );
+    const signInMs = performance.now() - t0;
+    done = true;
+    await Promise.all(readers);
+    latencies.sort((x, y) => x - y);
+    return {
+      p95: percentile(latencies, 95),
+      reads: latencies.length,
+      signInSeconds: signInMs / 1000,
+      failed: ok.filter((x) => !x).length,
+    };
+  });
+  console.log(
+    `REST read during ${SIGN_INS} concurrent sign-ins: p95 ${show(r.p95, 1)} ms over ${show(r.reads, 0)} reads; ` +
+      `the sign-ins took ${show(r.signInSeconds, 2)} s, ${r.failed.max} failed (goal p95 <= 100 ms: ${verdict(r.p95.median <= 100)})`,
+  );
 }
 
 type Delivery = { p95: number; p50: number; lost: number; expected: number };
@@ -158,7 +268,8 @@ async function games(b: Backend, sql: Client): Promise<Delivery> {
   const RATE = 64;
   const [{ id }] = (
     await sql.query<{ id: string }>(
-      `insert into public.games (market_name, open_time, close_time) values ('BENCH RT', '10:00', '11:00') returning id`,
+      `insert into public.games (market_name, open_time, close_time) values ($1, '10:00', '11:00') returning id`,
+      [`BENCH RT ${Date.now()}`],
     )
   ).rows;
   const committed = new Map<string, number>();
@@ -273,6 +384,168 @@ async function waitFor(done: () => boolean, ms: number) {
   while (!done() && Date.now() < end) await sleep(20);
 }
 
+/** Players on `wallets` without a filter: each must get only their own wallet's changes. */
+async function walletsUnfiltered(
+  sql: Client,
+  players: Player[],
+): Promise<Delivery & { wrong: number }> {
+  const RATE = 10;
+  const pending = new Map<string, number>();
+  const latencies: number[] = [];
+  let wrong = 0;
+  await Promise.all(
+    players.map(
+      (p) =>
+        new Promise<void>((resolve, reject) => {
+          p.client
+            .channel(`wallets-all-${p.userId}`)
+            .on(
+              'postgres_changes',
+              { event: 'UPDATE', schema: 'public', table: 'wallets' },
+              (change) => {
+                const row = change.new as { user_id: string; balance: number };
+                if (row.user_id !== p.userId) {
+                  wrong++;
+                  return;
+                }
+                const at = pending.get(`${row.user_id}:${row.balance}`);
+                if (at !== undefined) {
+                  latencies.push(performance.now() - at);
+                  pending.delete(`${row.user_id}:${row.balance}`);
+                }
+              },
+            )
+            .subscribe((st) => {
+              if (st === 'SUBSCRIBED') resolve();
+              else if (st !== 'CLOSED') reject(new Error(`wallet subscriber: ${st}`));
+            });
+        }),
+    ),
+  );
+  const base = Date.now() % 1_000_000;
+  const total = RATE * SECONDS;
+  const started = performance.now();
+  for (let n = 0; n < total; n++) {
+    const due = started + (n * 1000) / RATE;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    const p = players[n % players.length];
+    const balance = base * 1000 + n;
+    pending.set(`${p.userId}:${balance}`, performance.now());
+    await sql.query('update public.wallets set balance = $2 where user_id = $1', [
+      p.userId,
+      balance,
+    ]);
+  }
+  await waitFor(() => latencies.length >= total, 15_000);
+  await Promise.all(players.map((p) => p.client.removeAllChannels()));
+  latencies.sort((x, y) => x - y);
+  return {
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    lost: total - latencies.length,
+    expected: total,
+    wrong,
+  };
+}
+
+/**
+ * The app's live list of markets: on every change each subscriber re-reads the list over REST,
+ * one read at a time; changes arriving meanwhile fold into one more read.
+ */
+async function liveList(b: Backend, sql: Client) {
+  const SUBSCRIBERS = 500;
+  const RATE = envNumber('BENCH_LIVE_RATE', 10);
+  const name = `BENCH LIVE ${Date.now()}`;
+  const [{ id }] = (
+    await sql.query<{ id: string }>(
+      `insert into public.games (market_name, open_time, close_time) values ($1, '10:00', '11:00') returning id`,
+      [name],
+    )
+  ).rows;
+  const committed = new Map<number, number>();
+  const fresh: number[] = [];
+  const seen: Set<number>[] = [];
+  const last: number[] = [];
+  let duplicates = 0;
+  let events = 0;
+  const clients: SupabaseClient[] = [];
+  await Promise.all(
+    Array.from({ length: SUBSCRIBERS }, async (_, i) => {
+      const c = anonClient(b);
+      clients.push(c);
+      seen[i] = new Set();
+      last[i] = -1;
+      let reading = false;
+      let again = false;
+      const reread = async () => {
+        if (reading) {
+          again = true;
+          return;
+        }
+        reading = true;
+        do {
+          again = false;
+          const { data } = await c.from('games').select('*').order('open_time', {
+            ascending: true,
+            nullsFirst: false,
+          });
+          const now = performance.now();
+          const row = (data ?? []).find((g: { id: string }) => g.id === id) as
+            { market_external_id: string | null } | undefined;
+          const seq = Number(row?.market_external_id ?? -1);
+          if (seq < 0) continue;
+          if (seq === last[i]) duplicates++;
+          else if (!seen[i].has(seq)) {
+            seen[i].add(seq);
+            const at = committed.get(seq);
+            if (at !== undefined) fresh.push(now - at);
+          }
+          last[i] = seq;
+        } while (again);
+        reading = false;
+      };
+      await new Promise<void>((resolve, reject) => {
+        c.channel(`live-${i}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'games' }, () => {
+            events++;
+            void reread();
+          })
+          .subscribe((st) => {
+            if (st === 'SUBSCRIBED') resolve();
+            else if (st !== 'CLOSED') reject(new Error(`live subscriber ${i}: ${st}`));
+          });
+      });
+    }),
+  );
+  const total = RATE * SECONDS;
+  const started = performance.now();
+  for (let n = 0; n < total; n++) {
+    const due = started + (n * 1000) / RATE;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    committed.set(n, performance.now());
+    await sql.query('update public.games set market_external_id = $2 where id = $1', [
+      id,
+      String(n),
+    ]);
+  }
+  await waitFor(() => last.every((x) => x === total - 1), 15_000);
+  await Promise.all(clients.map((c) => c.removeAllChannels()));
+  await sql.query('delete from public.games where id = $1', [id]);
+  fresh.sort((x, y) => x - y);
+  const held = seen.reduce((sum, x) => sum + x.size, 0);
+  return {
+    p50: percentile(fresh, 50),
+    p95: percentile(fresh, 95),
+    skipped: (SUBSCRIBERS * total - held) / SUBSCRIBERS,
+    duplicates,
+    lostEvents: SUBSCRIBERS * total - events,
+    stale: last.filter((x) => x !== total - 1).length,
+    rate: RATE,
+  };
+}
+
 export async function run(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'kelvora-stack-bench-'));
   const dataDir = path.join(root, 'data');
@@ -291,7 +564,7 @@ export async function run(): Promise<void> {
       insert into public.games (market_name, open_time, close_time) values ('${MARKET}', '05:00', '23:00');
     `);
     const players: Player[] = [];
-    for (let i = 0; i < 100; i += 20) {
+    for (let i = 0; i < 200; i += 20) {
       players.push(...(await Promise.all(Array.from({ length: 20 }, () => createPlayer(b)))));
     }
     const service = serviceClient(b);
@@ -306,18 +579,58 @@ export async function run(): Promise<void> {
           throw new Error(`funding failed: ${(dep.error ?? ok.error)?.message}`);
       }),
     );
+    console.log(`each run ${SECONDS} s (BENCH_SECONDS); figures: median (min–max) of samples`);
 
-    await placement(b, sql, players);
+    await placement(b, players.slice(0, 100));
+    await restReads(b);
+    await readsDuringSignIns(b, players);
 
-    const g = await games(b, sql);
-    const w = await wallets(sql, players);
+    const delivery = async (f: () => Promise<Delivery & { wrong?: number }>) =>
+      sampled(async () => {
+        const d = await f();
+        return { p50: d.p50, p95: d.p95, lost: d.lost, expected: d.expected, wrong: d.wrong ?? 0 };
+      });
+    const g = await delivery(() => games(b, sql));
+    const w = await delivery(() => wallets(sql, players.slice(0, 100)));
+    const u = await delivery(() => walletsUnfiltered(sql, players));
+    const line = (label: string, d: Record<string, Spread>, goal: string, ok: boolean) =>
+      console.log(
+        `${label.padEnd(40)} ${show(d.p50).padStart(22)} ${show(d.p95).padStart(22)}  ` +
+          `${String(d.expected.median - d.lost.max).padStart(7)}/${d.expected.median}  ${goal}: ${ok ? 'ok' : 'MISSED'}`,
+      );
     console.log('\nRealtime delivery, commit -> subscriber callback');
-    console.log('stream                          p50 ms  p95 ms   delivered       goal');
     console.log(
-      `games, 500 subscribers, 64/s   ${fmt(g.p50).padStart(7)} ${fmt(g.p95).padStart(7)}  ${String(g.expected - g.lost).padStart(7)}/${g.expected}  p95 <= 250, none lost: ${g.p95 <= 250 && g.lost === 0 ? 'ok' : 'MISSED'}`,
+      `${'stream'.padEnd(40)} ${'p50 ms'.padStart(22)} ${'p95 ms'.padStart(22)}  delivered (worst)`,
+    );
+    line(
+      'games, 500 subscribers, 64/s',
+      g,
+      'p95 <= 250, none lost',
+      g.p95.median <= 250 && g.lost.max === 0,
+    );
+    line(
+      'wallets (RLS), 100 owners, 30/s',
+      w,
+      'p95 <= 600',
+      w.p95.median <= 600 && w.lost.max === 0,
+    );
+    line(
+      'wallets (RLS), 200 unfiltered, 10/s',
+      u,
+      `p95 <= 250, none lost, ${u.wrong.max} to another player`,
+      u.p95.median <= 250 && u.lost.max === 0 && u.wrong.max === 0,
+    );
+
+    const live = await sampled(async () => liveList(b, sql));
+    console.log(
+      `\nthe app's live list: 500 subscribers on games re-reading over REST on every change, ` +
+        `${live.rate.median} changes/s (BENCH_LIVE_RATE)`,
     );
     console.log(
-      `wallets (RLS), 100 owners, 30/s ${fmt(w.p50).padStart(6)} ${fmt(w.p95).padStart(7)}  ${String(w.expected - w.lost).padStart(7)}/${w.expected}  p95 <= 600: ${w.p95 <= 600 && w.lost === 0 ? 'ok' : 'MISSED'}`,
+      `freshness, commit -> the re-read holding the value: p50 ${show(live.p50)} ms, p95 ${show(live.p95)} ms; ` +
+        `values skipped per subscriber ${show(live.skipped)} of ${live.rate.median * SECONDS}; ` +
+        `duplicate reads ${show(live.duplicates, 0)}; change events lost ${show(live.lostEvents, 0)}; ` +
+        `subscribers not on the last value ${show(live.stale, 0)}`,
     );
     await sql.end();
     await stopBackend(child);

@@ -81,7 +81,7 @@ test('an unregistered number leads to sign-up with the number filled in, and on 
   await expect(page).toHaveURL(/\/home$/);
   expect(signUps).toHaveLength(1);
   await page.getByTestId('home-menu').click();
-  await expect(page.getByTestId('home-phone')).toHaveText(phone);
+  await expect(page.getByTestId('drawer-phone')).toHaveText(phone);
 });
 
 test('a registered number: the password step, Change, a wrong password, home, and sign-out', async ({
@@ -120,7 +120,7 @@ test('a registered number: the password step, Change, a wrong password, home, an
     page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')));
   expect(await storedSessions()).toHaveLength(1);
   await page.getByTestId('home-menu').click();
-  await page.getByTestId('home-sign-out').click();
+  await page.getByTestId('drawer-logout').click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: text['auth.continue'] })).toBeVisible();
   await expect(page.getByTestId('login-password')).toHaveCount(0);
@@ -189,7 +189,7 @@ test('reopening with a stored session goes from the startup screen to home with 
   await expect(page.getByText('Loading...')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
   await page.getByTestId('home-menu').click();
-  await expect(page.getByTestId('home-phone')).toHaveText(phone);
+  await expect(page.getByTestId('drawer-phone')).toHaveText(phone);
   // Whatever the app tried, none of it got through.
   expect(reached.every((url) => url.startsWith(stack.url))).toBe(true);
 });

@@ -28,5 +28,5 @@ test('a stored session whose access token expired starts signed in without the n
   await page.reload();
   await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
   await page.getByTestId('home-menu').click();
-  await expect(page.getByTestId('home-phone')).toHaveText(phone);
+  await expect(page.getByTestId('drawer-phone')).toHaveText(phone);
 });

@@ -1,4 +1,6 @@
-// Renders our SVG artwork (assets/artwork/*.svg) to the PNGs the app loads (assets/icons_black/).
+// Renders our SVG artwork to the PNGs the app and its Android build load:
+//   assets/artwork/*.svg          → assets/icons_black/*.png (pictures and icons inside the app)
+//   assets/artwork/android/*.svg  → assets/android/*.png (launcher foreground and monochrome, splash)
 // Run after changing a drawing: npx tsx scripts/render-artwork.ts
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,15 +8,20 @@ import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 
 const root = join(__dirname, '..');
-const source = join(root, 'assets', 'artwork');
-const target = join(root, 'assets', 'icons_black');
-// Large enough for the biggest use (the 120-point support picture at 3x density).
-const WIDTH = 384;
+const jobs = [
+  // Large enough for the biggest use (the 120-point support picture at 3x density).
+  { source: join('assets', 'artwork'), target: join('assets', 'icons_black'), width: 384 },
+  // Prebuild scales these down to each density; 1024 px leaves it room for the largest (xxxhdpi).
+  { source: join('assets', 'artwork', 'android'), target: join('assets', 'android'), width: 1024 },
+];
 
-for (const file of readdirSync(source).filter((name) => name.endsWith('.svg'))) {
-  const svg = readFileSync(join(source, file), 'utf8');
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: WIDTH } }).render().asPng();
-  const out = join(target, file.replace(/\.svg$/, '.png'));
-  writeFileSync(out, png);
-  console.log(`${file} → ${out} (${png.length} bytes)`);
+for (const { source, target, width } of jobs) {
+  for (const file of readdirSync(join(root, source)).filter((name) => name.endsWith('.svg'))) {
+    const svg = readFileSync(join(root, source, file), 'utf8');
+    // No background: what the drawing leaves out stays transparent.
+    const png = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng();
+    const out = join(target, file.replace(/\.svg$/, '.png'));
+    writeFileSync(join(root, out), png);
+    console.log(`${join(source, file)} → ${out} (${png.length} bytes)`);
+  }
 }

@@ -21,6 +21,7 @@ import {
 } from './db/migrate';
 import { withTransaction } from './db/transaction';
 import { FunctionsService } from './functions/service';
+import type { RealtimeLimits } from './realtime/service';
 import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
 import { RestService } from './rest/service';
@@ -46,6 +47,8 @@ export type StackOptions = {
   refreshReuseInterval?: number;
   /** Connections for API requests (default 20). */
   poolSize?: number;
+  /** Realtime caps per socket and per address (defaults: REALTIME_MAX_* or 100 / 100 / 1000). */
+  realtimeLimits?: Partial<RealtimeLimits>;
   /** Throw-away database settings (fsync off); for tests and benchmarks. */
   fastDatabase?: boolean;
   onError?: (err: unknown) => void;
@@ -114,7 +117,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await applyPlatform(c);
         await applyStackSchema(c);
         await applyMigrations(c, options.migrationsDir ?? MIGRATIONS_DIR);
-        await c.query('select realtime.sync_triggers()');
+        await c.query('select realtime.sync_replica_identity()');
         if (options.seed) {
           const seeded = await c.query(`select 1 from local_stack.state where key = 'seeded'`);
           if (!seeded.rowCount) {
@@ -162,6 +165,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pool: rtPool,
       catalog: new Catalog(rtPool),
       secret: keys.jwtSecret,
+      limits: options.realtimeLimits,
       onError,
     });
     await realtime.start();

@@ -105,12 +105,19 @@ test('money: deposits, withdrawals and bonuses through the operator procedures',
 
 test('results: declaring the open panna', async () => {
   await admin('add-market', 'CLI RESULT', '--open', '10:00', '--close', '12:00');
-  const r = await admin('declare-result', 'CLI RESULT', '2026-12-21', '--open', '128');
+  // Results are declared for a market day from the market's first up to today's.
+  const [{ day }] = await sql<{ day: string }>(
+    `select to_char(private.india_now(), 'YYYY-MM-DD') as day`,
+  );
+  const r = await admin('declare-result', 'CLI RESULT', day, '--open', '128');
   expect(r.code).toBe(0);
   expect(await sql(`select aankdo_open, figure_open from public.game_results`)).toEqual([
     { aankdo_open: '128', figure_open: '1' },
   ]);
-  expect((await admin('declare-result', 'CLI RESULT', '21-12-2026', '--open', '128')).code).toBe(2);
+  const [y, m, d] = day.split('-');
+  expect(
+    (await admin('declare-result', 'CLI RESULT', `${d}-${m}-${y}`, '--open', '128')).code,
+  ).toBe(2);
 });
 
 describe('the command line', () => {

@@ -210,7 +210,13 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
     unix_socket_directories: '',
     timezone: 'UTC',
     max_connections: 200,
-    ...(options.fast ? { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' } : {}),
+    // Realtime reads changes from the write-ahead log through a temporary slot per stack.
+    wal_level: 'logical',
+    max_replication_slots: 20,
+    max_wal_senders: 20,
+    // Commits stay synchronous even here: the change stream only reads flushed WAL, and without
+    // fsync a flush costs a write, not a wait.
+    ...(options.fast ? { fsync: 'off', full_page_writes: 'off' } : {}),
     ...options.settings,
   };
   const flags = Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]);

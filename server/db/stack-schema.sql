@@ -37,42 +37,28 @@ create schema if not exists realtime;
 revoke all on schema realtime from public;
 
 
--- Change payloads too large for a notification wait here until the listener picks them up.
-create table if not exists realtime.overflow (
-  id bigserial primary key,
-  payload text not null,
-  created_at timestamptz not null default now()
-);
-
-create or replace function realtime.capture() returns trigger
-language plpgsql
-security definer
-set search_path = pg_catalog
-as $$
+-- Change capture reads the write-ahead log (logical replication, pgoutput, a temporary slot per
+-- running stack). Data directories from the time it was a row trigger calling pg_notify lose that
+-- trigger: NOTIFY serialises every commit in the database.
+do $$
 declare
-  msg text;
-  oflow bigint;
+  r record;
 begin
-  msg := json_build_object(
-    'schema', tg_table_schema,
-    'table', tg_table_name,
-    'type', tg_op,
-    'commit_timestamp', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-    'record', case when tg_op = 'DELETE' then null else to_jsonb(new) end,
-    'old_record', case when tg_op = 'INSERT' then null else to_jsonb(old) end
-  )::text;
-  -- pg_notify payloads stop at 8000 bytes.
-  if octet_length(msg) > 7900 then
-    insert into realtime.overflow (payload) values (msg) returning id into oflow;
-    msg := json_build_object('overflow', oflow)::text;
-  end if;
-  perform pg_notify('realtime_changes', msg);
-  return null;
+  for r in select t.tgrelid::regclass as rel from pg_trigger t where t.tgname = 'zz_realtime_capture'
+  loop
+    execute format('drop trigger zz_realtime_capture on %s', r.rel);
+  end loop;
 end
 $$;
+drop function if exists realtime.capture();
+drop function if exists realtime.sync_triggers();
+drop function if exists realtime.visible(text, text, regclass, jsonb);
+drop table if exists realtime.overflow;
 
--- Every table in the publication gets the capture trigger; tables that left it lose it.
-create or replace function realtime.sync_triggers() returns void
+-- Published tables log their whole old row, so a delete can be matched against a subscriber's
+-- filter on any column and an update's unchanged large values come along; only the primary key
+-- of an old row is ever sent.
+create or replace function realtime.sync_replica_identity() returns void
 language plpgsql
 security definer
 set search_path = pg_catalog
@@ -82,33 +68,12 @@ declare
 begin
   for r in
     select c.oid::regclass as rel
-    from pg_class c
-    join pg_namespace n on n.oid = c.relnamespace
-    where c.relkind in ('r', 'p')
-      and exists (
-        select 1 from pg_publication_tables p
-        where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname
-      )
-      and not exists (
-        select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'zz_realtime_capture'
-      )
+    from pg_publication_tables p
+    join pg_namespace n on n.nspname = p.schemaname
+    join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+    where p.pubname = 'supabase_realtime' and c.relreplident <> 'f' and c.relkind = 'r'
   loop
-    execute format(
-      'create trigger zz_realtime_capture after insert or update or delete on %s '
-      'for each row execute function realtime.capture()', r.rel);
-  end loop;
-  for r in
-    select t.tgrelid::regclass as rel
-    from pg_trigger t
-    join pg_class c on c.oid = t.tgrelid
-    join pg_namespace n on n.oid = c.relnamespace
-    where t.tgname = 'zz_realtime_capture'
-      and not exists (
-        select 1 from pg_publication_tables p
-        where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname
-      )
-  loop
-    execute format('drop trigger zz_realtime_capture on %s', r.rel);
+    execute format('alter table %s replica identity full', r.rel);
   end loop;
 end
 $$;
@@ -117,7 +82,7 @@ create or replace function realtime.on_publication_change() returns event_trigge
 language plpgsql
 as $$
 begin
-  perform realtime.sync_triggers();
+  perform realtime.sync_replica_identity();
 end
 $$;
 
@@ -131,40 +96,55 @@ begin
 end
 $$;
 
--- Whether a row (named by its primary key) is visible to a subscriber, checked as the subscriber:
--- their role, their claims, the table's row-level security.
-create or replace function realtime.visible(p_role text, p_claims text, p_rel regclass, p_row jsonb)
-returns boolean
+-- A captured row (text values) in the form the database writes it as JSON, and for each
+-- subscriber group (a role and its claims) whether that group may select the row: checked as the
+-- group, under the table's row-level security, in one call for every group.
+create or replace function realtime.apply_change(
+  p_rel regclass,
+  p_row jsonb,
+  p_roles text[],
+  p_claims text[]
+) returns table (record jsonb, visible boolean[])
 language plpgsql
 set search_path = pg_catalog
 as $$
 declare
+  rec jsonb;
   cond text;
+  check_sql text;
   ok boolean;
+  seen boolean[] := '{}';
 begin
-  select string_agg(format('t.%I is not distinct from r.%I', a.attname, a.attname), ' and ')
-    into cond
-  from pg_index i
-  join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
-  where i.indrelid = p_rel and i.indisprimary;
-  if cond is null then
-    return false;
-  end if;
-  begin
-    perform set_config('role', p_role, true);
-    perform set_config('request.jwt.claims', p_claims, true);
-    perform set_config('request.jwt.claim.sub', coalesce(p_claims::jsonb ->> 'sub', ''), true);
-    perform set_config('request.jwt.claim.role', p_role, true);
-    execute format(
+  execute format('select to_jsonb(r) from jsonb_populate_record(null::%s, $1) r', p_rel)
+    into rec using p_row;
+  if coalesce(array_length(p_roles, 1), 0) > 0 then
+    select string_agg(format('t.%I = r.%I', a.attname, a.attname), ' and ')
+      into cond
+    from pg_index i
+    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey)
+    where i.indrelid = p_rel and i.indisprimary;
+    check_sql := format(
       'select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) r where %s)',
-      p_rel, p_rel, cond)
-      into ok using p_row;
-  exception when others then
-    ok := false;
-  end;
-  return ok;
+      p_rel, p_rel, coalesce(cond, 'false'));
+    for i in 1 .. array_length(p_roles, 1) loop
+      begin
+        perform set_config('role', p_roles[i], true);
+        perform set_config('request.jwt.claims', p_claims[i], true);
+        perform set_config('request.jwt.claim.sub', coalesce(p_claims[i]::jsonb ->> 'sub', ''), true);
+        perform set_config('request.jwt.claim.role', p_roles[i], true);
+        execute check_sql into ok using rec;
+      exception when others then
+        ok := false;
+      end;
+      seen := seen || coalesce(ok, false);
+    end loop;
+    perform set_config('role', 'none', true);
+  end if;
+  record := rec;
+  visible := seen;
+  return next;
 end
 $$;
-revoke all on function realtime.visible(text, text, regclass, jsonb) from public;
+revoke all on function realtime.apply_change(regclass, jsonb, text[], text[]) from public;
 
-select realtime.sync_triggers();
+select realtime.sync_replica_identity();

@@ -126,15 +126,14 @@ describe('changes of a published table', () => {
     await settle(events, 1);
     expect(events).toHaveLength(1);
     expect(events[0].new.body).toBe(body);
-    expect(await sql('select count(*)::int as n from realtime.overflow')).toEqual([{ n: 0 }]);
   });
 
   test('changes flow again after the database connection is cut', async () => {
     const { events } = await listen(anonClient(stack), 'notes-reconnect', [
       { event: 'INSERT', table: 'notes', filter: 'n=eq.61' },
     ]);
-    await sql(`select pg_terminate_backend(pid) from pg_stat_activity
-               where query = 'listen realtime_changes' and pid <> pg_backend_pid()`);
+    await sql(`select pg_terminate_backend(active_pid) from pg_replication_slots
+               where slot_name like 'kelvora_realtime_%' and active_pid is not null`);
     // Once the stack listens again, a new row arrives.
     const end = Date.now() + 8000;
     let n = 0;

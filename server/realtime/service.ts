@@ -1,11 +1,12 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { Client } from 'pg';
 import type { Pool } from 'pg';
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 
+import type { CapturedChange } from './capture';
+import { checkLogicalReplication, WalCapture } from './capture';
 import type { RowFilter } from './filters';
 import { parseRowFilter, rowMatches } from './filters';
 import type { Identity } from '../http/identity';
@@ -14,7 +15,8 @@ import type { Catalog, Relation } from '../rest/catalog';
 
 // Phoenix channels as the installed realtime-js speaks them: JSON-array frames for vsn 2.0.0,
 // JSON-object frames for vsn 1.0.0. Only postgres_changes is served; broadcast and presence
-// pushes are acknowledged and otherwise ignored.
+// pushes are acknowledged and otherwise ignored. Changes come from the write-ahead log
+// (capture.ts); changes of one row are delivered in order, other rows' alongside.
 
 type Binding = {
   id: number;
@@ -37,17 +39,14 @@ type Conn = {
   ws: WebSocket;
   vsn: '1.0.0' | '2.0.0';
   apikey: string;
+  address: string;
+  /** Over the per-address cap when it opened: every join is refused. */
+  overCap: boolean;
   channels: Map<string, Channel>;
+  joinWindow: { start: number; count: number };
 };
 
-type Change = {
-  schema: string;
-  table: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  commit_timestamp: string;
-  record: Record<string, unknown> | null;
-  old_record: Record<string, unknown> | null;
-};
+type Change = CapturedChange;
 
 type Frame = [string | null, string | null, string, string, unknown];
 
@@ -55,69 +54,62 @@ type Access = { canSelect: boolean; rowCheck: boolean; at: number };
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const ACCESS_TTL_MS = 2000;
+// Claims that differ between two tokens of one caller and that no row policy reads.
+const TIME_CLAIMS = new Set(['exp', 'iat', 'nbf']);
+
+/** Per-socket and per-address limits; past one, a join gets the hosted service's error reply. */
+export type RealtimeLimits = {
+  maxChannelsPerClient: number;
+  maxJoinsPerSecond: number;
+  maxConnectionsPerAddress: number;
+};
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  maxChannelsPerClient: Number(process.env.REALTIME_MAX_CHANNELS_PER_CLIENT ?? 100),
+  maxJoinsPerSecond: Number(process.env.REALTIME_MAX_JOINS_PER_SECOND ?? 100),
+  maxConnectionsPerAddress: Number(process.env.REALTIME_MAX_CONNECTIONS_PER_ADDRESS ?? 1000),
+};
 
 export type RealtimeOptions = {
   dbUrl: string;
   pool: Pool;
   catalog: Catalog;
   secret: string;
+  limits?: Partial<RealtimeLimits>;
   onError?: (err: unknown) => void;
 };
 
 export class RealtimeService {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly conns = new Set<Conn>();
-  private listener: Client | null = null;
-  private retry: ReturnType<typeof setTimeout> | null = null;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly perAddress = new Map<string, number>();
+  private readonly capture: WalCapture;
+  /** Changes in commit order, until their row is known. */
+  private intake: Promise<void> = Promise.resolve();
+  /** The delivery still running for a row; the row's next change waits for it. */
+  private readonly lanes = new Map<string, Promise<void>>();
   private nextId = 1000;
   private readonly access = new Map<string, Access>();
+  private readonly limits: RealtimeLimits;
   private stopped = false;
 
-  constructor(private readonly opts: RealtimeOptions) {}
+  constructor(private readonly opts: RealtimeOptions) {
+    this.limits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
+    this.capture = new WalCapture({
+      dbUrl: opts.dbUrl,
+      onChange: (change) => this.enqueue(change),
+      onError: opts.onError,
+    });
+  }
 
   async start(): Promise<void> {
-    await this.listen();
-    // Large changes written while nobody listened would otherwise stay forever.
-    await this.opts.pool.query(
-      `delete from realtime.overflow where created_at < now() - interval '1 minute'`,
-    );
+    await checkLogicalReplication(this.opts.pool);
+    await this.capture.start();
   }
 
-  private async listen(): Promise<void> {
-    const client = new Client({ connectionString: this.opts.dbUrl });
-    let lost = false;
-    const onLost = (err?: unknown) => {
-      if (lost) return;
-      lost = true;
-      if (err) this.opts.onError?.(err);
-      if (this.listener === client) this.listener = null;
-      client.end().catch(() => undefined);
-      this.reconnect(0);
-    };
-    client.on('error', onLost);
-    client.on('end', () => onLost());
-    client.on('notification', (n) => {
-      if (n.channel !== 'realtime_changes' || !n.payload) return;
-      const payload = n.payload;
-      this.queue = this.queue
-        .then(() => this.process(payload))
-        .catch((err) => this.opts.onError?.(err));
-    });
-    await client.connect();
-    await client.query('listen realtime_changes');
-    this.listener = client;
-  }
-
-  /** Listens again after the database connection dropped: 0.5 s, 1 s, 2 s … up to 10 s apart. */
-  private reconnect(attempt: number) {
-    if (this.stopped) return;
-    const delay = Math.min(10_000, 500 * 2 ** attempt);
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      if (this.stopped) return;
-      this.listen().catch(() => this.reconnect(attempt + 1));
-    }, delay);
+  /** The replication slot changes stream from, while connected. */
+  get slotName(): string {
+    return this.capture.slotName;
   }
 
   /** Takes over WebSocket upgrades on /realtime/v1/websocket. */
@@ -138,7 +130,8 @@ export class RealtimeService {
         return;
       }
       const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, vsn, apikey));
+      const address = req.socket.remoteAddress ?? '';
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, vsn, apikey, address));
     });
   }
 
@@ -147,24 +140,38 @@ export class RealtimeService {
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
-    if (this.retry) clearTimeout(this.retry);
-    await this.queue.catch(() => undefined);
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => undefined);
+    await this.capture.stop();
+    await this.intake;
+    await Promise.all([...this.lanes.values()]);
   }
 
   // ---- socket protocol -------------------------------------------------------------------------
 
-  private open(ws: WebSocket, vsn: Conn['vsn'], apikey: string) {
-    const conn: Conn = { ws, vsn, apikey, channels: new Map() };
+  private open(ws: WebSocket, vsn: Conn['vsn'], apikey: string, address: string) {
+    const open = this.perAddress.get(address) ?? 0;
+    const conn: Conn = {
+      ws,
+      vsn,
+      apikey,
+      address,
+      overCap: open >= this.limits.maxConnectionsPerAddress,
+      channels: new Map(),
+      joinWindow: { start: 0, count: 0 },
+    };
     this.conns.add(conn);
+    if (!conn.overCap) this.perAddress.set(address, open + 1);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return; // only broadcast pushes travel as binary; they are not served
       this.onFrame(conn, data.toString()).catch((err) => this.opts.onError?.(err));
     });
-    ws.on('close', () => this.conns.delete(conn));
-    ws.on('error', () => this.conns.delete(conn));
+    const closed = () => {
+      if (!this.conns.delete(conn) || conn.overCap) return;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    };
+    ws.on('close', closed);
+    ws.on('error', closed);
   }
 
   private send(conn: Conn, frame: Frame) {
@@ -251,8 +258,32 @@ export class RealtimeService {
     };
   }
 
+  /** The hosted service's refusal when a join is over one of the limits, else null. */
+  private overLimit(conn: Conn, topic: string): string | null {
+    if (conn.overCap) return 'ConnectionRateLimitReached: Too many connected users';
+    const now = Date.now();
+    const w = conn.joinWindow;
+    if (now - w.start >= 1000) {
+      w.start = now;
+      w.count = 0;
+    }
+    w.count++;
+    if (w.count > this.limits.maxJoinsPerSecond) {
+      return 'ClientJoinRateLimitReached: Too many joins per second';
+    }
+    if (!conn.channels.has(topic) && conn.channels.size >= this.limits.maxChannelsPerClient) {
+      return 'ChannelRateLimitReached: Too many channels';
+    }
+    return null;
+  }
+
   private join(conn: Conn, f: Frame, payload: Record<string, unknown>) {
     const topic = f[2];
+    const limited = this.overLimit(conn, topic);
+    if (limited) {
+      this.reply(conn, f, 'error', { reason: limited });
+      return;
+    }
     const auth = this.authorise(conn, payload?.access_token);
     if ('reason' in auth) {
       this.reply(conn, f, 'error', { reason: auth.reason });
@@ -362,20 +393,29 @@ export class RealtimeService {
 
   // ---- change delivery -------------------------------------------------------------------------
 
-  private async process(text: string) {
-    let msg = JSON.parse(text) as Change | { overflow: number };
-    if ('overflow' in msg) {
-      const r = await this.opts.pool.query<{ payload: string }>(
-        'delete from realtime.overflow where id = $1 returning payload',
-        [msg.overflow],
-      );
-      if (!r.rowCount) return;
-      msg = JSON.parse(r.rows[0].payload) as Change;
-    }
-    await this.deliver(msg);
+  /** Queues a change behind the earlier changes of the same row. */
+  private enqueue(change: Change) {
+    // Only public tables are served (a binding's schema must be public).
+    if (this.stopped || change.schema !== 'public') return;
+    this.intake = this.intake
+      .then(async () => {
+        const rel = await this.opts.catalog.relation(change.table);
+        if (!rel || rel.pk.length === 0) return;
+        const row = (change.type === 'DELETE' ? change.old_record : change.record) ?? {};
+        const key = `${rel.name}:${JSON.stringify(rel.pk.map((k) => row[k]))}`;
+        const prev = this.lanes.get(key) ?? Promise.resolve();
+        const next = prev
+          .then(() => this.deliver(change, rel))
+          .catch((err) => this.opts.onError?.(err))
+          .finally(() => {
+            if (this.lanes.get(key) === next) this.lanes.delete(key);
+          });
+        this.lanes.set(key, next);
+      })
+      .catch((err) => this.opts.onError?.(err));
   }
 
-  private async deliver(change: Change) {
+  private async deliver(change: Change, rel: Relation) {
     const row = change.type === 'DELETE' ? change.old_record : change.record;
     type Target = { conn: Conn; ch: Channel; ids: number[] };
     const targets: Target[] = [];
@@ -404,69 +444,65 @@ export class RealtimeService {
         targets.push({ conn, ch, ids });
       }
     }
-    if (targets.length === 0) return;
-    const rel = await this.opts.catalog.relation(change.table);
-    if (!rel || rel.pk.length === 0) return;
+    if (targets.length === 0 || !row) return;
 
-    // One visibility check per distinct caller, not per subscriber.
-    const groups = new Map<string, { identity: Identity; targets: Target[] }>();
+    // Subscribers with the same role and claims see the same rows: one check per such group.
+    const groups = new Map<string, { identity: Identity; check: boolean; targets: Target[] }>();
     for (const t of targets) {
       const id = t.ch.identity as Identity;
-      const key = `${id.role}:${typeof id.claims.sub === 'string' ? id.claims.sub : ''}`;
-      const g = groups.get(key) ?? { identity: id, targets: [] };
+      const key = groupKey(id);
+      let g = groups.get(key);
+      if (!g) {
+        const access = await this.tableAccess(rel, id.role);
+        if (!access.canSelect) continue;
+        // A deleted row cannot be read back: it goes to those who may read the table.
+        g = { identity: id, check: access.rowCheck && change.type !== 'DELETE', targets: [] };
+        groups.set(key, g);
+      }
       g.targets.push(t);
-      groups.set(key, g);
     }
+    if (groups.size === 0) return;
+    const checked = [...groups.values()].filter((g) => g.check);
+
+    // One query: the row in the form the database writes it, and who of the groups may see it.
+    let record: Record<string, unknown>;
+    let visible: boolean[];
+    try {
+      const r = await this.opts.pool.query<{
+        record: Record<string, unknown>;
+        visible: boolean[];
+      }>('select record, visible from realtime.apply_change($1::regclass, $2::jsonb, $3, $4)', [
+        `public."${rel.name.replace(/"/g, '""')}"`,
+        JSON.stringify(row),
+        checked.map((g) => g.identity.role),
+        checked.map((g) => JSON.stringify(g.identity.claims)),
+      ]);
+      ({ record, visible } = r.rows[0]);
+    } catch (err) {
+      this.opts.onError?.(err);
+      return;
+    }
+    const seen = new Set(checked.filter((_g, i) => visible[i]));
+
     const columns = [...rel.columns.values()].map((c) => ({ name: c.name, type: c.udt }));
-    const oldRecord =
-      change.old_record && (change.type === 'DELETE' || change.type === 'UPDATE')
-        ? Object.fromEntries(
-            rel.pk.map((k) => [k, (change.old_record as Record<string, unknown>)[k]]),
-          )
-        : undefined;
     const data = {
       schema: change.schema,
       table: change.table,
       commit_timestamp: change.commit_timestamp,
       type: change.type,
       columns,
-      ...(change.type !== 'DELETE' ? { record: change.record } : {}),
-      ...(oldRecord ? { old_record: oldRecord } : {}),
+      ...(change.type !== 'DELETE' ? { record } : {}),
+      // Deletes and updates carry only the primary key of the old row, as the hosted service does.
+      ...(change.type !== 'INSERT'
+        ? { old_record: Object.fromEntries(rel.pk.map((k) => [k, record[k]])) }
+        : {}),
       errors: null,
     };
     // The change is serialised once; only the topic, join ref and ids differ per subscriber.
     const dataText = JSON.stringify(data);
-    await Promise.all(
-      [...groups.values()].map(async (g) => {
-        if (!(await this.visible(rel, g.identity, change))) return;
-        for (const t of g.targets) this.sendChange(t.conn, t.ch, t.ids, dataText);
-      }),
-    );
-  }
-
-  /**
-   * Whether the subscriber may see the changed row. A deleted row cannot be read back, so a delete
-   * goes to those who may read the table and whose filter matched the old row; only its primary
-   * key is sent.
-   */
-  private async visible(rel: Relation, id: Identity, change: Change): Promise<boolean> {
-    const access = await this.tableAccess(rel, id.role);
-    if (!access.canSelect) return false;
-    if (change.type === 'DELETE' || !access.rowCheck) return true;
-    try {
-      const r = await this.opts.pool.query<{ ok: boolean }>(
-        'select realtime.visible($1, $2, $3::regclass, $4::jsonb) as ok',
-        [
-          id.role,
-          JSON.stringify(id.claims),
-          `public."${rel.name.replace(/"/g, '""')}"`,
-          JSON.stringify(change.record),
-        ],
-      );
-      return r.rows[0]?.ok === true;
-    } catch (err) {
-      this.opts.onError?.(err);
-      return false;
+    for (const g of groups.values()) {
+      if (g.check && !seen.has(g)) continue;
+      for (const t of g.targets) this.sendChange(t.conn, t.ch, t.ids, dataText);
     }
   }
 
@@ -497,4 +533,11 @@ export class RealtimeService {
     this.access.set(key, access);
     return access;
   }
+}
+
+function groupKey(id: Identity): string {
+  const claims = Object.entries(id.claims)
+    .filter(([k]) => !TIME_CLAIMS.has(k))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `${id.role}\u0000${JSON.stringify(claims)}`;
 }

@@ -1,9 +1,39 @@
 import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colours } from './theme';
+
+const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
 
 /**
  * Wraps every routed page. The maintenance and forced-update gate goes here, so that it covers
  * every page without each route knowing of it.
+ *
+ * The app draws edge to edge, so the wrapper keeps pages clear of the status bar, the navigation
+ * bar and any cut-out: it pads all four edges by the device's insets. Inside, the insets read
+ * zero, so a wrapper nested in an area's stack (and any bar on the page) pads nothing again.
  */
 export function PageWrapper({ children }: { children: ReactElement }): ReactElement {
-  return children;
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      testID="page-wrapper"
+      style={[
+        styles.page,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <SafeAreaInsetsContext.Provider value={NO_INSETS}>{children}</SafeAreaInsetsContext.Provider>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colours.background },
+});

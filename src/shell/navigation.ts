@@ -10,11 +10,11 @@ export const APP_PATHS = [
   '/home',
   '/market-games',
   '/game-play',
+  '/charts',
   '/my-bids',
   '/passbook',
-  '/charts',
   '/how-to-play',
-  // Pages of the wallet area; until they exist the not-found page answers them.
+  // Pages of the wallet area; until they exist a placeholder or the not-found page answers them.
   '/funds',
   '/add-funds',
   '/withdrawal',

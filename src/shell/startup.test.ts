@@ -4,7 +4,11 @@ import WebSocket from 'ws';
 import type { BackendClient } from '@/core/backend/client';
 import { initialiseBackendClient } from '@/core/backend/client';
 import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
-import { fakeDeviceLocale, MemoryPreferenceBackend } from '@/core/platform/fakes';
+import {
+  fakeAppForeground,
+  fakeDeviceLocale,
+  MemoryPreferenceBackend,
+} from '@/core/platform/fakes';
 import { PreferenceStore } from '@/core/platform/preferences';
 import { PlainSessionStorage } from '@/core/platform/sessionStorageTypes';
 import { BackendClientKey, ServiceRegistry } from '@/core/registry';
@@ -39,6 +43,8 @@ function deps(overrides: Partial<StartupDeps> = {}) {
     backendSettings: { url: 'http://127.0.0.1:9', anonKey: 'anon' },
     sessionStorage: (preferences) => new PlainSessionStorage(preferences),
     registry,
+    installCrypto: () => steps.push('crypto installed'),
+    appForeground: fakeAppForeground(),
     realtimeTransport: WebSocket,
     onStep: (step) => steps.push(step),
     ...overrides,
@@ -69,6 +75,8 @@ describe('runStartup', () => {
       'load preferences',
       'notifications',
       'notifications set up',
+      'crypto',
+      'crypto installed',
       'backend client',
       'register services',
       'preferences',
@@ -80,6 +88,22 @@ describe('runStartup', () => {
     expect(store.get(sharedPreferencesAtom)).toBe(preferences);
     expect(registry.isRegistered(BackendClientKey)).toBe(true);
     expect(registry.get(AuthServiceKey)).toBeInstanceOf(AuthService);
+  });
+
+  it('refreshes the session only while the app is in the foreground', async () => {
+    const foreground = fakeAppForeground(true);
+    const { value, registry } = deps({ appForeground: foreground });
+    await runStartup(value);
+    const auth = registry.get(BackendClientKey).auth;
+    const start = jest.spyOn(auth, 'startAutoRefresh');
+    const stop = jest.spyOn(auth, 'stopAutoRefresh');
+
+    foreground.set(false);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(start).not.toHaveBeenCalled();
+    foreground.set(true);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(foreground.listeners).toBe(1);
   });
 
   it('keeps a client created earlier in the process', async () => {

@@ -1,15 +1,22 @@
 import type { BackendSettings } from '@/core/backend/client';
-import { backendSettingsFromBuild, initialiseBackendClient } from '@/core/backend/client';
+import {
+  backendSettingsFromBuild,
+  initialiseBackendClient,
+  refreshWhileForeground,
+} from '@/core/backend/client';
 import { AppError } from '@/core/errors/AppError';
 import { startLanguageController } from '@/core/i18n/languageController';
 import { Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
+import type { AppForeground } from '@/core/platform/appForeground';
+import { appForeground } from '@/core/platform/appForeground';
 import type { DeviceLocale } from '@/core/platform/deviceLocale';
 import { deviceLocale } from '@/core/platform/deviceLocale';
 import type { PreferenceStore } from '@/core/platform/preferences';
 import { preferenceLoader } from '@/core/platform/preferences';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { createSessionStorage } from '@/core/platform/sessionStorage';
+import { installWebCrypto } from '@/core/platform/webCrypto';
 import { BackendClientKey, ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { createAppStore } from '@/core/store';
@@ -33,6 +40,10 @@ export interface StartupDeps {
   backendSettings: BackendSettings | null;
   sessionStorage: (preferences: PreferenceStore) => SessionStorage;
   registry: ServiceRegistry;
+  /** Secure random bytes and SHA-256 for the sign-in flow, where the platform lacks WebCrypto. */
+  installCrypto: () => void;
+  /** The foreground state that the session refresh follows on a phone. */
+  appForeground: AppForeground;
   /** Node (tests, tools) passes the `ws` package; phones and browsers have WebSocket built in. */
   realtimeTransport?: unknown;
   /** Every step, in order, for logs and tests. */
@@ -47,6 +58,8 @@ export const defaultStartupDeps = (): StartupDeps => ({
   backendSettings: backendSettingsFromBuild(),
   sessionStorage: createSessionStorage,
   registry: new ServiceRegistry(),
+  installCrypto: installWebCrypto,
+  appForeground,
 });
 
 /** Services created with the backend client. The accounts code registers `AuthService` here. */
@@ -97,13 +110,17 @@ export async function runStartup(deps: StartupDeps = defaultStartupDeps()): Prom
   step('notifications');
   await deps.setUpNotifications();
 
+  step('crypto');
+  deps.installCrypto();
+
   step('backend client');
   if (deps.backendSettings) {
-    await initialiseBackendClient(deps.registry, {
+    const client = await initialiseBackendClient(deps.registry, {
       settings: deps.backendSettings,
       storage: deps.sessionStorage(loaded),
       realtimeTransport: deps.realtimeTransport,
     });
+    refreshWhileForeground(client, deps.appForeground);
   } else {
     // The app still opens; every backend call then fails with a clear error.
     log.debug('❌ Backend URL or key missing from the build settings');

@@ -1,21 +1,31 @@
-import { RATES, withTestDb } from './support/db';
+import type { PoolClient } from 'pg';
+
+import { keepCloseSessionOpen, RATES, shiftDate, withTestDb } from './support/db';
 import type { TestDb, TestUser } from './support/db';
 
 // Settlement of every game type for both halves. The bets are laid as fixtures (row, BET
 // movement and debit, as placement writes them) so that open-session bets exist whatever the
-// time of day; placement itself is covered elsewhere.
+// time of day; placement itself is covered elsewhere. The market was added a year ago, and
+// draws lie that many days before today's market day.
 
 let db: TestDb;
 let player: TestUser;
 let gameId: string;
+let today: string;
 
 const DECLARE = 'select public.admin_declare_result($1, $2, $3, $4) as r';
+const PLACE = 'select public.rpc_place_bet($1, $2, $3, $4, $5, $6) as id';
+
+const daysAgo = (n: number) => shiftDate(today, -n);
 
 withTestDb(async (started) => {
   db = started;
   [{ id: gameId }] = await db.sql<{ id: string }>(
-    `insert into public.games (market_name, open_time, close_time)
-     values ('Settle Market', '10:00', '12:00') returning id`,
+    `insert into public.games (market_name, open_time, close_time, created_at)
+     values ('Settle Market', '10:00', '12:00', now() - interval '365 days') returning id`,
+  );
+  [{ today }] = await db.sql<{ today: string }>(
+    `select to_char(private.india_now(), 'YYYY-MM-DD') as today`,
   );
   player = await db.createUser({ balance: 100000 });
 });
@@ -26,30 +36,31 @@ async function stake(
   session: string,
   bet_number: string,
   amount = 10,
+  who: TestUser = player,
 ): Promise<string> {
   const [{ id }] = await db.sql<{ id: string }>(
     `insert into public.bets
        (user_id, game_id, result_date, game_type, session, bet_number, amount, potential_winning)
      values ($1, $2, $3, $4, $5, $6, $7, $8) returning id`,
-    [player.id, gameId, date, game_type, session, bet_number, amount, amount * RATES[game_type]],
+    [who.id, gameId, date, game_type, session, bet_number, amount, amount * RATES[game_type]],
   );
   await db.sql(
     `insert into public.points_transactions (user_id, amount, type, status, reason, bet_id)
      values ($1, $2, 'BET', 'SUCCESS', 'fixture', $3)`,
-    [player.id, -amount, id],
+    [who.id, -amount, id],
   );
   await db.sql('update public.wallets set balance = balance - $2 where user_id = $1', [
-    player.id,
+    who.id,
     amount,
   ]);
   return id;
 }
 
-const balance = async () =>
+const balance = async (who: TestUser = player) =>
   Number(
     (
       await db.sql<{ b: string }>('select balance as b from public.wallets where user_id = $1', [
-        player.id,
+        who.id,
       ])
     )[0].b,
   );
@@ -110,10 +121,10 @@ async function winMovements(ids: string[]) {
 
 describe('declaring the halves one by one', () => {
   test('the open half settles only open digit and panna bets; the close half the rest', async () => {
-    const date = '2030-01-07';
+    const date = daysAgo(30);
     const ids: string[] = [];
     for (const [t, s, n] of drawA) ids.push(await stake(date, t, s, n, 10));
-    const other = await stake('2030-01-08', 'Single Digit', 'open', '1', 10);
+    const other = await stake(daysAgo(29), 'Single Digit', 'open', '1', 10);
     const start = await balance();
 
     await db.service.query(DECLARE, [gameId, date, '137', null]);
@@ -161,7 +172,7 @@ describe('declaring the halves one by one', () => {
   });
 
   test('both halves at once, with double and triple pannas', async () => {
-    const date = '2030-01-09';
+    const date = daysAgo(28);
     const ids: string[] = [];
     for (const [t, s, n] of drawB) ids.push(await stake(date, t, s, n, 20));
     await db.service.query(DECLARE, [gameId, date, '220', '777']);
@@ -175,7 +186,7 @@ describe('declaring the halves one by one', () => {
 
 describe('declaring again and refusals', () => {
   test('the same half twice pays once; another panna for a declared half is refused', async () => {
-    const date = '2030-02-04';
+    const date = daysAgo(20);
     const id = await stake(date, 'Single Digit', 'open', '5', 10);
     await db.service.query(DECLARE, [gameId, date, '500', null]);
     const after = await balance();
@@ -190,16 +201,27 @@ describe('declaring again and refusals', () => {
     expect(await balance()).toBe(after);
   });
 
+  // Dates as days before today's market day.
   test.each([
-    ['a panna outside the tables', ['2030-03-04', '102', null], 'invalid_panna'],
-    ['a close panna outside the tables', ['2030-03-04', '123', '12a'], 'invalid_panna'],
-    ['SQL in a panna', ['2030-03-04', "1'; --", null], 'invalid_panna'],
-    ['nothing to declare', ['2030-03-04', null, null], 'invalid_result'],
-    ['the close before the open', ['2030-03-05', null, '123'], 'open_not_declared'],
-  ])('%s is refused and changes nothing', async (_label, [date, open, close], word) => {
+    ['a panna outside the tables', [10, '102', null], 'invalid_panna'],
+    ['a close panna outside the tables', [10, '123', '12a'], 'invalid_panna'],
+    ['SQL in a panna', [10, "1'; --", null], 'invalid_panna'],
+    ['nothing to declare', [10, null, null], 'invalid_result'],
+    ['the close before the open', [11, null, '123'], 'open_not_declared'],
+    ["tomorrow's market day", [-1, '123', null], 'invalid_result_date'],
+    ['a date far ahead', [-3650, '123', null], 'invalid_result_date'],
+    ['a day before the market was added', [367, '123', null], 'invalid_result_date'],
+    ['a date a century back', [36500, '123', null], 'invalid_result_date'],
+  ] as const)('%s is refused and changes nothing', async (_label, [ago, open, close], word) => {
     const before = await db.sql('select count(*) from public.game_results');
-    expect(await db.service.refusal(DECLARE, [gameId, date, open, close])).toContain(word);
+    expect(await db.service.refusal(DECLARE, [gameId, daysAgo(ago), open, close])).toContain(word);
     expect(await db.sql('select count(*) from public.game_results')).toEqual(before);
+  });
+
+  test("the first market day and today's are accepted", async () => {
+    for (const ago of [365, 0]) {
+      expect(await db.service.refusal(DECLARE, [gameId, daysAgo(ago), '123', null])).toBeNull();
+    }
   });
 
   test('an unknown market is refused', async () => {
@@ -211,5 +233,84 @@ describe('declaring again and refusals', () => {
         null,
       ]),
     ).toContain('market_not_found');
+  });
+});
+
+describe('what a settlement locks', () => {
+  // The declaration stays open in its own transaction while players place on another market;
+  // a placement that had to wait for it would show up waiting on a lock.
+  async function whileDeclaring<T>(
+    date: string,
+    open: string,
+    during: (c: PoolClient) => Promise<T>,
+  ): Promise<T> {
+    const c = await db.pool.connect();
+    try {
+      await c.query('begin');
+      await c.query(DECLARE, [gameId, date, open, null]);
+      const out = await during(c);
+      await c.query('commit');
+      return out;
+    } catch (err) {
+      await c.query('rollback');
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  /** Resolves with the placement, or with 'waiting' once its backend waits on a lock. */
+  async function placeOrWait(who: TestUser, market: string, date: string) {
+    const tag = `placement-${who.id}`;
+    const placing = db
+      .asUser(who.id)
+      .query<{ id: string }>(`/* ${tag} */ ${PLACE}`, [
+        market,
+        'Single Digit',
+        'close',
+        '3',
+        10,
+        date,
+      ]);
+    const waiting = (async () => {
+      for (;;) {
+        const rows = await db.sql(
+          `select 1 from pg_stat_activity
+            where query like $1 and wait_event_type = 'Lock'`,
+          [`/* ${tag} */%`],
+        );
+        if (rows.length) return 'waiting' as const;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const first = await Promise.race([placing.then(() => 'placed' as const), waiting]);
+    return { first, placing };
+  }
+
+  test('a player who lost on the draw places elsewhere at once; a winner waits for the credit', async () => {
+    await db.sql(
+      `insert into public.games (market_name, open_time, close_time) values ('Elsewhere', '10:00', '12:00')`,
+    );
+    const elsewhere = await keepCloseSessionOpen(db, 'Elsewhere');
+    const loser = await db.createUser({ balance: 1000 });
+    const winner = await db.createUser({ balance: 1000 });
+    const date = daysAgo(5);
+    await stake(date, 'Single Digit', 'open', '2', 10, loser);
+    await stake(date, 'Single Digit', 'open', '1', 10, winner);
+
+    const { loserFirst, winnerFirst, winnerPlacing } = await whileDeclaring(
+      date,
+      '137',
+      async () => {
+        const l = await placeOrWait(loser, 'Elsewhere', elsewhere);
+        const w = await placeOrWait(winner, 'Elsewhere', elsewhere);
+        return { loserFirst: l.first, winnerFirst: w.first, winnerPlacing: w.placing };
+      },
+    );
+    expect(loserFirst).toBe('placed');
+    expect(winnerFirst).toBe('waiting');
+    await winnerPlacing;
+    // 1000 - 10 staked on the draw - 10 placed elsewhere, + 100 for the winner.
+    expect([await balance(loser), await balance(winner)]).toEqual([980, 1080]);
   });
 });

@@ -1,6 +1,6 @@
 import { HomeScreen } from '@/features/home/HomeScreen';
-import { InterimDrawer } from '@/features/home/InterimDrawer';
+import { AppDrawer } from '@/shell/main/AppDrawer';
 
 export default function HomeRoute() {
-  return <HomeScreen drawer={(props) => <InterimDrawer {...props} />} />;
+  return <HomeScreen drawer={(props) => <AppDrawer {...props} />} />;
 }

@@ -3,6 +3,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from '@/core/backend/database.types';
 import { log } from '@/core/log';
+import type { AppForeground } from '@/core/platform/appForeground';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { BackendClientKey, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
@@ -53,6 +54,21 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     },
     ...(realtimeTransport ? { realtime: { transport: realtimeTransport as never } } : {}),
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
+  });
+}
+
+/**
+ * Refreshes the session only while the app is in the foreground. A phone suspends timers in the
+ * background, so a refresh due meanwhile would be missed; starting again on return refreshes at
+ * once what expired. Browsers need none of this: the client follows the page's visibility.
+ */
+export function refreshWhileForeground(
+  client: BackendClient,
+  foreground: AppForeground,
+): () => void {
+  return foreground.follow((active) => {
+    if (active) void client.auth.startAutoRefresh();
+    else void client.auth.stopAutoRefresh();
   });
 }
 

@@ -31,6 +31,7 @@ export const BACKEND_CODES = [
   'invalid_panna',
   'invalid_payment_method',
   'invalid_result',
+  'invalid_result_date',
   'invalid_session',
   'invalid_upi_id',
   'ledger_append_only',

@@ -1,4 +1,5 @@
 // In-memory stand-ins for device services, for tests and for Node-side tools.
+import type { AppForeground } from './appForeground';
 import type { AppInfo } from './appInfo';
 import type { AppAssets } from './assets';
 import type { BackButton } from './backButton';
@@ -105,6 +106,28 @@ export function fakeUrlLauncher(canOpen = true): UrlLauncher & { opened: string[
     canOpen: async () => canOpen,
     openOutside: async (url) => {
       opened.push(url);
+    },
+  };
+}
+
+/** Foreground state the test sets; `follow` answers the current state at once, as the device does. */
+export function fakeAppForeground(
+  active = true,
+): AppForeground & { set(active: boolean): void; listeners: number } {
+  const handlers = new Set<(active: boolean) => void>();
+  let current = active;
+  return {
+    get listeners() {
+      return handlers.size;
+    },
+    follow(handler) {
+      handlers.add(handler);
+      handler(current);
+      return () => handlers.delete(handler);
+    },
+    set(next) {
+      current = next;
+      for (const handler of handlers) handler(next);
     },
   };
 }

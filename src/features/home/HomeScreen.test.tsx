@@ -1,17 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { defaultAppSettings } from '@/core/backend/appSettings';
-import { fakeNetworkTime } from '@/core/platform/fakes';
-import { MarketFeed } from '@/features/markets/MarketFeed';
-import { ResultsController } from '@/features/markets/ResultsController';
-import { ServerClock } from '@/features/markets/ServerClock';
-import {
-  MarketFeedKey,
-  registerMarketServices,
-  ResultsControllerKey,
-  ServerClockKey,
-} from '@/features/markets/state';
-import { fakeMarketsBackend } from '@/features/markets/testBackend';
+import { registerFakeMarkets } from '@/features/markets/testBackend';
 import { marketRow } from '@/features/markets/testMarkets';
 import type { Navigator } from '@/shell/navigation';
 import { appTestSetup, renderWithApp } from '@/test/render';
@@ -27,19 +17,7 @@ const PHONE = '2024-03-12T06:23:30Z';
 async function renderHome() {
   jest.useFakeTimers({ now: new Date(PHONE) });
   const setup = await appTestSetup();
-  const fake = fakeMarketsBackend();
-  const feed = new MarketFeed(fake.backend);
-  const clock = new ServerClock(fakeNetworkTime([0]), setup.store);
-  const controller = new ResultsController(
-    clock,
-    feed,
-    async () => defaultAppSettings,
-    setup.store,
-  );
-  setup.registry.registerLazySingleton(MarketFeedKey, () => feed);
-  setup.registry.registerLazySingleton(ServerClockKey, () => clock);
-  setup.registry.registerLazySingleton(ResultsControllerKey, () => controller);
-  registerMarketServices(setup.registry, setup.store);
+  const { fake, clock, controller } = registerFakeMarkets(setup);
   const pushes: [string, unknown][] = [];
   const navigator: Navigator = {
     go: () => undefined,
@@ -70,18 +48,16 @@ describe('HomeScreen', () => {
     await act(async () => fake.next('active').resolve([closing, late]));
     await settle();
     await act(async () =>
-      fake
-        .next('results 2024-03-12')
-        .resolve([
-          {
-            id: 'r',
-            game_id: 'm2',
-            result_date: '2024-03-12',
-            created_at: '2024-03-12',
-            aankdo_open: '123',
-            figure_open: '6',
-          },
-        ]),
+      fake.next('results 2024-03-12').resolve([
+        {
+          id: 'r',
+          game_id: 'm2',
+          result_date: '2024-03-12',
+          created_at: '2024-03-12',
+          aankdo_open: '123',
+          figure_open: '6',
+        },
+      ]),
     );
     await settle();
 

@@ -25,8 +25,16 @@ export function NoticeStrip({ text }: { text: string }) {
           duration: durationMs,
           easing: Easing.linear,
           useNativeDriver: Platform.OS !== 'web',
+          // An endless animation must not count as an interaction: lists wait for interactions
+          // to end before they render more rows.
+          isInteraction: false,
         }),
-        Animated.delay(NOTICE.pauseMs),
+        Animated.timing(offset, {
+          toValue: -distance,
+          duration: NOTICE.pauseMs,
+          useNativeDriver: Platform.OS !== 'web',
+          isInteraction: false,
+        }),
       ]),
     );
     loop.start();

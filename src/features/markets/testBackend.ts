@@ -1,5 +1,14 @@
 // A stand-in for the backend requests of this area: each request waits until the test answers it.
+import { defaultAppSettings } from '@/core/backend/appSettings';
+import { fakeNetworkTime } from '@/core/platform/fakes';
+import type { ServiceRegistry } from '@/core/registry';
+import type { AppStore } from '@/core/store';
+
 import type { ChannelStatus, MarketsBackend } from './MarketFeed';
+import { MarketFeed } from './MarketFeed';
+import { ResultsController } from './ResultsController';
+import { ServerClock } from './ServerClock';
+import { MarketFeedKey, registerMarketServices, ResultsControllerKey, ServerClockKey } from './state';
 
 export interface PendingRequest {
   readonly what: string;
@@ -49,4 +58,25 @@ export function fakeMarketsBackend() {
     },
     count: (what: string) => requests.filter((r) => r.what === what).length,
   };
+}
+
+/**
+ * The markets area over the fake backend, registered in a test's registry as the start-up would
+ * register the real one: for screens (home, the shell around it) that read the market atoms.
+ */
+export function registerFakeMarkets(setup: { registry: ServiceRegistry; store: AppStore }) {
+  const fake = fakeMarketsBackend();
+  const feed = new MarketFeed(fake.backend);
+  const clock = new ServerClock(fakeNetworkTime([0]), setup.store);
+  const controller = new ResultsController(
+    clock,
+    feed,
+    async () => defaultAppSettings,
+    setup.store,
+  );
+  setup.registry.registerLazySingleton(MarketFeedKey, () => feed);
+  setup.registry.registerLazySingleton(ServerClockKey, () => clock);
+  setup.registry.registerLazySingleton(ResultsControllerKey, () => controller);
+  registerMarketServices(setup.registry, setup.store);
+  return { fake, feed, clock, controller };
 }

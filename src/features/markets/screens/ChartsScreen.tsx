@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Menu, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/errors/AppError';
 import type { TranslationKey } from '@/core/i18n/catalogue/en';
@@ -111,38 +111,36 @@ function MarketSelector({
   return (
     <View style={styles.selector}>
       <Text style={styles.selectorLabel}>{t('charts.selectMarket')}</Text>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Pressable
-            style={styles.dropdown}
-            onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            testID="charts-market-dropdown"
-          >
-            <Text style={selected ? styles.dropdownText : styles.hint} numberOfLines={1}>
-              {selected ? selected.market_name.toUpperCase() : t('charts.chooseMarket')}
-            </Text>
-            <Icon name="chevron-down" size={20} color={colours.onSurface} />
-          </Pressable>
-        }
+      <Pressable
+        style={styles.dropdown}
+        onPress={() => setOpen((shown) => !shown)}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        testID="charts-market-dropdown"
       >
-        <ScrollView style={styles.menuList}>
+        <Text style={selected ? styles.dropdownText : styles.hint} numberOfLines={1}>
+          {selected ? selected.market_name.toUpperCase() : t('charts.chooseMarket')}
+        </Text>
+        <Icon name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colours.onSurface} />
+      </Pressable>
+      {open ? (
+        <ScrollView style={styles.menuList} testID="charts-market-list">
           {markets.map((market) => (
-            <Menu.Item
+            <Pressable
               key={market.id}
-              title={market.market_name.toUpperCase()}
+              style={[styles.menuItem, market.id === selectedId ? styles.menuItemChosen : null]}
+              accessibilityRole="menuitem"
               testID={`charts-market-${market.id}`}
               onPress={() => {
                 setOpen(false);
                 onSelect(market.id);
               }}
-            />
+            >
+              <Text>{market.market_name.toUpperCase()}</Text>
+            </Pressable>
           ))}
         </ScrollView>
-      </Menu>
+      ) : null}
     </View>
   );
 }
@@ -306,7 +304,15 @@ const styles = StyleSheet.create({
   },
   dropdownText: { fontWeight: '600', flex: 1 },
   hint: { color: colours.secondaryText, flex: 1 },
-  menuList: { maxHeight: 360 },
+  menuList: {
+    maxHeight: 320,
+    backgroundColor: colours.surface,
+    borderColor: colours.border,
+    borderWidth: 1,
+    borderRadius: 8,
+  },
+  menuItem: { paddingHorizontal: 12, paddingVertical: 10 },
+  menuItemChosen: { backgroundColor: colours.selectedSurface },
   table: { flex: 1, marginHorizontal: 8, backgroundColor: colours.surface },
   row: { flexDirection: 'row' },
   header: { backgroundColor: colours.primary, paddingVertical: 8 },

@@ -1,0 +1,211 @@
+// Settling a large draw while players who bet on it keep placing on another market.
+import { Client } from 'pg';
+
+import { envNumber, fmt, percentile, show, sleep, spread, verdict } from './stats';
+
+const BETS = envNumber('BENCH_BETS', 1_000_000);
+const PLAYERS = envNumber('BENCH_BET_PLAYERS', 100_000);
+const LOAD = envNumber('BENCH_SETTLE_LOAD_CLIENTS', 16);
+const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? 3));
+const BASELINE_MS = 3000;
+
+const playerId = (n: number) => `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+/** A draw's bets as players place them: both sessions, every game type. */
+async function layDraw(c: Client, gameId: string, date: string) {
+  await c.query(
+    `with kinds as (
+       select kind, array_agg(panna order by panna) as p from private.pannas group by kind
+     ), s as (select (select p from kinds where kind = 'Single Panna') as sp,
+                     (select p from kinds where kind = 'Double Panna') as dp,
+                     (select p from kinds where kind = 'Triple Panna') as tp)
+     insert into public.bets
+       (user_id, game_id, result_date, game_type, session, bet_number, amount, potential_winning)
+     select ('10000000-0000-4000-8000-' || lpad((i % $2 + 1)::text, 12, '0'))::uuid, $3, $4::date,
+            t.game_type, case when i % 2 = 0 then 'open' else 'close' end, t.num, 10,
+            10 * private.game_rate(t.game_type)
+       from generate_series(1, $1) i cross join s
+       cross join lateral (select case
+           when i % 20 < 9 then 'Single Digit' when i % 20 < 13 then 'Single Panna'
+           when i % 20 < 15 then 'Double Panna' when i % 20 = 15 then 'Triple Panna'
+           when i % 20 < 18 then 'Jodi Digit' when i % 20 = 18 then 'Half Sangam'
+           else 'Full Sangam' end as game_type) g
+       cross join lateral (select g.game_type, case g.game_type
+           when 'Single Digit' then ((i / 20) % 10)::text
+           when 'Single Panna' then s.sp[(i / 20) % 120 + 1]
+           when 'Double Panna' then s.dp[(i / 20) % 90 + 1]
+           when 'Triple Panna' then s.tp[(i / 20) % 10 + 1]
+           when 'Jodi Digit' then lpad(((i / 20) % 100)::text, 2, '0')
+           when 'Half Sangam' then case when i % 2 = 0
+             then ((i / 20) % 10)::text || '-' || s.sp[(i / 200) % 120 + 1]
+             else s.sp[(i / 200) % 120 + 1] || '-' || ((i / 20) % 10)::text end
+           else s.sp[(i / 20) % 120 + 1] || '-' || s.dp[(i / 20) % 90 + 1] end as num) t`,
+    [BETS, PLAYERS, gameId, date],
+  );
+}
+
+type Load = { stop: () => Promise<{ at: number; ms: number }[]> };
+
+/** LOAD players of the draw placing single bets on another market, back to back. */
+async function placing(url: string, market: string, date: string): Promise<Load> {
+  const clients = await Promise.all(
+    Array.from({ length: LOAD }, async (_, i) => {
+      const c = new Client({ connectionString: url });
+      await c.connect();
+      return { c, claims: JSON.stringify({ sub: playerId(i + 1), role: 'authenticated' }) };
+    }),
+  );
+  const samples: { at: number; ms: number }[] = [];
+  let running = true;
+  const loops = clients.map(async ({ c, claims }) => {
+    while (running) {
+      const t0 = performance.now();
+      try {
+        await c.query('begin');
+        await c.query({
+          name: 'as',
+          text: `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+          values: [claims],
+        });
+        await c.query({
+          name: 'place',
+          text: 'select public.rpc_place_bet($1, $2, $3, $4, $5, $6)',
+          values: [market, 'Single Digit', 'close', '7', 5, date],
+        });
+        await c.query('commit');
+        samples.push({ at: t0, ms: performance.now() - t0 });
+      } catch {
+        await c.query('rollback').catch(() => undefined);
+      }
+    }
+  });
+  return {
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+      await Promise.all(clients.map(({ c }) => c.end()));
+      return samples;
+    },
+  };
+}
+
+const p95Of = (xs: { ms: number }[]) =>
+  percentile(
+    xs.map((x) => x.ms).sort((a, b) => a - b),
+    95,
+  );
+
+export async function settlement(url: string): Promise<void> {
+  const c = new Client({ connectionString: url });
+  await c.connect();
+  console.log(
+    `\nsettlement: ${BETS} bets per draw (BENCH_BETS) from ${PLAYERS} players (BENCH_BET_PLAYERS), ` +
+      `${SAMPLES} draws; ${LOAD} of those players place on another market meanwhile`,
+  );
+  const t0 = Date.now();
+  await c.query(
+    `insert into auth.users (id, email)
+     select ('10000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, 'draw' || i || '@players.kelvora.invalid'
+       from generate_series(1, $1) i`,
+    [PLAYERS],
+  );
+  for (let i = 1; i <= LOAD; i++) {
+    await c.query('begin');
+    await c.query(
+      `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+      [JSON.stringify({ sub: playerId(i), role: 'authenticated' })],
+    );
+    const {
+      rows: [{ dep }],
+    } = await c.query<{ dep: string }>(
+      `select public.rpc_add_funds_self(100000000, 'BENCH') as dep`,
+    );
+    await c.query('reset role');
+    await c.query('select public.admin_confirm_deposit($1)', [dep]);
+    await c.query('commit');
+  }
+  const [{ id: gameId }] = (
+    await c.query<{ id: string }>(
+      `insert into public.games (market_name, open_time, close_time, created_at)
+       values ('Bench Draw', '10:00', '12:00', now() - interval '60 days') returning id`,
+    )
+  ).rows;
+  const [{ minutes, today }] = (
+    await c.query<{ minutes: number; today: string }>(
+      `select (extract(hour from t) * 60 + extract(minute from t))::int as minutes,
+              to_char(t, 'YYYY-MM-DD') as today from (select private.india_now() as t) n`,
+    )
+  ).rows;
+  // An overnight market whose close session stays open for hours, as in the placement runs.
+  const early = minutes < 300;
+  const close = early ? minutes + 120 : minutes - 1;
+  await c.query(
+    `insert into public.games (market_name, open_time, close_time, close_next_day)
+     values ('Bench Elsewhere', '05:00', $1::time, true)`,
+    [`${String(Math.floor(close / 60)).padStart(2, '0')}:${String(close % 60).padStart(2, '0')}`],
+  );
+  const d = new Date(`${today}T00:00:00Z`);
+  if (early) d.setUTCDate(d.getUTCDate() - 1);
+  const elsewhereDate = d.toISOString().slice(0, 10);
+  const dates = Array.from({ length: SAMPLES }, (_, i) => {
+    const x = new Date(`${today}T00:00:00Z`);
+    x.setUTCDate(x.getUTCDate() - 2 - i);
+    return x.toISOString().slice(0, 10);
+  });
+  for (const date of dates) await layDraw(c, gameId, date);
+  await c.query('vacuum analyze');
+  console.log(`(laid in ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+
+  const halves = { open: [] as number[], close: [] as number[] };
+  const counts = { open: 0, close: 0 };
+  const baseline: number[] = [];
+  const during: number[] = [];
+  const waited: number[] = [];
+  for (const date of dates) {
+    const load = await placing(url, 'Bench Elsewhere', elsewhereDate);
+    await sleep(BASELINE_MS);
+    const windows: [number, number][] = [];
+    for (const [half, open, closeP] of [
+      ['open', '137', null],
+      ['close', null, '469'],
+    ] as const) {
+      const s0 = performance.now();
+      const {
+        rows: [{ r }],
+      } = await c.query<{ r: { settlements: { settled: number }[] } }>(
+        `select public.admin_declare_result($1, $2, $3, $4) as r`,
+        [gameId, date, open, closeP],
+      );
+      const s1 = performance.now();
+      windows.push([s0, s1]);
+      halves[half].push(s1 - s0);
+      counts[half] = r.settlements[0]?.settled ?? 0;
+    }
+    const samples = await load.stop();
+    const before = samples.filter((x) => x.at < windows[0][0]);
+    const inside = samples.filter((x) => windows.some(([a, b]) => x.at >= a && x.at < b));
+    baseline.push(p95Of(before));
+    during.push(p95Of(inside));
+    waited.push(Math.max(0, ...inside.map((x) => x.ms)));
+  }
+  await c.end();
+
+  const open = spread(halves.open);
+  const closeS = spread(halves.close);
+  const base = spread(baseline);
+  const dur = spread(during);
+  const ratio = dur.median / base.median;
+  console.log('half    bets settled   seconds');
+  console.log(
+    `open  ${String(counts.open).padStart(14)}   ${show(spread(open.values.map((x) => x / 1000)), 2)}`,
+  );
+  console.log(
+    `close ${String(counts.close).padStart(14)}   ${show(spread(closeS.values.map((x) => x / 1000)), 2)}`,
+  );
+  console.log(
+    `each half <= 5 s: ${verdict(Math.max(open.median, closeS.median) <= 5000)}; ` +
+      `placements elsewhere by players of the draw: p95 ${show(base, 2)} ms before, ` +
+      `${show(dur, 2)} ms during settlement (${fmt(ratio, 2)}x; goal <= 2x: ${verdict(ratio <= 2)}); ` +
+      `longest during ${show(spread(waited), 0)} ms`,
+  );
+}

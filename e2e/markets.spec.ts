@@ -1,0 +1,86 @@
+import { marketFromRow } from '@/features/markets/market';
+import { isAcceptingBets, minutesOfDay } from '@/features/markets/schedule';
+
+import { signInNewPlayer, text } from './app';
+import { expect, stack, test } from './fixtures';
+import { anonClient } from '../server/testing/players';
+
+const BUFFER = 5; // the seed's market_close_buffer_minutes
+
+/** The seeded active markets and the status each should show now, by the app's own rule. */
+async function expectedStatuses() {
+  const { data, error } = await anonClient(stack)
+    .from('games')
+    .select('*')
+    .eq('is_active', true)
+    .order('open_time');
+  if (error) throw error;
+  const india = new Date(Date.now() + 19_800_000);
+  const now = india.getUTCHours() * 60 + india.getUTCMinutes();
+  return (data ?? []).map(marketFromRow).map((market) => {
+    const cutOff = (minutesOfDay(market.close_time) - BUFFER + 1440) % 1440;
+    return {
+      name: market.market_name,
+      open: isAcceptingBets(market, india, BUFFER),
+      // A status about to change while the test runs is not checked.
+      steady: Math.min(Math.abs(now - cutOff), Math.abs(now - 60), Math.abs(now - 300)) > 2,
+    };
+  });
+}
+
+test('a signed-in player sees the live markets with the status the clock gives them', async ({
+  page,
+}) => {
+  await signInNewPlayer(page);
+  const expected = await expectedStatuses();
+  expect(expected.length).toBeGreaterThan(5);
+  for (const market of expected) {
+    const card = page.getByTestId(`market-card-${market.name}`);
+    // The list renders the cards near the screen: scroll until this one is there.
+    for (let i = 0; i < 30 && (await card.count()) === 0; i++) {
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(100);
+    }
+    await card.scrollIntoViewIfNeeded();
+    await expect(card).toBeVisible();
+    if (market.steady) {
+      await expect(card.getByTestId('market-card-status')).toHaveText(
+        market.open ? text['home.runningNow'] : text['home.closedForToday'],
+      );
+    }
+  }
+  // The switched-off market is not listed.
+  await expect(page.getByTestId('market-card-Old Fort')).toHaveCount(0);
+  await expect(page.getByTestId('home-balance-amount')).toHaveText('₹0');
+});
+
+test('the charts show eight weeks of a market and a day’s result', async ({ page }) => {
+  await signInNewPlayer(page);
+  await page.getByTestId('home-menu').click();
+  await page.getByTestId('drawer-charts').click();
+  await expect(page).toHaveURL(/\/charts$/);
+  await expect(page.getByText(text['charts.title'])).toBeVisible();
+
+  await page.getByTestId('charts-market-dropdown').click();
+  await page.getByTestId('charts-market-list').getByText('SUNRISE', { exact: true }).click();
+  await expect(page.getByTestId('charts-market-dropdown')).toHaveText(/SUNRISE/);
+
+  const days = page.locator('[data-testid^="charts-day-"]');
+  await expect(days.first()).toBeVisible();
+  // Sunrise runs every day: eight weeks of results fill at least 50 cells.
+  expect(await days.count()).toBeGreaterThanOrEqual(50);
+  expect(await page.getByText(/^\d{1,2}\/\d{1,2}\/\d{2} -/).count()).toBeGreaterThanOrEqual(8);
+
+  const day = days.last();
+  const date = ((await day.getAttribute('data-testid')) ?? '').replace('charts-day-', '');
+  const [y, m, d] = date.split('-');
+  await day.click();
+  const dialog = page.getByTestId('charts-result-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(`Sunrise - ${d}/${m}/${y}`)).toBeVisible();
+  await expect(dialog.getByText(text['charts.openPanel'])).toBeVisible();
+  await expect(dialog.getByText(/^\d{3}$/).first()).toBeVisible();
+  await page.getByTestId('charts-dialog-close').click();
+  await expect(dialog).toHaveCount(0);
+});

@@ -1,0 +1,21 @@
+import { Stack } from 'expo-router';
+
+import { PageWrapper } from '../PageWrapper';
+import { RouteGate } from '../RouteGate';
+import { MainShell } from './MainShell';
+
+/** The signed-in pages: "/home" inside the main shell, every other page pushed over it. */
+export function MainAreaStack() {
+  return (
+    <RouteGate area="(main)">
+      <Stack
+        screenOptions={{ headerShown: false, title: 'Kelvora' }}
+        screenLayout={({ route, children }) => (
+          <PageWrapper>
+            {route.name === 'home' ? <MainShell>{children}</MainShell> : children}
+          </PageWrapper>
+        )}
+      />
+    </RouteGate>
+  );
+}
