@@ -151,7 +151,7 @@ const opening = openSessionTimes();
 const itWhileOpenSessionsRun = opening ? it : it.skip;
 
 describe('placement against the local stack', () => {
-  it('of single digits, pannas and a motor in the close session: rows in bets, the wallet debited', async () => {
+  it('of single digits, pannas and two motors in the close session: rows in bets, the wallet debited', async () => {
     const session = await signedInPlayer(1000);
     try {
       const market = await addMarket(closeSessionTimes());
@@ -175,6 +175,14 @@ describe('placement against the local stack', () => {
         expect([type, await grid.submit(market), grid.form.error]).toEqual([type, true, undefined]);
       }
 
+      const spDp = session.controller('spDpMotor');
+      spDp.selectSession('CLOSE');
+      spDp.setIncludeDoublePanna(false);
+      spDp.setMotorDigits('1234');
+      spDp.generatePannas();
+      spDp.setMotorPoints(5);
+      expect(await spDp.submit(market)).toBe(true);
+
       const motor = session.controller('spDpTpMotor');
       motor.selectSession('CLOSE');
       motor.setMotorDigits('12');
@@ -188,12 +196,16 @@ describe('placement against the local stack', () => {
         { game_type: 'Single Panna', bet_number: '127', amount: 15, session: 'close' },
         { game_type: 'Double Panna', bet_number: '550', amount: 15, session: 'close' },
         { game_type: 'Triple Panna', bet_number: '000', amount: 15, session: 'close' },
+        { game_type: 'Single Panna', bet_number: '123', amount: 5, session: 'close' },
+        { game_type: 'Single Panna', bet_number: '124', amount: 5, session: 'close' },
+        { game_type: 'Single Panna', bet_number: '134', amount: 5, session: 'close' },
+        { game_type: 'Single Panna', bet_number: '234', amount: 5, session: 'close' },
         { game_type: 'Double Panna', bet_number: '112', amount: 5, session: 'close' },
         { game_type: 'Double Panna', bet_number: '122', amount: 5, session: 'close' },
         { game_type: 'Triple Panna', bet_number: '111', amount: 5, session: 'close' },
         { game_type: 'Triple Panna', bet_number: '222', amount: 5, session: 'close' },
       ]);
-      const staked = 30 + 45 + 20;
+      const staked = 30 + 45 + 20 + 20;
       expect(await session.balance()).toBe(1000 - staked);
       // The refreshed wallet reaches the form.
       await walletShows(motor, 1000 - staked);
