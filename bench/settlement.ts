@@ -118,7 +118,7 @@ export async function settlement(url: string): Promise<void> {
     const {
       rows: [{ dep }],
     } = await c.query<{ dep: string }>(
-      `select public.rpc_add_funds_self(100000000, 'BENCH') as dep`,
+      `select public.rpc_add_funds_self('100000000', 'UPI_DIRECT') as dep`,
     );
     await c.query('reset role');
     await c.query('select public.admin_confirm_deposit($1)', [dep]);

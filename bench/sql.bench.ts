@@ -90,7 +90,7 @@ async function setUp(url: string, players: number, markets: number) {
     const {
       rows: [{ dep }],
     } = await c.query<{ dep: string }>(
-      `select public.rpc_add_funds_self(1000000000, 'BENCH') as dep`,
+      `select public.rpc_add_funds_self('1000000000', 'UPI_DIRECT') as dep`,
     );
     await c.query('reset role');
     await c.query('select public.admin_confirm_deposit($1)', [dep]);
@@ -242,7 +242,7 @@ function placementScript(bulk: number, markets: number, resultDate: string): str
   );
   const call =
     bulk === 1
-      ? `SELECT public.rpc_place_bet(${market}, 'Single Digit', 'close', '7', 5, '${resultDate}');`
+      ? `SELECT public.rpc_place_bet(${market}, 'Single Digit', 'close', '7', '5', '${resultDate}');`
       : `SELECT public.rpc_place_bets_bulk(${market}, 'close', '${resultDate}', '${items}'::jsonb);`;
   return [
     '\\set n :client_id + 1',

@@ -572,7 +572,7 @@ export async function run(): Promise<void> {
       players.map(async (p) => {
         const dep = await p.client.rpc('rpc_add_funds_self', {
           p_amount: 10_000_000,
-          p_payment_method: 'UPI',
+          p_payment_method: 'UPI_DIRECT',
         });
         const ok = await service.rpc('admin_confirm_deposit', { p_deposit_id: dep.data });
         if (dep.error || ok.error)

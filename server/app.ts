@@ -1,15 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { AuthService } from './auth/service';
 import type { FunctionsService } from './functions/service';
-import { HttpError } from './http/errors';
+import { ClientGone, HttpError } from './http/errors';
 import { sendJson, writeHead } from './http/response';
-import type { RestService } from './rest/service';
+
+/** A service answers the requests under its prefix; `path` is what follows the prefix. */
+type Service = {
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void>;
+};
 
 export type Services = {
-  auth: AuthService;
-  rest: RestService;
-  functions: FunctionsService;
+  auth: Service;
+  rest: Service;
+  functions: Pick<FunctionsService, 'handle'>;
   onError: (err: unknown) => void;
 };
 
@@ -39,6 +47,11 @@ export function createHandler(s: Services) {
           return;
       }
     } catch (err) {
+      // Nobody is left to answer: a request the client gave up on, or cut off mid-body.
+      if (err instanceof ClientGone || req.socket?.destroyed) {
+        res.destroy();
+        return;
+      }
       if (res.headersSent) {
         res.destroy();
         return;

@@ -5,6 +5,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { Client } from 'pg';
+
 import { anonClient, createPlayer } from './testing/players';
 
 // `npm run backend` as a process: ready line, the files it writes, a clean stop, data kept.
@@ -18,6 +20,13 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 function start(...flags: string[]): Promise<{ child: ChildProcess; line: string }> {
+  return startWith({}, ...flags);
+}
+
+function startWith(
+  env: Record<string, string>,
+  ...flags: string[]
+): Promise<{ child: ChildProcess; line: string }> {
   const child = spawn(
     process.execPath,
     [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0', ...flags],
@@ -27,6 +36,7 @@ function start(...flags: string[]): Promise<{ child: ChildProcess; line: string 
         ...process.env,
         BACKEND_DATA_DIR: path.join(dir, 'data'),
         BACKEND_ENV_FILE: path.join(dir, '.env.local'),
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -85,3 +95,69 @@ test('starts, writes its files, stops on a signal and keeps its data', async () 
   expect(after.count).toBe(markets.count);
   expect(await stop(third.child, 'SIGTERM')).toBe(0);
 }, 90_000);
+
+describe('several HTTP processes', () => {
+  test('serve REST themselves, and auth and Realtime through the one primary', async () => {
+    const { child, line } = await start('--workers', '3');
+    try {
+      expect(line).toContain('3 HTTP processes');
+      const info = JSON.parse(await readFile(path.join(dir, 'data', 'backend.json'), 'utf8'));
+      const player = await createPlayer(info);
+      const wallet = await player.client.from('wallets').select('user_id');
+      expect(wallet.data).toEqual([{ user_id: player.userId }]);
+      const sql = new Client({ connectionString: info.dbUrl });
+      await sql.connect();
+      try {
+        await sql.query(
+          `insert into public.games (market_name, open_time, close_time)
+           values ('WORKER TEST', '10:00', '12:00') on conflict do nothing`,
+        );
+        const change = new Promise<string>((resolve) => {
+          player.client
+            .channel('games-through-a-worker')
+            .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'games' }, (m) =>
+              resolve(m.eventType),
+            )
+            .subscribe((status) => {
+              if (status === 'SUBSCRIBED') {
+                void sql.query(`update public.games set updated_at = now()`);
+              }
+            });
+        });
+        expect(await change).toBe('UPDATE');
+      } finally {
+        await player.client.removeAllChannels();
+        await sql.end();
+      }
+    } finally {
+      expect(await stop(child, 'SIGTERM')).toBe(0);
+    }
+  }, 90_000);
+
+  test('count one rate limit per address, whichever process a request reaches', async () => {
+    const { child } = await startWith({ AUTH_RATE_LIMIT_SIGN_IN: '3' }, '--workers', '3');
+    try {
+      const info = JSON.parse(await readFile(path.join(dir, 'data', 'backend.json'), 'utf8'));
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        // A new connection each time, so the requests spread over the processes; the address
+        // a caller claims for itself counts for nothing.
+        const res = await fetch(`${info.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: {
+            apikey: info.anonKey,
+            'content-type': 'application/json',
+            connection: 'close',
+            'x-kelvora-peer': `10.0.0.${i}`,
+            'x-kelvora-forwarded-by': 'a guess',
+          },
+          body: JSON.stringify({ email: 'nobody@kelvora.invalid', password: 'wrong-one' }),
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([400, 400, 400, 429, 429]);
+    } finally {
+      expect(await stop(child, 'SIGTERM')).toBe(0);
+    }
+  }, 90_000);
+});

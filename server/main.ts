@@ -1,9 +1,11 @@
 // `npm run backend [-- --seed] [-- --port N]`: the local stack on 127.0.0.1, data in .local/.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { defaultWorkers, startClusteredStack } from './cluster';
 import { startStack } from './stack';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -18,13 +20,14 @@ function options(argv: string[]) {
     options: {
       seed: { type: 'boolean', default: false },
       port: { type: 'string', default: '54321' },
+      workers: { type: 'string', default: process.env.BACKEND_WORKERS ?? '' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
   });
   if (values.help) {
     console.log(
-      'usage: npm run backend -- [--seed] [--port N]   (DATABASE_URL to use another Postgres)',
+      'usage: npm run backend -- [--seed] [--port N] [--workers N]   (DATABASE_URL to use another Postgres)',
     );
     process.exit(0);
   }
@@ -32,7 +35,12 @@ function options(argv: string[]) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`bad --port "${values.port}"`);
   }
-  return { seed: values.seed, port };
+  const workers =
+    values.workers === '' ? defaultWorkers(availableParallelism()) : Number(values.workers);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new Error(`bad --workers "${values.workers}"`);
+  }
+  return { seed: values.seed, port, workers };
 }
 
 /** Sets the app's two backend lines in .env.local and keeps every other line. */
@@ -50,14 +58,16 @@ async function writeEnv(url: string, anonKey: string) {
 }
 
 async function main() {
-  const { seed, port } = options(process.argv.slice(2));
+  const { seed, port, workers } = options(process.argv.slice(2));
   await mkdir(LOCAL, { recursive: true });
-  const stack = await startStack({
+  const settings = {
     dataDir: LOCAL,
     port,
     seed,
     databaseUrl: process.env.DATABASE_URL || undefined,
-  });
+  };
+  const stack =
+    workers > 1 ? await startClusteredStack({ ...settings, workers }) : await startStack(settings);
   const info = {
     url: stack.url,
     anonKey: stack.anonKey,
@@ -66,7 +76,9 @@ async function main() {
   };
   await writeFile(BACKEND_JSON, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
   await writeEnv(stack.url, stack.anonKey);
-  console.log(`Backend ready at ${stack.url} (keys in ${path.relative(ROOT, BACKEND_JSON)})`);
+  console.log(
+    `Backend ready at ${stack.url} (keys in ${path.relative(ROOT, BACKEND_JSON)}; ${workers} HTTP process${workers > 1 ? 'es' : ''})`,
+  );
   if (stack.paymentSandbox) console.log(`Sandbox payment provider at ${stack.paymentSandbox.url}`);
 
   let stopping = false;

@@ -47,7 +47,7 @@ const balance = async (userId: string) =>
 async function fund(p: Player, amount: number) {
   const dep = await p.client.rpc('rpc_add_funds_self', {
     p_amount: amount,
-    p_payment_method: 'UPI',
+    p_payment_method: 'UPI_DIRECT',
   });
   expect(dep.error).toBeNull();
   const ok = await serviceClient(stack).rpc('admin_confirm_deposit', { p_deposit_id: dep.data });
@@ -72,7 +72,10 @@ test('rpc_server_time', async () => {
 
 test('a deposit is pending until the operator confirms it', async () => {
   const p = await createPlayer(stack);
-  const dep = await p.client.rpc('rpc_add_funds_self', { p_amount: 500, p_payment_method: 'UPI' });
+  const dep = await p.client.rpc('rpc_add_funds_self', {
+    p_amount: 500,
+    p_payment_method: 'UPI_DIRECT',
+  });
   expect(typeof dep.data).toBe('string');
   expect(await balance(p.userId)).toEqual({ balance: '0', locked_balance: '0' });
   await serviceClient(stack).rpc('admin_confirm_deposit', { p_deposit_id: dep.data });
@@ -80,7 +83,10 @@ test('a deposit is pending until the operator confirms it', async () => {
   const again = await serviceClient(stack).rpc('admin_confirm_deposit', { p_deposit_id: dep.data });
   expect(again.error?.message).toContain('deposit_already_processed');
 
-  const other = await p.client.rpc('rpc_add_funds_self', { p_amount: 70, p_payment_method: 'UPI' });
+  const other = await p.client.rpc('rpc_add_funds_self', {
+    p_amount: 70,
+    p_payment_method: 'UPI_DIRECT',
+  });
   await serviceClient(stack).rpc('admin_reject_deposit', { p_deposit_id: other.data });
   expect(await balance(p.userId)).toEqual({ balance: '500', locked_balance: '0' });
 });
@@ -193,7 +199,7 @@ test('a withdrawal holds the amount; the operator completes or rejects it', asyn
   const w1 = await p.client.rpc('rpc_request_withdrawal', {
     p_amount: 300,
     p_upi_id: '9123400001@ybl',
-    p_payment_method: 'UPI',
+    p_payment_method: 'PhonePe',
   });
   expect(w1.error).toBeNull();
   expect(await balance(p.userId)).toEqual({ balance: '700', locked_balance: '300' });
@@ -211,7 +217,7 @@ test('a withdrawal holds the amount; the operator completes or rejects it', asyn
   const low = await p.client.rpc('rpc_request_withdrawal', {
     p_amount: 50,
     p_upi_id: 'x@ybl',
-    p_payment_method: 'UPI',
+    p_payment_method: 'PhonePe',
   });
   expect(low.error?.message).toContain('withdrawal_below_minimum');
 });

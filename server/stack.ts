@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
+import type { Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -9,9 +10,12 @@ import { Pool } from 'pg';
 
 import { createHandler } from './app';
 import { loadKeys } from './auth/keys';
+import type { Keys } from './auth/keys';
 import type { AuthLimits } from './auth/service';
 import { AuthService } from './auth/service';
 import { startEmbeddedPostgres } from './db/embedded';
+import { serviceLogins, urlAs } from './db/logins';
+import type { ServiceLogin } from './db/logins';
 import {
   applyMigrations,
   applyPlatform,
@@ -25,6 +29,7 @@ import { FunctionsService } from './functions/service';
 import type { RealtimeLimits } from './realtime/service';
 import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
+import type { Limits } from './rest/query';
 import { RestService } from './rest/service';
 import { registerFunctionEnv } from './sandbox/functionEnv';
 import { startPaymentSandbox } from './sandbox/paymentSandbox';
@@ -49,10 +54,14 @@ export type StackOptions = {
   tokenLifetime?: number;
   /** Seconds a just-replaced refresh token is still answered (default 10; 0 never). */
   refreshReuseInterval?: number;
-  /** Connections for API requests (default 20). */
+  /** Connections for REST requests (default 20). */
   poolSize?: number;
   /** Realtime caps per socket and per address (defaults: REALTIME_MAX_* or 100 / 100 / 1000). */
   realtimeLimits?: Partial<RealtimeLimits>;
+  /** Connections for auth, apart from REST's so a busy API never stalls sign-in (default 4). */
+  authPoolSize?: number;
+  /** Rows per REST answer and embedding depth (defaults: 1000 rows, 3 levels). */
+  restLimits?: Partial<Limits>;
   /** Throw-away database settings (fsync off); for tests and benchmarks. */
   fastDatabase?: boolean;
   /** Start the sandbox payment provider the pay-in function talks to (default true). */
@@ -87,8 +96,32 @@ export const DEFAULT_REFRESH_REUSE_INTERVAL = Number(
   process.env.AUTH_REFRESH_REUSE_INTERVAL_SECONDS ?? 10,
 );
 
-/** Starts Postgres (unless given one), lays the schema and serves the API on 127.0.0.1. */
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
+function envLimits(): Partial<Limits> {
+  const out: Partial<Limits> = {};
+  const rows = process.env.REST_MAX_ROWS;
+  if (rows !== undefined && rows !== '') out.maxRows = rows === 'none' ? null : Number(rows);
+  if (process.env.REST_MAX_EMBED_DEPTH) out.maxDepth = Number(process.env.REST_MAX_EMBED_DEPTH);
+  return out;
+}
+
+/** A database made ready for the stack's services, with what it takes to undo it. */
+export type Prepared = {
+  dataDir: string;
+  dbUrl: string;
+  keys: Keys;
+  /** Passwords of the services' own logins (see server/db/logins.ts). */
+  logins: Record<ServiceLogin, string>;
+  onError: (err: unknown) => void;
+  /** Run in reverse order on stop. */
+  cleanups: (() => Promise<void>)[];
+  cleanup(): Promise<void>;
+};
+
+/**
+ * Starts Postgres (unless given one) and lays the platform surface, the stack's schema and the
+ * migrations (and the seed when asked), as the superuser: nothing else uses that login.
+ */
+export async function prepareStack(options: StackOptions = {}): Promise<Prepared> {
   const temporary = !options.dataDir;
   const dataDir = options.dataDir
     ? path.resolve(options.dataDir)
@@ -104,7 +137,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     cleanups.length = 0;
     if (temporary) await rm(dataDir, { recursive: true, force: true });
   };
-
   try {
     const keys = await loadKeys(dataDir);
     let dbUrl = options.databaseUrl;
@@ -117,8 +149,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       cleanups.push(() => pg.stop());
       dbUrl = pg.url;
     }
-
     const setup = new Pool({ connectionString: dbUrl, max: 1 });
+    setup.on('error', onError);
+    let logins: Record<ServiceLogin, string>;
     try {
       const c = await setup.connect();
       try {
@@ -126,6 +159,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await applyStackSchema(c);
         await applyMigrations(c, options.migrationsDir ?? MIGRATIONS_DIR);
         await c.query('select realtime.sync_replica_identity()');
+        logins = await serviceLogins(c);
         if (options.seed) {
           const seeded = await c.query(`select 1 from local_stack.state where key = 'seeded'`);
           if (!seeded.rowCount) {
@@ -143,90 +177,172 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     } finally {
       await setup.end();
     }
-
-    const pool = new Pool({ connectionString: dbUrl, max: options.poolSize ?? 20 });
-    pool.on('error', onError);
-    cleanups.push(() => pool.end());
-    const rtPool = new Pool({ connectionString: dbUrl, max: 8 });
-    rtPool.on('error', onError);
-    cleanups.push(() => rtPool.end());
-
-    let baseUrl = '';
-    const catalog = new Catalog(pool);
-    await catalog.reload();
-    const auth = new AuthService({
-      pool,
-      keys,
-      baseUrl: () => baseUrl,
-      limits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
-      tokenLifetime: options.tokenLifetime,
-      refreshReuseInterval: options.refreshReuseInterval ?? DEFAULT_REFRESH_REUSE_INTERVAL,
-    });
-    const rest = new RestService(pool, catalog, keys.jwtSecret);
-    const functions = new FunctionsService(
-      options.functionsDir ?? path.join(ROOT, 'supabase', 'functions'),
-      keys.jwtSecret,
-      () => baseUrl,
-    );
-    const realtime = new RealtimeService({
-      dbUrl,
-      pool: rtPool,
-      catalog: new Catalog(rtPool),
-      secret: keys.jwtSecret,
-      limits: options.realtimeLimits,
-      onError,
-    });
-    await realtime.start();
-    cleanups.push(() => realtime.stop());
-
-    const server = createServer(createHandler({ auth, rest, functions, onError }));
-    server.keepAliveTimeout = 5000;
-    realtime.attach(server);
-    await listen(server, options.port ?? 0);
-    cleanups.splice(cleanups.length - 1, 0, () => closeServer(server));
-    const addr = server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : 0;
-    baseUrl = `http://127.0.0.1:${port}`;
-
-    let paymentSandbox: PaymentSandbox | undefined;
-    if (options.paymentSandbox ?? true) {
-      const providerSecret = randomBytes(32).toString('hex');
-      paymentSandbox = await startPaymentSandbox({
-        secret: providerSecret,
-        // The stack's gateway asks every function call for a project key; hosted, the pay-in
-        // function runs without that check and the provider sends none.
-        callbackHeaders: { apikey: keys.anonKey },
-      });
-      const sandbox = paymentSandbox;
-      cleanups.push(() => sandbox.stop());
-      cleanups.push(
-        registerFunctionEnv(baseUrl, {
-          SUPABASE_URL: baseUrl,
-          SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
-          PRIMEXPAY_BASE_URL: sandbox.url,
-          PRIMEXPAY_SECRET: providerSecret,
-        }),
-      );
-    }
-
-    let stopping: Promise<void> | null = null;
-    return {
-      url: baseUrl,
-      anonKey: keys.anonKey,
-      serviceRoleKey: keys.serviceRoleKey,
-      dbUrl,
-      jwtSecret: keys.jwtSecret,
-      dataDir,
-      paymentSandbox,
-      stop: () => (stopping ??= cleanup()),
-    };
+    return { dataDir, dbUrl, keys, logins, onError, cleanups, cleanup };
   } catch (err) {
     await cleanup();
     throw err;
   }
 }
 
-function listen(server: Server, port: number): Promise<void> {
+/** A pool for one of the services' logins, ended with the stack. */
+export function servicePool(p: Prepared, login: ServiceLogin, max: number): Pool {
+  const pool = new Pool({ connectionString: urlAs(p.dbUrl, login, p.logins[login]), max });
+  pool.on('error', p.onError);
+  p.cleanups.push(() => pool.end());
+  return pool;
+}
+
+// The superuser is for laying the schema only: REST logs in as the authenticator role, which can
+// become nothing but the API roles, and auth as the auth schema's own role.
+
+export function authService(
+  p: Prepared,
+  options: StackOptions,
+  baseUrl: () => string,
+  forwardedBy?: string,
+): AuthService {
+  return new AuthService({
+    pool: servicePool(p, 'supabase_auth_admin', options.authPoolSize ?? 4),
+    keys: p.keys,
+    baseUrl,
+    limits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
+    tokenLifetime: options.tokenLifetime,
+    refreshReuseInterval: options.refreshReuseInterval ?? DEFAULT_REFRESH_REUSE_INTERVAL,
+    forwardedBy,
+  });
+}
+
+export async function restService(
+  p: Prepared,
+  options: StackOptions,
+  poolSize: number,
+): Promise<RestService> {
+  const pool = servicePool(p, 'authenticator', poolSize);
+  const catalog = new Catalog(pool);
+  await catalog.reload();
+  return new RestService({
+    pool,
+    catalog,
+    secret: p.keys.jwtSecret,
+    limits: { ...envLimits(), ...options.restLimits },
+    tokenLifetime: options.tokenLifetime,
+  });
+}
+
+export function functionsService(
+  p: Prepared,
+  options: StackOptions,
+  baseUrl: () => string,
+): FunctionsService {
+  return new FunctionsService(
+    options.functionsDir ?? path.join(ROOT, 'supabase', 'functions'),
+    p.keys.jwtSecret,
+    baseUrl,
+    options.tokenLifetime,
+  );
+}
+
+export async function realtimeService(
+  p: Prepared,
+  options: Pick<StackOptions, 'realtimeLimits'> = {},
+): Promise<RealtimeService> {
+  const rtPool = new Pool({ connectionString: p.dbUrl, max: 8 });
+  rtPool.on('error', p.onError);
+  p.cleanups.push(() => rtPool.end());
+  const realtime = new RealtimeService({
+    dbUrl: p.dbUrl,
+    pool: rtPool,
+    catalog: new Catalog(rtPool),
+    secret: p.keys.jwtSecret,
+    limits: options.realtimeLimits,
+    onError: p.onError,
+  });
+  await realtime.start();
+  p.cleanups.push(() => realtime.stop());
+  return realtime;
+}
+
+/** The sandbox payment provider, and the pay-in function's settings for it but the stack's URL. */
+export type PaymentProvider = { sandbox: PaymentSandbox; functionEnv: Record<string, string> };
+
+/**
+ * Starts the sandbox provider on 127.0.0.1 with a fresh shared secret, unless left out. The
+ * functions get its address and secret from `registerFunctionEnv`, never from process.env.
+ */
+export async function paymentProvider(
+  p: Prepared,
+  options: StackOptions,
+): Promise<PaymentProvider | undefined> {
+  if (!(options.paymentSandbox ?? true)) return undefined;
+  const secret = randomBytes(32).toString('hex');
+  const sandbox = await startPaymentSandbox({
+    secret,
+    // The stack's gateway asks every function call for a project key; hosted, the pay-in
+    // function runs without that check and the provider sends none.
+    callbackHeaders: { apikey: p.keys.anonKey },
+  });
+  p.cleanups.push(() => sandbox.stop());
+  return {
+    sandbox,
+    functionEnv: {
+      SUPABASE_SERVICE_ROLE_KEY: p.keys.serviceRoleKey,
+      PRIMEXPAY_BASE_URL: sandbox.url,
+      PRIMEXPAY_SECRET: secret,
+    },
+  };
+}
+
+/** Gives the functions served at `baseUrl` their settings; undone with the stack. */
+export function giveFunctionEnv(
+  cleanups: (() => Promise<void>)[],
+  baseUrl: string,
+  env: Record<string, string> | undefined,
+): void {
+  if (env) cleanups.push(registerFunctionEnv(baseUrl, { SUPABASE_URL: baseUrl, ...env }));
+}
+
+/** Starts Postgres (unless given one), lays the schema and serves the API on 127.0.0.1. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const p = await prepareStack(options);
+  try {
+    let baseUrl = '';
+    const auth = authService(p, options, () => baseUrl);
+    const rest = await restService(p, options, options.poolSize ?? 20);
+    const functions = functionsService(p, options, () => baseUrl);
+    const realtime = await realtimeService(p, options);
+    const payments = await paymentProvider(p, options);
+
+    const server = createServer(createHandler({ auth, rest, functions, onError: p.onError }));
+    server.keepAliveTimeout = 5000;
+    realtime.attach(server);
+    await listen(server, options.port ?? 0);
+    p.cleanups.splice(p.cleanups.length - 1, 0, () => closeServer(server));
+    baseUrl = `http://127.0.0.1:${portOf(server)}`;
+    giveFunctionEnv(p.cleanups, baseUrl, payments?.functionEnv);
+
+    let stopping: Promise<void> | null = null;
+    return {
+      url: baseUrl,
+      anonKey: p.keys.anonKey,
+      serviceRoleKey: p.keys.serviceRoleKey,
+      dbUrl: p.dbUrl,
+      jwtSecret: p.keys.jwtSecret,
+      dataDir: p.dataDir,
+      paymentSandbox: payments?.sandbox,
+      stop: () => (stopping ??= p.cleanup()),
+    };
+  } catch (err) {
+    await p.cleanup();
+    throw err;
+  }
+}
+
+export function portOf(server: Server | NetServer): number {
+  const addr = server.address();
+  return typeof addr === 'object' && addr ? addr.port : 0;
+}
+
+export function listen(server: Server | NetServer, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -236,7 +352,7 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
-function closeServer(server: Server): Promise<void> {
+export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();

@@ -1,7 +1,7 @@
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
-import { COMMANDS, runAdmin } from './commands';
-import { createPlayer, serviceClient } from '../testing/players';
+import { COMMANDS, escapeText, runAdmin } from './commands';
+import { anonClient, createPlayer, serviceClient } from '../testing/players';
 import type { Sql } from '../testing/sql';
 import { sqlClient } from '../testing/sql';
 
@@ -86,8 +86,14 @@ test('settings: the first row is created, then changed', async () => {
 
 test('money: deposits, withdrawals and bonuses through the operator procedures', async () => {
   const p = await createPlayer(stack, { phone: '9555500001' });
-  const d1 = await p.client.rpc('rpc_add_funds_self', { p_amount: 400, p_payment_method: 'UPI' });
-  const d2 = await p.client.rpc('rpc_add_funds_self', { p_amount: 50, p_payment_method: 'UPI' });
+  const d1 = await p.client.rpc('rpc_add_funds_self', {
+    p_amount: 400,
+    p_payment_method: 'UPI_DIRECT',
+  });
+  const d2 = await p.client.rpc('rpc_add_funds_self', {
+    p_amount: 50,
+    p_payment_method: 'UPI_DIRECT',
+  });
   const pending = await admin('pending');
   expect(pending.out).toContain(d1.data as string);
   expect((await admin('confirm-deposit', d1.data as string)).code).toBe(0);
@@ -101,6 +107,71 @@ test('money: deposits, withdrawals and bonuses through the operator procedures',
   expect(again.err).toContain('deposit_already_processed');
   expect((await admin('credit-bonus', '9555500001', '-5')).code).toBe(2);
   expect((await admin('complete-withdrawal')).code).toBe(2);
+});
+
+describe('pending requests', () => {
+  test('show a bonus-only wallet and print what players wrote with its controls escaped', async () => {
+    const p = await createPlayer(stack);
+    await serviceClient(stack).rpc('admin_credit_bonus', { p_user_id: p.userId, p_amount: 5000 });
+    // Written before methods were checked: the terminal would show "100" over the amount.
+    const forged = '\x1b[41G100  \x1b[0K UPI_DIRECT';
+    const [dep] = await sql<{ id: string }>(
+      `insert into public.deposit_requests (user_id, amount, payment_method) values ($1, 50000, $2)
+       returning id`,
+      [p.userId, forged],
+    );
+    const [wd] = await sql<{ id: string }>(
+      `insert into public.withdrawal_requests (user_id, amount, payment_method, upi_id)
+       values ($1, 1000, 'PhonePe', $2) returning id`,
+      [p.userId, '98765\u202e43210@ybl'],
+    );
+    const r = await admin('pending');
+    expect(r.code).toBe(0);
+    expect(r.out).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f\u202e]/);
+    const line = (id: string) => r.out.split('\n').find((l) => l.includes(id)) ?? '';
+    expect(line(dep.id)).toContain('50000  \\x1b[41G100  \\x1b[0K UPI_DIRECT');
+    expect(line(dep.id)).toMatch(/ BONUS$/);
+    expect(line(wd.id)).toContain('PhonePe  98765\\u{202e}43210@ybl');
+    expect(line(wd.id)).toMatch(/ BONUS$/);
+    await sql(`update public.deposit_requests set status = 'REJECTED' where id = $1`, [dep.id]);
+    await serviceClient(stack).rpc('admin_reject_withdrawal', { p_withdrawal_id: wd.id });
+  });
+
+  test('escapeText leaves plain text alone and escapes the rest unambiguously', () => {
+    expect(escapeText('9876543210@ybl  Google Pay ₹500 हिंदी')).toBe(
+      '9876543210@ybl  Google Pay ₹500 हिंदी',
+    );
+    expect(escapeText('a\\x1b\x1b\u200b\n')).toBe('a\\\\x1b\\x1b\\u{200b}\\x0a');
+  });
+});
+
+describe('bans', () => {
+  test('ban ends the sessions and stops sign-in; unban lets the player back', async () => {
+    const p = await createPlayer(stack, { phone: '9555500042' });
+    const signIn = () =>
+      anonClient(stack).auth.signInWithPassword({ email: p.email, password: p.password });
+    const r = await admin('ban', '95555 00042', '--until', '2100-01-01');
+    expect(r).toMatchObject({ code: 0 });
+    expect(r.out).toContain('until 2099-12-31T18:30:00');
+    expect((await p.client.auth.refreshSession()).error).toMatchObject({
+      code: 'refresh_token_not_found',
+    });
+    expect((await signIn()).error).toMatchObject({ status: 400, code: 'user_banned' });
+    expect((await admin('unban', p.userId)).code).toBe(0);
+    expect((await signIn()).error).toBeNull();
+  });
+
+  test.each([
+    [['ban', '9555500043', '--until', 'soon'], 2, '--until is yyyy-MM-dd'],
+    [['ban', '9555500043', '--until', '2000-01-01'], 1, 'invalid_ban_until'],
+    [['ban', 'someone'], 2, 'no user id or phone number'],
+    [['unban', '9000000000'], 1, 'no player with phone number'],
+  ])('%j is refused', async (argv, code, text) => {
+    await createPlayer(stack, { phone: '9555500043' }).catch(() => undefined);
+    const r = await admin(...argv);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(text);
+  });
 });
 
 test('results: declaring the open panna', async () => {

@@ -49,6 +49,20 @@ export function commandArgs(cmd: Command, argv: string[]): Args {
   }
 }
 
+// Controls (C0, DEL, C1) and the invisible or direction-changing marks of Unicode: written out,
+// they would let text posing as something else reach the operator's terminal.
+const UNSAFE =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\\]/gu;
+
+/** Text from a player, safe to print: every unsafe character (and the backslash) as an escape. */
+export function escapeText(text: unknown): string {
+  return String(text ?? '').replace(UNSAFE, (ch) => {
+    if (ch === '\\') return '\\\\';
+    const code = ch.codePointAt(0) as number;
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
+  });
+}
+
 function need(args: Args, n: number, usage: string): string[] {
   if (args.positional.length !== n) throw new UsageError(`usage: ${usage}`);
   return args.positional;
@@ -76,21 +90,35 @@ async function gameId(db: SupabaseClient, market: string): Promise<string> {
   return data.id as string;
 }
 
-/** A user id, or the player whose profile carries this phone number. */
+/** A user id, or the player whose profile carries this phone number (blanks and dashes aside). */
 async function userId(db: SupabaseClient, who: string): Promise<string> {
   if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(who)) return who;
-  const { data, error } = await db.from('profiles').select('id').eq('phone_number', who);
+  const digits = who.replace(/[\s-]/g, '');
+  if (!/^\d{1,15}$/.test(digits))
+    throw new UsageError(`"${escapeText(who)}" is no user id or phone number`);
+  const { data, error } = await db.from('profiles').select('id').eq('phone_number', digits);
   if (error) throw new Error(error.message);
-  if (!data || data.length !== 1) throw new Error(`no single player with phone number "${who}"`);
+  if (!data || data.length !== 1) throw new Error(`no player with phone number "${digits}"`);
   return data[0].id as string;
+}
+
+/** The end of a ban: a date (the start of that day, India time) or a full time. */
+function banUntil(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  const text = DATE.test(raw) ? `${raw}T00:00:00+05:30` : raw;
+  const t = Date.parse(text);
+  if (!/^\d{4}-\d{2}-\d{2}/.test(raw) || Number.isNaN(t)) {
+    throw new UsageError('--until is yyyy-MM-dd or a full ISO time');
+  }
+  return new Date(t).toISOString();
 }
 
 /** "gateway <provider order>" for the pay-ins among these deposits: the provider settles those. */
 async function gatewayMarks(
   db: SupabaseClient,
-  deposits: { id: string }[],
+  deposits: Record<string, unknown>[],
 ): Promise<Map<string, string>> {
-  const ids = deposits.map((d) => d.id);
+  const ids = deposits.map((d) => String(d.id));
   if (!ids.length) return new Map();
   const { data, error } = await db
     .from('gateway_orders')
@@ -100,9 +128,20 @@ async function gatewayMarks(
   return new Map(
     data.map((g) => [
       g.deposit_id as string,
-      `gateway ${g.provider_order_id ?? '(no provider order)'}`,
+      `gateway ${escapeText(g.provider_order_id ?? '(no provider order)')}`,
     ]),
   );
+}
+
+async function bonusWallets(db: SupabaseClient, userIds: string[]): Promise<Set<string>> {
+  if (userIds.length === 0) return new Set();
+  const { data, error } = await db
+    .from('wallets')
+    .select('user_id')
+    .in('user_id', [...new Set(userIds)])
+    .eq('is_bonus', true);
+  if (error) throw new Error(error.message);
+  return new Set((data ?? []).map((w) => w.user_id as string));
 }
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -252,22 +291,59 @@ export const COMMANDS: Record<string, Command> = {
   },
   pending: {
     usage: 'pending',
-    help: 'List pending deposits and withdrawals; pay-ins are marked "gateway" (their provider settles them, not confirm-deposit).',
+    help: 'List pending deposits and withdrawals. BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it). Text the player wrote is shown with control characters escaped.',
     async run(db, _args, out) {
       for (const table of ['deposit_requests', 'withdrawal_requests']) {
+        const upi = table === 'withdrawal_requests';
         const { data, error } = await db
           .from(table)
-          .select('id, user_id, amount, payment_method, created_at')
+          .select(`id, user_id, amount, payment_method, created_at${upi ? ', upi_id' : ''}`)
           .eq('status', 'PENDING')
           .order('created_at');
         if (error) throw new Error(error.message);
-        out(`${table}: ${data.length}`);
-        const gateway = table === 'deposit_requests' ? await gatewayMarks(db, data) : new Map();
-        for (const r of data)
-          out(
-            `  ${r.id}  ${r.amount}  ${r.payment_method}  ${r.user_id}  ${r.created_at}${gateway.has(r.id) ? `  ${gateway.get(r.id)}` : ''}`,
-          );
+        const rows = (data ?? []) as unknown as Record<string, string | number | null>[];
+        const bonus = await bonusWallets(
+          db,
+          rows.map((r) => String(r.user_id)),
+        );
+        const gateway = upi ? new Map<string, string>() : await gatewayMarks(db, rows);
+        out(`${table}: ${rows.length}`);
+        for (const r of rows) {
+          const fields = [
+            r.id,
+            r.amount,
+            escapeText(r.payment_method),
+            ...(upi ? [r.upi_id === null ? '-' : escapeText(r.upi_id)] : []),
+            r.user_id,
+            r.created_at,
+            ...(bonus.has(String(r.user_id)) ? ['BONUS'] : []),
+            ...(gateway.has(String(r.id)) ? [gateway.get(String(r.id))] : []),
+          ];
+          out(`  ${fields.join('  ')}`);
+        }
       }
+    },
+  },
+  ban: {
+    usage: 'ban <user-id | phone number> [--until yyyy-MM-dd | ISO time]',
+    help: 'Ban a player (for good, or until the given day or time, India time for a day): they can no longer sign in or refresh, and every session they have ends now.',
+    options: { until: 'string' },
+    async run(db, args, out) {
+      const [who] = need(args, 1, this.usage);
+      const until = banUntil(flag(args, 'until'));
+      const id = await userId(db, who);
+      const ends = await call(db, 'admin_ban_player', { p_user_id: id, p_until: until });
+      out(`banned ${id} until ${String(ends)}; their sessions are ended`);
+    },
+  },
+  unban: {
+    usage: 'unban <user-id | phone number>',
+    help: 'Lift a ban: the player can sign in again.',
+    async run(db, args, out) {
+      const [who] = need(args, 1, this.usage);
+      const id = await userId(db, who);
+      await call(db, 'admin_unban_player', { p_user_id: id });
+      out(`${id} may sign in again`);
     },
   },
 };
@@ -306,7 +382,8 @@ export async function runAdmin(
     await cmd.run(db(), args, out);
     return 0;
   } catch (e) {
-    err(e instanceof UsageError ? e.message : `failed: ${(e as Error).message}`);
+    // A refusal may quote what a player wrote.
+    err(e instanceof UsageError ? e.message : `failed: ${escapeText((e as Error).message)}`);
     return e instanceof UsageError ? 2 : 1;
   }
 }

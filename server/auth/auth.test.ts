@@ -7,15 +7,18 @@ import { loginEmailFor } from '@/features/auth/loginEmail';
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
 import { signJwt } from './jwt';
+import { USER_BY_EMAIL } from './service';
 import { anonClient, createPlayer } from '../testing/players';
 import type { Sql } from '../testing/sql';
 import { sqlClient } from '../testing/sql';
 
 let stack: Stack;
 let sql: Sql;
+// What the stack reports as its own failures: no refusal of bad input may land here.
+const failures: unknown[] = [];
 
 beforeAll(async () => {
-  stack = await startStack({});
+  stack = await startStack({ onError: (err) => failures.push(err) });
   sql = sqlClient(stack);
 }, 60_000);
 
@@ -270,6 +273,139 @@ describe('refresh tokens', () => {
   test('an unknown token is refresh_token_not_found', async () => {
     const r = await refresh(stack, 'made-up');
     expect(r).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
+  });
+});
+
+describe('passwords', () => {
+  const LONG = 'a'.repeat(73);
+  // 40 characters of two bytes each: under 72 characters, over 72 bytes.
+  const WIDE = 'é'.repeat(40);
+  const NUL = 'secret\u0000tail';
+
+  async function changePassword(client: SupabaseClient, password: string) {
+    return client.auth.updateUser({ password });
+  }
+
+  test.each([
+    ['over 72 bytes', LONG, 'Password cannot be longer than 72 characters'],
+    ['over 72 bytes in fewer characters', WIDE, 'Password cannot be longer than 72 characters'],
+    ['with a NUL', NUL, 'Password cannot contain NUL characters'],
+  ])('one %s is refused alike at sign-up and when changed', async (_label, password, message) => {
+    const up = await anonClient(stack).auth.signUp({
+      email: loginEmailFor('9000012345'),
+      password,
+    });
+    expect(up.error).toMatchObject({ status: 422, code: 'validation_failed', message });
+    const p = await createPlayer(stack);
+    const change = await changePassword(p.client, password);
+    expect(change.error).toMatchObject({ status: 422, code: 'validation_failed', message });
+    // The old password still signs in: nothing was cut and stored.
+    const again = await anonClient(stack).auth.signInWithPassword({
+      email: p.email,
+      password: p.password,
+    });
+    expect(again.error).toBeNull();
+    expect(failures).toEqual([]);
+  });
+
+  test('72 bytes are taken whole, at sign-up and when changed', async () => {
+    const p = await createPlayer(stack, { password: 'b'.repeat(72) });
+    const other = 'c'.repeat(71) + 'd';
+    expect((await changePassword(p.client, other)).error).toBeNull();
+    const cut = await anonClient(stack).auth.signInWithPassword({
+      email: p.email,
+      password: 'c'.repeat(71) + 'e',
+    });
+    expect(cut.error).toMatchObject({ code: 'invalid_credentials' });
+    const whole = await anonClient(stack).auth.signInWithPassword({
+      email: p.email,
+      password: other,
+    });
+    expect(whole.error).toBeNull();
+  });
+
+  test.each([
+    ['a password with a NUL', (p: { email: string }) => ({ email: p.email, password: NUL })],
+    ['an e-mail with a NUL', () => ({ email: 'x\u0000@kelvora.invalid', password: 'secret-1' })],
+  ])('signing in with %s is a wrong login, not a failure', async (_label, make) => {
+    const p = await createPlayer(stack);
+    const r = await anonClient(stack).auth.signInWithPassword(make(p));
+    expect(r.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    expect(failures).toEqual([]);
+  });
+
+  test('metadata spelling a NUL is refused at sign-up and when changed', async () => {
+    const data = { name: 'a\u0000b' };
+    const up = await anonClient(stack).auth.signUp({
+      email: loginEmailFor('9000012346'),
+      password: 'secret-1',
+      options: { data },
+    });
+    expect(up.error).toMatchObject({ status: 422, code: 'validation_failed' });
+    const p = await createPlayer(stack);
+    expect((await p.client.auth.updateUser({ data })).error).toMatchObject({ status: 422 });
+    expect(failures).toEqual([]);
+  });
+});
+
+test('sign-in finds the user through the e-mail index, not a scan', async () => {
+  const c = await sql.pool.connect();
+  try {
+    await c.query('begin');
+    await c.query('set local enable_seqscan = off');
+    const { rows } = await c.query(
+      `explain (format json) select id from auth.users where ${USER_BY_EMAIL} and deleted_at is null`,
+      ['someone@kelvora.invalid'],
+    );
+    expect(JSON.stringify(rows)).toContain('users_email_partial_key');
+  } finally {
+    await c.query('rollback');
+    c.release();
+  }
+});
+
+describe('banned and deleted players', () => {
+  const grant = (type: string, body: object) =>
+    fetch(`${stack.url}/auth/v1/token?grant_type=${type}`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        'content-type': 'application/json',
+        'x-supabase-api-version': '2024-01-01',
+      },
+      body: JSON.stringify(body),
+    }).then(async (res) => ({ status: res.status, body: await res.json() }));
+
+  test.each([
+    [
+      'banned until tomorrow',
+      `banned_until = now() + interval '1 day'`,
+      'user_banned',
+      'user_banned',
+    ],
+    ['deleted', 'deleted_at = now()', 'refresh_token_not_found', 'invalid_credentials'],
+    ['banned until yesterday', `banned_until = now() - interval '1 day'`, null, null],
+  ])('a player %s', async (_label, change, refreshCode, signInCode) => {
+    const p = await createPlayer(stack);
+    const { session } = (await p.client.auth.getSession()).data;
+    await sql(`update auth.users set ${change} where id = $1`, [p.userId]);
+    const refreshed = await grant('refresh_token', { refresh_token: session!.refresh_token });
+    const signedIn = await grant('password', { email: p.email, password: p.password });
+    if (refreshCode === null) {
+      expect([refreshed.status, signedIn.status]).toEqual([200, 200]);
+    } else {
+      expect(refreshed).toMatchObject({ status: 400, body: { code: refreshCode } });
+      expect(signedIn).toMatchObject({ status: 400, body: { code: signInCode } });
+    }
+  });
+
+  test('a wrong password of a banned player is only a wrong password', async () => {
+    const p = await createPlayer(stack);
+    await sql(`update auth.users set banned_until = now() + interval '1 day' where id = $1`, [
+      p.userId,
+    ]);
+    const r = await grant('password', { email: p.email, password: 'not-the-password' });
+    expect(r).toMatchObject({ status: 400, body: { code: 'invalid_credentials' } });
   });
 });
 

@@ -21,9 +21,13 @@ export function signJwt(claims: Claims, secret: string): string {
 }
 
 export type JwtResult =
-  { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+  | { ok: true; claims: Claims }
+  | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'claims'; detail?: string };
 
-/** HS256 only: a token naming any other algorithm (including "none") is refused. */
+/**
+ * HS256 only: a token naming any other algorithm (including "none") is refused. Every token must
+ * say when it expires; one that never does would be good forever.
+ */
 export function verifyJwt(
   token: string,
   secret: string,
@@ -50,9 +54,10 @@ export function verifyJwt(
     return { ok: false, reason: 'signature' };
   }
   const exp = claims.exp;
-  if (exp !== undefined && (typeof exp !== 'number' || exp <= nowSeconds)) {
-    return { ok: false, reason: 'expired' };
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) {
+    return { ok: false, reason: 'claims', detail: 'JWT has no expiry' };
   }
+  if (exp <= nowSeconds) return { ok: false, reason: 'expired' };
   return { ok: true, claims: claims as Claims };
 }
 

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ClientBase, Pool } from 'pg';
@@ -10,7 +10,7 @@ import { RateLimiter } from './ratelimit';
 import { withTransaction } from '../db/transaction';
 import { readBody, parseJson } from '../http/body';
 import { HttpError } from '../http/errors';
-import { bearerToken, clientAddress } from '../http/identity';
+import { bearerToken, clientAddress, playerTokenProblem } from '../http/identity';
 import { sendJson } from '../http/response';
 
 export type AuthLimits = {
@@ -33,9 +33,29 @@ export type AuthOptions = {
   tokenLifetime?: number;
   /** How long (seconds) the refresh token just replaced may still be presented; 0 for never. */
   refreshReuseInterval: number;
+  /**
+   * The secret of the stack's own workers, which pass requests on to this service: with it, the
+   * caller's address is the one the worker saw. Anyone else's word for an address is ignored.
+   */
+  forwardedBy?: string;
+};
+
+export const FORWARD_SECRET_HEADER = 'x-kelvora-forwarded-by';
+export const FORWARDED_PEER_HEADER = 'x-kelvora-peer';
+
+type IdentityRow = {
+  id: string;
+  provider_id: string;
+  provider: string;
+  identity_data: Record<string, unknown>;
+  email: string | null;
+  last_sign_in_at: string | null;
+  created_at: string | null;
+  updated_at: string | null;
 };
 
 type UserRow = {
+  identities: IdentityRow[] | null;
   id: string;
   email: string | null;
   phone: string | null;
@@ -52,12 +72,21 @@ type UserRow = {
 };
 
 const USER_COLUMNS = `id, email, phone, aud, role, raw_app_meta_data, raw_user_meta_data,
-  email_confirmed_at, confirmed_at, last_sign_in_at, created_at, updated_at, is_anonymous`;
+  email_confirmed_at, confirmed_at, last_sign_in_at, created_at, updated_at, is_anonymous,
+  (select coalesce(json_agg(i order by i.created_at), '[]'::json)
+     from auth.identities i where i.user_id = auth.users.id) as identities`;
+
+/**
+ * How sign-in finds a user by e-mail. The predicate is the unique index's own
+ * (`users_email_partial_key`), so the lookup is an index scan.
+ */
+export const USER_BY_EMAIL = 'lower(email) = $1 and is_sso_user = false';
 
 const API_VERSION = '2024-01-01';
 // Every auth answer names the API version it speaks, refusals included.
 const VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No blanks and no controls: the address is stored and compared as text.
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 72; // bcrypt reads no further
 
@@ -76,10 +105,24 @@ export function userJson(u: UserRow): Record<string, unknown> {
     last_sign_in_at: iso(u.last_sign_in_at),
     app_metadata: u.raw_app_meta_data ?? {},
     user_metadata: u.raw_user_meta_data ?? {},
-    identities: [],
+    identities: (u.identities ?? []).map(identityJson),
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous ?? false,
+  };
+}
+
+function identityJson(i: IdentityRow) {
+  return {
+    identity_id: i.id,
+    id: i.provider_id,
+    user_id: (i.identity_data.sub as string | undefined) ?? i.provider_id,
+    identity_data: i.identity_data,
+    provider: i.provider,
+    last_sign_in_at: i.last_sign_in_at,
+    created_at: i.created_at,
+    updated_at: i.updated_at,
+    email: i.email,
   };
 }
 
@@ -168,8 +211,19 @@ export class AuthService {
     return v as Record<string, unknown>;
   }
 
+  private peer(req: IncomingMessage): string {
+    const secret = this.opts.forwardedBy;
+    const given = req.headers[FORWARD_SECRET_HEADER];
+    const peer = req.headers[FORWARDED_PEER_HEADER];
+    if (secret && typeof given === 'string' && typeof peer === 'string') {
+      const [a, b] = [Buffer.from(given), Buffer.from(secret)];
+      if (a.length === b.length && timingSafeEqual(a, b)) return peer;
+    }
+    return clientAddress(req);
+  }
+
   private limit(req: IncomingMessage, limiter: RateLimiter) {
-    const addr = clientAddress(req);
+    const addr = this.peer(req);
     if (!limiter.take(addr)) {
       const e = this.error(req, 429, 'over_request_rate_limit', 'Request rate limit reached');
       throw new HttpError(e.status, e.body, {
@@ -179,14 +233,55 @@ export class AuthService {
     }
   }
 
+  /** One rule for every password that is set: sign-up and a change alike. */
+  private checkPassword(req: IncomingMessage, p: unknown): string {
+    const password = typeof p === 'string' ? p : '';
+    if (password.length < MIN_PASSWORD) {
+      throw this.error(req, 422, 'weak_password', 'Password should be at least 6 characters.', {
+        weak_password: { reasons: ['length'] },
+      });
+    }
+    // bcrypt reads 72 bytes and no further: a longer password would be cut without a word.
+    if (Buffer.byteLength(password) > MAX_PASSWORD) {
+      throw this.error(
+        req,
+        422,
+        'validation_failed',
+        'Password cannot be longer than 72 characters',
+      );
+    }
+    if (password.includes('\0')) {
+      throw this.error(req, 422, 'validation_failed', 'Password cannot contain NUL characters');
+    }
+    return password;
+  }
+
+  private checkMetadata(req: IncomingMessage, data: unknown) {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw this.error(req, 400, 'validation_failed', 'User metadata must be a JSON object');
+    }
+    // JSON may spell a NUL (\u0000); the database's JSON cannot hold one.
+    if (JSON.stringify(data).includes('\\u0000')) {
+      throw this.error(
+        req,
+        422,
+        'validation_failed',
+        'User metadata cannot contain NUL characters',
+      );
+    }
+  }
+
   private async signUp(req: IncomingMessage) {
     this.limit(req, this.signUpLimiter);
     const body = await this.jsonBody(req);
+    if (body.email === undefined && body.phone === undefined) {
+      // A sign-up naming neither is an anonymous sign-in, which this project does not offer.
+      throw this.error(req, 422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
     if (body.phone !== undefined && body.email === undefined) {
       throw this.error(req, 422, 'phone_provider_disabled', 'Phone signups are disabled');
     }
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    const password = typeof body.password === 'string' ? body.password : '';
     const data = body.data ?? {};
     if (!EMAIL.test(email) || email.length > 255) {
       throw this.error(
@@ -196,24 +291,10 @@ export class AuthService {
         'Unable to validate email address: invalid format',
       );
     }
-    if (password.length < MIN_PASSWORD) {
-      throw this.error(req, 422, 'weak_password', 'Password should be at least 6 characters.', {
-        weak_password: { reasons: ['length'] },
-      });
-    }
-    if (Buffer.byteLength(password) > MAX_PASSWORD) {
-      throw this.error(
-        req,
-        422,
-        'validation_failed',
-        'Password cannot be longer than 72 characters',
-      );
-    }
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      throw this.error(req, 400, 'validation_failed', 'User metadata must be a JSON object');
-    }
+    const password = this.checkPassword(req, body.password);
+    this.checkMetadata(req, data);
     return withTransaction(this.opts.pool, async (c) => {
-      const exists = await c.query('select 1 from auth.users where lower(email) = $1', [email]);
+      const exists = await c.query(`select 1 from auth.users where ${USER_BY_EMAIL}`, [email]);
       if (exists.rowCount) {
         throw this.error(req, 422, 'user_already_exists', 'User already registered');
       }
@@ -225,10 +306,21 @@ export class AuthService {
            values (extensions.gen_random_uuid(), 'authenticated', 'authenticated', $1,
              extensions.crypt($2, extensions.gen_salt('bf', 10)), now(), now(),
              '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
-           returning ${USER_COLUMNS}`,
+           returning id`,
           [email, password, JSON.stringify(data)],
         );
-        user = r.rows[0];
+        // The address is the user's one identity, as the hosted service records it.
+        await c.query(
+          `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
+           values ($1::text, $2::uuid, jsonb_build_object('sub', $1::text, 'email', $3::text,
+             'email_verified', false, 'phone_verified', false), 'email', now())`,
+          [String(r.rows[0].id), r.rows[0].id, email],
+        );
+        user = (
+          await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+            r.rows[0].id,
+          ])
+        ).rows[0];
       } catch (err) {
         if ((err as { code?: string }).code === '23505') {
           throw this.error(req, 422, 'user_already_exists', 'User already registered');
@@ -263,13 +355,19 @@ export class AuthService {
     if (!email || !password) {
       throw this.error(req, 400, 'validation_failed', 'missing email or phone');
     }
+    // No stored address or password holds a NUL; the database could not even compare one.
+    if (email.includes('\0') || password.includes('\0')) {
+      await this.opts.pool.query(`select extensions.crypt('-', extensions.gen_salt('bf', 10))`);
+      throw this.error(req, 400, 'invalid_credentials', 'Invalid login credentials');
+    }
     return withTransaction(this.opts.pool, async (c) => {
       // The hash is computed for unknown addresses too, so timing does not tell who has an account.
-      const r = await c.query<UserRow & { ok: boolean }>(
+      const r = await c.query<UserRow & { ok: boolean; banned: boolean }>(
         `select ${USER_COLUMNS},
            encrypted_password is not null
-             and encrypted_password = extensions.crypt($2, encrypted_password) as ok
-         from auth.users where lower(email) = $1 and deleted_at is null`,
+             and encrypted_password = extensions.crypt($2, encrypted_password) as ok,
+           coalesce(banned_until > now(), false) as banned
+         from auth.users where ${USER_BY_EMAIL} and deleted_at is null`,
         [email, password],
       );
       if (!r.rowCount) {
@@ -279,6 +377,8 @@ export class AuthService {
       if (!user?.ok) {
         throw this.error(req, 400, 'invalid_credentials', 'Invalid login credentials');
       }
+      // Only once the password is right: a wrong one tells nothing about a ban.
+      if (user.banned) throw this.error(req, 400, 'user_banned', 'User is banned');
       const u = await c.query<UserRow>(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
         [user.id],
@@ -308,6 +408,16 @@ export class AuthService {
       );
       const row = r.rows[0];
       if (!row) return { kind: 'not_found' as const };
+      // A banned or deleted player's tokens refresh no more, whatever state they are in.
+      const standing = (
+        await c.query<{ banned: boolean; deleted: boolean }>(
+          `select coalesce(banned_until > now(), false) as banned, deleted_at is not null as deleted
+             from auth.users where id = $1`,
+          [row.user_id],
+        )
+      ).rows[0];
+      if (!standing || standing.deleted) return { kind: 'not_found' as const };
+      if (standing.banned) return { kind: 'banned' as const };
       const user = async () =>
         (
           await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
@@ -350,6 +460,9 @@ export class AuthService {
         'Invalid Refresh Token: Refresh Token Not Found',
       );
     }
+    if (outcome.kind === 'banned') {
+      throw this.error(req, 400, 'user_banned', 'Invalid Refresh Token: User Banned');
+    }
     if (outcome.kind === 'reused') {
       throw this.error(
         req,
@@ -371,11 +484,17 @@ export class AuthService {
       const msg =
         v.reason === 'expired'
           ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
-          : 'invalid JWT: unable to parse or verify signature, signature is invalid';
+          : v.reason === 'claims'
+            ? `invalid JWT: token has invalid claims: ${v.detail}`
+            : 'invalid JWT: unable to parse or verify signature, signature is invalid';
       throw this.error(req, 403, 'bad_jwt', msg);
     }
     if (typeof v.claims.sub !== 'string' || typeof v.claims.session_id !== 'string') {
       throw this.error(req, 403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const problem = playerTokenProblem(v.claims, this.lifetime);
+    if (problem) {
+      throw this.error(req, 403, 'bad_jwt', `invalid JWT: token has invalid claims: ${problem}`);
     }
     const s = await this.opts.pool.query(
       'select 1 from auth.sessions where id = $1 and user_id = $2',
@@ -407,17 +526,8 @@ export class AuthService {
     const claims = await this.caller(req);
     const body = await this.jsonBody(req);
     const data = body.data;
-    if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) {
-      throw this.error(req, 400, 'validation_failed', 'User metadata must be a JSON object');
-    }
-    if (body.password !== undefined) {
-      const p = body.password;
-      if (typeof p !== 'string' || p.length < MIN_PASSWORD) {
-        throw this.error(req, 422, 'weak_password', 'Password should be at least 6 characters.', {
-          weak_password: { reasons: ['length'] },
-        });
-      }
-    }
+    if (data !== undefined) this.checkMetadata(req, data);
+    const password = body.password === undefined ? null : this.checkPassword(req, body.password);
     const r = await this.opts.pool.query<UserRow>(
       `update auth.users set
          raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || coalesce($2::jsonb, '{}'::jsonb),
@@ -425,7 +535,7 @@ export class AuthService {
            else extensions.crypt($3, extensions.gen_salt('bf', 10)) end,
          updated_at = now()
        where id = $1 returning ${USER_COLUMNS}`,
-      [claims.sub, data === undefined ? null : JSON.stringify(data), body.password ?? null],
+      [claims.sub, data === undefined ? null : JSON.stringify(data), password],
     );
     return userJson(r.rows[0]);
   }

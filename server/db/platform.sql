@@ -14,21 +14,31 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
-  -- The role the API layer connects as; it switches to the role a request's token names.
+  -- The role the API layer logs in as: no rights of its own, it only switches to the role a
+  -- request's token names. (Its password is the stack's business, set when the stack starts.)
   if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    create role authenticator nologin noinherit;
+    create role authenticator login noinherit;
+  end if;
+  -- The role the auth service logs in as; it owns the auth schema's rows, not the database.
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+    create role supabase_auth_admin login noinherit;
   end if;
 end
 $$;
 
+alter role authenticator login noinherit nosuperuser;
+alter role supabase_auth_admin login noinherit nosuperuser;
 grant anon, authenticated, service_role to authenticator;
+-- The hosted API's own bound; a role's own setting (see the migrations) replaces it per request.
+alter role authenticator set statement_timeout = '8s';
 
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 create extension if not exists pgcrypto with schema extensions;
 
 create schema if not exists auth;
-grant usage on schema auth to anon, authenticated, service_role;
+grant usage on schema auth to anon, authenticated, service_role, supabase_auth_admin;
+grant usage on schema extensions to supabase_auth_admin;
 
 create table if not exists auth.users (
   instance_id uuid,
@@ -59,6 +69,30 @@ create table if not exists auth.users (
 );
 create unique index if not exists users_email_partial_key on auth.users (lower(email))
   where is_sso_user = false;
+
+-- One row per way a user signs in (here: the e-mail address).
+create table if not exists auth.identities (
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now(),
+  email text generated always as (lower(identity_data ->> 'email')) stored,
+  id uuid primary key default extensions.gen_random_uuid(),
+  unique (provider_id, provider)
+);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+
+-- A signed-in device; ending one ends the refresh tokens that belong to it.
+create table if not exists auth.sessions (
+  id uuid primary key default extensions.gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
 -- The API layer sets request.jwt.claims (and, for older callers, request.jwt.claim.sub) per request.
 create or replace function auth.uid() returns uuid

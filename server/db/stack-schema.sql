@@ -1,14 +1,6 @@
 -- The local stack's own objects: auth sessions and refresh tokens, and the Realtime change capture.
 -- Laid after the platform surface on every start. Idempotent.
 
-create table if not exists auth.sessions (
-  id uuid primary key default extensions.gen_random_uuid(),
-  user_id uuid not null references auth.users (id) on delete cascade,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
-);
-create index if not exists sessions_user_id_idx on auth.sessions (user_id);
-
 -- Only a digest of each refresh token is kept.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
@@ -23,7 +15,11 @@ create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens 
 -- than taken for a copy.
 alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
-revoke all on auth.sessions, auth.refresh_tokens from anon, authenticated, service_role;
+revoke all on auth.sessions, auth.refresh_tokens, auth.identities
+  from anon, authenticated, service_role;
+-- The auth service's login reads and writes the auth schema's rows and nothing else.
+grant select, insert, update, delete on all tables in schema auth to supabase_auth_admin;
+grant usage on all sequences in schema auth to supabase_auth_admin;
 
 -- What the stack has done to this database (for now: whether the seed was loaded).
 create schema if not exists local_stack;

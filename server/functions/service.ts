@@ -24,13 +24,14 @@ export class FunctionsService {
     private readonly dir: string,
     private readonly secret: string,
     private readonly baseUrl: () => string,
+    private readonly tokenLifetime?: number,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, sub: string, search: string) {
     const name = sub.split('/').filter(Boolean)[0] ?? '';
     if (!NAME.test(name))
       throw new HttpError(404, { code: 'NOT_FOUND', message: 'Function not found' });
-    const id = resolveIdentity(req, this.secret);
+    const id = resolveIdentity(req, this.secret, undefined, this.tokenLifetime);
     if (!id.ok) {
       throw new HttpError(401, {
         code: 401,

@@ -11,3 +11,10 @@ export class HttpError extends Error {
     super(String(body.message ?? body.msg ?? status));
   }
 }
+
+/** The client went away before its answer was ready: there is no one to write to. */
+export class ClientGone extends Error {
+  constructor() {
+    super('client disconnected');
+  }
+}

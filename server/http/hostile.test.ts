@@ -2,7 +2,7 @@ import { signJwt } from '../auth/jwt';
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
 import type { Player } from '../testing/players';
-import { createPlayer } from '../testing/players';
+import { anonClient, createPlayer } from '../testing/players';
 import type { Sql } from '../testing/sql';
 import { sqlClient } from '../testing/sql';
 
@@ -21,6 +21,14 @@ beforeAll(async () => {
     grant all on public.victims to anon;
     create function public.fx_add(a integer, b integer default 1) returns integer
       language sql immutable as 'select a + b';
+    create function public.fx_sleep(s float8) returns void language sql as 'select pg_sleep(s)';
+    -- A function that sheds the request's role: whatever the API logged in as is what remains.
+    create function public.fx_shed_role() returns text language plpgsql as $$
+      begin
+        reset role;
+        delete from public.victims;
+        return current_user;
+      end $$;
   `);
 }, 60_000);
 
@@ -28,6 +36,8 @@ afterAll(async () => {
   await sql?.end();
   await stack?.stop();
 });
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const snapshot = async () => JSON.stringify(await sql('select * from public.victims order by id'));
 const exists = async () =>
@@ -162,9 +172,165 @@ describe('outside the public schema', () => {
   });
 });
 
+describe("the API's own login", () => {
+  test('a request that resets its role is left with a login that may do nothing', async () => {
+    const before = await snapshot();
+    const r = await call('/rest/v1/rpc/fx_shed_role', { method: 'POST', body: '{}' });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.json).toMatchObject({ code: '42501', message: 'permission denied for table victims' });
+    expect(await snapshot()).toBe(before);
+    const logins = await sql<{ usename: string; usesuper: boolean }>(
+      `select distinct a.usename, u.usesuper from pg_stat_activity a join pg_user u on u.usename = a.usename
+        where a.backend_type = 'client backend' and a.usename in ('authenticator', 'supabase_auth_admin')`,
+    );
+    expect(logins.length).toBeGreaterThan(0);
+    expect(logins.every((l) => !l.usesuper)).toBe(true);
+  });
+});
+
+describe('what one request may cost', () => {
+  let player: Player;
+  beforeAll(async () => {
+    // Two markets with 1 200 results each: more than one answer may hold.
+    await sql(`
+      insert into public.games (market_name, open_time, close_time)
+        values ('BOUND ONE', '10:00', '12:00'), ('BOUND TWO', '13:00', '15:00');
+      insert into public.game_results (game_id, result_date)
+        select g.id, date '2020-01-01' + d from public.games g, generate_series(1, 1200) d
+         where g.market_name like 'BOUND %';`);
+    player = await createPlayer(stack);
+  });
+  afterAll(() =>
+    sql(`delete from public.games where market_name like 'BOUND %'`).then(() => undefined),
+  );
+
+  const NESTED =
+    '/rest/v1/game_results?select=id,games(id,game_results(id,games(id,game_results(id))))';
+
+  test('embedding past three levels is refused before it reaches the database', async () => {
+    const r = await call(NESTED);
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ code: 'PGRST100' });
+    expect(JSON.stringify(r.json)).toContain('3 levels');
+    const three = await call(
+      '/rest/v1/games?select=id,game_results(id,games(id))&market_name=eq.BOUND%20ONE&game_results.limit=2',
+    );
+    expect(three.status).toBe(200);
+    expect((three.json as { game_results: unknown[] }[])[0].game_results).toHaveLength(2);
+  });
+
+  test('an answer holds at most 1 000 rows, an embedded list too; the count tells what was left', async () => {
+    const top = await call('/rest/v1/game_results?select=id', {
+      headers: { prefer: 'count=exact' },
+    });
+    expect(top.status).toBe(206);
+    expect(top.json).toHaveLength(1000);
+    const res = await fetch(`${stack.url}/rest/v1/game_results?select=id&offset=5`, {
+      headers: { apikey: stack.anonKey, prefer: 'count=exact' },
+    });
+    expect(res.headers.get('content-range')).toBe('5-1004/2400');
+    const nested = await call(
+      `/rest/v1/games?select=market_name,game_results(id)&market_name=like.BOUND*&order=market_name`,
+    );
+    expect(
+      (nested.json as { game_results: unknown[] }[]).map((g) => g.game_results.length),
+    ).toEqual([1000, 1000]);
+    const past = await call('/rest/v1/game_results?select=id&offset=5000', {
+      headers: { prefer: 'count=exact' },
+    });
+    expect(past).toMatchObject({ status: 416, json: { code: 'PGRST103' } });
+  });
+
+  test("an anonymous statement stops after 3 s; the service role's is not cut short", async () => {
+    const service = {
+      authorization: `Bearer ${stack.serviceRoleKey}`,
+      apikey: stack.serviceRoleKey,
+    };
+    const [anon, operator] = await Promise.all([
+      call('/rest/v1/rpc/fx_sleep', { method: 'POST', body: '{"s": 6}' }),
+      call('/rest/v1/rpc/fx_sleep', { method: 'POST', body: '{"s": 3.5}', headers: service }),
+    ]);
+    expect(anon).toMatchObject({ status: 500, json: { code: '57014' } });
+    expect(anon.json).toMatchObject({ message: 'canceling statement due to statement timeout' });
+    expect(operator.status).toBe(204);
+  }, 20_000);
+
+  test('a request whose client goes away is cancelled in the database', async () => {
+    const sleeping = async () =>
+      (
+        await sql<{ n: number }>(
+          `select count(*)::int as n from pg_stat_activity
+            where state = 'active' and query like '%fx_sleep%' and pid <> pg_backend_pid()`,
+        )
+      )[0].n;
+    const ac = new AbortController();
+    const gone = fetch(`${stack.url}/rest/v1/rpc/fx_sleep`, {
+      method: 'POST',
+      signal: ac.signal,
+      headers: {
+        apikey: stack.serviceRoleKey,
+        authorization: `Bearer ${stack.serviceRoleKey}`,
+        'content-type': 'application/json',
+      },
+      body: '{"s": 60}',
+    }).catch(() => 'aborted');
+    for (let i = 0; i < 100 && (await sleeping()) === 0; i++) await pause(20);
+    expect(await sleeping()).toBe(1);
+    ac.abort();
+    expect(await gone).toBe('aborted');
+    for (let i = 0; i < 250 && (await sleeping()) > 0; i++) await pause(20);
+    expect(await sleeping()).toBe(0);
+    // The pool is whole again.
+    expect((await call('/rest/v1/games?select=id&limit=1')).status).toBe(200);
+  }, 20_000);
+
+  test('twenty of the nested request at once leave sign-in and plain reads answering', async () => {
+    const flood = Promise.all(Array.from({ length: 20 }, () => call(NESTED)));
+    const started = Date.now();
+    const [signIn, games] = await Promise.all([
+      anonClient(stack).auth.signInWithPassword({ email: player.email, password: player.password }),
+      call('/rest/v1/games?select=id,market_name'),
+    ]);
+    // A liveness bound, generous for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(signIn.error).toBeNull();
+    expect(games.status).toBe(200);
+    expect((await flood).every((r) => r.status === 400)).toBe(true);
+  });
+});
+
 describe('tokens', () => {
   const now = () => Math.floor(Date.now() / 1000);
+  // A real player's claims: only the one claim a case changes is wrong.
+  let real: Record<string, unknown>;
+  beforeAll(async () => {
+    const p = await createPlayer(stack);
+    const { session } = (await p.client.auth.getSession()).data;
+    real = JSON.parse(Buffer.from(session!.access_token.split('.')[1], 'base64url').toString());
+  });
+  const forged = (change: Record<string, unknown>) => {
+    const claims: Record<string, unknown> = { ...real, ...change };
+    for (const [k, v] of Object.entries(change)) if (v === undefined) delete claims[k];
+    return signJwt(claims, stack.jwtSecret);
+  };
+
+  test('a player token re-signed as issued is taken, so the cases below fail on one claim', async () => {
+    const headers = { authorization: `Bearer ${forged({ exp: now() + 600 })}` };
+    expect((await call('/rest/v1/games?select=id', { headers })).status).toBe(200);
+    expect((await call('/auth/v1/user', { headers })).status).toBe(200);
+  });
+
   const tokens: [string, () => string, number, string][] = [
+    ['of a player without an expiry', () => forged({ exp: undefined }), 401, 'PGRST303'],
+    ['of a player expiring in a year', () => forged({ exp: now() + 365 * 86400 }), 401, 'PGRST303'],
+    ['of a player for another audience', () => forged({ aud: 'elsewhere' }), 401, 'PGRST303'],
+    ['of a player with no audience', () => forged({ aud: undefined }), 401, 'PGRST303'],
+    [
+      'of the service role without an expiry',
+      () => signJwt({ role: 'service_role' }, stack.jwtSecret),
+      401,
+      'PGRST303',
+    ],
     [
       'signed with another secret',
       () => signJwt({ role: 'service_role', exp: now() + 60 }, 'wrong'),

@@ -16,6 +16,8 @@ async function database(settings: Record<string, string> = {}) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-capture-'));
   const server = await startEmbeddedPostgres({ dataDir, persistent: false, fast: true, settings });
   const pool = new Pool({ connectionString: server.url, max: 2 });
+  // The server's own shutdown ends idle connections with a FATAL; nothing to report.
+  pool.on('error', () => undefined);
   return { server, pool };
 }
 

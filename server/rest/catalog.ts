@@ -1,6 +1,14 @@
 import type { Pool } from 'pg';
 
-export type Column = { name: string; type: string; udt: string };
+export type Column = {
+  name: string;
+  type: string;
+  udt: string;
+  /** The column's default as the catalog writes it (an identity column's is its sequence). */
+  defaultExpr?: string | null;
+  /** Generated always (identity or stored expression): never written. */
+  generated?: boolean;
+};
 
 export type Relation = {
   name: string;
@@ -32,13 +40,22 @@ export type Func = {
   volatile: boolean;
   /** Arguments can be given by name (no unnamed or variadic ones). */
   named: boolean;
+  /** The columns of a row result (TABLE or OUT columns, or the composite type's). */
+  outColumns: Column[];
 };
 
 export type Snapshot = {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, Func[]>;
+  /** Composite types of the schema by name, for functions that return one. */
+  composites: Map<string, Column[]>;
+  /** Settings the API applies per request for each role (`alter role … set …`). */
+  roleSettings: Map<string, Map<string, string>>;
 };
+
+// Role settings the API applies to a request's transaction; others need the role's own login.
+const REQUEST_SETTINGS = new Set(['statement_timeout', 'lock_timeout']);
 
 /** The public schema as the API sees it, reloaded when a request names something not in it. */
 export class Catalog {
@@ -97,14 +114,26 @@ async function load(pool: Pool): Promise<Snapshot> {
   const rels = await pool.query<{ oid: number; name: string; kind: string }>(`
     select c.oid::int as oid, c.relname as name, c.relkind as kind
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
-    where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`);
-  const cols = await pool.query<{ rel: number; name: string; type: string; udt: string }>(`
+    where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f', 'c')`);
+  const cols = await pool.query<{
+    rel: number;
+    name: string;
+    type: string;
+    udt: string;
+    default_expr: string | null;
+    generated: boolean;
+  }>(`
     select a.attrelid::int as rel, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
-           t.typname as udt
+           t.typname as udt,
+           case when a.attidentity <> '' then
+                  format('nextval(%L::regclass)', pg_get_serial_sequence(c.oid::regclass::text, a.attname))
+                when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as default_expr,
+           a.attidentity = 'a' or a.attgenerated <> '' as generated
     from pg_attribute a
     join pg_class c on c.oid = a.attrelid
     join pg_namespace n on n.oid = c.relnamespace
     join pg_type t on t.oid = a.atttypid
+    left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
     where n.nspname = 'public' and a.attnum > 0 and not a.attisdropped
     order by a.attrelid, a.attnum`);
   const keys = await pool.query<{ rel: number; primary: boolean; cols: string[] }>(`
@@ -134,6 +163,7 @@ async function load(pool: Pool): Promise<Snapshot> {
     name: string;
     argnames: string[] | null;
     argtypes: string[];
+    allargtypes: string[] | null;
     modes: string[] | null;
     ndefaults: number;
     rettype: string;
@@ -145,6 +175,7 @@ async function load(pool: Pool): Promise<Snapshot> {
   }>(`
     select p.proname as name, p.proargnames::text[] as argnames,
       array(select format_type(t, null) from unnest(p.proargtypes) t)::text[] as argtypes,
+      array(select format_type(t, null) from unnest(p.proallargtypes) t)::text[] as allargtypes,
       p.proargmodes::text[] as modes, p.pronargdefaults as ndefaults, p.pronargs as nargs,
       format_type(p.prorettype, null) as rettype, p.proretset as retset,
       rt.typtype as rettyptype, p.prorettype = 'void'::regtype as isvoid,
@@ -153,8 +184,15 @@ async function load(pool: Pool): Promise<Snapshot> {
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype
     where n.nspname = 'public' and p.prokind = 'f'`);
+  const roles = await pool.query<{ role: string; setting: string }>(`
+    select r.rolname as role, unnest(s.setconfig) as setting
+    from pg_db_role_setting s
+    join pg_roles r on r.oid = s.setrole
+    where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+    order by s.setdatabase`);
 
   const relations = new Map<string, Relation>();
+  const composites = new Map<string, Column[]>();
   const byOid = new Map<number, Relation>();
   for (const r of rels.rows) {
     const rel: Relation = {
@@ -165,11 +203,20 @@ async function load(pool: Pool): Promise<Snapshot> {
       pk: [],
       uniques: [],
     };
-    relations.set(r.name, rel);
+    if (r.kind !== 'c') relations.set(r.name, rel);
     byOid.set(r.oid, rel);
   }
   for (const c of cols.rows) {
-    byOid.get(c.rel)?.columns.set(c.name, { name: c.name, type: c.type, udt: c.udt });
+    byOid.get(c.rel)?.columns.set(c.name, {
+      name: c.name,
+      type: c.type,
+      udt: c.udt,
+      defaultExpr: c.default_expr,
+      generated: c.generated,
+    });
+  }
+  for (const r of rels.rows) {
+    if (r.kind === 'c') composites.set(r.name, [...byOid.get(r.oid)!.columns.values()]);
   }
   for (const k of keys.rows) {
     const rel = byOid.get(k.rel);
@@ -182,12 +229,17 @@ async function load(pool: Pool): Promise<Snapshot> {
     const modes = f.modes ?? [];
     // Only IN (and INOUT) arguments are passed; OUT / TABLE columns shape the result instead.
     const inputs: FuncArg[] = [];
+    const outColumns: Column[] = [];
     let named = true;
     const names = f.argnames ?? [];
     let inIndex = 0;
     const total = modes.length || f.nargs;
     for (let i = 0; i < total; i++) {
       const mode = modes[i] ?? 'i';
+      if (mode === 'o' || mode === 't' || mode === 'b') {
+        const type = f.allargtypes?.[i] ?? 'text';
+        outColumns.push({ name: names[i] || `column${i + 1}`, type, udt: type });
+      }
       if (mode === 'o' || mode === 't') continue;
       if (mode === 'v') named = false;
       const name = names[i] ?? '';
@@ -209,10 +261,23 @@ async function load(pool: Pool): Promise<Snapshot> {
       isVoid: f.isvoid,
       volatile: f.volatile,
       named,
+      outColumns: hasOut
+        ? outColumns
+        : [...(relations.get(f.rettype)?.columns.values() ?? composites.get(f.rettype) ?? [])],
     };
     const list = functions.get(f.name) ?? [];
     list.push(fn);
     functions.set(f.name, list);
   }
-  return { relations, foreignKeys: fks.rows, functions };
+  const roleSettings = new Map<string, Map<string, string>>();
+  for (const { role, setting } of roles.rows) {
+    const eq = setting.indexOf('=');
+    const name = setting.slice(0, eq);
+    if (eq <= 0 || !REQUEST_SETTINGS.has(name)) continue;
+    const m = roleSettings.get(role) ?? new Map<string, string>();
+    // Database-specific rows come after the general ones and win.
+    m.set(name, setting.slice(eq + 1));
+    roleSettings.set(role, m);
+  }
+  return { relations, foreignKeys: fks.rows, functions, composites, roleSettings };
 }

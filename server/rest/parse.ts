@@ -100,7 +100,8 @@ export function splitTop(text: string, what: string): string[] {
 }
 
 export function parseSelect(text: string, depth = 0): SelectItem[] {
-  if (depth > 8) throw parseError('select parameter', 'embedding too deep');
+  // Only a guard for the parser itself; the depth a request may use is the query builder's limit.
+  if (depth > 32) throw parseError('select parameter', 'embedding too deep');
   const items: SelectItem[] = [];
   for (const raw of splitTop(text, 'select parameter')) {
     const part = raw.trim();
@@ -236,26 +237,40 @@ export type Prefer = {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
   tx?: 'commit' | 'rollback';
+  handling?: 'strict' | 'lenient';
+  maxAffected?: number;
+  /** A time zone name for the request's timestamps (checked by the database). */
+  timezone?: string;
+  /** Preferences not understood, as written; refused under `handling=strict`. */
+  invalid: string[];
+};
+
+const PREFERENCES: Record<string, readonly string[]> = {
+  return: ['representation', 'minimal', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  tx: ['commit', 'rollback'],
+  handling: ['strict', 'lenient'],
 };
 
 export function parsePrefer(header: string | string[] | undefined): Prefer {
-  const out: Prefer = {};
+  const out: Prefer = { invalid: [] };
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  for (const part of text.split(',')) {
-    const [k, v] = part
-      .trim()
-      .split('=')
-      .map((s) => s.trim());
-    if (k === 'return' && ['representation', 'minimal', 'headers-only'].includes(v)) {
-      out.return = v as Prefer['return'];
-    } else if (k === 'count' && ['exact', 'planned', 'estimated'].includes(v)) {
-      out.count = v as Prefer['count'];
-    } else if (k === 'resolution' && ['merge-duplicates', 'ignore-duplicates'].includes(v)) {
-      out.resolution = v as Prefer['resolution'];
-    } else if (k === 'missing' && (v === 'default' || v === 'null')) {
-      out.missing = v;
-    } else if (k === 'tx' && (v === 'commit' || v === 'rollback')) {
-      out.tx = v;
+  for (const raw of text.split(',')) {
+    const part = raw.trim();
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const k = (eq < 0 ? part : part.slice(0, eq)).trim();
+    const v = eq < 0 ? '' : part.slice(eq + 1).trim();
+    if (k === 'max-affected' && /^\d{1,9}$/.test(v)) {
+      out.maxAffected = Number(v);
+    } else if (k === 'timezone' && v !== '' && v.length <= 64) {
+      out.timezone = v;
+    } else if (PREFERENCES[k]?.includes(v)) {
+      (out as Record<string, unknown>)[k] = v;
+    } else {
+      out.invalid.push(part);
     }
   }
   return out;

@@ -16,27 +16,45 @@ export class Params {
   }
 }
 
+/** Bounds on what one request may ask of the database. */
+export type Limits = {
+  /** Rows per answer, at the top and in every to-many embed; null for none. */
+  maxRows: number | null;
+  /** How deep embeds may nest (`a(b(c))` is three). */
+  maxDepth: number;
+};
+
+export const NO_LIMITS: Limits = { maxRows: null, maxDepth: 8 };
+
 type Embed = {
   node: Node;
   /** Pairs of (parent column, child column). */
   join: [string, string][];
   toOne: boolean;
   inner: boolean;
+  /** An empty embed (`users()`) narrows or joins but adds nothing to the answer. */
+  output: boolean;
 };
 
 export type Node = {
   rel: Relation;
   alias: string;
+  /** The name the hosted service gives this resource in its SQL, and so in its error texts. */
+  sqlName: string;
+  depth: number;
   items: SelectItem[];
   embeds: Map<string, Embed>;
   filters: Condition[];
   order: OrderTerm[];
   limit?: number;
   offset?: number;
+  /** The cap on this node's rows (the request's limit or the stack's maximum, whichever is less). */
+  maxRows: number | null;
 };
 
-export function missingColumn(rel: Relation, col: string) {
-  return restError(400, '42703', `column ${rel.name}.${col} does not exist`, null, null);
+export function missingColumn(rel: Relation | Node, col: string) {
+  const name = 'sqlName' in rel ? rel.sqlName : rel.name;
+  return restError(400, '42703', `column ${name}.${col} does not exist`, null, null);
 }
 
 export function missingTable(name: string) {
@@ -47,85 +65,168 @@ export function missingTable(name: string) {
   );
 }
 
+type Candidate = { fk: ForeignKey; dir: 'up' | 'down'; toOne: boolean };
+
+function cardinality(c: Candidate): string {
+  if (c.dir === 'up') return 'many-to-one';
+  return c.toOne ? 'one-to-one' : 'one-to-many';
+}
+
+/** The hosted service's description of one candidate relationship (PGRST201's details). */
+function describe(parent: Relation, child: Relation, c: Candidate) {
+  const cols = (list: string[]) => `(${list.join(', ')})`;
+  const [own, other] = c.dir === 'up' ? [c.fk.fromCols, c.fk.toCols] : [c.fk.toCols, c.fk.fromCols];
+  return {
+    cardinality: cardinality(c),
+    embedding: `${parent.name} with ${child.name}`,
+    relationship: `${c.fk.name} using ${parent.name}${cols(own)} and ${child.name}${cols(other)}`,
+  };
+}
+
 function relationship(
   snap: Snapshot,
   parent: Relation,
   child: Relation,
   hint: string | undefined,
-  embedName: string,
 ): { join: [string, string][]; toOne: boolean } {
-  const candidates: { fk: ForeignKey; dir: 'up' | 'down' }[] = [];
+  if (parent.oid === 0) {
+    throw restError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${child.name}' in the schema cache`,
+      `The rows of the function '${parent.name}' are not a table; the local stack embeds only from tables.`,
+    );
+  }
+  if (parent.name === child.name) {
+    throw restError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${child.name}' in the schema cache`,
+      `The local stack does not embed a table in itself ('${parent.name}' refers to its own rows).`,
+    );
+  }
+  const candidates: Candidate[] = [];
   for (const fk of snap.foreignKeys) {
     // parent has the FK to child: many-to-one
-    if (fk.from === parent.name && fk.to === child.name) candidates.push({ fk, dir: 'up' });
+    if (fk.from === parent.name && fk.to === child.name) {
+      candidates.push({ fk, dir: 'up', toOne: true });
+    }
     // child has the FK to parent: one-to-many (or one-to-one)
-    if (fk.from === child.name && fk.to === parent.name && fk.from !== fk.to) {
-      candidates.push({ fk, dir: 'down' });
+    if (fk.from === child.name && fk.to === parent.name) {
+      const unique = child.uniques.some(
+        (u) => u.length === fk.fromCols.length && u.every((c) => fk.fromCols.includes(c)),
+      );
+      candidates.push({ fk, dir: 'down', toOne: unique });
     }
   }
-  const matching = hint
-    ? candidates.filter(
-        ({ fk }) => fk.name === hint || (fk.fromCols.length === 1 && fk.fromCols[0] === hint),
-      )
-    : candidates;
+  // In the hosted service's order: one-to-many, many-to-one, one-to-one, then by constraint.
+  const rank = (c: Candidate) =>
+    ['one-to-many', 'many-to-one', 'one-to-one'].indexOf(cardinality(c));
+  const matching = (
+    hint
+      ? candidates.filter(
+          ({ fk }) => fk.name === hint || (fk.fromCols.length === 1 && fk.fromCols[0] === hint),
+        )
+      : candidates
+  ).sort((a, b) => rank(a) - rank(b) || a.fk.name.localeCompare(b.fk.name));
   if (matching.length === 0) {
     throw restError(
       400,
       'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${embedName}' in the schema cache`,
+      `Could not find a relationship between '${parent.name}' and '${child.name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${child.name}'${
+        hint ? ` using the hint '${hint}'` : ''
+      } in the schema 'public', but no matches were found.`,
     );
   }
   if (matching.length > 1) {
-    throw restError(
+    const err = restError(
       300,
       'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent.name}' and '${embedName}'`,
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${child.name}'`,
       null,
-      `Try changing '${embedName}' to one of: ${matching.map((m) => `'${embedName}!${m.fk.name}'`).join(', ')}`,
+      `Try changing '${child.name}' to one of the following: ${matching
+        .map((m) => `'${child.name}!${m.fk.name}'`)
+        .join(', ')}. Find the desired relationship in the 'details' key.`,
     );
+    err.body.details = matching.map((m) => describe(parent, child, m));
+    throw err;
   }
-  const { fk, dir } = matching[0];
+  const { fk, dir, toOne } = matching[0];
   if (dir === 'up') {
     return { join: fk.fromCols.map((c, i) => [c, fk.toCols[i]]), toOne: true };
   }
-  const unique = child.uniques.some(
-    (u) => u.length === fk.fromCols.length && u.every((c) => fk.fromCols.includes(c)),
-  );
-  return { join: fk.toCols.map((c, i) => [c, fk.fromCols[i]]), toOne: unique };
+  return { join: fk.toCols.map((c, i) => [c, fk.fromCols[i]]), toOne };
 }
+
+const capRows = (given: number | undefined, max: number | null) =>
+  max === null ? (given ?? null) : Math.min(given ?? max, max);
 
 export function buildNode(
   snap: Snapshot,
   rel: Relation,
   items: SelectItem[],
   counter: { n: number },
+  limits: Limits = NO_LIMITS,
+  depth = 0,
 ): Node {
   const node: Node = {
     rel,
     alias: `_t${counter.n++}`,
+    sqlName: depth === 0 ? rel.name : `${rel.name}_${depth}`,
+    depth,
     items,
     embeds: new Map(),
     filters: [],
     order: [],
+    maxRows: limits.maxRows,
   };
   for (const item of items) {
-    if (item.kind === 'column' && !rel.columns.has(item.name)) throw missingColumn(rel, item.name);
+    if (item.kind === 'column' && !rel.columns.has(item.name)) throw missingColumn(node, item.name);
     if (item.kind !== 'embed') continue;
+    if (depth + 1 > limits.maxDepth) {
+      throw restError(
+        400,
+        'PGRST100',
+        '"failed to parse select parameter"',
+        `Embedded resources may nest ${limits.maxDepth} levels deep; '${item.name}' is at level ${depth + 1}.`,
+      );
+    }
     const child = snap.relations.get(item.name);
     if (!child) {
       throw restError(
         400,
         'PGRST200',
         `Could not find a relationship between '${rel.name}' and '${item.name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${rel.name}' and '${item.name}'${
+          item.hint ? ` using the hint '${item.hint}'` : ''
+        } in the schema 'public', but no matches were found.`,
       );
     }
-    const { join, toOne } = relationship(snap, rel, child, item.hint, item.name);
-    const childItems = item.items.length ? item.items : [{ kind: 'star' as const }];
-    node.embeds.set(item.alias ?? item.name, {
-      node: buildNode(snap, child, childItems, counter),
+    const key = item.alias ?? item.name;
+    if (node.embeds.has(key)) {
+      // Both would answer under one key; the hosted service's SQL has the same name twice.
+      throw restError(
+        400,
+        '42712',
+        `table name "${item.alias ?? `${child.name}_${depth + 1}`}" specified more than once`,
+      );
+    }
+    const { join, toOne } = relationship(snap, rel, child, item.hint);
+    const output = item.items.length > 0;
+    node.embeds.set(key, {
+      node: buildNode(
+        snap,
+        child,
+        output ? item.items : [{ kind: 'star' }],
+        counter,
+        limits,
+        depth + 1,
+      ),
       join,
       toOne,
       inner: item.inner,
+      output,
     });
   }
   return node;
@@ -176,7 +277,7 @@ export function applyQuery(root: Node, query: URLSearchParams, skip: Set<string>
 }
 
 function columnRef(node: Node, col: string): string {
-  if (!node.rel.columns.has(col)) throw missingColumn(node.rel, col);
+  if (!node.rel.columns.has(col)) throw missingColumn(node, col);
   return `${node.alias}.${q(col)}`;
 }
 
@@ -272,6 +373,15 @@ function existsSql(parent: Node, e: Embed, p: Params): string {
   return `exists (select 1 from public.${q(e.node.rel.name)} as ${e.node.alias} where ${where})`;
 }
 
+/** The node's page: its own limit and offset, never more rows than the stack allows. */
+function pageSql(node: Node, p: Params): string {
+  let s = '';
+  const limit = capRows(node.limit, node.maxRows);
+  if (limit !== null) s += ` limit ${p.add(limit)}`;
+  if (node.offset !== undefined) s += ` offset ${p.add(node.offset)}`;
+  return s;
+}
+
 function orderSql(node: Node): string {
   if (node.order.length === 0) return '';
   const terms = node.order.map((o) => {
@@ -279,13 +389,6 @@ function orderSql(node: Node): string {
     return `${ref} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
   });
   return ` order by ${terms.join(', ')}`;
-}
-
-function pageSql(node: Node, p: Params): string {
-  let s = '';
-  if (node.limit !== undefined) s += ` limit ${p.add(node.limit)}`;
-  if (node.offset !== undefined) s += ` offset ${p.add(node.offset)}`;
-  return s;
 }
 
 export function selectList(node: Node, p: Params): string {
@@ -299,10 +402,10 @@ export function selectList(node: Node, p: Params): string {
     } else {
       const key = item.alias ?? item.name;
       const e = node.embeds.get(key) as Embed;
-      cols.push(`${embedSql(node, e, p)} as ${q(key)}`);
+      if (e.output) cols.push(`${embedSql(node, e, p)} as ${q(key)}`);
     }
   }
-  if (cols.length === 0) throw parseError('select parameter', 'nothing selected');
+  // Only empty embeds: rows with no members, as the hosted service answers them.
   return cols.join(', ');
 }
 
@@ -319,20 +422,49 @@ function embedSql(parent: Node, e: Embed, p: Params): string {
     : `coalesce((select json_agg(${r}) from (${inner}) ${r}), '[]'::json)`;
 }
 
-/** Rows of `source` (a table or a CTE aliased like the root) as one JSON array text, and their count. */
-export function rowsQuery(root: Node, source: string, p: Params, withFilters: boolean): string {
-  const where = withFilters ? whereParts(root, p) : [];
+export type RowsOptions = {
+  /** Apply the node's filters, order and page (a write's rows are taken as they come). */
+  withFilters: boolean;
+  /** Leave out members whose value is null (`nulls=stripped`). */
+  stripNulls?: boolean;
+  /** More output columns, computed over `source` (e.g. how many rows a write inserted). */
+  extra?: string;
+};
+
+/**
+ * Rows of `source` (a table, a CTE or a function call, aliased like the root) as one JSON array
+ * text `body`, and their count `n`.
+ */
+export function rowsQuery(root: Node, source: string, p: Params, opts: RowsOptions): string {
+  const where = opts.withFilters ? whereParts(root, p) : [];
   const inner =
     `select ${selectList(root, p)} from ${source} as ${root.alias}` +
     (where.length ? ` where ${where.join(' and ')}` : '') +
-    (withFilters ? orderSql(root) + pageSql(root, p) : '');
-  return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
+    (opts.withFilters ? orderSql(root) + pageSql(root, p) : '');
+  const item = opts.stripNulls ? 'json_strip_nulls(to_json(_r))' : '_r';
+  return (
+    `select coalesce(json_agg(${item}), '[]'::json)::text as body, count(*)::int as n` +
+    (opts.extra ? `, ${opts.extra}` : '') +
+    ` from (${inner}) _r`
+  );
 }
 
-export function countQuery(root: Node, p: Params): string {
+/** The rows a read's filters select, counted without its page: `n`. `cap` stops counting early. */
+export function countQuery(root: Node, p: Params, source: string, cap?: number): string {
+  const where = whereParts(root, p);
+  const rows =
+    `select 1 from ${source} as ${root.alias}` +
+    (where.length ? ` where ${where.join(' and ')}` : '');
+  return cap === undefined
+    ? `select count(*)::int as n from (${rows}) _c`
+    : `select count(*)::int as n from (${rows} limit ${p.add(cap)}) _c`;
+}
+
+/** The planner's estimate of the rows a read's filters select, as EXPLAIN's JSON. */
+export function plannedCountQuery(root: Node, p: Params, source: string): string {
   const where = whereParts(root, p);
   return (
-    `select count(*)::int as n from public.${q(root.rel.name)} as ${root.alias}` +
+    `explain (format json) select 1 from ${source} as ${root.alias}` +
     (where.length ? ` where ${where.join(' and ')}` : '')
   );
 }

@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { ClientBase, Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 
-import type { Catalog, Func, Relation, Snapshot } from './catalog';
+import type { Catalog, Column, Func, Relation, Snapshot } from './catalog';
 import { fromPgError, parseError, restError } from './errors';
 import type { Prefer } from './parse';
 import { checkName, parseColumnList, parsePrefer } from './parse';
-import type { Node } from './query';
+import type { Limits, Node } from './query';
 import {
   applyQuery,
   buildNode,
@@ -15,18 +15,26 @@ import {
   missingTable,
   Params,
   parseSelectParam,
+  plannedCountQuery,
   q,
   rowsQuery,
   writeWhere,
 } from './query';
-import { asCaller } from '../db/transaction';
+import { cancelRunning, rowOf, runBatch } from '../db/batch';
+import type { Statement, StatementResult } from '../db/batch';
 import { readBody, parseJson } from '../http/body';
-import { HttpError } from '../http/errors';
+import { ClientGone, HttpError } from '../http/errors';
 import { resolveIdentity } from '../http/identity';
 import type { Identity } from '../http/identity';
 import { writeHead } from '../http/response';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const ARRAY_TYPE = 'application/vnd.pgrst.array+json';
+
+export const DEFAULT_LIMITS: Limits = { maxRows: 1000, maxDepth: 3 };
+
+/** The most rows a write may insert in separate runs when absent keys take their defaults. */
+const MAX_DEFAULT_RUNS = 1000;
 
 type Outcome = {
   status: number;
@@ -34,39 +42,95 @@ type Outcome = {
   headers?: Record<string, string>;
 };
 
+/** The answer's media type: an array or one object, and whether null members are left out. */
+type Media = { single: boolean; stripNulls: boolean };
+
 type Ctx = {
   req: IncomingMessage;
   method: string;
   query: URLSearchParams;
   prefer: Prefer;
-  single: boolean;
+  media: Media;
   identity: Identity;
   path: string;
+  signal: AbortSignal;
   body?: Promise<unknown>;
 };
 
+/**
+ * The statements a request runs, in order, and how their results become the answer. `checked`
+ * work can still refuse once it sees its results (a single object that is not one row, too many
+ * rows affected): its transaction stays open until `finish` has passed.
+ */
+type Work = {
+  readOnly: boolean;
+  statements: Statement[];
+  checked?: boolean;
+  finish(results: StatementResult[]): Outcome;
+};
+
+export type RestOptions = {
+  pool: Pool;
+  catalog: Catalog;
+  secret: string;
+  limits?: Partial<Limits>;
+  /** The access-token lifetime; a player token expiring later is refused. */
+  tokenLifetime?: number;
+};
+
+// Everything the hosted API sets per request, in one fixed statement parsed once per connection.
+const REQUEST_SETTINGS: Statement = {
+  name: 'kelvora_request_settings',
+  text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+    set_config('request.jwt.claim.role', $1, true), set_config('request.jwt.claim.sub', $3, true),
+    set_config('request.jwt.claim.email', $4, true), set_config('request.method', $5, true),
+    set_config('request.path', $6, true), set_config('request.headers', $7, true),
+    set_config('statement_timeout', coalesce($8, current_setting('statement_timeout')), true),
+    set_config('lock_timeout', coalesce($9, current_setting('lock_timeout')), true),
+    set_config('transaction_read_only', $10, true)`,
+};
+
 export class RestService {
-  constructor(
-    private readonly pool: Pool,
-    private readonly catalog: Catalog,
-    private readonly secret: string,
-  ) {}
+  private readonly pool: Pool;
+  private readonly catalog: Catalog;
+  private readonly secret: string;
+  private readonly tokenLifetime: number | undefined;
+  readonly limits: Limits;
+
+  constructor(opts: RestOptions) {
+    this.pool = opts.pool;
+    this.catalog = opts.catalog;
+    this.secret = opts.secret;
+    this.tokenLifetime = opts.tokenLifetime;
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    const out = await this.route(req, path, query);
-    const headers: Record<string, string> = { ...out.headers };
-    if (out.body !== undefined) {
-      headers['Content-Type'] ??= 'application/json; charset=utf-8';
-      headers['Content-Length'] = String(Buffer.byteLength(out.body));
+    // A client that leaves before its answer cancels the query working for it.
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!res.writableEnded) gone.abort();
+    };
+    res.once('close', onClose);
+    try {
+      const out = await this.route(req, path, query, gone.signal);
+      const headers: Record<string, string> = { ...out.headers };
+      if (out.body !== undefined) {
+        headers['Content-Type'] ??= 'application/json; charset=utf-8';
+        headers['Content-Length'] = String(Buffer.byteLength(out.body));
+      }
+      writeHead(res, out.status, headers);
+      res.end(req.method === 'HEAD' ? undefined : out.body);
+    } finally {
+      res.off('close', onClose);
     }
-    writeHead(res, out.status, headers);
-    res.end(req.method === 'HEAD' ? undefined : out.body);
   }
 
   private async route(
     req: IncomingMessage,
     path: string,
     query: URLSearchParams,
+    signal: AbortSignal,
   ): Promise<Outcome> {
     const identity = this.identify(req);
     const method = req.method ?? 'GET';
@@ -75,23 +139,25 @@ export class RestService {
     if (schema !== undefined && schema !== 'public') {
       throw restError(406, 'PGRST106', 'The schema must be one of the following: public');
     }
-    const accept = String(req.headers.accept ?? '*/*');
-    const single = accept.includes(OBJECT_TYPE);
-    if (
-      !single &&
-      !accept.split(',').some((t) => /^\s*(\*\/\*|application\/json|application\/\*)/.test(t))
-    ) {
-      throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+    const prefer = parsePrefer(req.headers.prefer);
+    if (prefer.handling === 'strict' && prefer.invalid.length > 0) {
+      throw restError(
+        400,
+        'PGRST122',
+        'Invalid preferences given with handling=strict',
+        `Invalid preferences: ${prefer.invalid.join(', ')}`,
+      );
     }
     const segments = path.split('/').filter(Boolean).map(decode);
     const ctx: Ctx = {
       req,
       method,
       query,
-      prefer: parsePrefer(req.headers.prefer),
-      single,
+      prefer,
+      media: mediaOf(String(req.headers.accept ?? '*/*')),
       identity,
       path,
+      signal,
     };
     if (segments.length === 2 && segments[0] === 'rpc') {
       return this.rpc(ctx, checkName(segments[1], 'function name'));
@@ -101,7 +167,7 @@ export class RestService {
   }
 
   private identify(req: IncomingMessage): Identity {
-    const r = resolveIdentity(req, this.secret);
+    const r = resolveIdentity(req, this.secret, undefined, this.tokenLifetime);
     if (r.ok) return r.identity;
     switch (r.problem) {
       case 'no_apikey':
@@ -116,6 +182,8 @@ export class RestService {
         });
       case 'expired':
         throw restError(401, 'PGRST303', 'JWT expired');
+      case 'claims':
+        throw restError(401, 'PGRST303', r.detail ?? 'JWT claims are invalid');
       case 'signature':
         throw restError(401, 'PGRST301', 'JWSError JWSInvalidSignature');
       case 'role':
@@ -141,46 +209,119 @@ export class RestService {
   private async tableOnce(ctx: Ctx, name: string, snap: Snapshot): Promise<Outcome> {
     const rel = snap.relations.get(name);
     if (!rel) throw missingTable(name);
-    const root = this.plan(snap, rel, ctx.query, new Set(['on_conflict', 'columns']));
+    const reading = ctx.method === 'GET' || ctx.method === 'HEAD';
+    const root = this.plan(
+      snap,
+      rel,
+      ctx.query,
+      new Set(['on_conflict', 'columns']),
+      reading ? ctx.req.headers.range : undefined,
+    );
     switch (ctx.method) {
       case 'GET':
       case 'HEAD':
-        return this.read(ctx, root);
+        return this.run(ctx, this.read(ctx, root, `public.${q(rel.name)}`));
       case 'POST':
-        return this.insert(ctx, root);
+        return this.run(ctx, await this.insert(ctx, root));
       case 'PATCH':
-        return this.update(ctx, root);
+        return this.run(ctx, await this.update(ctx, root));
       case 'DELETE':
-        return this.remove(ctx, root);
+        return this.run(ctx, await this.remove(ctx, root));
       default:
         throw restError(405, 'PGRST117', `Unsupported HTTP method: ${ctx.method}`);
     }
   }
 
-  private plan(snap: Snapshot, rel: Relation, query: URLSearchParams, skip: Set<string>): Node {
-    const root = buildNode(snap, rel, parseSelectParam(query), { n: 0 });
+  private plan(
+    snap: Snapshot,
+    rel: Relation,
+    query: URLSearchParams,
+    skip: Set<string>,
+    range?: string | string[],
+  ): Node {
+    const root = buildNode(snap, rel, parseSelectParam(query), { n: 0 }, this.limits);
     applyQuery(root, query, skip);
+    if (typeof range === 'string') applyRange(root, range);
     return root;
   }
 
-  private async read(ctx: Ctx, root: Node): Promise<Outcome> {
-    return this.run(ctx, true, async (c) => {
+  /** A read of `source` (a table, or a function's rows) with its filters, page and count. */
+  private read(ctx: Ctx, root: Node, source: string): Work {
+    const p = new Params();
+    const statements: Statement[] = [
+      {
+        text: rowsQuery(root, source, p, { withFilters: true, stripNulls: ctx.media.stripNulls }),
+        values: p.values,
+      },
+    ];
+    const counting = this.countStatements(ctx.prefer.count, root, source);
+    statements.push(...counting.statements);
+    return {
+      readOnly: true,
+      statements,
+      finish: (results) => {
+        const { body, n } = bodyOf(results[0]);
+        const total = counting.total(results.slice(1));
+        return this.shape(ctx, body, n, this.range(root.offset ?? 0, n, total), 200);
+      },
+    };
+  }
+
+  /**
+   * How the total of a read is counted: exactly, from the planner's estimate, or exactly up to
+   * the row limit and estimated beyond it.
+   */
+  private countStatements(
+    mode: Prefer['count'],
+    root: Node,
+    source: string,
+  ): { statements: Statement[]; total: (r: StatementResult[]) => number | undefined } {
+    const stmt = (build: (p: Params) => string): Statement => {
       const p = new Params();
-      const r = await c.query<{ body: string; n: number }>(
-        rowsQuery(root, `public.${q(root.rel.name)}`, p, true),
-        p.values,
+      return { text: build(p), values: p.values };
+    };
+    if (!mode) return { statements: [], total: () => undefined };
+    if (mode === 'exact') {
+      return {
+        statements: [stmt((p) => countQuery(root, p, source))],
+        total: ([r]) => Number(rowOf(r).n),
+      };
+    }
+    const planned = stmt((p) => plannedCountQuery(root, p, source));
+    const estimate = (r: StatementResult) => {
+      const plan = JSON.parse(String(r.rows[0]?.[0] ?? '[]')) as {
+        Plan?: { 'Plan Rows'?: number };
+      }[];
+      return Math.round(plan[0]?.Plan?.['Plan Rows'] ?? 0);
+    };
+    const cap = this.limits.maxRows;
+    if (mode === 'planned' || cap === null) {
+      return { statements: [planned], total: ([r]) => estimate(r) };
+    }
+    return {
+      statements: [stmt((p) => countQuery(root, p, source, cap + 1)), planned],
+      total: ([exact, plan]) => {
+        const n = Number(rowOf(exact).n);
+        return n <= cap ? n : Math.max(estimate(plan), n);
+      },
+    };
+  }
+
+  /** Content-Range and the status for a page of `n` rows from `offset` of `total`. */
+  private range(offset: number, n: number, total: number | undefined) {
+    const span = n > 0 ? `${offset}-${offset + n - 1}` : '*';
+    const headers = { 'Content-Range': `${span}/${total ?? '*'}` };
+    if (total === undefined) return { headers, status: 200 };
+    if (offset > total) {
+      throw restError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        null,
       );
-      const { body, n } = r.rows[0];
-      let total: number | undefined;
-      if (ctx.prefer.count) {
-        const cp = new Params();
-        total = (await c.query<{ n: number }>(countQuery(root, cp), cp.values)).rows[0].n;
-      }
-      const offset = root.offset ?? 0;
-      const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
-      const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
-      return this.shape(ctx, body, n, headers, 200);
-    });
+    }
+    return { headers, status: n < total ? 206 : 200 };
   }
 
   /** A single-object request gets the one row or a 406; anything else the array. */
@@ -188,10 +329,19 @@ export class RestService {
     ctx: Ctx,
     body: string,
     n: number,
-    headers: Record<string, string>,
-    status: number,
+    page: { headers: Record<string, string>; status: number },
+    okStatus: number,
   ): Outcome {
-    if (!ctx.single) return { status, body, headers };
+    const status = page.status === 206 ? 206 : okStatus;
+    const strip = ctx.media.stripNulls ? '; nulls=stripped' : '';
+    if (!ctx.media.single) {
+      const type = strip ? `${ARRAY_TYPE}${strip}; charset=utf-8` : undefined;
+      return {
+        status,
+        body,
+        headers: type ? { ...page.headers, 'Content-Type': type } : page.headers,
+      };
+    }
     if (n !== 1) {
       throw restError(
         406,
@@ -201,9 +351,9 @@ export class RestService {
       );
     }
     return {
-      status,
+      status: okStatus,
       body: body.slice(1, -1),
-      headers: { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` },
+      headers: { ...page.headers, 'Content-Type': `${OBJECT_TYPE}${strip}; charset=utf-8` },
     };
   }
 
@@ -238,7 +388,7 @@ export class RestService {
     return cols;
   }
 
-  private async insert(ctx: Ctx, root: Node): Promise<Outcome> {
+  private async insert(ctx: Ctx, root: Node): Promise<Work> {
     const rel = root.rel;
     const value = await this.payload(ctx);
     const rows = (Array.isArray(value) ? value : [value]) as unknown[];
@@ -255,97 +405,146 @@ export class RestService {
     }
     const objects = rows as Record<string, unknown>[];
     const cols = this.writeColumns(ctx, rel, objects);
+    const upsert = ctx.prefer.resolution !== undefined;
     let conflict = '';
-    if (ctx.prefer.resolution) {
+    if (upsert) {
       const target = ctx.query.get('on_conflict');
       const keys = target !== null ? parseColumnList(target) : rel.pk;
       if (keys.length === 0) {
         throw restError(400, 'PGRST103', 'An upsert needs on_conflict or a primary key');
       }
       for (const k of keys) if (!rel.columns.has(k)) throw missingColumn(rel, k);
-      const sets = cols.filter((c) => !keys.includes(c));
+      // A merge sets every column of the body, the conflict columns too, so a body holding only
+      // the key still meets the existing row and returns it.
       conflict =
-        ctx.prefer.resolution === 'ignore-duplicates' || sets.length === 0
+        ctx.prefer.resolution === 'ignore-duplicates' || cols.length === 0
           ? ` on conflict (${keys.map(q).join(', ')}) do nothing`
-          : ` on conflict (${keys.map(q).join(', ')}) do update set ${sets
+          : ` on conflict (${keys.map(q).join(', ')}) do update set ${cols
               .map((c) => `${q(c)} = excluded.${q(c)}`)
               .join(', ')}`;
     }
-    return this.run(ctx, false, async (c) => {
+    const table = `public.${q(rel.name)}`;
+    // With missing=default a row's absent keys take their column defaults, evaluated for that row
+    // only and in body order: consecutive rows with the same keys go in one statement, in turn.
+    const runs =
+      ctx.prefer.missing === 'default' && objects.length > 0
+        ? runsByKeys(objects, cols)
+        : [{ cols, rows: objects }];
+    if (runs.length > MAX_DEFAULT_RUNS) {
+      throw restError(
+        400,
+        'PGRST102',
+        'Too many differing rows for missing=default',
+        `The local stack inserts at most ${MAX_DEFAULT_RUNS} runs of rows with differing keys in one request.`,
+      );
+    }
+    const statements = runs.map((run): Statement => {
       const p = new Params();
-      const table = `public.${q(rel.name)}`;
-      // With missing=default, rows are grouped by the keys they carry so that absent columns
-      // take their defaults; otherwise absent keys are null, as in a bulk insert.
-      const groups =
-        ctx.prefer.missing === 'default' && objects.length > 0
-          ? groupByKeys(objects, cols)
-          : [{ cols, rows: objects }];
-      const ctes = groups.map((g, i) => {
-        if (objects.length === 0) {
-          return `_m${i} as (select * from ${table} where false)`;
-        }
-        const list = g.cols.map(q).join(', ');
-        const source =
-          g.cols.length === 0
-            ? `default values`
-            : `(${list}) select ${list} from json_populate_recordset(null::${table}, ${p.add(
-                JSON.stringify(g.rows),
-              )}::json)`;
-        if (g.cols.length === 0 && g.rows.length !== 1) {
+      let source: string;
+      if (objects.length === 0) {
+        source = ` select * from ${table} where false`;
+      } else if (run.cols.length === 0) {
+        if (run.rows.length !== 1) {
           throw restError(400, 'PGRST102', 'Empty objects can only be inserted one at a time');
         }
-        return `_m${i} as (insert into ${table} as ${root.alias} ${source}${conflict} returning ${root.alias}.*)`;
-      });
-      const union = groups.map((_, i) => `select * from _m${i}`).join(' union all ');
-      const sql = `with ${ctes.join(', ')}, _m as (${union}) ${rowsQuery(root, '_m', p, false)}`;
-      const r = await c.query<{ body: string; n: number }>(sql, p.values);
-      return this.mutationResult(ctx, r.rows[0], 201);
+        source = ' default values';
+      } else {
+        const list = run.cols.map(q).join(', ');
+        source = ` (${list}) select ${list} from json_populate_recordset(null::${table}, ${p.add(
+          JSON.stringify(run.rows),
+        )}::json)`;
+      }
+      const text =
+        `with _m as (insert into ${table} as ${root.alias}${source}${conflict} ` +
+        `returning ${root.alias}.*, ${root.alias}.xmax = 0 as "_kelvora_inserted") ` +
+        rowsQuery(root, '_m', p, {
+          withFilters: false,
+          stripNulls: ctx.media.stripNulls,
+          extra: `(select count(*) from _m where "_kelvora_inserted")::int as inserted`,
+        });
+      return { text, values: p.values };
     });
+    return {
+      readOnly: false,
+      statements,
+      checked: ctx.media.single,
+      finish: (results) => {
+        const merged = mergeBodies(results);
+        // An upsert that only met existing rows created nothing.
+        const status = upsert && merged.inserted === 0 ? 200 : 201;
+        return this.mutationResult(ctx, merged, status, false);
+      },
+    };
   }
 
-  private async update(ctx: Ctx, root: Node): Promise<Outcome> {
+  private async update(ctx: Ctx, root: Node): Promise<Work> {
     const rel = root.rel;
     const value = await this.payload(ctx);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw restError(400, 'PGRST102', 'Empty or invalid json', 'PATCH needs one JSON object');
     }
     const cols = this.writeColumns(ctx, rel, [value as Record<string, unknown>]);
-    return this.run(ctx, false, async (c) => {
-      const p = new Params();
-      const table = `public.${q(rel.name)}`;
-      if (cols.length === 0) {
-        return this.mutationResult(ctx, { body: '[]', n: 0 }, 200);
-      }
-      const v = p.add(JSON.stringify(value));
-      const where = writeWhere(root, p);
-      const sets = cols.map((col) => `${q(col)} = _v.${q(col)}`).join(', ');
-      const sql =
-        `with _m as (update ${table} as ${root.alias} set ${sets} ` +
-        `from json_populate_record(null::${table}, ${v}::json) as _v${where} returning ${root.alias}.*) ` +
-        rowsQuery(root, '_m', p, false);
-      const r = await c.query<{ body: string; n: number }>(sql, p.values);
-      return this.mutationResult(ctx, r.rows[0], 200);
-    });
+    if (cols.length === 0) {
+      return {
+        readOnly: false,
+        statements: [],
+        finish: () => this.mutationResult(ctx, { body: '[]', n: 0 }, 200, true),
+      };
+    }
+    const p = new Params();
+    const table = `public.${q(rel.name)}`;
+    const v = p.add(JSON.stringify(value));
+    const where = writeWhere(root, p);
+    const sets = cols.map((col) => `${q(col)} = _v.${q(col)}`).join(', ');
+    const text =
+      `with _m as (update ${table} as ${root.alias} set ${sets} ` +
+      `from json_populate_record(null::${table}, ${v}::json) as _v${where} returning ${root.alias}.*) ` +
+      rowsQuery(root, '_m', p, { withFilters: false, stripNulls: ctx.media.stripNulls });
+    return this.affecting(ctx, { text, values: p.values });
   }
 
-  private async remove(ctx: Ctx, root: Node): Promise<Outcome> {
+  private async remove(ctx: Ctx, root: Node): Promise<Work> {
     await this.payload(ctx);
-    return this.run(ctx, false, async (c) => {
-      const p = new Params();
-      const where = writeWhere(root, p);
-      const sql =
-        `with _m as (delete from public.${q(root.rel.name)} as ${root.alias}${where} returning ${root.alias}.*) ` +
-        rowsQuery(root, '_m', p, false);
-      const r = await c.query<{ body: string; n: number }>(sql, p.values);
-      return this.mutationResult(ctx, r.rows[0], 200);
-    });
+    const p = new Params();
+    const where = writeWhere(root, p);
+    const text =
+      `with _m as (delete from public.${q(root.rel.name)} as ${root.alias}${where} returning ${root.alias}.*) ` +
+      rowsQuery(root, '_m', p, { withFilters: false, stripNulls: ctx.media.stripNulls });
+    return this.affecting(ctx, { text, values: p.values });
   }
 
-  private mutationResult(ctx: Ctx, row: { body: string; n: number }, okStatus: number): Outcome {
+  /** An update or delete: refused after the fact when it touched more rows than allowed. */
+  private affecting(ctx: Ctx, statement: Statement): Work {
+    const strict = ctx.prefer.handling === 'strict' && ctx.prefer.maxAffected !== undefined;
+    return {
+      readOnly: false,
+      statements: [statement],
+      checked: ctx.media.single || strict,
+      finish: (results) => {
+        const out = bodyOf(results[0]);
+        if (strict && out.n > (ctx.prefer.maxAffected as number)) {
+          throw restError(
+            400,
+            'PGRST124',
+            'Query result exceeds max-affected preference constraint',
+            `The query affects ${out.n} rows`,
+          );
+        }
+        return this.mutationResult(ctx, out, 200, true);
+      },
+    };
+  }
+
+  private mutationResult(
+    ctx: Ctx,
+    row: { body: string; n: number },
+    okStatus: number,
+    noContentWhenMinimal: boolean,
+  ): Outcome {
     const headers: Record<string, string> = {
       'Content-Range': `*/${ctx.prefer.count ? row.n : '*'}`,
     };
-    if (ctx.single && row.n !== 1) {
+    if (ctx.media.single && row.n !== 1) {
       // The write is undone: a single-object request stands for exactly one row.
       throw restError(
         406,
@@ -355,9 +554,9 @@ export class RestService {
       );
     }
     if (ctx.prefer.return === 'representation') {
-      return this.shape(ctx, row.body, row.n, headers, okStatus);
+      return this.shape(ctx, row.body, row.n, { headers, status: okStatus }, okStatus);
     }
-    return { status: okStatus === 201 ? 201 : 204, headers };
+    return { status: noContentWhenMinimal ? 204 : okStatus, headers };
   }
 
   // ---- functions ------------------------------------------------------------------------------
@@ -381,103 +580,316 @@ export class RestService {
       args = (v ?? {}) as Record<string, unknown>;
     }
     let snap = await this.catalog.get();
-    let fn = pickFunction(snap, name, args, ctx.query, method);
-    if (!fn) {
+    let found = pickFunction(snap, name, args, ctx.query, method);
+    if (found.length === 0) {
       snap = await this.catalog.refresh();
-      fn = pickFunction(snap, name, args, ctx.query, method);
+      found = pickFunction(snap, name, args, ctx.query, method);
     }
-    if (!fn) {
+    if (found.length === 0) {
       const names = method === 'POST' ? Object.keys(args) : [...new Set(ctx.query.keys())];
-      throw restError(
-        404,
-        'PGRST202',
-        `Could not find the function public.${name}(${names.sort().join(', ')}) in the schema cache`,
+      throw noFunction(
+        name,
+        names.filter((k) => method === 'POST' || !RESERVED.has(k)),
+        method,
       );
     }
-    const f = fn;
+    if (found.length > 1) {
+      throw restError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${found
+          .map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+          .join(', ')}`,
+        null,
+        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      );
+    }
+    const f = found[0];
     if (method !== 'POST') {
       for (const a of f.args) if (ctx.query.has(a.name)) args[a.name] = ctx.query.get(a.name);
     }
+    return this.run(ctx, this.call(ctx, snap, f, args));
+  }
+
+  private call(ctx: Ctx, snap: Snapshot, f: Func, args: Record<string, unknown>): Work {
+    const method = ctx.method;
     const readOnly = method !== 'POST';
-    return this.run(ctx, readOnly, async (c) => {
-      const p = new Params();
-      const call = `public.${q(f.name)}(${f.args
-        .filter((a) => a.name in args)
-        .map((a) => `${q(a.name)} => ${p.add(argValue(args[a.name], a.type))}::${a.type}`)
-        .join(', ')})`;
-      const filterKeys = [...ctx.query.keys()].filter(
-        (k) => k !== 'select' && !(method !== 'POST' && f.args.some((a) => a.name === k)),
-      );
-      if (f.isVoid) {
-        await c.query(`select ${call}`, p.values);
-        return { status: 204 };
+    const p = new Params();
+    const fromQuery = method !== 'POST';
+    const call = `public.${q(f.name)}(${f.args
+      .filter((a) => a.name in args)
+      .map((a) => `${q(a.name)} => ${p.add(argValue(args[a.name], a.type))}::${a.type}`)
+      .join(', ')})`;
+    const rest = new URLSearchParams(
+      [...ctx.query].filter(([k]) => !(fromQuery && f.args.some((a) => a.name === k))),
+    );
+    const filterKeys = [...rest.keys()].filter((k) => k !== 'select');
+    if (f.isVoid) {
+      return {
+        readOnly,
+        statements: [{ text: `select ${call}`, values: p.values }],
+        finish: () => ({ status: 204 }),
+      };
+    }
+    if (!f.returnsSet && !f.returnsRow) {
+      if (filterKeys.length) throw parseError('filter', 'a scalar result cannot be filtered');
+      return {
+        readOnly,
+        statements: [{ text: `select to_json(${call})::text as body`, values: p.values }],
+        finish: ([r]) => {
+          // One value, counted as one row.
+          const headers = { 'Content-Range': `0-0/${ctx.prefer.count ? 1 : '*'}` };
+          return this.shape(ctx, rowOf(r).body ?? 'null', 1, { headers, status: 200 }, 200);
+        },
+      };
+    }
+    const rowRel = resultRelation(snap, f);
+    if (!rowRel) {
+      if (filterKeys.length || rest.has('select')) {
+        throw parseError('filter', 'the rows of this function have no columns to select or filter');
       }
-      if (!f.returnsSet && !f.returnsRow) {
-        if (filterKeys.length) throw parseError('filter', 'a scalar result cannot be filtered');
-        const r = await c.query<{ body: string | null }>(
-          `select to_json(${call})::text as body`,
-          p.values,
-        );
-        return this.shape(ctx, r.rows[0].body ?? 'null', 1, {}, 200);
-      }
-      const rowRel = snap.relations.get(f.returnType.replace(/^setof /, ''));
-      let sql: string;
-      if (rowRel) {
-        const rest = new URLSearchParams(
-          [...ctx.query].filter(([k]) => !(method !== 'POST' && f.args.some((a) => a.name === k))),
-        );
-        const root = this.plan(snap, rowRel, rest, new Set());
-        sql = rowsQuery(root, call, p, true);
-      } else {
-        if (filterKeys.length) throw parseError('filter', 'this result cannot be filtered');
-        sql = f.returnsRow
-          ? `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from ${call} as _r`
-          : `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _r(v)`;
-      }
-      const r = await c.query<{ body: string; n: number }>(sql, p.values);
-      const { body, n } = r.rows[0];
-      if (!f.returnsSet) {
-        // One row: the object itself (or null when the function gave none).
-        return this.shape(ctx, n === 1 ? body.slice(1, -1) : 'null', 1, {}, 200);
-      }
-      const headers = { 'Content-Range': n > 0 ? `0-${n - 1}/*` : '*/*' };
-      return this.shape(ctx, body, n, headers, 200);
-    });
+      const text = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _r(v)`;
+      return {
+        readOnly,
+        statements: [{ text, values: p.values }],
+        finish: ([r]) => {
+          const { body, n } = bodyOf(r);
+          return this.shape(ctx, body, n, this.range(0, n, ctx.prefer.count ? n : undefined), 200);
+        },
+      };
+    }
+    const root = this.plan(snap, rowRel, rest, new Set(), ctx.req.headers.range);
+    // Counted over the same call's rows: the function runs once.
+    const counted = ctx.prefer.count !== undefined;
+    let text: string;
+    if (counted) {
+      text =
+        `with _src as materialized (select * from ${call} as _s) ` +
+        rowsQuery(root, '_src', p, {
+          withFilters: true,
+          stripNulls: ctx.media.stripNulls,
+          extra: `(${countQuery(root, p, '_src')}) as total`,
+        });
+    } else {
+      text = rowsQuery(root, call, p, { withFilters: true, stripNulls: ctx.media.stripNulls });
+    }
+    return {
+      readOnly,
+      statements: [{ text, values: p.values }],
+      checked: !readOnly && ctx.media.single && f.returnsSet,
+      finish: ([r]) => {
+        const { body, n } = bodyOf(r);
+        if (!f.returnsSet) {
+          // One row: the object itself (or null when the function gave none).
+          const one = n === 1 ? body.slice(1, -1) : 'null';
+          return this.shape(
+            ctx,
+            ctx.media.single ? `[${one}]` : one,
+            1,
+            { headers: {}, status: 200 },
+            200,
+          );
+        }
+        const total = counted ? Number(rowOf(r).total) : undefined;
+        return this.shape(ctx, body, n, this.range(root.offset ?? 0, n, total), 200);
+      },
+    };
   }
 
   // ---- transactions ---------------------------------------------------------------------------
 
-  /** One transaction per request, as the caller's role with the caller's claims. */
-  private async run(ctx: Ctx, readOnly: boolean, fn: (c: ClientBase) => Promise<Outcome>) {
+  /**
+   * One transaction per request, as the caller's role with the caller's claims: the settings,
+   * the work and the transaction's end go out together. Checked work ends its transaction in a
+   * second round trip, once `finish` has accepted the results.
+   */
+  private async run(ctx: Ctx, work: Work): Promise<Outcome> {
+    if (ctx.signal.aborted) throw new ClientGone();
+    const rollback = ctx.prefer.tx === 'rollback';
+    const checked = work.checked === true && !rollback;
+    const explicit = rollback || checked;
+    const head: Statement[] = [
+      ...(explicit ? [{ text: 'begin' }] : []),
+      this.settings(ctx, work.readOnly, await this.catalog.get()),
+    ];
+    if (ctx.prefer.timezone !== undefined) {
+      // A zone the database does not know is left out, as the hosted service ignores it.
+      head.push({
+        text: `select set_config('timezone', coalesce((select name from pg_timezone_names where name = $1), current_setting('timezone')), true)`,
+        values: [ctx.prefer.timezone],
+      });
+    }
+    const statements: Statement[] = [
+      ...head,
+      ...work.statements,
+      ...(rollback ? [{ text: 'rollback' }] : []),
+    ];
+    const first = head.length;
+    // A connection that cannot be had is the stack's failure, not the request's: it is not mapped.
+    const client = await this.pool.connect();
+    let discard = false;
+    const cancel = () => {
+      discard = true;
+      void cancelRunning(client);
+    };
+    try {
+      if (ctx.signal.aborted) throw new ClientGone();
+      ctx.signal.addEventListener('abort', cancel, { once: true });
+      let results: StatementResult[];
+      try {
+        results = await runBatch(client, statements);
+      } catch (err) {
+        if ((err as { discard?: boolean }).discard) discard = true;
+        if (explicit) await this.endTransaction(client, 'rollback').catch(() => (discard = true));
+        throw err;
+      }
+      const mine = results.slice(first, first + work.statements.length);
+      if (!checked) return work.finish(mine);
+      let out: Outcome;
+      try {
+        out = work.finish(mine);
+      } catch (err) {
+        await this.endTransaction(client, 'rollback').catch(() => (discard = true));
+        throw err;
+      }
+      await this.endTransaction(client, 'commit');
+      return out;
+    } catch (err) {
+      if (ctx.signal.aborted) throw new ClientGone();
+      if (err instanceof HttpError) throw err;
+      const code = (err as { code?: string }).code;
+      if (code === '42P01' || code === '42703') {
+        void this.catalog.refresh().catch(() => undefined);
+      }
+      throw fromPgError(err, ctx.identity.role);
+    } finally {
+      ctx.signal.removeEventListener('abort', cancel);
+      client.release(discard);
+    }
+  }
+
+  private async endTransaction(client: PoolClient, how: 'commit' | 'rollback') {
+    await client.query(how);
+  }
+
+  private settings(ctx: Ctx, readOnly: boolean, snap: Snapshot): Statement {
     const { role, claims } = ctx.identity;
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(ctx.req.headers)) {
       if (typeof v === 'string') headers[k] = v;
     }
-    const caller = {
-      role,
-      claims,
-      method: ctx.method,
-      path: `/${ctx.path.replace(/^\/+/, '')}`,
-      headers,
+    const own = snap.roleSettings.get(role);
+    return {
+      ...REQUEST_SETTINGS,
+      values: [
+        role,
+        JSON.stringify(claims),
+        typeof claims.sub === 'string' ? claims.sub : '',
+        typeof claims.email === 'string' ? claims.email : '',
+        ctx.method,
+        `/${ctx.path.replace(/^\/+/, '')}`,
+        JSON.stringify(headers),
+        own?.get('statement_timeout') ?? null,
+        own?.get('lock_timeout') ?? null,
+        readOnly ? 'on' : 'off',
+      ],
     };
-    // A connection that cannot be had is the stack's failure, not the request's: it is not mapped.
-    const c = await this.pool.connect();
-    try {
-      return await asCaller(c, caller, fn, { readOnly, rollback: ctx.prefer.tx === 'rollback' });
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      if (
-        (err as { code?: string }).code === '42P01' ||
-        (err as { code?: string }).code === '42703'
-      ) {
-        void this.catalog.refresh().catch(() => undefined);
-      }
-      throw fromPgError(err, role);
-    } finally {
-      c.release();
+  }
+}
+
+// Query keys of a GET call that are never arguments.
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and']);
+
+function noFunction(name: string, keys: string[], method: string): HttpError {
+  const sorted = [...keys].sort();
+  const list = sorted.join(', ');
+  const orJson = method === 'POST' ? ' or with a single unnamed json/jsonb parameter' : '';
+  return restError(
+    404,
+    'PGRST202',
+    sorted.length
+      ? `Could not find the function public.${name}(${list}) in the schema cache`
+      : `Could not find the function public.${name} without parameters in the schema cache`,
+    `Searched for the function public.${name}${
+      sorted.length
+        ? ` with parameter${sorted.length > 1 ? 's' : ''} ${list}`
+        : ' without parameters'
+    }${orJson}, but no matches were found in the schema cache.`,
+  );
+}
+
+/** The rows a function returns, as a relation: its table, or its result columns. */
+function resultRelation(snap: Snapshot, f: Func): Relation | undefined {
+  const table = snap.relations.get(f.returnType.replace(/^setof /, ''));
+  if (table) return table;
+  if (f.outColumns.length === 0) return undefined;
+  return {
+    name: f.name,
+    // No table: nothing can be embedded from it.
+    oid: 0,
+    kind: 'function',
+    columns: new Map<string, Column>(f.outColumns.map((c) => [c.name, c])),
+    pk: [],
+    uniques: [],
+  };
+}
+
+function bodyOf(r: StatementResult | undefined): { body: string; n: number } {
+  const row = r ? rowOf(r) : {};
+  return { body: row.body ?? '[]', n: Number(row.n ?? 0) };
+}
+
+/** The rows of several insert statements as one answer. */
+function mergeBodies(results: StatementResult[]): { body: string; n: number; inserted: number } {
+  const parts: string[] = [];
+  let n = 0;
+  let inserted = 0;
+  for (const r of results) {
+    const row = rowOf(r);
+    const body = row.body ?? '[]';
+    if (body.length > 2) parts.push(body.slice(1, -1));
+    n += Number(row.n ?? 0);
+    inserted += Number(row.inserted ?? 0);
+  }
+  return { body: `[${parts.join(',')}]`, n, inserted };
+}
+
+/**
+ * The `Range: first-last` header (items), met with any limit and offset the query gives: the
+ * rows both ask for.
+ */
+function applyRange(root: Node, header: string) {
+  const m = /^\s*(?:items=)?(\d{1,9})-(\d{0,9})\s*$/.exec(header);
+  if (!m) {
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `Invalid range: ${header}`);
+  }
+  const first = Number(m[1]);
+  const last = m[2] === '' ? Infinity : Number(m[2]);
+  if (last < first) {
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `Invalid range: ${header}`);
+  }
+  const offset = Math.max(root.offset ?? 0, first);
+  const end = Math.min(
+    root.limit === undefined ? Infinity : (root.offset ?? 0) + root.limit - 1,
+    last,
+  );
+  root.offset = offset;
+  if (end !== Infinity) root.limit = Math.max(0, end - offset + 1);
+}
+
+function mediaOf(accept: string): Media {
+  for (const range of accept.split(',')) {
+    const [type, ...params] = range.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === OBJECT_TYPE || type === 'application/vnd.pgrst.object') {
+      return { single: true, stripNulls };
+    }
+    if (type === ARRAY_TYPE) return { single: false, stripNulls };
+    if (['*/*', 'application/json', 'application/*'].includes(type)) {
+      return { single: false, stripNulls: false };
     }
   }
+  throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
 function decode(s: string): string {
@@ -488,26 +900,27 @@ function decode(s: string): string {
   }
 }
 
-/** Rows grouped by the columns (of `allowed`) they carry, so each insert leaves the rest to defaults. */
-function groupByKeys(rows: Record<string, unknown>[], allowed: string[]) {
-  const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
+/** Consecutive rows carrying the same columns (of `allowed`), in body order. */
+function runsByKeys(rows: Record<string, unknown>[], allowed: string[]) {
+  const runs: { cols: string[]; rows: Record<string, unknown>[]; key: string }[] = [];
   for (const r of rows) {
     const cols = allowed.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
     const key = JSON.stringify(cols);
-    const g = groups.get(key) ?? { cols, rows: [] };
-    g.rows.push(r);
-    groups.set(key, g);
+    const last = runs[runs.length - 1];
+    if (last && last.key === key) last.rows.push(r);
+    else runs.push({ cols, rows: [r], key });
   }
-  return [...groups.values()];
+  return runs;
 }
 
+/** The overloads a call could mean: the given names are parameters and cover the required ones. */
 function pickFunction(
   snap: Snapshot,
   name: string,
   args: Record<string, unknown>,
   query: URLSearchParams,
   method: string,
-): Func | undefined {
+): Func[] {
   const list = snap.functions.get(name) ?? [];
   const given =
     method === 'POST'
@@ -515,19 +928,17 @@ function pickFunction(
       : [...new Set(query.keys())].filter((k) =>
           list.some((f) => f.args.some((a) => a.name === k)),
         );
-  const matches = list.filter(
+  return list.filter(
     (f) =>
       f.named &&
       given.every((g) => f.args.some((a) => a.name === g)) &&
       f.args.every((a) => a.hasDefault || given.includes(a.name)),
   );
-  // The overload taking the most of the given names, then the fewest extra ones.
-  matches.sort((a, b) => a.args.length - b.args.length);
-  return matches[0];
 }
 
 function argValue(v: unknown, type: string): unknown {
   if (v === null || v === undefined) return null;
+  // A query-string value is text, so a JSON parameter receives it as a JSON string.
   if (type === 'json' || type === 'jsonb') return JSON.stringify(v);
   if (Array.isArray(v)) {
     return type.endsWith('[]') ? v : JSON.stringify(v);

@@ -9,6 +9,7 @@ export const APP_PATHS = [
   '/signup',
   '/home',
   '/market-games',
+  '/game-play',
   '/charts',
   '/my-bids',
   '/passbook',

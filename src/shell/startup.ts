@@ -25,6 +25,7 @@ import {
   registerAuthService,
   startAuthController,
 } from '@/features/auth/state';
+import { registerBettingServices } from '@/features/betting/state';
 import { registerMarketServices } from '@/features/markets/state';
 import { registerPaymentServices } from '@/features/wallet/paymentsState';
 import { registerWalletService } from '@/features/wallet/state';
@@ -83,6 +84,7 @@ function startControllers(store: AppStore, registry: ServiceRegistry): void {
   store.set(authStatusSourceAtom, authStatusFromController);
   registerMarketServices(registry, store);
   registerWalletService(registry);
+  registerBettingServices(registry, store);
   registerPaymentServices(registry);
 }
 

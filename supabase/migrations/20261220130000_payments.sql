@@ -23,11 +23,6 @@ create table public.gateway_orders (
 alter table public.gateway_orders enable row level security;
 -- No policy: players never read it. The service role reads it through its grant.
 
--- How many deposits a player may have waiting at once, direct and online together.
-create function private.gateway_pending_limit() returns integer
-language sql immutable
-as $$ select 5 $$;
-
 -- Records a pending pay-in for a player the caller has identified from the player's own token.
 create function public.gateway_create_deposit(p_user_id uuid, p_amount numeric) returns uuid
 language plpgsql
@@ -62,9 +57,10 @@ begin
   perform pg_advisory_xact_lock(hashtextextended('deposit_requests:' || p_user_id::text, 0));
   select count(*) into v_pending
     from public.deposit_requests where user_id = p_user_id and status = 'PENDING';
-  if v_pending >= private.gateway_pending_limit() then
+  -- The same cap as direct deposits: online and direct together.
+  if v_pending >= private.max_pending_deposits() then
     raise exception 'too_many_pending_deposits: at most % deposits wait for confirmation at once',
-      private.gateway_pending_limit();
+      private.max_pending_deposits();
   end if;
   insert into public.deposit_requests (user_id, amount, payment_method)
   values (p_user_id, p_amount::bigint, 'PRIMEXPAY')

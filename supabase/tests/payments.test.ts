@@ -101,7 +101,7 @@ describe('recording a pay-in', () => {
 
   test('keeps a player to five waiting deposits, direct ones counted, however fast they ask', async () => {
     const p = await db.createUser();
-    await p.client.query(`select public.rpc_add_funds_self(200, 'UPI_DIRECT')`);
+    await p.client.query(`select public.rpc_add_funds_self('200', 'UPI_DIRECT')`);
     const attempts = await Promise.all(
       Array.from({ length: 8 }, () => db.service.refusal(CREATE, [p.id, 200])),
     );
@@ -230,7 +230,7 @@ describe('settling a pay-in from the provider’s callback', () => {
       await db.service.refusal(SETTLE, [o.id, 'SUCCESS', 500, 'po-forged', 'x', '{}']),
     ).toMatch(/^gateway_order_mismatch/);
     const [{ id: direct }] = await p.client.query<{ id: string }>(
-      `select public.rpc_add_funds_self(500, 'UPI_DIRECT') as id`,
+      `select public.rpc_add_funds_self('500', 'UPI_DIRECT') as id`,
     );
     expect(await db.service.refusal(SETTLE, [direct, 'SUCCESS', 500, null, 'x', '{}'])).toMatch(
       /^gateway_order_not_found/,
@@ -257,7 +257,7 @@ describe('the operator and pay-ins', () => {
   test('still confirms a direct deposit, crediting it once', async () => {
     const p = await db.createUser();
     const [{ id }] = await p.client.query<{ id: string }>(
-      `select public.rpc_add_funds_self(700, 'UPI_DIRECT') as id`,
+      `select public.rpc_add_funds_self('700', 'UPI_DIRECT') as id`,
     );
     await db.service.query('select public.admin_confirm_deposit($1)', [id]);
     expect(await db.service.refusal('select public.admin_confirm_deposit($1)', [id])).toMatch(

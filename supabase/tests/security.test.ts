@@ -45,7 +45,7 @@ withTestDb(async (started) => {
       `insert into public.user_devices (user_id, fcm_token, platform) values ($1, $2, 'android')`,
       [p.id, `token-${p.id}`],
     );
-    await p.client.query(`select public.rpc_add_funds_self(100, 'UPI_DIRECT')`);
+    await p.client.query(`select public.rpc_add_funds_self('100', 'UPI_DIRECT')`);
   }
   await db.sql(
     `insert into public.withdrawal_requests (user_id, amount, payment_method)
@@ -184,6 +184,8 @@ describe('writing', () => {
     ['admin_complete_withdrawal', 'select public.admin_complete_withdrawal(gen_random_uuid())'],
     ['admin_reject_withdrawal', 'select public.admin_reject_withdrawal(gen_random_uuid())'],
     ['admin_credit_bonus', `select public.admin_credit_bonus(gen_random_uuid(), 100)`],
+    ['admin_ban_player', `select public.admin_ban_player(gen_random_uuid())`],
+    ['admin_unban_player', `select public.admin_unban_player(gen_random_uuid())`],
   ])('no client role executes %s', async (_name, sql) => {
     expect(await db.anon.refusal(sql)).toMatch(/permission denied/);
     expect(await a.client.refusal(sql)).toMatch(/permission denied/);

@@ -118,10 +118,34 @@ describe('deposits', () => {
       "x'); delete from public.wallets; --" + 'x'.repeat(40),
       'invalid_payment_method',
     ],
+    ['with a method the app does not send', 500, 'UPI', 'invalid_payment_method'],
+    // What the operator's terminal would show as "100" beside the real amount.
+    [
+      'with terminal codes in the method',
+      50000,
+      '\x1b[41G100  \x1b[0K UPI_DIRECT',
+      'invalid_payment_method',
+    ],
   ])('a deposit %s is refused', async (_label, amount, method, word) => {
     const p = await db.createUser();
     expect(await p.client.refusal(ADD, [amount, method])).toContain(word);
     expect(await p.client.query('select id from public.deposit_requests')).toEqual([]);
+  });
+
+  test('at most five wait for the operator at once, however many are asked for together', async () => {
+    const p = await db.createUser();
+    const asked = await Promise.all(
+      Array.from({ length: 8 }, () => p.client.refusal(ADD, [500, 'UPI_DIRECT'])),
+    );
+    expect(asked.filter((r) => r === null)).toHaveLength(5);
+    for (const r of asked.filter((x) => x !== null))
+      expect(r).toContain('too_many_pending_deposits');
+    const [{ id }] = await p.client.query<{ id: string }>(
+      `select id from public.deposit_requests order by created_at limit 1`,
+    );
+    await db.service.query('select public.admin_reject_deposit($1)', [id]);
+    expect(await p.client.refusal(ADD, [500, 'UPI_DIRECT'])).toBeNull();
+    expect(await p.client.refusal(ADD, [500, 'UPI_DIRECT'])).toContain('too_many_pending_deposits');
   });
 
   test('a deposit needs a signed-in player', async () => {
@@ -156,6 +180,43 @@ describe('bonus credits', () => {
   });
 });
 
+// The API hands a procedure the JSON value the client sent; SQL parameters here are that JSON.
+describe('amounts are JSON numbers or plain decimal digits', () => {
+  // [what, deposit of 500, withdrawal of 1000, taken]
+  test.each([
+    ['a JSON number', '500', '1000', true],
+    ['a JSON number in exponent form', '5e2', '1e3', true],
+    ['digits in a string', '"500"', '"1000"', true],
+    ['a string with a blank', '" 500"', '" 1000"', false],
+    ['a hexadecimal string', '"0x1f4"', '"0x3e8"', false],
+    ['a string in exponent form', '"5e2"', '"1e3"', false],
+    ['a signed string', '"+500"', '"+1000"', false],
+    ['a string with a fraction', '"500.0"', '"1000.0"', false],
+    ['true', 'true', 'true', false],
+    ['an object', '{"amount": 500}', '{"amount": 1000}', false],
+  ])('%s', async (_label, deposit, withdrawal, taken) => {
+    await onSunday(false);
+    const p = await db.createUser({ balance: 3000 });
+    const refusals = [
+      await p.client.refusal(ADD, [deposit, 'UPI_DIRECT']),
+      await p.client.refusal(WITHDRAW, [withdrawal, '', 'Bank Transfer']),
+    ];
+    if (!taken) {
+      expect(refusals).toEqual([
+        expect.stringContaining('invalid_amount'),
+        expect.stringContaining('invalid_amount'),
+      ]);
+      return;
+    }
+    expect(refusals).toEqual([null, null]);
+    const held = await p.client.query<{ amount: string }>(
+      `select amount from public.deposit_requests where status = 'PENDING'
+       union all select amount from public.withdrawal_requests`,
+    );
+    expect(held.map((r) => Number(r.amount))).toEqual([500, 1000]);
+  });
+});
+
 describe('withdrawal rules', () => {
   // Balance 1500, minimum 1000, 200 must stay: the app's own examples.
   test.each([
@@ -175,6 +236,20 @@ describe('withdrawal rules', () => {
       'invalid_upi_id',
     ],
     ['no method', 1000, '', '', 'invalid_payment_method'],
+    ['a method the app does not send', 1000, 'UPI', '9876543210@ybl', 'invalid_payment_method'],
+    [
+      'a method with terminal codes',
+      1000,
+      'PhonePe\x1b[2K',
+      '9876543210@ybl',
+      'invalid_payment_method',
+    ],
+    ['a bank transfer with a UPI id', 1000, 'Bank Transfer', '9876543210@ybl', 'invalid_upi_id'],
+    ['a one-letter UPI name', 1000, 'PhonePe', 'x@ybl', 'invalid_upi_id'],
+    ['a UPI handle with digits', 1000, 'PhonePe', '9876543210@ybl2', 'invalid_upi_id'],
+    ['two at signs', 1000, 'Paytm', '98765@43210@paytm', 'invalid_upi_id'],
+    ['terminal codes in the UPI id', 1000, 'Paytm', '98765\x1b[0K@paytm', 'invalid_upi_id'],
+    ['a UPI id too long', 1000, 'Google Pay', `${'9'.repeat(65)}@gpay`, 'invalid_upi_id'],
   ])('%s is refused and nothing moves', async (_label, amount, method, upi, word) => {
     await onSunday(false);
     const p = await db.createUser({ balance: 1500 });
@@ -217,6 +292,24 @@ describe('withdrawal rules', () => {
         expect(await tx.as(p.id).refusal(WITHDRAW, [1000, '', 'Bank Transfer'])).toBeNull();
       }
     });
+  });
+});
+
+describe('a bonus wallet', () => {
+  test('cannot withdraw before a first deposit, and can after it', async () => {
+    await onSunday(false);
+    const p = await db.createUser();
+    await db.service.query('select public.admin_credit_bonus($1, 5000)', [p.id]);
+    expect(await p.client.refusal(WITHDRAW, [1000, '', 'Bank Transfer'])).toContain(
+      'withdrawal_bonus_wallet',
+    );
+    expect(await wallet(p)).toEqual({ balance: 5000, locked: 0, bonus: true });
+    expect(await p.client.query('select id from public.withdrawal_requests')).toEqual([]);
+    await fund(db.pool, p.id, 500);
+    expect(
+      await p.client.refusal(WITHDRAW, [1000, 'first.last-1@okaxis', 'Google Pay']),
+    ).toBeNull();
+    expect(await wallet(p)).toEqual({ balance: 4500, locked: 1000, bonus: false });
   });
 });
 

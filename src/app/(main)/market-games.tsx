@@ -1,7 +1,5 @@
-import { marketExtra } from '@/features/markets/market';
-import { MarketGamesPlaceholder } from '@/features/markets/screens/MarketGamesPlaceholder';
-import { navigationExtra } from '@/shell/navigation';
+import { MarketGamesPage } from '@/features/betting/screens/pages';
 
 export default function MarketGamesRoute() {
-  return <MarketGamesPlaceholder market={marketExtra(navigationExtra('/market-games'))} />;
+  return <MarketGamesPage />;
 }

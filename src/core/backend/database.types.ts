@@ -570,6 +570,7 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      admin_ban_player: { Args: { p_until?: string; p_user_id: string }; Returns: string };
       admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
       admin_confirm_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: undefined };
@@ -584,6 +585,7 @@ export type Database = {
       };
       admin_reject_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_reject_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
+      admin_unban_player: { Args: { p_user_id: string }; Returns: undefined };
       gateway_attach_order: {
         Args: { p_deposit_id: string; p_provider_order_id: string };
         Returns: undefined;
@@ -600,11 +602,11 @@ export type Database = {
         };
         Returns: string;
       };
-      rpc_add_funds_self: { Args: { p_amount: number; p_payment_method: string }; Returns: string };
+      rpc_add_funds_self: { Args: { p_amount: Json; p_payment_method: string }; Returns: string };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
       rpc_place_bet: {
         Args: {
-          p_amount: number;
+          p_amount: Json;
           p_bet_number: string;
           p_game_type: string;
           p_market_name: string;
@@ -618,7 +620,7 @@ export type Database = {
         Returns: string[];
       };
       rpc_request_withdrawal: {
-        Args: { p_amount: number; p_payment_method: string; p_upi_id: string };
+        Args: { p_amount: Json; p_payment_method: string; p_upi_id: string };
         Returns: string;
       };
       rpc_server_time: { Args: never; Returns: string };

@@ -13,6 +13,7 @@ import {
   payoutMultiplier,
   RATE_CARD_TYPES,
 } from './gameTypes';
+import { doublePannaList, singlePannaList, triplePannaList } from './numbers';
 /* eslint-disable no-restricted-imports -- the database helpers live outside src/ */
 import { startEmbeddedPostgres } from '../../../server/db/embedded';
 import type { EmbeddedServer } from '../../../server/db/embedded';
@@ -83,5 +84,35 @@ describe('the payout rates', () => {
     expect(RATE_CARD_TYPES).toEqual(nonMotor);
     // Anything else is no game type to the backend (a bet of it is refused).
     expect(await backendRate('single digit')).toBeNull();
+  });
+});
+
+describe('the backend’s panna validation', () => {
+  it('accepts exactly the app’s three tables, over all 1000 three-digit texts', async () => {
+    const { rows } = await pool.query<{ number: string; kind: string }>(
+      `select n.number, t.kind
+         from (select lpad(i::text, 3, '0') as number from generate_series(0, 999) i) n
+         cross join (values ('Single Panna'), ('Double Panna'), ('Triple Panna')) t (kind)
+        where private.valid_bet_number(t.kind, 'open', n.number)
+        order by n.number`,
+    );
+    const accepted = (kind: string) =>
+      rows
+        .filter((row) => row.kind === kind)
+        .map((row) => row.number)
+        .sort();
+    expect(accepted('Single Panna')).toEqual([...singlePannaList].sort());
+    expect(accepted('Double Panna')).toEqual([...doublePannaList].sort());
+    expect(accepted('Triple Panna')).toEqual([...triplePannaList].sort());
+  });
+
+  it('takes any panna of the tables, and only those, as a sangam’s panna', async () => {
+    const { rows } = await pool.query<{ number: string }>(
+      `select lpad(i::text, 3, '0') as number from generate_series(0, 999) i
+        where private.valid_bet_number('Full Sangam', 'open', lpad(i::text, 3, '0') || '-123')`,
+    );
+    expect(rows.map((row) => row.number).sort()).toEqual(
+      [...singlePannaList, ...doublePannaList, ...triplePannaList].sort(),
+    );
   });
 });

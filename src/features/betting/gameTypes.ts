@@ -27,33 +27,147 @@ export type BackendGameType =
   | 'Half Sangam'
   | 'Full Sangam';
 
+/** Which entry section the play page shows for a type. */
+export type EntrySection = 'singleDigit' | 'numberGrid' | 'halfSangam' | 'fullSangam' | 'motor';
+
 interface GameTypeAttributes {
   /** Shown in titles and tiles; for the non-motor types also the backend's `game_type`. */
   readonly displayName: string;
+  /** The tile's drawing, as a path from the project root (see `gameTypeIcons`). */
+  readonly icon: string;
   readonly digitCount: 1 | 2 | 3;
+  readonly entry: EntrySection;
   /** Paid per rupee staked on a winning bet of this type. */
   readonly payoutMultiplier: number;
 }
 
+const ICONS = 'assets/icons/new_images/';
+
 const attributes: Readonly<Record<GameType, GameTypeAttributes>> = {
-  singleDigit: { displayName: 'Single Digit', digitCount: 1, payoutMultiplier: 10 },
-  jodiDigit: { displayName: 'Jodi Digit', digitCount: 2, payoutMultiplier: 95 },
-  singlePanna: { displayName: 'Single Panna', digitCount: 3, payoutMultiplier: 150 },
-  doublePanna: { displayName: 'Double Panna', digitCount: 3, payoutMultiplier: 300 },
-  triplePanna: { displayName: 'Triple Panna', digitCount: 3, payoutMultiplier: 700 },
-  halfSangam: { displayName: 'Half Sangam', digitCount: 2, payoutMultiplier: 1000 },
-  fullSangam: { displayName: 'Full Sangam', digitCount: 3, payoutMultiplier: 10000 },
+  singleDigit: {
+    displayName: 'Single Digit',
+    icon: `${ICONS}single_digit.svg`,
+    digitCount: 1,
+    entry: 'singleDigit',
+    payoutMultiplier: 10,
+  },
+  jodiDigit: {
+    displayName: 'Jodi Digit',
+    icon: `${ICONS}jodi_digit.svg`,
+    digitCount: 2,
+    entry: 'numberGrid',
+    payoutMultiplier: 95,
+  },
+  singlePanna: {
+    displayName: 'Single Panna',
+    icon: `${ICONS}single_pana.svg`,
+    digitCount: 3,
+    entry: 'numberGrid',
+    payoutMultiplier: 150,
+  },
+  doublePanna: {
+    displayName: 'Double Panna',
+    icon: `${ICONS}double_pana.svg`,
+    digitCount: 3,
+    entry: 'numberGrid',
+    payoutMultiplier: 300,
+  },
+  triplePanna: {
+    displayName: 'Triple Panna',
+    icon: `${ICONS}triple_pana.svg`,
+    digitCount: 3,
+    entry: 'numberGrid',
+    payoutMultiplier: 700,
+  },
+  halfSangam: {
+    displayName: 'Half Sangam',
+    icon: `${ICONS}half_sangam.svg`,
+    digitCount: 2,
+    entry: 'halfSangam',
+    payoutMultiplier: 1000,
+  },
+  fullSangam: {
+    displayName: 'Full Sangam',
+    icon: `${ICONS}full_sangam.svg`,
+    digitCount: 3,
+    entry: 'fullSangam',
+    payoutMultiplier: 10000,
+  },
   // A motor bet becomes single, double and triple pannas; the app shows the single-panna rate
   // for all of them, whatever the backend pays for each.
-  spMotor: { displayName: 'SP Motor', digitCount: 3, payoutMultiplier: 150 },
-  spDpMotor: { displayName: 'SP DP Motor', digitCount: 3, payoutMultiplier: 150 },
-  spDpTpMotor: { displayName: 'SP DP TP', digitCount: 3, payoutMultiplier: 150 },
+  spMotor: {
+    displayName: 'SP Motor',
+    icon: `${ICONS}sp_motor.svg`,
+    digitCount: 3,
+    entry: 'motor',
+    payoutMultiplier: 150,
+  },
+  spDpMotor: {
+    displayName: 'SP DP Motor',
+    icon: `${ICONS}sp_motor.svg`,
+    digitCount: 3,
+    entry: 'motor',
+    payoutMultiplier: 150,
+  },
+  spDpTpMotor: {
+    displayName: 'SP DP TP',
+    icon: `${ICONS}sp_dp_tp.svg`,
+    digitCount: 3,
+    entry: 'motor',
+    payoutMultiplier: 150,
+  },
 };
 
+/** Types staked per number, with the bottom bar and the bet slip. */
+export const SIMPLE_TYPES: readonly GameType[] = [
+  'singleDigit',
+  'jodiDigit',
+  'singlePanna',
+  'doublePanna',
+  'triplePanna',
+];
+/** Types whose numbers are picked on the number grid. */
+export const NUMBER_GRID_TYPES: readonly GameType[] = [
+  'jodiDigit',
+  'singlePanna',
+  'doublePanna',
+  'triplePanna',
+];
+/** Grid types whose numbers are filtered by a selected digit. */
+export const DIGIT_SELECT_TYPES: readonly GameType[] = ['jodiDigit', 'singlePanna', 'doublePanna'];
+export const SANGAM_TYPES: readonly GameType[] = ['halfSangam', 'fullSangam'];
 export const MOTOR_TYPES: readonly GameType[] = ['spMotor', 'spDpMotor', 'spDpTpMotor'];
 
 export function isMotorType(type: GameType): boolean {
   return MOTOR_TYPES.includes(type);
+}
+
+export function isSimpleType(type: GameType): boolean {
+  return SIMPLE_TYPES.includes(type);
+}
+
+export function isNumberGridType(type: GameType): boolean {
+  return NUMBER_GRID_TYPES.includes(type);
+}
+
+export function needsSelectedDigit(type: GameType): boolean {
+  return DIGIT_SELECT_TYPES.includes(type);
+}
+
+export function isSangamType(type: GameType): boolean {
+  return SANGAM_TYPES.includes(type);
+}
+
+export function isGameType(value: unknown): value is GameType {
+  return typeof value === 'string' && (GAME_TYPES as readonly string[]).includes(value);
+}
+
+export function iconPath(type: GameType): string {
+  return attributes[type].icon;
+}
+
+export function entrySection(type: GameType): EntrySection {
+  return attributes[type].entry;
 }
 
 export function displayName(type: GameType): string {

@@ -38,7 +38,7 @@ function BalanceCard() {
   const wallet = useAtomValue(currentWallet);
   return (
     <View style={styles.card}>
-      <Icon name="wallet-outline" size={36} color={colours.secondary} />
+      <Icon name="wallet" size={36} color={colours.secondary} />
       <View style={styles.cardText}>
         {wallet.state === 'loading' ? (
           <ActivityIndicator size="small" color={colours.primary} />

@@ -45,7 +45,7 @@ function BankSection({ navigator }: { navigator: Navigator }) {
   if (!account.data) {
     return (
       <View style={styles.missing} testID="withdrawal-bank-missing">
-        <Icon name="alert-outline" size={20} color={colours.warning} />
+        <Icon name="alert" size={20} color={colours.warning} />
         <Text style={styles.missingText}>{t('bank.detailsNotFound')}</Text>
         <Button
           mode="text"
@@ -146,7 +146,7 @@ function WithdrawalForm({
                 {rupees(balance)}
               </Text>
             </View>
-            <Icon name="wallet-outline" size={36} color={colours.secondary} />
+            <Icon name="wallet" size={36} color={colours.secondary} />
           </View>
           <View style={styles.windowChip} testID="withdrawal-window">
             <Icon name="clock-outline" size={16} color={colours.secondaryText} />

@@ -1,6 +1,6 @@
 import { log } from '@/core/log';
 
-import { admin, eventually, paymentsPlayer } from './testStack';
+import { admin, closePlayers, eventually, paymentsPlayer } from './testStack';
 import type { TestPlayer } from './testStack';
 // The stack and the function live outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports
@@ -34,6 +34,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await closePlayers();
   if (restoreSink) log.setSink(restoreSink);
   await sql?.end();
   await stack?.stop();

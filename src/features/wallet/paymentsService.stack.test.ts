@@ -5,7 +5,14 @@ import { log } from '@/core/log';
 import type { MoneyRequest } from './moneyRequests';
 import { PaymentsService } from './paymentsService';
 import type { TestPlayer } from './testStack';
-import { admin, eventually, installTestClock, paymentsPlayer, weekdayNoonShift } from './testStack';
+import {
+  admin,
+  closePlayers,
+  eventually,
+  installTestClock,
+  paymentsPlayer,
+  weekdayNoonShift,
+} from './testStack';
 // The stack lives outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports
 import { startStack } from '../../../server/stack';
@@ -36,6 +43,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await closePlayers();
   if (restoreSink) log.setSink(restoreSink);
   await sql?.end();
   await stack?.stop();

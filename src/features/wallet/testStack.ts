@@ -20,12 +20,20 @@ import type { Sql } from '../../../server/testing/sql';
 
 export type TestPlayer = Player & { user: User; service: PaymentsService };
 
+const made: Player[] = [];
+
+/** Closes the Realtime sockets of every player made here; the stack stops only once they are gone. */
+export async function closePlayers(): Promise<void> {
+  await Promise.all(made.splice(0).map((p) => p.client.removeAllChannels()));
+}
+
 /** A new player and the payments service over their signed-in client. */
 export async function paymentsPlayer(
   stack: Stack,
   options: PaymentsServiceOptions = {},
 ): Promise<TestPlayer> {
   const player = await createPlayer(stack);
+  made.push(player);
   const { data } = await player.client.auth.getUser();
   if (!data.user) throw new Error('the new player is not signed in');
   const user = data.user;

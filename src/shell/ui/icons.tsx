@@ -21,11 +21,6 @@ const shapes = {
     { d: 'M12 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8z' },
     { d: 'M4.5 20c0-3.2 3.4-5 7.5-5s7.5 1.8 7.5 5' },
   ],
-  'alert-outline': [
-    { d: 'M12 3.5L2.5 20h19z' },
-    { d: 'M12 10v4.5' },
-    { d: 'M12 16.6a1.1 1.1 0 1 0 0 2.2a1.1 1.1 0 1 0 0-2.2z', fill: true },
-  ],
   'arrow-down-circle': [{ d: ring }, { d: 'M12 7.5v9M8 12.5l4 4 4-4' }],
   'arrow-up-circle': [{ d: ring }, { d: 'M12 16.5v-9M8 11.5l4-4 4 4' }],
   bank: [
@@ -52,7 +47,6 @@ const shapes = {
     { d: 'M8 9h8M8 12.5h5' },
   ],
   'check-circle': [{ d: `M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20z${tickHole}`, fill: true }],
-  'clock-outline': [{ d: ring }, { d: 'M12 7v5l3.5 2' }],
   'error-outline': [
     { d: ring },
     { d: 'M12 7.5v5.5' },
@@ -75,16 +69,40 @@ const shapes = {
     { d: 'M7 6H4v1.5A3.5 3.5 0 0 0 7.5 11M17 6h3v1.5a3.5 3.5 0 0 1-3.5 3.5' },
     { d: 'M12 14v3.5M8.5 20.5h7M9.5 17.5h5v3h-5z' },
   ],
-  'wallet-outline': [
-    { d: 'M4 6.5h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H4z' },
-    { d: 'M4 6.5l11-3v3' },
-    { d: 'M15.5 12h4.5v3h-4.5a1.5 1.5 0 0 1 0-3z' },
-  ],
   'bell-outline': [
     { d: 'M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z' },
     { d: 'M10 20.5a2 2 0 0 0 4 0' },
   ],
   'table-off': [{ d: 'M4 5h16v14H4z' }, { d: 'M4 10h16M10 5v14' }, { d: 'M3 3l18 18' }],
+  // Betting.
+  wallet: [
+    { d: 'M4 7.5h15a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5H5a1.5 1.5 0 0 1-1.5-1.5V6.5' },
+    { d: 'M3.5 6.5A2 2 0 0 1 5.5 4.5h10v3' },
+    { d: 'M16.5 12.5a1.2 1.2 0 1 0 0 2.4a1.2 1.2 0 1 0 0-2.4z', fill: true },
+  ],
+  receipt: [
+    { d: 'M6 3.5h12v17l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5-2 1.5z' },
+    { d: 'M9 8.5h6M9 12h6M9 15.5h3' },
+  ],
+  'clock-outline': [{ d: ring }, { d: 'M12 7v5l3.5 2' }],
+  alert: [
+    { d: 'M12 3.5l9.5 16.5h-19z' },
+    { d: 'M12 10v4.5' },
+    { d: 'M12 16.6a1.1 1.1 0 1 0 0 2.2a1.1 1.1 0 1 0 0-2.2z', fill: true },
+  ],
+  calculator: [
+    {
+      d: 'M6.5 3h11a1.5 1.5 0 0 1 1.5 1.5v15a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 5 19.5v-15A1.5 1.5 0 0 1 6.5 3z',
+    },
+    { d: 'M8.5 6.5h7v3h-7z' },
+    { d: 'M8.5 13h.01M12 13h.01M15.5 13h.01M8.5 16.5h.01M12 16.5h.01M15.5 16.5h.01' },
+  ],
+  cash: [
+    { d: 'M3 6.5h18v11H3z' },
+    { d: 'M12 9.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z' },
+    { d: 'M6 9.5v5M18 9.5v5' },
+  ],
+  'eye-outline': [{ d: eyeOutline }, { d: 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z' }],
 
   // Names Paper draws itself: Snackbar's close, Checkbox, the back arrow, Chip, List.Accordion,
   // Searchbar and the iOS radio button.

@@ -209,7 +209,7 @@ export async function fund(pool: Pool, userId: string, amount: number): Promise<
   await withTransaction(pool, async (c) => {
     await actAs(c, { role: 'authenticated', claims: { sub: userId, role: 'authenticated' } });
     const { rows } = await c.query<{ id: string }>(
-      `select public.rpc_add_funds_self($1, 'TEST') as id`,
+      `select public.rpc_add_funds_self($1, 'UPI_DIRECT') as id`,
       [amount],
     );
     await actAs(c, { role: 'service_role', claims: { role: 'service_role' } });

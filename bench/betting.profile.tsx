@@ -1,0 +1,67 @@
+// Drives the play page as a player would and records the duration of every React commit.
+import { writeFileSync } from 'node:fs';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+
+import type { GameType } from '@/features/betting/gameTypes';
+import { GamePlayScreen } from '@/features/betting/screens/GamePlayScreen';
+import { playPageSetup } from '@/features/betting/screens/testPage';
+import { testMarket } from '@/features/markets/testMarkets';
+import { AppProviders } from '@/test/render';
+
+const figures: { name: string; commits: number[] }[] = [];
+
+afterAll(() => {
+  writeFileSync(process.env.BENCH_BETTING_OUT ?? 'betting-figures.json', JSON.stringify(figures));
+});
+
+async function profiled(type: GameType) {
+  const page = await playPageSetup({ balance: 1_000_000 });
+  const commits: number[] = [];
+  let recording = false;
+  render(
+    <AppProviders store={page.setup.store}>
+      <Profiler
+        id="play"
+        onRender={(_id, _phase, actual) => {
+          if (recording) commits.push(actual);
+        }}
+      >
+        <GamePlayScreen market={testMarket()} type={type} onBack={() => undefined} />
+      </Profiler>
+    </AppProviders>,
+  );
+  await act(async () => undefined);
+  return {
+    page,
+    commits,
+    start: () => {
+      recording = true;
+    },
+  };
+}
+
+test('100 single-digit stakes', async () => {
+  const { page, commits, start } = await profiled('singleDigit');
+  start();
+  for (let i = 0; i < 100; i += 1) {
+    fireEvent.changeText(screen.getByTestId(`digit-field-${i % 10}`), String(10 + i));
+  }
+  figures.push({ name: '100 single-digit stakes', commits: [...commits] });
+  page.dispose();
+});
+
+test('the motor expansion of ten digits', async () => {
+  const { page, commits, start } = await profiled('spDpTpMotor');
+  fireEvent.changeText(screen.getByTestId('motor-digits'), '0123456789');
+  start();
+  fireEvent.press(screen.getByTestId('show-bids'));
+  // The chips arrive a batch a frame.
+  for (let frame = 0; frame < 50 && screen.queryAllByTestId(/^panna-chip-/).length < 220; frame++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+  expect(screen.getAllByTestId(/^panna-chip-/)).toHaveLength(220);
+  figures.push({ name: 'motor expansion of 10 digits (220 pannas)', commits: [...commits] });
+  page.dispose();
+});

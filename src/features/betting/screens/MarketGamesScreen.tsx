@@ -1,0 +1,105 @@
+import { Image } from 'expo-image';
+import { memo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+
+import { useTranslate } from '@/core/i18n/useTranslate';
+import type { Market } from '@/features/markets/market';
+import { colours } from '@/shell/theme';
+
+import { gameTypeIcon } from '../gameTypeIcons';
+import type { GameType } from '../gameTypes';
+import { displayName, GAME_TYPES, iconPath } from '../gameTypes';
+
+/** "/market-games": the ten game types of one market, every one at any time of day. */
+export function MarketGamesScreen({
+  market,
+  onBack,
+  onOpen,
+}: {
+  market: Market;
+  onBack: () => void;
+  onOpen: (type: GameType) => void;
+}) {
+  const t = useTranslate();
+  return (
+    <View style={styles.page} testID="market-games">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction
+          onPress={onBack}
+          color={colours.onPrimary}
+          accessibilityLabel={t('common.back')}
+        />
+        <Appbar.Content title={market.market_name} titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.grid}>
+        {GAME_TYPES.map((type) => (
+          <GameTile key={type} type={type} onOpen={onOpen} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const GameTile = memo(function GameTile({
+  type,
+  onOpen,
+}: {
+  type: GameType;
+  onOpen: (type: GameType) => void;
+}) {
+  const [loaded, setLoaded] = useState(false);
+  const name = displayName(type);
+  return (
+    <Pressable
+      style={styles.tile}
+      onPress={() => onOpen(type)}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID={`game-tile-${type}`}
+    >
+      <View style={styles.icon}>
+        <Image
+          source={gameTypeIcon(iconPath(type))}
+          style={styles.icon}
+          contentFit="contain"
+          onLoad={() => setLoaded(true)}
+          accessible={false}
+        />
+        {loaded ? null : <ActivityIndicator style={styles.loading} color={colours.primary} />}
+      </View>
+      <Text style={styles.tileName}>{name.toUpperCase()}</Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colours.background },
+  bar: { backgroundColor: colours.primary },
+  title: { color: colours.onPrimary, fontWeight: '700' },
+  grid: {
+    padding: 16,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    rowGap: 16,
+  },
+  tile: {
+    // Two columns 16 apart.
+    width: '47.8%',
+    aspectRatio: 1.1,
+    borderRadius: 12,
+    backgroundColor: colours.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    elevation: 2,
+    shadowColor: colours.shadow,
+    shadowOpacity: 0.08,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  icon: { width: 60, height: 60 },
+  loading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  tileName: { fontWeight: '700', textAlign: 'center' },
+});

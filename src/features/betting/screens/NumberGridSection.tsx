@@ -1,0 +1,175 @@
+import { memo, useCallback, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useTranslate } from '@/core/i18n/useTranslate';
+import { colours } from '@/shell/theme';
+
+import type { BetForm } from '../betForm';
+import { stakeOfText } from '../betForm';
+import type { BetFormController } from '../BetFormController';
+import type { GameType } from '../gameTypes';
+import { needsSelectedDigit } from '../gameTypes';
+import { numbersFor } from '../numbers';
+import { partStyles, StakeField, useClearedWhenEmptied } from './parts';
+
+const DIGITS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
+const MAX_LENGTH = 6;
+
+/** Jodis and pannas: the session toggle, the digit selector where the type has one, the grid. */
+export function NumberGridSection({
+  type,
+  form,
+  controller,
+}: {
+  type: GameType;
+  form: BetForm;
+  controller: BetFormController;
+}) {
+  const t = useTranslate();
+  const numbers = numbersFor(type, form.selectedDigit);
+  const stakes = form.itemAmounts;
+  // Texts of the fields shown; a number's field starts from its stake when it first appears.
+  const [texts, setTexts] = useState<Record<string, string>>({});
+  useClearedWhenEmptied(stakes.size === 0, () => setTexts({}));
+
+  const onChange = useCallback(
+    (number: string, text: string) => {
+      setTexts((previous) => ({ ...previous, [number]: text }));
+      controller.setItemAmount(number, stakeOfText(text));
+    },
+    [controller],
+  );
+
+  // Fields of numbers no longer in the grid are forgotten.
+  const shown = useMemo(() => new Set(numbers), [numbers]);
+  const stale = Object.keys(texts).some((n) => !shown.has(n));
+  if (stale) {
+    setTexts(Object.fromEntries(Object.entries(texts).filter(([n]) => shown.has(n))));
+  }
+
+  const rows: string[][] = [];
+  for (let i = 0; i < numbers.length; i += 2) rows.push(numbers.slice(i, i + 2));
+  const placeholder = t('common.amount');
+  const other = form.session === 'OPEN' ? 'CLOSE' : 'OPEN';
+
+  return (
+    <View style={styles.section}>
+      <View style={partStyles.row}>
+        <Text variant="titleMedium" style={partStyles.strong}>
+          {t('betting.selectGameType')}
+        </Text>
+        <Pressable
+          onPress={() => controller.selectSession(other)}
+          style={[styles.sessionChip, form.session === 'OPEN' && styles.sessionChipOpen]}
+          accessibilityRole="button"
+          testID="grid-session-chip"
+        >
+          <Text style={[styles.sessionText, form.session === 'OPEN' && styles.sessionTextOpen]}>
+            {t(form.session === 'OPEN' ? 'session.open' : 'session.close')}
+          </Text>
+        </Pressable>
+      </View>
+      {needsSelectedDigit(type) ? (
+        <View style={styles.digits}>
+          {DIGITS.map((d) => (
+            <Pressable
+              key={d}
+              onPress={() => controller.selectDigit(d)}
+              style={[styles.digitButton, d === form.selectedDigit && styles.digitSelected]}
+              accessibilityRole="button"
+              accessibilityState={{ selected: d === form.selectedDigit }}
+              testID={`digit-button-${d}`}
+            >
+              <Text style={[styles.digitText, d === form.selectedDigit && styles.digitTextOn]}>
+                {d}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+      <View style={[partStyles.card, styles.grid]} testID="number-grid">
+        {rows.map((row) => (
+          <View key={row[0]} style={styles.row}>
+            {row.map((number) => (
+              <GridCell
+                key={number}
+                number={number}
+                text={texts[number] ?? (stakes.has(number) ? String(stakes.get(number)) : '')}
+                staked={(stakes.get(number) ?? 0) > 0}
+                placeholder={placeholder}
+                onChange={onChange}
+              />
+            ))}
+            {row.length === 1 ? <View style={styles.cell} /> : null}
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const GridCell = memo(function GridCell({
+  number,
+  text,
+  staked,
+  placeholder,
+  onChange,
+}: {
+  number: string;
+  text: string;
+  staked: boolean;
+  placeholder: string;
+  onChange: (number: string, text: string) => void;
+}) {
+  return (
+    <View style={styles.cell} testID={`grid-cell-${number}`}>
+      <View style={styles.numberBox}>
+        <Text style={styles.number}>{number}</Text>
+      </View>
+      <StakeField
+        name={number}
+        text={text}
+        staked={staked}
+        maxLength={MAX_LENGTH}
+        placeholder={placeholder}
+        onChange={onChange}
+        testID={`grid-field-${number}`}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  section: { gap: 12 },
+  sessionChip: {
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colours.outline,
+    backgroundColor: colours.surface,
+  },
+  sessionChipOpen: { backgroundColor: colours.primary, borderColor: colours.primary },
+  sessionText: { fontWeight: '700' },
+  sessionTextOpen: { color: colours.onPrimary },
+  digits: { flexDirection: 'row', justifyContent: 'space-between' },
+  digitButton: {
+    width: 30,
+    height: 36,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colours.surface,
+    borderWidth: 1,
+    borderColor: colours.border,
+  },
+  digitSelected: { backgroundColor: colours.primary, borderColor: colours.primary },
+  digitText: { fontWeight: '700' },
+  digitTextOn: { color: colours.onPrimary },
+  grid: { gap: 10 },
+  row: { flexDirection: 'row', gap: 10 },
+  cell: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  numberBox: { width: 60, alignItems: 'center' },
+  number: { fontSize: 18, fontWeight: '800' },
+});
