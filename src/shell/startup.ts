@@ -29,6 +29,8 @@ import { registerMarketServices } from '@/features/markets/state';
 import { registerWalletService } from '@/features/wallet/state';
 
 import { authStatusSourceAtom } from './authStatus';
+import { registerHomeStartHooks } from './gate/homeHooks';
+
 
 export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;
@@ -82,6 +84,7 @@ function startControllers(store: AppStore, registry: ServiceRegistry): void {
   store.set(authStatusSourceAtom, authStatusFromController);
   registerMarketServices(registry, store);
   registerWalletService(registry);
+  registerHomeStartHooks(registry, store);
 }
 
 export interface StartedApp {
