@@ -25,12 +25,12 @@ import {
   registerAuthService,
   startAuthController,
 } from '@/features/auth/state';
+import { registerHistoryServices } from '@/features/history/state';
 import { registerMarketServices } from '@/features/markets/state';
 import { registerWalletService } from '@/features/wallet/state';
 
 import { authStatusSourceAtom } from './authStatus';
 import { registerHomeStartHooks } from './gate/homeHooks';
-
 
 export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;
@@ -84,6 +84,7 @@ function startControllers(store: AppStore, registry: ServiceRegistry): void {
   store.set(authStatusSourceAtom, authStatusFromController);
   registerMarketServices(registry, store);
   registerWalletService(registry);
+  registerHistoryServices(registry, store);
   registerHomeStartHooks(registry, store);
 }
 
