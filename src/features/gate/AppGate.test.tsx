@@ -5,8 +5,9 @@ import type { AppSettings } from '@/core/backend/appSettings';
 import { defaultAppSettings } from '@/core/backend/appSettings';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { en } from '@/core/i18n/catalogue/en';
-import { fakeUrlLauncher } from '@/core/platform/fakes';
-import { renderWithApp } from '@/test/render';
+import { BackButtonKey } from '@/core/platform/deviceServices';
+import { fakeBackButton, fakeUrlLauncher } from '@/core/platform/fakes';
+import { appTestSetup, renderWithApp } from '@/test/render';
 
 import { GateView } from './AppGate';
 import { gateDecision } from './decision';
@@ -109,5 +110,22 @@ describe('GateView', () => {
     fireEvent.press(screen.getByText(en['update.button']));
     await screen.findByTestId('update-required');
     expect(launcher.opened).toEqual([]);
+  });
+
+  it('a page wrapped again inside an area gets one layer, and back cannot dismiss it', async () => {
+    const setup = await appTestSetup();
+    const back = fakeBackButton();
+    setup.registry.registerLazySingleton(BackButtonKey, () => back);
+    await renderWithApp(
+      <GateView settings={settings(forced)} version={version('1.0.0')}>
+        <GateView settings={settings(forced)} version={version('1.0.0')}>
+          {page}
+        </GateView>
+      </GateView>,
+      { setup },
+    );
+    expect(screen.getAllByTestId('update-required')).toHaveLength(1);
+    expect(back.pressBack()).toBe(true);
+    expect(screen.getByTestId('update-required')).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
 import { atom, useAtomValue } from 'jotai';
 import type { ReactElement } from 'react';
-import { useEffect } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import type { LiveState } from '@/core/backend/liveQuery';
 import { errorText } from '@/core/errors/AppError';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { log } from '@/core/log';
-import { backButton } from '@/core/platform/backButton';
+import { backButtonAtom } from '@/core/platform/deviceServices';
 import { urlLauncher } from '@/core/platform/urlLauncher';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
 import { colours } from '@/shell/theme';
@@ -41,6 +41,8 @@ export function AppGate({
 
 const LOADING = { state: 'loading' } as const;
 
+const InsideGate = createContext(false);
+
 function needsVersion(settings: AppSettings): boolean {
   return (
     !settings.maintenance_mode && !!settings.update_url && !!settings.min_supported_version?.trim()
@@ -65,14 +67,18 @@ export function GateView({
   children: ReactElement;
   launcher?: UrlLauncher;
 }): ReactElement {
+  const inside = useContext(InsideGate);
   const decision = gateDecision(settings, version);
   const data = settings.state === 'hasData' ? settings.data : undefined;
 
+  // Pages of an area are wrapped again inside the area's own wrapped layout: the outer gate
+  // already covers them.
+  if (inside) return children;
   if (decision === 'maintenance') return <MaintenanceScreen message={data?.maintenance_message} />;
   // One shape with or without the layer, so the page below keeps its state when it comes or goes.
   return (
     <View style={styles.fill}>
-      {children}
+      <InsideGate.Provider value={true}>{children}</InsideGate.Provider>
       {decision === 'update' && data?.update_url ? (
         <UpdateLayer url={data.update_url} launcher={launcher} />
       ) : null}
@@ -103,8 +109,9 @@ async function openUpdatePage(url: string, launcher: UrlLauncher): Promise<void>
 
 function UpdateLayer({ url, launcher }: { url: string; launcher: UrlLauncher }) {
   const t = useTranslate();
+  const back = useAtomValue(backButtonAtom);
   // The dialog cannot be dismissed: back is swallowed while it is up.
-  useEffect(() => backButton.onBack(() => true), []);
+  useEffect(() => back.onBack(() => true), [back]);
   return (
     <View style={styles.veil} testID="update-required">
       <View style={styles.card} accessibilityRole="alert">
