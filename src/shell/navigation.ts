@@ -12,7 +12,9 @@ export const APP_PATHS = [
   '/game-play',
   '/charts',
   '/my-bids',
+  '/bid-history',
   '/passbook',
+  '/support',
   '/how-to-play',
   // Pages of the wallet area; until they exist a placeholder or the not-found page answers them.
   '/funds',

@@ -73,7 +73,7 @@ describe('catalogue', () => {
       'wallet',
       'withdrawal',
     ]);
-    expect(englishKeys).toHaveLength(299);
+    expect(englishKeys).toHaveLength(313);
     expect(englishKeys.filter((key) => !/^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9]+)+$/.test(key))).toEqual(
       [],
     );
