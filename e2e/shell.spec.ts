@@ -84,7 +84,7 @@ test('pages pushed from the bar and the drawer return home', async ({ page }) =>
 
   await page.getByTestId('nav-passbook').click();
   await expect(page).toHaveURL(/\/passbook$/);
-  await expect(page.getByText(text['common.comingSoon'])).toBeVisible();
+  await expect(page.getByTestId('passbook-screen')).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
 

@@ -2,13 +2,15 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppGate } from '@/features/gate/AppGate';
+
 import { colours } from './theme';
 
 const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
 
 /**
- * Wraps every routed page. The maintenance and forced-update gate goes here, so that it covers
- * every page without each route knowing of it.
+ * Wraps every routed page in the maintenance and forced-update gate, so that it covers every page
+ * without each route knowing of it.
  *
  * The app draws edge to edge, so the wrapper keeps pages clear of the status bar, the navigation
  * bar and any cut-out: it pads all four edges by the device's insets. Inside, the insets read
@@ -29,7 +31,9 @@ export function PageWrapper({ children }: { children: ReactElement }): ReactElem
         },
       ]}
     >
-      <SafeAreaInsetsContext.Provider value={NO_INSETS}>{children}</SafeAreaInsetsContext.Provider>
+      <SafeAreaInsetsContext.Provider value={NO_INSETS}>
+        <AppGate>{children}</AppGate>
+      </SafeAreaInsetsContext.Provider>
     </View>
   );
 }

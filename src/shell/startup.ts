@@ -26,11 +26,13 @@ import {
   startAuthController,
 } from '@/features/auth/state';
 import { registerBettingServices } from '@/features/betting/state';
+import { registerHistoryServices } from '@/features/history/state';
 import { registerMarketServices } from '@/features/markets/state';
 import { registerPaymentServices } from '@/features/wallet/paymentsState';
 import { registerWalletService } from '@/features/wallet/state';
 
 import { authStatusSourceAtom } from './authStatus';
+import { registerHomeStartHooks } from './gate/homeHooks';
 
 export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;
@@ -85,6 +87,8 @@ function startControllers(store: AppStore, registry: ServiceRegistry): void {
   registerMarketServices(registry, store);
   registerWalletService(registry);
   registerBettingServices(registry, store);
+  registerHistoryServices(registry, store);
+  registerHomeStartHooks(registry, store);
   registerPaymentServices(registry);
 }
 

@@ -1,6 +1,5 @@
-import { PlaceholderPage } from '@/shell/main/PlaceholderPage';
+import { HowToPlayScreen } from '@/features/support/HowToPlayScreen';
 
-// Until the page itself lands.
 export default function HowToPlayRoute() {
-  return <PlaceholderPage title="howToPlay.title" testID="placeholder-how-to-play" />;
+  return <HowToPlayScreen />;
 }

@@ -1,6 +1,5 @@
-import { PlaceholderPage } from '@/shell/main/PlaceholderPage';
+import { MyHistoryScreen } from '@/features/history/MyHistoryScreen';
 
-// Until the page itself lands.
 export default function MyBidsRoute() {
-  return <PlaceholderPage title="drawer.myBids" testID="placeholder-my-bids" />;
+  return <MyHistoryScreen />;
 }

@@ -1,6 +1,10 @@
-import { PlaceholderPage } from '@/shell/main/PlaceholderPage';
+import { useLocalSearchParams } from 'expo-router';
 
-// Until the page itself lands.
+import { PassbookScreen } from '@/features/history/PassbookScreen';
+import { passbookFilterOf } from '@/features/history/transaction';
+
+// "/passbook", or one kind of movement: "/passbook?filter=ADD" (WITHDRAWAL, WIN, BET).
 export default function PassbookRoute() {
-  return <PlaceholderPage title="passbook.title" testID="placeholder-passbook" />;
+  const { filter } = useLocalSearchParams<{ filter?: string }>();
+  return <PassbookScreen filter={passbookFilterOf(filter)} />;
 }

@@ -3,6 +3,7 @@ import type { AppForeground } from './appForeground';
 import type { AppInfo } from './appInfo';
 import type { AppAssets } from './assets';
 import type { BackButton } from './backButton';
+import type { CodePatches, PatchStatus, RestartOptions } from './codePatches';
 import type { DeviceLocale } from './deviceLocale';
 import type { HttpClient } from './http';
 import type { NetworkTime } from './networkTime';
@@ -205,6 +206,40 @@ export function fakeShareSheet(): ShareSheet & { shared: ShareContent[] } {
       shared.push(content);
     },
   };
+}
+
+/** A patch service that answers `status`; records downloads and restarts, fails where told. */
+export function fakeCodePatches(
+  initial: PatchStatus | Error = 'upToDate',
+  failures: { download?: Error; restart?: Error } = {},
+): CodePatches & {
+  downloads: number;
+  restarts: RestartOptions[];
+  setStatus(s: PatchStatus | Error): void;
+} {
+  let current = initial;
+  const fake = {
+    downloads: 0,
+    restarts: [] as RestartOptions[],
+    setStatus(next: PatchStatus | Error) {
+      current = next;
+    },
+    async status() {
+      if (current instanceof Error) throw current;
+      return current;
+    },
+    async downloadAndInstall() {
+      if (failures.download) throw failures.download;
+      fake.downloads += 1;
+      current = 'restartRequired';
+    },
+    async restart(options: RestartOptions) {
+      if (failures.restart) throw failures.restart;
+      fake.restarts.push(options);
+      return true;
+    },
+  };
+  return fake;
 }
 
 /**

@@ -1,7 +1,15 @@
 import { fakeUrlLauncher } from '@/core/platform/fakes';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
 
-import { directChatLink, openDirectChat, supportFallbackNumber } from './directChat';
+import {
+  DEFAULT_SUPPORT_MESSAGE,
+  directChatLink,
+  openDirectChat,
+  openSupportChat,
+  SUPPORT_TOPICS,
+  supportChatLink,
+  supportFallbackNumber,
+} from './directChat';
 
 const fallbackDigits = supportFallbackNumber.replace(/[^0-9]/g, '');
 
@@ -53,5 +61,42 @@ describe('openDirectChat', () => {
     await expect(
       openDirectChat({ currentSettings: () => null, launcher: broken }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('supportChatLink', () => {
+  const settings = { whatsapp: '+91 98765 43210' };
+  const textOf = (link: string) => link.split('?text=')[1];
+
+  it.each([
+    ['deposit', 'Hello%2C%20I%20have%20a%20query%20regarding%20Deposits.'],
+    ['withdrawal', 'Hello%2C%20I%20have%20a%20query%20regarding%20Withdrawals.'],
+    ['general', 'Hello%2C%20I%20have%20a%20general%20query.'],
+  ])('the %s topic prefills its message, encoded as a URI component', (id, encoded) => {
+    const topic = SUPPORT_TOPICS.find((t) => t.id === id)!;
+    const link = supportChatLink(settings, topic.message);
+    expect(link).toBe(`https://wa.me/919876543210?text=${encoded}`);
+    expect(decodeURIComponent(textOf(link))).toBe(topic.message);
+  });
+
+  it("keeps - _ . ! ~ * ' ( ) and writes everything else as UTF-8 escapes", () => {
+    expect(textOf(supportChatLink(settings, "a-b_c.d!e~f*g'h(i) & ₹+?"))).toBe(
+      "a-b_c.d!e~f*g'h(i)%20%26%20%E2%82%B9%2B%3F",
+    );
+  });
+
+  it('without a message prefills the default one', async () => {
+    const fake = fakeUrlLauncher(true);
+    await openSupportChat({ currentSettings: () => settings, launcher: fake });
+    expect(fake.opened).toEqual([
+      `https://wa.me/919876543210?text=${encodeURIComponent(DEFAULT_SUPPORT_MESSAGE)}`,
+    ]);
+    expect(textOf(fake.opened[0])).toBe('Hello%2C%20I%20need%20support.');
+  });
+
+  it('opens nothing when no app can open the link', async () => {
+    const fake = fakeUrlLauncher(false);
+    await openSupportChat({ currentSettings: () => null, launcher: fake }, 'Hi');
+    expect(fake.opened).toEqual([]);
   });
 });

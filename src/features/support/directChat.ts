@@ -38,3 +38,39 @@ export async function openDirectChat({
     log.debug(`❌ Could not open the support chat: ${String(error)}`);
   }
 }
+
+/** Opened without a topic, the chat starts with this message. */
+export const DEFAULT_SUPPORT_MESSAGE = 'Hello, I need support.';
+
+/** The support screen's topics, in display order, with the first message each prefills. */
+export const SUPPORT_TOPICS = [
+  {
+    id: 'deposit',
+    title: 'support.depositQueries',
+    message: 'Hello, I have a query regarding Deposits.',
+  },
+  {
+    id: 'withdrawal',
+    title: 'support.withdrawalQueries',
+    message: 'Hello, I have a query regarding Withdrawals.',
+  },
+  { id: 'general', title: 'support.generalHelp', message: 'Hello, I have a general query.' },
+] as const;
+
+/** The chat link with `message` prefilled, encoded as a URI component (spaces as %20). */
+export function supportChatLink(settings: SettingsLike, message = DEFAULT_SUPPORT_MESSAGE): string {
+  return `${directChatLink(settings)}?text=${encodeURIComponent(message)}`;
+}
+
+/** Opens a chat with the operator with `message` (or the default) prefilled. Reports nothing. */
+export async function openSupportChat(
+  { currentSettings, launcher = urlLauncher }: DirectChatDeps,
+  message?: string,
+): Promise<void> {
+  const url = supportChatLink(currentSettings(), message);
+  try {
+    if (await launcher.canOpen(url)) await launcher.openOutside(url);
+  } catch (error) {
+    log.debug(`❌ Could not open the support chat: ${String(error)}`);
+  }
+}

@@ -40,10 +40,10 @@ describe('the wallet hub', () => {
     expect(pushed).toEqual([
       '/add-funds',
       '/withdrawal',
-      '/passbook?type=ADD',
-      '/passbook?type=WITHDRAWAL',
+      '/passbook?filter=ADD',
+      '/passbook?filter=WITHDRAWAL',
       '/bank-details',
-      '/passbook?type=WIN',
+      '/passbook?filter=WIN',
     ]);
     expect(screen.getByText('Check your winning history')).toBeTruthy();
   });

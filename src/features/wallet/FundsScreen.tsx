@@ -45,14 +45,14 @@ const TILES: {
     title: 'wallet.addFundHistory',
     desc: 'wallet.addFundHistory.desc',
     icon: 'history',
-    opens: '/passbook?type=ADD',
+    opens: '/passbook?filter=ADD',
   },
   {
     id: 'withdraw-history',
     title: 'wallet.withdrawHistory',
     desc: 'wallet.withdrawHistory.desc',
     icon: 'history',
-    opens: '/passbook?type=WITHDRAWAL',
+    opens: '/passbook?filter=WITHDRAWAL',
   },
   {
     id: 'bank',
@@ -66,7 +66,7 @@ const TILES: {
     title: 'wallet.winningHistory',
     desc: 'wallet.winningHistory.desc',
     icon: 'trophy-outline',
-    opens: '/passbook?type=WIN',
+    opens: '/passbook?filter=WIN',
   },
 ];
 

@@ -14,6 +14,7 @@ import { hi } from '@/core/i18n/catalogue/hi';
 import { SELECTED_LANGUAGE_KEY } from '@/core/i18n/languageController';
 import { BackButtonKey, UrlLauncherKey } from '@/core/platform/deviceServices';
 import { fakeAppInfo, fakeBackButton, fakeUrlLauncher } from '@/core/platform/fakes';
+import { registerHistoryServices } from '@/features/history/state';
 import { registerFakeMarkets } from '@/features/markets/testBackend';
 import { supportNumberDigits } from '@/features/support/directChat';
 import { appTestSetup } from '@/test/render';
@@ -31,6 +32,7 @@ async function startSignedIn(initialUrl = '/home') {
   const launcher = fakeUrlLauncher();
   setup.registry.registerLazySingleton(BackButtonKey, () => back);
   setup.registry.registerLazySingleton(UrlLauncherKey, () => launcher);
+  registerHistoryServices(setup.registry, setup.store);
   registerFakeMarkets(setup);
   const account = signInForTest(setup, testUser({ name: 'Asha Rao' }));
 
@@ -135,7 +137,7 @@ describe('the main shell', () => {
 
   it('gives a page opened by a link the home page beneath it', async () => {
     const { back } = await startSignedIn('/passbook');
-    expect(screen.getByTestId('placeholder-passbook')).toBeTruthy();
+    expect(screen.getByTestId('passbook-screen')).toBeTruthy();
     await press('page-back');
     expect(view.getPathname()).toBe('/home');
     expect(exitDialogShown()).toBe(false);

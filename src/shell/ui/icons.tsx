@@ -21,22 +21,10 @@ const shapes = {
     { d: 'M12 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8z' },
     { d: 'M4.5 20c0-3.2 3.4-5 7.5-5s7.5 1.8 7.5 5' },
   ],
-  'arrow-down-circle': [{ d: ring }, { d: 'M12 7.5v9M8 12.5l4 4 4-4' }],
-  'arrow-up-circle': [{ d: ring }, { d: 'M12 16.5v-9M8 11.5l4-4 4 4' }],
   bank: [
     { d: 'M3 9.5L12 4l9 5.5z' },
     { d: 'M5.5 10v7M10 10v7M14 10v7M18.5 10v7' },
     { d: 'M3 20h18' },
-  ],
-  'cash-minus': [
-    { d: 'M3 7h18v10H3z' },
-    { d: 'M12 9.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z' },
-    { d: 'M15 21h6' },
-  ],
-  'cash-plus': [
-    { d: 'M3 7h18v10H3z' },
-    { d: 'M12 9.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z' },
-    { d: 'M18 19v4M16 21h4' },
   ],
   cellphone: [
     { d: 'M8.5 2.5h7a2 2 0 0 1 2 2v15a2 2 0 0 1-2 2h-7a2 2 0 0 1-2-2v-15a2 2 0 0 1 2-2z' },
@@ -55,7 +43,6 @@ const shapes = {
   'explore-off': [{ d: ring }, { d: 'M15.5 8.5l-2 5-5 2 2-5z' }, { d: 'M3.5 3.5l17 17' }],
   eye: [{ d: eyeOutline }, { d: 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z' }],
   'eye-off': [{ d: eyeOutline }, { d: 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z' }, { d: 'M4 4l16 16' }],
-  history: [{ d: 'M4.5 12a7.5 7.5 0 1 0 2.2-5.3' }, { d: 'M4 4v4h4' }, { d: 'M12 8v4.5l3 1.8' }],
   'lock-outline': [
     { d: 'M6 10.5h12a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z' },
     { d: 'M8 10.5V7.5a4 4 0 0 1 8 0v3' },
@@ -103,6 +90,37 @@ const shapes = {
     { d: 'M6 9.5v5M18 9.5v5' },
   ],
   'eye-outline': [{ d: eyeOutline }, { d: 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z' }],
+  // History, the gate, support.
+  wrench: [
+    {
+      d: 'M14.5 3.5a5 5 0 0 0-4.6 6.9L3.5 16.8a1.9 1.9 0 0 0 2.7 2.7l6.4-6.4a5 5 0 0 0 6.9-4.6l-3 3-2.6-.4-.4-2.6z',
+    },
+  ],
+  'cellphone-arrow-down': [
+    { d: 'M8.5 2.5h7a2 2 0 0 1 2 2v15a2 2 0 0 1-2 2h-7a2 2 0 0 1-2-2v-15a2 2 0 0 1 2-2z' },
+    { d: 'M12 7v7M9 11l3 3 3-3' },
+  ],
+  'arrow-down-circle': [{ d: ring }, { d: 'M12 7.5v9M8 12.5l4 4 4-4' }],
+  'arrow-up-circle': [{ d: ring }, { d: 'M12 16.5v-9M8 11.5l4-4 4 4' }],
+  'chevron-right': [{ d: 'M9 6l6 6-6 6' }],
+  history: [
+    { d: 'M4.5 12a7.5 7.5 0 1 0 2.2-5.3' },
+    { d: 'M4.5 3.5v3.7h3.7' },
+    { d: 'M12 8v4l3 2' },
+  ],
+  play: [{ d: 'M8 5.5v13l10.5-6.5z', fill: true }],
+  'play-circle': [{ d: `${ring}M10 8v8l6-4z`, fill: true }],
+  headset: [
+    { d: 'M4 14v-2a8 8 0 0 1 16 0v2' },
+    { d: 'M4 14h3v5H5a1 1 0 0 1-1-1zM20 14h-3v5h2a1 1 0 0 0 1-1z' },
+  ],
+  'cash-plus': [{ d: ring }, { d: 'M12 8v8M8 12h8' }],
+  'cash-minus': [{ d: ring }, { d: 'M8 12h8' }],
+  'help-circle': [
+    { d: ring },
+    { d: 'M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6' },
+    { d: 'M12 16.3a1.1 1.1 0 1 0 0 2.2a1.1 1.1 0 1 0 0-2.2z', fill: true },
+  ],
 
   // Names Paper draws itself: Snackbar's close, Checkbox, the back arrow, Chip, List.Accordion,
   // Searchbar and the iOS radio button.

@@ -50,7 +50,7 @@ describe('catalogue', () => {
     ]);
   });
 
-  it('has the English key set: 319 dotted keys, each under a known screen area', () => {
+  it('has the English key set: 333 dotted keys, each under a known screen area', () => {
     const areas = new Set([
       'auth',
       'bank',
@@ -73,7 +73,7 @@ describe('catalogue', () => {
       'wallet',
       'withdrawal',
     ]);
-    expect(englishKeys).toHaveLength(319);
+    expect(englishKeys).toHaveLength(333);
     expect(englishKeys.filter((key) => !/^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9]+)+$/.test(key))).toEqual(
       [],
     );

@@ -1,0 +1,5 @@
+import { BidHistoryScreen } from '@/features/history/BidHistoryScreen';
+
+export default function BidHistoryRoute() {
+  return <BidHistoryScreen />;
+}

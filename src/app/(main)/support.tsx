@@ -1,0 +1,5 @@
+import { SupportScreen } from '@/features/support/SupportScreen';
+
+export default function SupportRoute() {
+  return <SupportScreen />;
+}

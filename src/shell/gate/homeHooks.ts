@@ -1,0 +1,11 @@
+import type { ServiceRegistry } from '@/core/registry';
+import type { AppStore } from '@/core/store';
+import { patchUpdateCheck } from '@/features/gate/patchHook';
+import { HomeStartHooksKey } from '@/features/home/firstFrame';
+
+/** What the home screen starts after its first frame. */
+export function registerHomeStartHooks(registry: ServiceRegistry, store: AppStore): void {
+  registry.registerLazySingleton(HomeStartHooksKey, () => ({
+    checkForUpdate: patchUpdateCheck(store),
+  }));
+}
