@@ -5,8 +5,6 @@
 // marks each commit (performance.mark). Chromium's long-task entries (tasks over 50 ms) give the
 // time of the task a commit ran in: render and commit together, an upper bound of the commit.
 // A commit outside every long task took under 50 ms. BENCH_HOME_CPU slows the CPU (default 1).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { Client as PgClient } from 'pg';
@@ -15,8 +13,8 @@ import type { Browser } from 'playwright-core';
 
 import { chromiumExecutable } from '../e2e/browser';
 import { serveWebApp } from '../scripts/serveWebApp';
-import { startStack } from '../server/stack';
 import { createPlayer } from '../server/testing/players';
+import { startSeededStack } from '../server/testing/seededStack';
 
 const MARKETS = 300;
 const GOAL_MS = 100;
@@ -108,17 +106,7 @@ function commitTimes(seen: Seen): number[] {
 }
 
 export async function run(): Promise<void> {
-  const work = await mkdtemp(path.join(tmpdir(), 'kelvora-bench-home-'));
-  let stopping = false;
-  const stack = await startStack({
-    port: 0,
-    seed: true,
-    dataDir: path.join(work, 'db'),
-    fastDatabase: true,
-    onError: (error) => {
-      if (!stopping) console.error('stack error:', error);
-    },
-  });
+  const { stack, work, stop } = await startSeededStack('kelvora-bench-home-');
   let browser: Browser | null = null;
   let web: Awaited<ReturnType<typeof serveWebApp>> | null = null;
   const db = new PgClient({ connectionString: stack.dbUrl });
@@ -164,11 +152,9 @@ export async function run(): Promise<void> {
       `longest commit (its task)           ${worst === 0 ? `< ${LONG_TASK_MS}` : worst.toFixed(0)} ms   <= ${GOAL_MS} ms: ${worst <= GOAL_MS ? 'ok' : 'MISSED'}`,
     );
   } finally {
-    stopping = true;
     await browser?.close();
     await web?.stop();
     await db.end().catch(() => undefined);
-    await stack.stop();
-    await rm(work, { recursive: true, force: true });
+    await stop();
   }
 }

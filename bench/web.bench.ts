@@ -8,8 +8,7 @@
 //   150 ms latency (goal <= 2.5 s).
 // The visitor has chosen a language before (so /login is the sign-in screen) but has nothing
 // cached. BENCH_WEB_SAMPLES sets the number of visits (default 5).
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -18,7 +17,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 
 import { chromiumExecutable } from '../e2e/browser';
 import { serveWebApp } from '../scripts/serveWebApp';
-import { startStack } from '../server/stack';
+import { startSeededStack } from '../server/testing/seededStack';
 
 const SAMPLES = Math.max(1, Number(process.env.BENCH_WEB_SAMPLES ?? 5));
 const GOALS = { entryGzipKb: 350, firstVisitKb: 700, lcpMs: 2500 };
@@ -164,17 +163,7 @@ function row(label: string, values: number[], unit: string, goal: number | null,
 }
 
 export async function run(): Promise<void> {
-  const work = await mkdtemp(path.join(tmpdir(), 'kelvora-bench-web-'));
-  let stopping = false;
-  const stack = await startStack({
-    port: 0,
-    seed: true,
-    dataDir: path.join(work, 'db'),
-    fastDatabase: true,
-    onError: (error) => {
-      if (!stopping) console.error('stack error:', error);
-    },
-  });
+  const { stack, work, stop } = await startSeededStack('kelvora-bench-web-');
   let browser: Browser | null = null;
   let web: Awaited<ReturnType<typeof serveWebApp>> | null = null;
   try {
@@ -260,10 +249,8 @@ export async function run(): Promise<void> {
       ),
     );
   } finally {
-    stopping = true;
     await browser?.close();
     await web?.stop();
-    await stack.stop();
-    await rm(work, { recursive: true, force: true });
+    await stop();
   }
 }

@@ -1,27 +1,14 @@
 // One fresh stack with the seed data, one web build against it, one static server: shared by
 // every browser test of the run.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromiumExecutable } from './browser';
 import { serveWebApp } from '../scripts/serveWebApp';
 import type { StaticServer } from '../scripts/staticServer';
-import { startStack } from '../server/stack';
+import { startSeededStack } from '../server/testing/seededStack';
 
 export default async function globalSetup() {
-  const work = await mkdtemp(join(tmpdir(), 'kelvora-e2e-'));
-  let stopping = false;
-  const stack = await startStack({
-    port: 0,
-    seed: true,
-    dataDir: join(work, 'db'),
-    fastDatabase: true,
-    // Connections the database drops while it shuts down are not failures of any test.
-    onError: (error) => {
-      if (!stopping) console.error('stack error:', error);
-    },
-  });
+  const { stack, work, stop } = await startSeededStack('kelvora-e2e-');
   let web: StaticServer | null = null;
   try {
     web = await serveWebApp(stack, {
@@ -37,17 +24,13 @@ export default async function globalSetup() {
     process.env.E2E_DB_URL = stack.dbUrl;
     process.env.E2E_CHROMIUM = await chromiumExecutable();
   } catch (error) {
-    stopping = true;
     await web?.stop();
-    await stack.stop();
-    await rm(work, { recursive: true, force: true });
+    await stop();
     throw error;
   }
   const server = web;
   return async () => {
-    stopping = true;
     await server.stop();
-    await stack.stop();
-    await rm(work, { recursive: true, force: true });
+    await stop();
   };
 }
