@@ -13,6 +13,7 @@ import {
   HIGH_IMPORTANCE_CHANNEL,
   NotificationServiceKey,
   NOTIFICATIONS_ENABLED_KEY,
+  registerBackgroundHandler,
   setUpNotifications,
 } from './notification_setup';
 // The stack lives outside src/ and its alias.
@@ -95,6 +96,14 @@ describe('the start-up set-up', () => {
     ]);
     expect(messaging.backgroundHandler).not.toBeNull();
     expect(messaging.foregroundListeners).toBe(1);
+  });
+
+  it('loads in a build without Firebase, where registering a handler fails', () => {
+    const messaging = fakePushMessaging();
+    messaging.setBackgroundMessageHandler = () => {
+      throw new Error("No Firebase App '[DEFAULT]' has been created");
+    };
+    expect(() => registerBackgroundHandler(messaging)).not.toThrow();
   });
 
   it('goes on past an app that exists already, and passes on any other failure', async () => {

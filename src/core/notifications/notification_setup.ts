@@ -82,6 +82,19 @@ export function backgroundHandler(messaging: PushMessaging) {
   };
 }
 
+/**
+ * For a message that arrives while no screen runs, the push platform starts the app's JavaScript
+ * without mounting it: the handler must be registered as the bundle loads (index.ts).
+ */
+export function registerBackgroundHandler(messaging: PushMessaging): void {
+  try {
+    messaging.setBackgroundMessageHandler(backgroundHandler(messaging));
+  } catch (error) {
+    // A build without Firebase has no messaging to register with.
+    log.debug(`⚠️ No background message handler: ${errorText(error)}`);
+  }
+}
+
 export function foregroundHandler(
   local: LocalNotifications,
   preferences: PreferenceStore,
@@ -124,7 +137,7 @@ export async function setUpNotifications(
   await devices.local.initialise(NOTIFICATION_ICON);
   await devices.local.createChannel(HIGH_IMPORTANCE_CHANNEL);
   if (available) {
-    devices.messaging.setBackgroundMessageHandler(backgroundHandler(devices.messaging));
+    registerBackgroundHandler(devices.messaging);
     const show = foregroundHandler(devices.local, preferences, notificationIds(clock()));
     devices.messaging.onForegroundMessage((message) => {
       show(message).catch((error: unknown) =>
