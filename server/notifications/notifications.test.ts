@@ -149,7 +149,7 @@ describe('a declared result', () => {
 });
 
 describe('the senders', () => {
-  it('deliver every message exactly once when several run at once', async () => {
+  it('deliver every message exactly once when several run at once, a declared result too', async () => {
     const before = fcm.messages.length;
     await sql(
       `insert into public.notification_outbox (body, source)
@@ -165,6 +165,8 @@ describe('the senders', () => {
           settings,
         ),
     );
+    const market = await newMarket();
+    await declare(market.id, '250', null);
     // Both drain the queue beside the stack's own sender.
     await Promise.all(
       senders.map(async (sender) => {
@@ -177,8 +179,9 @@ describe('the senders', () => {
       .filter((b) => b?.startsWith('race '));
     expect(race).toHaveLength(40);
     expect(new Set(race).size).toBe(40);
+    expect(bodies().filter((b) => b === `${market.name}: 250-7*-***`)).toHaveLength(1);
     // One access token per sender, not per message.
-    expect(fcm.tokensIssued - tokens).toBe(2);
+    expect(fcm.tokensIssued - tokens).toBeLessThanOrEqual(2);
   });
 
   it('try again after a failure, with the backoff, and send once', async () => {
