@@ -57,6 +57,7 @@ function assertionValid(
   account: ServiceAccount,
   publicKey: string,
   aud: string,
+  now: number,
 ) {
   const [header, claims, signature] = assertion.split('.');
   if (!header || !claims || !signature) return false;
@@ -66,7 +67,6 @@ function assertionValid(
   try {
     const h = JSON.parse(Buffer.from(header, 'base64url').toString()) as { alg?: string };
     const c = JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, unknown>;
-    const now = Date.now() / 1000;
     return (
       h.alg === 'RS256' &&
       c.iss === account.client_email &&
@@ -82,7 +82,8 @@ function assertionValid(
   }
 }
 
-export async function startFakeFcm(): Promise<FakeFcm> {
+/** `now` is its clock for the assertion's times (ms). */
+export async function startFakeFcm(now: () => number = Date.now): Promise<FakeFcm> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
@@ -111,7 +112,7 @@ export async function startFakeFcm(): Promise<FakeFcm> {
           const form = new URLSearchParams(text);
           if (
             form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ||
-            !assertionValid(form.get('assertion') ?? '', account, publicKey, tokenUrl)
+            !assertionValid(form.get('assertion') ?? '', account, publicKey, tokenUrl, now() / 1000)
           ) {
             return answer(400, { error: 'invalid_grant' });
           }

@@ -6,6 +6,7 @@ import { runAdmin } from '../admin/commands';
 import { startStack } from '../stack';
 import type { Stack } from '../stack';
 import type { FakeFcm } from './fakeFcm';
+import { startFakeFcm } from './fakeFcm';
 import { FcmClient } from './fcm';
 import { PushSender, retryDelay, senderSettingsFromEnv } from './sender';
 import { createPlayer, serviceClient } from '../testing/players';
@@ -215,6 +216,52 @@ describe('the senders', () => {
     expect(
       retryDelay({ ...senderSettingsFromEnv({}), backoffMs: 100, maxBackoffMs: 1000 }, attempts),
     ).toBe(ms);
+  });
+});
+
+describe('the FCM client', () => {
+  const message = { topic: 'market_updates', title: null, body: 'clock check', data: {} };
+
+  it('asks for a new access token only as the old one runs out', async () => {
+    let now = Date.now();
+    const clocked = await startFakeFcm(() => now);
+    try {
+      const client = new FcmClient({
+        account: clocked.account,
+        baseUrl: clocked.url,
+        now: () => now,
+      });
+      await client.send(message);
+      now += 58 * 60_000;
+      await client.send(message);
+      expect(clocked.tokensIssued).toBe(1);
+      now += 2 * 60_000; // within the last minute of the hour's token
+      await client.send(message);
+      expect(clocked.tokensIssued).toBe(2);
+      expect(clocked.messages).toHaveLength(3);
+    } finally {
+      await clocked.stop();
+    }
+  });
+
+  it('is refused a token for an assertion signed with another key', async () => {
+    const other = await startFakeFcm();
+    try {
+      const client = new FcmClient({
+        account: { ...other.account, token_uri: fcm.tokenUrl },
+        baseUrl: fcm.url,
+      });
+      await expect(client.send(message)).rejects.toThrow('token request answered 400');
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each([
+    ['plain http elsewhere', 'http://fcm.example'],
+    ['not a URL', 'fcm'],
+  ])('refuses an FCM address that is %s', (_, baseUrl) => {
+    expect(() => new FcmClient({ account: fcm.account, baseUrl })).toThrow('FCM_BASE_URL');
   });
 });
 
