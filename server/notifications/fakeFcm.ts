@@ -3,11 +3,12 @@
 // and records every message it accepts.
 import { createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { ServiceAccount } from './fcm';
 import { FCM_SCOPE } from './fcm';
+import { readBody } from '../http/body';
+import { HttpError } from '../http/errors';
 
 export type ReceivedMessage = {
   project: string;
@@ -35,22 +36,6 @@ export interface FakeFcm {
 }
 
 const MAX_BODY = 64 * 1024;
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function assertionValid(
   assertion: string,
@@ -105,8 +90,9 @@ export async function startFakeFcm(now: () => number = Date.now): Promise<FakeFc
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
     };
-    readBody(req)
-      .then((text) => {
+    readBody(req, () => new HttpError(413, { message: 'too large' }), MAX_BODY)
+      .then((buffer) => {
+        const text = buffer.toString('utf8');
         const url = new URL(req.url ?? '/', 'http://127.0.0.1');
         if (req.method === 'POST' && url.pathname === '/token') {
           const form = new URLSearchParams(text);
