@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { schemeFilter, verifiedHostFilter } from './plugins/links';
@@ -14,6 +17,25 @@ const runtimeVersion = env('KELVORA_RUNTIME_VERSION') || version;
 // An EAS file variable's path on the build machine; never a file in the repository.
 const googleServicesFile = env('KELVORA_GOOGLE_SERVICES_FILE');
 const easProjectId = env('KELVORA_EAS_PROJECT_ID');
+
+/**
+ * Firebase's options come with the google-services file; a build without one still builds and
+ * runs, with push messaging off (React Native Firebase's plugins need the file, so they are left
+ * out too).
+ */
+function firebase(): { file?: string; plugins: string[] } {
+  if (!googleServicesFile) return { plugins: [] };
+  if (!/\.json$/i.test(googleServicesFile) || !existsSync(path.resolve(googleServicesFile))) {
+    throw new Error(
+      `KELVORA_GOOGLE_SERVICES_FILE must name an existing google-services JSON file, not "${googleServicesFile}"`,
+    );
+  }
+  return {
+    file: path.resolve(googleServicesFile),
+    plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],
+  };
+}
+const firebaseBuild = firebase();
 // The start-up page's colour (colours.startupBackground), so the splash hands over without a flash.
 const startupBackground = '#F0F0F0';
 
@@ -72,6 +94,8 @@ const blockedPermissions = [
   'android.permission.READ_MEDIA_AUDIO',
   'android.permission.RECORD_AUDIO',
   'android.permission.CAMERA',
+  // expo-notifications asks for it to restore scheduled notifications; the app schedules none.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -89,13 +113,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: androidPackage,
     versionCode: androidVersionCode(),
-    ...(googleServicesFile ? { googleServicesFile } : {}),
+    ...(firebaseBuild.file ? { googleServicesFile: firebaseBuild.file } : {}),
     adaptiveIcon: {
       foregroundImage: './assets/android/adaptive-foreground.png',
       monochromeImage: './assets/android/adaptive-monochrome.png',
       backgroundColor: '#FAB028',
     },
-    permissions: ['android.permission.INTERNET'],
+    permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
     blockedPermissions,
     intentFilters: [
       schemeFilter(scheme, linkedRoutes),
@@ -128,6 +152,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withLinkFiltersOnly',
     './plugins/withUpiQueries',
     './plugins/withReleaseSigning',
+    './plugins/withOneMessagingService',
+    ...firebaseBuild.plugins,
   ],
   ...(easProjectId ? { extra: { ...config.extra, eas: { projectId: easProjectId } } } : {}),
   experiments: { typedRoutes: false },

@@ -1,7 +1,8 @@
 // The generated Android project, checked offline: no Android toolchain runs here, so what the
 // manifest and Gradle files say is all that can be verified before a build elsewhere.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
@@ -59,8 +60,27 @@ const opens = (generated: Generated, link: string) =>
 
 let release: Generated;
 let plain: Generated;
+let firebaseDir: string;
+
+// The shape of a Firebase project's file, for no project.
+const GOOGLE_SERVICES = {
+  project_info: { project_number: '100000000001', project_id: 'kelvora-fixture' },
+  client: [
+    {
+      client_info: {
+        mobilesdk_app_id: '1:100000000001:android:0000000000000001',
+        android_client_info: { package_name: 'app.kelvora.player.staging' },
+      },
+      api_key: [{ current_key: 'fixture-key-of-no-project' }],
+    },
+  ],
+  configuration_version: '1',
+};
 
 beforeAll(async () => {
+  firebaseDir = await mkdtemp(path.join(tmpdir(), 'kelvora-google-services-'));
+  const googleServices = path.join(firebaseDir, 'google-services.json');
+  await writeFile(googleServices, JSON.stringify(GOOGLE_SERVICES));
   [release, plain] = await Promise.all([
     generate('release', {
       KELVORA_ANDROID_PACKAGE: 'app.kelvora.player.staging',
@@ -68,13 +88,18 @@ beforeAll(async () => {
       KELVORA_ANDROID_VERSION_CODE: '1042',
       KELVORA_UPDATES_URL: 'https://updates.kelvora.example/manifest',
       KELVORA_RUNTIME_VERSION: '1.0.0-r3',
+      KELVORA_GOOGLE_SERVICES_FILE: googleServices,
     }),
     generate('plain', {}),
   ]);
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all([release?.remove(), plain?.remove()]);
+  await Promise.all([
+    release?.remove(),
+    plain?.remove(),
+    firebaseDir && rm(firebaseDir, { recursive: true, force: true }),
+  ]);
 });
 
 test('nothing generated lands in the working tree', () => {
@@ -158,17 +183,20 @@ describe('the manifest', () => {
       removed: (entry.$ as Record<string, string>)['tools:node'] === 'remove',
     }));
 
-  it.each(['INTERNET'])('asks for %s', (name) => {
+  it.each(['INTERNET', 'POST_NOTIFICATIONS'])('asks for %s', (name) => {
     expect(permissions(release)).toContainEqual({ name, removed: false });
   });
 
-  it.each(['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'CAMERA'])(
-    'removes %s, also where a library would merge it in',
-    (name) => {
-      expect(permissions(release)).toContainEqual({ name, removed: true });
-      expect(permissions(release)).not.toContainEqual({ name, removed: false });
-    },
-  );
+  it.each([
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'CAMERA',
+    'RECEIVE_BOOT_COMPLETED',
+  ])('removes %s, also where a library would merge it in', (name) => {
+    expect(permissions(release)).toContainEqual({ name, removed: true });
+    expect(permissions(release)).not.toContainEqual({ name, removed: false });
+  });
 
   it('can see UPI apps (a VIEW query for the upi scheme)', () => {
     const intents = (
@@ -202,6 +230,41 @@ describe('the manifest', () => {
       (entry) => entry.$['android:name'] === 'expo.modules.updates.EXPO_UPDATES_CHECK_ON_LAUNCH',
     );
     expect(onLaunch?.$['android:value']).toBe('NEVER');
+  });
+});
+
+describe('push messaging', () => {
+  const rootGradle = (generated: Generated) =>
+    readFile(path.join(generated.android, 'build.gradle'), 'utf8');
+
+  it("takes the google-services file and Google's Gradle plugin from the setting", async () => {
+    const copied = JSON.parse(
+      await readFile(path.join(release.android, 'app/google-services.json'), 'utf8'),
+    );
+    expect(copied).toEqual(GOOGLE_SERVICES);
+    expect(release.gradle).toMatch(/apply plugin: ['"]com\.google\.gms\.google-services['"]/);
+    expect(await rootGradle(release)).toContain('com.google.gms:google-services');
+  });
+
+  it('builds without the setting, with neither the file nor the plugin', async () => {
+    expect(existsSync(path.join(plain.android, 'app/google-services.json'))).toBe(false);
+    expect(plain.gradle).not.toContain('com.google.gms.google-services');
+    expect(await rootGradle(plain)).not.toContain('com.google.gms:google-services');
+  });
+
+  it.each([
+    ['with', () => release],
+    ['without', () => plain],
+  ])('%s Firebase, leaves React Native Firebase the only messaging service', (_, generated) => {
+    const services = (generated().manifest.manifest.application?.[0].service ?? []) as {
+      $: Record<string, string>;
+    }[];
+    expect(services).toContainEqual({
+      $: {
+        'android:name': 'expo.modules.notifications.service.ExpoFirebaseMessagingService',
+        'tools:node': 'remove',
+      },
+    });
   });
 });
 

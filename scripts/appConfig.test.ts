@@ -1,4 +1,8 @@
 // Build settings that app.config.ts refuses, before any build starts with them.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 
 const SETTINGS = /^(KELVORA_|EAS_BUILD_PROFILE$)/;
@@ -50,6 +54,16 @@ describe('app.config.ts', () => {
     ],
     ['a link host with a path', { KELVORA_LINK_HOST: 'play.example.com/app' }, /bare/],
     ['a link host in capitals', { KELVORA_LINK_HOST: 'Play.Example.com' }, /bare/],
+    [
+      'a google-services file that is not there',
+      { KELVORA_GOOGLE_SERVICES_FILE: '/nonexistent/google-services.json' },
+      /existing google-services/,
+    ],
+    [
+      'a google-services setting that names no JSON file',
+      { KELVORA_GOOGLE_SERVICES_FILE: __filename },
+      /existing google-services/,
+    ],
   ])('refuses %s', (_, settings, message) => {
     expect(() => configWith(settings)).toThrow(message);
   });
@@ -59,5 +73,27 @@ describe('app.config.ts', () => {
     expect(config.android?.versionCode).toBe(1);
     expect(config.updates).toEqual({ enabled: false });
     expect(config.runtimeVersion).toBe(config.version);
+  });
+
+  it('takes Firebase into the build only with a google-services file', () => {
+    const firebasePlugins = (config: ExpoConfig) =>
+      (config.plugins ?? []).filter((p) => String(p).startsWith('@react-native-firebase/'));
+    const without = configWith({});
+    expect(without.android?.googleServicesFile).toBeUndefined();
+    expect(firebasePlugins(without)).toEqual([]);
+
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-firebase-'));
+    try {
+      const file = path.join(dir, 'google-services.json');
+      writeFileSync(file, '{}');
+      const withFile = configWith({ KELVORA_GOOGLE_SERVICES_FILE: file });
+      expect(withFile.android?.googleServicesFile).toBe(file);
+      expect(firebasePlugins(withFile)).toEqual([
+        '@react-native-firebase/app',
+        '@react-native-firebase/messaging',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -23,6 +23,7 @@ import {
   realtimeService,
   restService,
   giveFunctionEnv,
+  stackPush,
 } from './stack';
 
 // The stack's HTTP from several processes. The primary lays the database and runs what must be
@@ -122,6 +123,7 @@ export async function startClusteredStack(
     const first = await fork();
     await Promise.all(Array.from({ length: options.workers - 1 }, fork));
     baseUrl = `http://127.0.0.1:${first}`;
+    const push = await stackPush(p, options, baseUrl);
 
     p.cleanups.push(async () => {
       stopping = true;
@@ -150,6 +152,7 @@ export async function startClusteredStack(
       jwtSecret: p.keys.jwtSecret,
       dataDir: p.dataDir,
       paymentSandbox: payments?.sandbox,
+      push,
       stop: () => (stopped ??= p.cleanup()),
     };
   } catch (err) {

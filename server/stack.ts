@@ -26,6 +26,8 @@ import {
 } from './db/migrate';
 import { withTransaction } from './db/transaction';
 import { FunctionsService } from './functions/service';
+import type { PushOptions, StackPush } from './notifications/service';
+import { startStackPush } from './notifications/service';
 import type { RealtimeLimits } from './realtime/service';
 import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
@@ -66,6 +68,8 @@ export type StackOptions = {
   fastDatabase?: boolean;
   /** Start the sandbox payment provider the pay-in function talks to (default true). */
   paymentSandbox?: boolean;
+  /** The push sender's settings (default PUSH_* or their defaults); false: no sender. */
+  push?: PushOptions | false;
   onError?: (err: unknown) => void;
 };
 
@@ -80,6 +84,8 @@ export type Stack = {
   dataDir: string;
   /** The sandbox payment provider, unless it was left out. */
   paymentSandbox?: PaymentSandbox;
+  /** The push sender and the stand-in FCM it delivers to, unless left out. */
+  push?: StackPush;
   stop(): Promise<void>;
 };
 
@@ -301,6 +307,16 @@ export function giveFunctionEnv(
   if (env) cleanups.push(registerFunctionEnv(baseUrl, { SUPABASE_URL: baseUrl, ...env }));
 }
 
+/** The one push sender of a stack, through the stack's own REST; undone with the stack. */
+export function stackPush(
+  p: Prepared,
+  options: StackOptions,
+  baseUrl: string,
+): Promise<StackPush | undefined> {
+  if (options.push === false) return Promise.resolve(undefined);
+  return startStackPush(p.cleanups, baseUrl, p.keys.serviceRoleKey, options.push ?? {}, p.onError);
+}
+
 /** Starts Postgres (unless given one), lays the schema and serves the API on 127.0.0.1. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const p = await prepareStack(options);
@@ -319,6 +335,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     p.cleanups.splice(p.cleanups.length - 1, 0, () => closeServer(server));
     baseUrl = `http://127.0.0.1:${portOf(server)}`;
     giveFunctionEnv(p.cleanups, baseUrl, payments?.functionEnv);
+    const push = await stackPush(p, options, baseUrl);
 
     let stopping: Promise<void> | null = null;
     return {
@@ -329,6 +346,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       jwtSecret: p.keys.jwtSecret,
       dataDir: p.dataDir,
       paymentSandbox: payments?.sandbox,
+      push,
       stop: () => (stopping ??= p.cleanup()),
     };
   } catch (err) {

@@ -368,6 +368,24 @@ export const COMMANDS: Record<string, Command> = {
       out(`banned ${id} until ${String(ends)}; their sessions are ended`);
     },
   },
+  notify: {
+    usage: 'notify "<text>"',
+    help: 'Send a push message with this text to every device subscribed to market updates (1–1000 characters).',
+    async run(db, args, out) {
+      const text = need(args, 1, this.usage)[0].trim();
+      // Line breaks are text; other control characters would only garble the notification.
+      if (!text || [...text].length > 1000 || /[\u0000-\u0009\u000b-\u001f\u007f]/.test(text)) {
+        throw new UsageError('the text is 1–1000 characters, without control characters');
+      }
+      const { data, error } = await db
+        .from('notification_outbox')
+        .insert({ topic: 'market_updates', body: text, source: 'operator' })
+        .select('id')
+        .single();
+      if (error) throw new Error(error.message);
+      out(`queued message ${String(data.id)} for market_updates`);
+    },
+  },
   unban: {
     usage: 'unban <user-id | phone number>',
     help: 'Lift a ban: the player can sign in again.',

@@ -8,6 +8,8 @@ import { AppError } from '@/core/errors/AppError';
 import { startLanguageController } from '@/core/i18n/languageController';
 import { Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
+import { deviceNotifications } from '@/core/notifications/deviceNotifications';
+import { setUpNotifications } from '@/core/notifications/notification_setup';
 import type { AppForeground } from '@/core/platform/appForeground';
 import { appForeground } from '@/core/platform/appForeground';
 import type { DeviceLocale } from '@/core/platform/deviceLocale';
@@ -38,8 +40,8 @@ export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;
   deviceLocale: DeviceLocale;
   translations: Translations;
-  /** Push messaging and local notifications; nothing until that set-up exists. */
-  setUpNotifications: () => Promise<void>;
+  /** Push messaging and local notifications; registers the sync the home screen starts. */
+  setUpNotifications: (preferences: PreferenceStore, registry: ServiceRegistry) => Promise<void>;
   backendSettings: BackendSettings | null;
   sessionStorage: (preferences: PreferenceStore) => SessionStorage;
   registry: ServiceRegistry;
@@ -57,7 +59,8 @@ export const defaultStartupDeps = (): StartupDeps => ({
   loadPreferences: preferenceLoader(),
   deviceLocale,
   translations: Translations.instance,
-  setUpNotifications: async () => undefined,
+  setUpNotifications: (preferences, registry) =>
+    setUpNotifications(deviceNotifications, preferences, registry),
   backendSettings: backendSettingsFromBuild(),
   sessionStorage: createSessionStorage,
   registry: new ServiceRegistry(),
@@ -114,7 +117,7 @@ export async function runStartup(deps: StartupDeps = defaultStartupDeps()): Prom
   deps.translations.restoreLocale(loaded, deps.deviceLocale);
 
   step('notifications');
-  await deps.setUpNotifications();
+  await deps.setUpNotifications(loaded, deps.registry);
 
   step('crypto');
   deps.installCrypto();

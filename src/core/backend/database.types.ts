@@ -384,6 +384,60 @@ export type Database = {
           },
         ];
       };
+      notification_outbox: {
+        Row: {
+          attempts: number;
+          body: string;
+          created_at: string;
+          data: Json;
+          fcm_message_name: string | null;
+          given_up_at: string | null;
+          id: number;
+          last_error: string | null;
+          lease_id: string | null;
+          leased_until: string | null;
+          next_attempt_at: string;
+          sent_at: string | null;
+          source: string;
+          title: string | null;
+          topic: string;
+        };
+        Insert: {
+          attempts?: number;
+          body: string;
+          created_at?: string;
+          data?: Json;
+          fcm_message_name?: string | null;
+          given_up_at?: string | null;
+          id?: never;
+          last_error?: string | null;
+          lease_id?: string | null;
+          leased_until?: string | null;
+          next_attempt_at?: string;
+          sent_at?: string | null;
+          source?: string;
+          title?: string | null;
+          topic?: string;
+        };
+        Update: {
+          attempts?: number;
+          body?: string;
+          created_at?: string;
+          data?: Json;
+          fcm_message_name?: string | null;
+          given_up_at?: string | null;
+          id?: never;
+          last_error?: string | null;
+          lease_id?: string | null;
+          leased_until?: string | null;
+          next_attempt_at?: string;
+          sent_at?: string | null;
+          source?: string;
+          title?: string | null;
+          topic?: string;
+        };
+        Relationships: [];
+      };
       operator_audit: {
         Row: {
           action: string;
@@ -683,6 +737,18 @@ export type Database = {
           p_status: string;
         };
         Returns: string;
+      };
+      notification_claim: {
+        Args: { p_lease_seconds: number; p_limit: number };
+        Returns: Database['public']['Tables']['notification_outbox']['Row'][];
+      };
+      notification_failed: {
+        Args: { p_error: string; p_id: number; p_lease: string; p_retry_ms: number };
+        Returns: boolean;
+      };
+      notification_sent: {
+        Args: { p_id: number; p_lease: string; p_message_name: string };
+        Returns: boolean;
       };
       rpc_add_funds_self: { Args: { p_amount: Json; p_payment_method: string }; Returns: string };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };

@@ -6,9 +6,20 @@ import type { BackButton } from './backButton';
 import type { CodePatches, PatchStatus, RestartOptions } from './codePatches';
 import type { DeviceLocale } from './deviceLocale';
 import type { HttpClient } from './http';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+} from './localNotificationsTypes';
 import type { NetworkTime } from './networkTime';
 import type { PreferenceBackend } from './preferences';
 import { PreferenceStore } from './preferences';
+import type {
+  AuthorizationStatus,
+  FirebaseStart,
+  PushMessaging,
+  RemoteMessage,
+} from './pushMessagingTypes';
 import type { SecureStore } from './secureStore';
 import type { ShareContent, ShareSheet } from './share';
 import { PlatformError } from './upiDirectPayTypes';
@@ -261,4 +272,102 @@ export function fakeUpiDirectPay(
       return answer === null ? null : { resultCode: -1, response: answer };
     },
   };
+}
+
+/**
+ * Push messaging in memory: `deliver` hands a message to the foreground listeners as the
+ * platform would; topics, tokens asked for and permission requests are recorded.
+ */
+export function fakePushMessaging(
+  options: {
+    start?: FirebaseStart | Error;
+    token?: string | null | Error;
+    status?: AuthorizationStatus;
+    topicFailure?: Error;
+  } = {},
+): PushMessaging & {
+  token: string | null | Error;
+  topics: Set<string>;
+  permissionRequests: number;
+  backgroundHandler: ((message: RemoteMessage) => Promise<void>) | null;
+  foregroundListeners: number;
+  deliver(message: RemoteMessage): void;
+} {
+  const listeners = new Set<(message: RemoteMessage) => void>();
+  const fake = {
+    token: options.token === undefined ? 'fake-fcm-token' : options.token,
+    topics: new Set<string>(),
+    permissionRequests: 0,
+    backgroundHandler: null as ((message: RemoteMessage) => Promise<void>) | null,
+    get foregroundListeners() {
+      return listeners.size;
+    },
+    deliver(message: RemoteMessage) {
+      for (const listener of listeners) listener(message);
+    },
+    async initialiseApp() {
+      const start = options.start ?? 'alreadyInitialised';
+      if (start instanceof Error) throw start;
+      return start;
+    },
+    setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>) {
+      fake.backgroundHandler = handler;
+    },
+    onForegroundMessage(handler: (message: RemoteMessage) => void) {
+      listeners.add(handler);
+      return () => listeners.delete(handler);
+    },
+    async requestPermission() {
+      fake.permissionRequests += 1;
+      return options.status ?? 'authorized';
+    },
+    async getToken() {
+      if (fake.token instanceof Error) throw fake.token;
+      return fake.token;
+    },
+    async subscribeToTopic(topic: string) {
+      if (options.topicFailure) throw options.topicFailure;
+      fake.topics.add(topic);
+    },
+    async unsubscribeFromTopic(topic: string) {
+      if (options.topicFailure) throw options.topicFailure;
+      fake.topics.delete(topic);
+    },
+    async authorizationStatus() {
+      return options.status ?? 'authorized';
+    },
+  };
+  return fake;
+}
+
+/** The phone's notifications in memory: what was shown, the channels made, the permission asked. */
+export function fakeLocalNotifications(
+  permission: boolean | null | Error = true,
+): LocalNotifications & {
+  shown: LocalNotification[];
+  channels: NotificationChannel[];
+  icon: string | null;
+  permissionRequests: number;
+} {
+  const fake = {
+    shown: [] as LocalNotification[],
+    channels: [] as NotificationChannel[],
+    icon: null as string | null,
+    permissionRequests: 0,
+    async initialise(icon: string) {
+      fake.icon = icon;
+    },
+    async createChannel(channel: NotificationChannel) {
+      fake.channels.push(channel);
+    },
+    async requestPermission() {
+      fake.permissionRequests += 1;
+      if (permission instanceof Error) throw permission;
+      return permission;
+    },
+    async show(notification: LocalNotification) {
+      fake.shown.push(notification);
+    },
+  };
+  return fake;
 }

@@ -1,3 +1,4 @@
+import { NotificationServiceKey } from '@/core/notifications/notification_setup';
 import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { patchUpdateCheck } from '@/features/gate/patchHook';
@@ -7,5 +8,8 @@ import { HomeStartHooksKey } from '@/features/home/firstFrame';
 export function registerHomeStartHooks(registry: ServiceRegistry, store: AppStore): void {
   registry.registerLazySingleton(HomeStartHooksKey, () => ({
     checkForUpdate: patchUpdateCheck(store),
+    ...(registry.isRegistered(NotificationServiceKey)
+      ? { syncNotifications: () => registry.get(NotificationServiceKey).sync() }
+      : {}),
   }));
 }
