@@ -266,7 +266,9 @@ describe('schema lints', () => {
                    ('anon', 'rpc_check_phone_exists'), ('anon', 'rpc_server_time'),
                    ('authenticated', 'rpc_check_phone_exists'), ('authenticated', 'rpc_server_time'),
                    ('authenticated', 'rpc_place_bet'), ('authenticated', 'rpc_place_bets_bulk'),
-                   ('authenticated', 'rpc_add_funds_self'), ('authenticated', 'rpc_request_withdrawal'))`,
+                   ('authenticated', 'rpc_add_funds_self'), ('authenticated', 'rpc_request_withdrawal'),
+                   ('authenticated', 'rpc_protection_state'), ('authenticated', 'rpc_set_limits'),
+                   ('authenticated', 'rpc_start_time_out'), ('authenticated', 'rpc_self_exclude'))`,
       bad: `create function public.lint_bad() returns int language sql as 'select 1'`,
     },
   ];
