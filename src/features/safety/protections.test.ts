@@ -6,6 +6,7 @@ import { appTestSetup } from '@/test/render';
 
 import {
   checkLimitDraft,
+  depositRefusalFor,
   draftFrom,
   formatIndiaTime,
   pausedUntil,
@@ -137,6 +138,31 @@ describe('the state', () => {
     ['for good', { excluded_forever: true, time_out_until: '2027-01-01T00:00:00Z' }, 'forever'],
   ])('pauses play: %s', (_name, overrides, expected) => {
     expect(pausedUntil(state(overrides))).toEqual(expected);
+  });
+
+  it.each([
+    ['at the edge of the tightest limit', {}, 400, null],
+    [
+      'past the tightest limit',
+      {},
+      401,
+      { key: 'safety.refusal.depositLimitDay', params: { left: '400' } },
+    ],
+    [
+      'during a break',
+      { time_out_until: '2999-01-01T00:00:00Z' },
+      1,
+      { key: 'safety.refusal.paused', params: { time: '01 Jan 2999, 5:30 AM' } },
+    ],
+    ['after a break has ended', { time_out_until: '2000-01-01T00:00:00Z' }, 1, null],
+    [
+      'for good',
+      { excluded_forever: true },
+      1,
+      { key: 'safety.refusal.excludedForever', params: {} },
+    ],
+  ])('a deposit %s', (_name, overrides, amount, expected) => {
+    expect(depositRefusalFor(state(overrides), amount)).toEqual(expected);
   });
 
   it('shows times on India’s clock, midnight and noon as 12', () => {

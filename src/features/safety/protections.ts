@@ -161,3 +161,30 @@ export function protectionRefusal(failure: AppError): SafetyMessage | null {
       return null;
   }
 }
+
+const DEPOSIT_REFUSAL_KEYS = {
+  deposit_day: 'safety.refusal.depositLimitDay',
+  deposit_week: 'safety.refusal.depositLimitWeek',
+  deposit_month: 'safety.refusal.depositLimitMonth',
+} as const satisfies Partial<Record<LimitKind, TranslationKey>>;
+
+/**
+ * What the backend would answer a deposit of `amount` now, told before a payment the backend
+ * records only afterwards: a break, or the tightest deposit limit it would pass.
+ */
+export function depositRefusalFor(p: Protections, amount: number): SafetyMessage | null {
+  const paused = pausedUntil(p);
+  if (paused === 'forever') return { key: 'safety.refusal.excludedForever', params: {} };
+  if (paused && paused.getTime() > Date.now()) {
+    return { key: 'safety.refusal.paused', params: { time: formatIndiaTime(paused) } };
+  }
+  let tightest: { kind: keyof typeof DEPOSIT_REFUSAL_KEYS; left: number } | null = null;
+  for (const kind of ['deposit_day', 'deposit_week', 'deposit_month'] as const) {
+    const left = p.limits[kind].left;
+    if (left !== null && (tightest === null || left < tightest.left)) tightest = { kind, left };
+  }
+  if (tightest && amount > tightest.left) {
+    return { key: DEPOSIT_REFUSAL_KEYS[tightest.kind], params: { left: String(tightest.left) } };
+  }
+  return null;
+}

@@ -18,7 +18,7 @@ import type {
   SafetyMessage,
   TimeOutPeriod,
 } from './protections';
-import { checkLimitDraft } from './protections';
+import { checkLimitDraft, depositRefusalFor } from './protections';
 import { SafetyService } from './SafetyService';
 
 export const SafetyServiceKey = serviceKey<SafetyService>('SafetyService');
@@ -101,6 +101,14 @@ export class SafetyController {
   selfExclude(period: ExclusionPeriod): Promise<SafetyOutcome> {
     return this.run(() => this.service.selfExclude(period), say('safety.breakStarted'));
   }
+}
+
+/** The player's protections asked about a deposit of `amount`: the refusal it would meet, or null. */
+export async function depositCheck(
+  service: SafetyService,
+  amount: number,
+): Promise<SafetyMessage | null> {
+  return depositRefusalFor(await service.fetchProtections(), amount);
 }
 
 export const safetyControllerAtom = atom((get) => get(registryAtom).get(SafetyControllerKey));

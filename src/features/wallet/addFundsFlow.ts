@@ -28,6 +28,8 @@ export interface AddFundsDeps {
   awaitPaymentReturn(): void;
   /** A direct UPI payment went through at the UPI app; the backend has it as pending. */
   depositAwaiting(amount: number, ref: string): void;
+  /** The player's own limits and breaks, asked before a direct payment: a refusal text, or null. */
+  depositCheck?(amount: number): Promise<string | null>;
   now?(): number;
 }
 
@@ -39,6 +41,14 @@ async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<voi
   const merchant = merchantFromSettings(settings);
   if (!merchant) {
     deps.toast(translate('wallet.upiDirect.merchantNotConfigured'), 'failure');
+    return;
+  }
+  // The UPI app takes the money before the backend hears of the deposit: a deposit the backend
+  // would refuse for the player's own limits or break is stopped here, before anything is paid.
+  const refusal = await deps.depositCheck?.(amount);
+  if (!deps.stillShown()) return;
+  if (refusal) {
+    deps.toast(refusal, 'failure');
     return;
   }
   const transactionRef = upiTransactionRef(deps.now?.() ?? Date.now());
