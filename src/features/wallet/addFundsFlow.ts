@@ -36,19 +36,19 @@ export interface AddFundsDeps {
 const LAUNCH_FAILURES = new Set(['NO_HANDLER', 'LAUNCH_FAILED']);
 
 async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<void> {
-  const settings = await deps.readSettings();
-  if (!deps.stillShown()) return;
-  const merchant = merchantFromSettings(settings);
-  if (!merchant) {
-    deps.toast(translate('wallet.upiDirect.merchantNotConfigured'), 'failure');
-    return;
-  }
   // The UPI app takes the money before the backend hears of the deposit: a deposit the backend
   // would refuse for the player's own limits or break is stopped here, before anything is paid.
   const refusal = await deps.depositCheck?.(amount);
   if (!deps.stillShown()) return;
   if (refusal) {
     deps.toast(refusal, 'failure');
+    return;
+  }
+  const settings = await deps.readSettings();
+  if (!deps.stillShown()) return;
+  const merchant = merchantFromSettings(settings);
+  if (!merchant) {
+    deps.toast(translate('wallet.upiDirect.merchantNotConfigured'), 'failure');
     return;
   }
   const transactionRef = upiTransactionRef(deps.now?.() ?? Date.now());
