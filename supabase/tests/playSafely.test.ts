@@ -394,6 +394,15 @@ describe('who may do what', () => {
       [p.id],
     );
     expect(s.limits.deposit_month.amount).toBe(9000);
+    // Reading is all: no grant or procedure lets the operator lower a protection.
+    expect(
+      await db.service.refusal(`update public.player_limits set amount = null where user_id = $1`, [
+        p.id,
+      ]),
+    ).toMatch(/permission denied/);
+    expect(await db.service.refusal(`delete from public.player_protections`)).toMatch(
+      /permission denied/,
+    );
     expect(
       await db.service.refusal('select public.admin_protection_state($1)', [
         '00000000-0000-0000-0000-000000000000',
