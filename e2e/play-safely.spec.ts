@@ -103,6 +103,19 @@ async function backHome(page: Page) {
   await expect(page.getByTestId('home-screen')).toBeVisible();
 }
 
+/** A market's card on home, scrolling the list: other tests' markets may sort before it. */
+async function marketCard(page: Page, name: string) {
+  const card = page.getByTestId(`market-card-${name}`);
+  await expect(async () => {
+    if (!(await card.isVisible())) {
+      await page.getByTestId('home-markets').hover();
+      await page.mouse.wheel(0, 600);
+    }
+    await expect(card).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
+  return card;
+}
+
 const opening = openSessionTimes();
 
 test('a daily deposit limit and a 24-hour time-out, and the way out stays open', async ({
@@ -149,8 +162,7 @@ test('a daily deposit limit and a 24-hour time-out, and the way out stays open',
   await backHome(page);
 
   // The play button's placement is refused by the backend.
-  const card = page.getByTestId(`market-card-${market}`);
-  await expect(card).toBeVisible({ timeout: 20_000 });
+  const card = await marketCard(page, market);
   await card.getByTestId('market-card-play').click();
   await page.getByTestId('game-tile-singleDigit').click();
   await page.getByTestId('digit-field-3').fill('10');
