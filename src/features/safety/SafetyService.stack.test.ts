@@ -1,6 +1,7 @@
 import type { BackendClient } from '@/core/backend/client';
 import { toAppError } from '@/core/errors/AppError';
 import { closeSessionTimes } from '@/features/betting/testMarketTimes';
+import { PaymentsService } from '@/features/wallet/paymentsService';
 
 import { protectionRefusal } from './protections';
 import { SafetyService } from './SafetyService';
@@ -30,7 +31,7 @@ beforeAll(async () => {
   sql = sqlClient(stack);
   const times = closeSessionTimes();
   await sql(
-    `insert into public.app_settings (min_deposit_amount, min_bid) values (1, 1);
+    `insert into public.app_settings (min_deposit_amount, min_bid, gateway_enabled) values (1, 1, true);
      insert into public.games (market_name, open_time, close_time, close_next_day)
      values ('${MARKET}', '${times.open}', '${times.close}', ${times.nextDay})`,
   );
@@ -180,4 +181,29 @@ test('the operator’s command names waiting raises and permanent exclusion', as
     '  time-out: none',
     '  self-exclusion: permanent',
   ]);
+});
+
+test('an online pay-in past a limit is refused by the pay-in function in the same words', async () => {
+  const player = await createPlayer(stack);
+  const { data } = await player.client.auth.getUser();
+  const payments = new PaymentsService(player.client as BackendClient, () => data.user);
+  await new SafetyService(player.client as BackendClient).setLimits({
+    deposit_day: null,
+    deposit_week: 700,
+    deposit_month: null,
+    loss_day: null,
+  });
+  const failure = await payments.initiatePrimexPayIn(701).then(
+    () => null,
+    (e: unknown) => toAppError(e),
+  );
+  expect(failure?.code).toBe('deposit_limit');
+  expect(protectionRefusal(failure!)).toEqual({
+    key: 'safety.refusal.depositLimitWeek',
+    params: { left: '700' },
+  });
+  // Nothing was recorded for it.
+  expect(
+    await sql('select 1 from public.deposit_requests where user_id = $1', [player.userId]),
+  ).toEqual([]);
 });
