@@ -409,11 +409,27 @@ declare
   v_ids text[];
   v_loss_limit bigint;
   v_loss bigint;
+  v_forever boolean;
+  v_paused_until timestamptz;
 begin
   if v_uid is null then
     raise exception 'unauthenticated: sign in to place bets';
   end if;
-  perform private.refuse_if_excluded(v_uid);
+  -- The player's protections in one read on the betting path: a break refuses at once (the
+  -- rule of refuse_if_excluded), the loss limit once the stake is known.
+  select coalesce(p.excluded_forever, false), greatest(p.time_out_until, p.excluded_until),
+         case when l.pending_from is not null and l.pending_from <= private.safety_now()
+              then l.pending_amount else l.amount end
+    into v_forever, v_paused_until, v_loss_limit
+    from (select 1) one
+    left join public.player_protections p on p.user_id = v_uid
+    left join public.player_limits l on l.user_id = v_uid and l.kind = 'loss_day';
+  if v_forever then
+    raise exception 'self_excluded: permanently';
+  end if;
+  if v_paused_until > private.safety_now() then
+    raise exception 'self_excluded: until %', private.iso(v_paused_until);
+  end if;
   if p_session is null or p_session not in ('open', 'close') then
     raise exception 'invalid_session: the session is open or close';
   end if;
@@ -496,7 +512,6 @@ begin
     raise exception 'market_closed: betting for this session has closed';
   end if;
 
-  v_loss_limit := private.limit_in_force(v_uid, 'loss_day');
   if v_loss_limit is not null then
     -- The wallet row queues this player's placements, so two cannot both pass the limit.
     perform 1 from public.wallets where user_id = v_uid for update;
