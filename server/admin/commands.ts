@@ -428,6 +428,45 @@ export const COMMANDS: Record<string, Command> = {
       throw new UsageError(`usage: ${OPERATOR_USAGE}`);
     },
   },
+  protection: {
+    usage: 'protection <user-id | phone number>',
+    help: 'Show the protections a player has set (read-only: nothing here lowers them): each limit in force with what is used and left of its window, raises or removals waiting with the time they take effect, a time-out or self-exclusion and its end. Times are UTC.',
+    async run(db, args, out) {
+      const [who] = need(args, 1, this.usage);
+      const id = await userId(db, who);
+      type Limit = {
+        amount: number | null;
+        used: number;
+        left: number | null;
+        pending: { amount: number | null; from: string } | null;
+      };
+      const state = (await call(db, 'admin_protection_state', { p_user_id: id })) as {
+        limits: Record<string, Limit>;
+        time_out_until: string | null;
+        excluded_until: string | null;
+        excluded_forever: boolean;
+      };
+      out(`protections of ${id}`);
+      const names: [string, string][] = [
+        ['deposit_day', 'deposits per day'],
+        ['deposit_week', 'deposits per week'],
+        ['deposit_month', 'deposits per month'],
+        ['loss_day', 'losses per day'],
+      ];
+      for (const [kind, name] of names) {
+        const l = state.limits[kind];
+        const inForce = l.amount === null ? 'no limit' : `limit ${l.amount}, left ${l.left}`;
+        const waiting = l.pending
+          ? `; ${l.pending.amount === null ? 'removal' : `raise to ${l.pending.amount}`} from ${l.pending.from}`
+          : '';
+        out(`  ${name}: ${inForce} (used ${l.used})${waiting}`);
+      }
+      out(`  time-out: ${state.time_out_until ? `until ${state.time_out_until}` : 'none'}`);
+      out(
+        `  self-exclusion: ${state.excluded_forever ? 'permanent' : state.excluded_until ? `until ${state.excluded_until}` : 'none'}`,
+      );
+    },
+  },
 };
 
 export function usage(): string {

@@ -20,6 +20,7 @@ export const APP_PATHS = [
   '/add-funds',
   '/withdrawal',
   '/bank-details',
+  '/play-safely',
 ] as const;
 
 export type AppPath = (typeof APP_PATHS)[number];

@@ -30,6 +30,7 @@ import {
 import { registerBettingServices } from '@/features/betting/state';
 import { registerHistoryServices } from '@/features/history/state';
 import { registerMarketServices } from '@/features/markets/state';
+import { registerSafetyServices } from '@/features/safety/state';
 import { registerPaymentServices } from '@/features/wallet/paymentsState';
 import { registerWalletService } from '@/features/wallet/state';
 
@@ -93,6 +94,7 @@ function startControllers(store: AppStore, registry: ServiceRegistry): void {
   registerHistoryServices(registry, store);
   registerHomeStartHooks(registry, store);
   registerPaymentServices(registry);
+  registerSafetyServices(registry, store);
 }
 
 export interface StartedApp {

@@ -267,7 +267,9 @@ describe('schema lints', () => {
                    ('authenticated', 'rpc_check_phone_exists'), ('authenticated', 'rpc_server_time'),
                    ('authenticated', 'rpc_place_bet'), ('authenticated', 'rpc_place_bets_bulk'),
                    ('authenticated', 'rpc_add_funds_self'), ('authenticated', 'rpc_request_withdrawal'),
-                   ('authenticated', 'rpc_operator_me'))
+                   ('authenticated', 'rpc_operator_me'),
+                   ('authenticated', 'rpc_protection_state'), ('authenticated', 'rpc_set_limits'),
+                   ('authenticated', 'rpc_start_time_out'), ('authenticated', 'rpc_self_exclude'))
                  -- operator procedures check the caller's role before anything else
                  and not (r.rolname = 'authenticated' and p.proname like 'admin\\_%'
                           and p.prosrc ~ '^\\s*(declare.*)?begin\\s+perform private\\.require_operator\\(')`,

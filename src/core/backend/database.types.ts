@@ -498,6 +498,57 @@ export type Database = {
         };
         Relationships: [];
       };
+      player_limits: {
+        Row: {
+          amount: number | null;
+          kind: string;
+          pending_amount: number | null;
+          pending_from: string | null;
+          updated_at: string;
+          user_id: string;
+        };
+        Insert: {
+          amount?: number | null;
+          kind: string;
+          pending_amount?: number | null;
+          pending_from?: string | null;
+          updated_at?: string;
+          user_id: string;
+        };
+        Update: {
+          amount?: number | null;
+          kind?: string;
+          pending_amount?: number | null;
+          pending_from?: string | null;
+          updated_at?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
+      player_protections: {
+        Row: {
+          excluded_forever: boolean;
+          excluded_until: string | null;
+          time_out_until: string | null;
+          updated_at: string;
+          user_id: string;
+        };
+        Insert: {
+          excluded_forever?: boolean;
+          excluded_until?: string | null;
+          time_out_until?: string | null;
+          updated_at?: string;
+          user_id: string;
+        };
+        Update: {
+          excluded_forever?: boolean;
+          excluded_until?: string | null;
+          time_out_until?: string | null;
+          updated_at?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       points_transactions: {
         Row: {
           amount: number;
@@ -710,6 +761,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_protection_state: { Args: { p_user_id: string }; Returns: Json };
       admin_reject_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_reject_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
       admin_remove_operator: { Args: { p_login: string }; Returns: Json };
@@ -768,11 +820,23 @@ export type Database = {
         Args: { p_bets: Json; p_market_name: string; p_result_date: string; p_session: string };
         Returns: string[];
       };
+      rpc_protection_state: { Args: never; Returns: Json };
       rpc_request_withdrawal: {
         Args: { p_amount: Json; p_payment_method: string; p_upi_id: string };
         Returns: string;
       };
+      rpc_self_exclude: { Args: { p_period: string }; Returns: Json };
       rpc_server_time: { Args: never; Returns: string };
+      rpc_set_limits: {
+        Args: {
+          p_deposit_day: Json;
+          p_deposit_month: Json;
+          p_deposit_week: Json;
+          p_loss_day: Json;
+        };
+        Returns: Json;
+      };
+      rpc_start_time_out: { Args: { p_period: string }; Returns: Json };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -2,6 +2,7 @@
 // The backend makes every check again; these only spare the player a round trip.
 import { toAppError } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
+import { protectionRefusal } from '@/features/safety/protections';
 
 import type { BetMessage, BetForm, MarketSession } from './betForm';
 import { betMessage, totalStake } from './betForm';
@@ -140,6 +141,9 @@ export function planPlacement(type: GameType, form: BetForm, minBid: number): Pl
 /** The message for a failed placement: the backend's refusal by its code, else the failure's text. */
 export function placementFailureMessage(error: unknown): BetMessage {
   const failure = toAppError(error);
+  // A break or the loss limit the player set, with its end or what is left.
+  const protection = protectionRefusal(failure);
+  if (protection) return betMessage(protection.key, protection.params);
   switch (failure.code) {
     case 'market_closed':
       return betMessage('betting.error.marketClosed');

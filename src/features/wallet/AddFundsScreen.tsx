@@ -12,6 +12,7 @@ import { urlLauncher } from '@/core/platform/urlLauncher';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
 import { BackendClientKey } from '@/core/registry';
 import { registryAtom } from '@/core/store';
+import { depositCheck, SafetyServiceKey } from '@/features/safety/state';
 import { colours } from '@/shell/theme';
 import { showToast } from '@/shell/toast';
 import { Icon } from '@/shell/ui/icons';
@@ -129,6 +130,12 @@ export function AddFundsScreen({
           awaitingPaymentReturn.current = true;
         },
         depositAwaiting: (deposited, ref) => setAwaiting({ amount: deposited, ref }),
+        depositCheck: registry.isRegistered(SafetyServiceKey)
+          ? async (deposit) => {
+              const refusal = await depositCheck(registry.get(SafetyServiceKey), deposit);
+              return refusal ? t(refusal.key, refusal.params) : null;
+            }
+          : undefined,
       }),
     );
 

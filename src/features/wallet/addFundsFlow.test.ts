@@ -19,6 +19,7 @@ function setup(
     credit?: () => Promise<void>;
     payIn?: () => Promise<string>;
     launcher?: UrlLauncher;
+    depositCheck?: AddFundsDeps['depositCheck'];
   } = {},
 ) {
   const upi = fakeUpiDirectPay(options.answers);
@@ -51,6 +52,7 @@ function setup(
     awaitPaymentReturn: () => calls.push('await return'),
     depositAwaiting: (amount, ref) => calls.push(`awaiting ${amount} ${ref}`),
     now: () => NOW,
+    depositCheck: options.depositCheck,
   };
   return { deps, upi, launcher, calls, toasts, busy, close: () => (shown = false) };
 }
@@ -112,6 +114,34 @@ describe('a direct UPI payment', () => {
       ['pending', 'Payment sent. Ref: 12345. Your deposit is awaiting confirmation.'],
     ]);
     expect(t.busy).toEqual([true, false]);
+  });
+
+  it('past the player’s own limit or during their break is stopped before the UPI app opens', async () => {
+    const asked: number[] = [];
+    const t = setup({
+      settings: MERCHANT,
+      answers: ['Status=success'],
+      depositCheck: async (amount) => {
+        asked.push(amount);
+        return 'over the limit';
+      },
+    });
+    await submitAddFunds('600', t.deps);
+    expect(asked).toEqual([600]);
+    expect(t.upi.links).toEqual([]);
+    expect(t.calls).not.toContain('credit 600');
+    expect(t.toasts).toEqual([['failure', 'over the limit']]);
+    expect(t.busy).toEqual([true, false]);
+  });
+
+  it('goes ahead when the player’s protections allow it', async () => {
+    const t = setup({
+      settings: MERCHANT,
+      answers: ['Status=success&ApprovalRefNo=1'],
+      depositCheck: async () => null,
+    });
+    await submitAddFunds('600', t.deps);
+    expect(t.calls).toContain('credit 600');
   });
 
   it.each<[string, Parameters<typeof fakeUpiDirectPay>[0], [string, string]]>([

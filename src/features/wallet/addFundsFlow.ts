@@ -28,12 +28,22 @@ export interface AddFundsDeps {
   awaitPaymentReturn(): void;
   /** A direct UPI payment went through at the UPI app; the backend has it as pending. */
   depositAwaiting(amount: number, ref: string): void;
+  /** The player's own limits and breaks, asked before a direct payment: a refusal text, or null. */
+  depositCheck?(amount: number): Promise<string | null>;
   now?(): number;
 }
 
 const LAUNCH_FAILURES = new Set(['NO_HANDLER', 'LAUNCH_FAILED']);
 
 async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<void> {
+  // The UPI app takes the money before the backend hears of the deposit: a deposit the backend
+  // would refuse for the player's own limits or break is stopped here, before anything is paid.
+  const refusal = await deps.depositCheck?.(amount);
+  if (!deps.stillShown()) return;
+  if (refusal) {
+    deps.toast(refusal, 'failure');
+    return;
+  }
   const settings = await deps.readSettings();
   if (!deps.stillShown()) return;
   const merchant = merchantFromSettings(settings);

@@ -6,6 +6,7 @@ import { toAppError } from '@/core/errors/AppError';
 import type { BackendCode } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
 import { translate } from '@/core/i18n/translations';
+import { protectionRefusal } from '@/features/safety/protections';
 
 import type { Refusal } from './refusal';
 
@@ -24,6 +25,8 @@ const DEPOSIT_REFUSALS: Partial<Record<BackendCode, Refusal>> = {
 /** What a failed deposit or pay-in tells the player. */
 export function depositFailureMessage(error: unknown): string {
   const failure = toAppError(error);
+  const protection = protectionRefusal(failure);
+  if (protection) return translate(protection.key, protection.params);
   const refusal = failure.code ? DEPOSIT_REFUSALS[failure.code] : undefined;
   return refusal ? text(refusal) : userMessageFor(failure);
 }

@@ -68,6 +68,7 @@ describe('the drawer', () => {
       'My Bids',
       'Passbook',
       'Funds',
+      'Play safely',
       'Video',
       'Game Rates',
       'Charts',

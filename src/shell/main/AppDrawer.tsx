@@ -110,6 +110,12 @@ export function AppDrawer({ open, onClose, navigator = appNavigator }: AppDrawer
       run: () => navigator.push('/passbook'),
     },
     { id: 'funds', label: t('drawer.funds'), icon: 'funds', run: () => navigator.push('/funds') },
+    {
+      id: 'play-safely',
+      label: t('drawer.playSafely'),
+      icon: 'customerCare',
+      run: () => navigator.push('/play-safely'),
+    },
     // A fixed text; the how-to-play page is where the tutorial video is.
     { id: 'video', label: 'Video', icon: 'video', run: () => navigator.push('/how-to-play') },
     {

@@ -179,6 +179,7 @@ export const bn: Catalogue = {
   'drawer.notifications': 'বিজ্ঞপ্তি',
   'drawer.openMenu': 'মেনু খুলুন',
   'drawer.passbook': 'পাসবুক',
+  'drawer.playSafely': 'নিরাপদে খেলুন',
   'drawer.shareMessage': '{appName} অ্যাপ ডাউনলোড করুন',
   'drawer.shareNow': 'এখনই শেয়ার করুন',
   'drawer.shareSubject': '{appName} দেখে নিন',
@@ -263,6 +264,55 @@ export const bn: Catalogue = {
   'passbook.winningHistory': 'জয়ের ইতিহাস',
   'passbook.withdrawalHistory': 'উত্তোলনের ইতিহাস',
 
+  'safety.break.info':
+    'বিরতির সময় আপনি বাজি ধরতে বা টাকা যোগ করতে পারবেন না। উত্তোলন খোলা থাকে। বিরতি ছোট করা যায় না।',
+  'safety.break.title': 'বিরতি নিন',
+  'safety.breakStarted': 'আপনার বিরতি শুরু হয়েছে।',
+  'safety.busy': 'আপনার আগের পরিবর্তন এখনও পাঠানো হচ্ছে।',
+  'safety.confirm.break':
+    '{period} ধরে, {time} পর্যন্ত, আপনি বাজি ধরতে বা টাকা যোগ করতে পারবেন না। উত্তোলন খোলা থাকবে। এটি ফেরানো যাবে না।',
+  'safety.confirm.forever':
+    'এই অ্যাকাউন্টে আপনি আর কখনও বাজি ধরতে বা টাকা যোগ করতে পারবেন না। উত্তোলন খোলা থাকবে। এটি ফেরানো যাবে না।',
+  'safety.confirm.start': 'বিরতি শুরু করুন',
+  'safety.confirm.title': 'আপনি কি নিশ্চিত?',
+  'safety.exclusion.6m': '6 মাস',
+  'safety.exclusion.info': 'নিজেকে 6 মাসের জন্য বা স্থায়ীভাবে বাদ রাখুন।',
+  'safety.exclusion.permanent': 'স্থায়ীভাবে',
+  'safety.exclusion.title': 'স্ব-বর্জন',
+  'safety.intro':
+    'আপনার সীমা প্রতিটি ডিভাইসে প্রযোজ্য। কম সীমা সঙ্গে সঙ্গে কার্যকর হয়; বেশি সীমা, বা সীমা সরানো, আপনি চাওয়ার 24 ঘণ্টা পরে।',
+  'safety.left.month': 'এই মাসে বাকি: ₹{limit} এর মধ্যে ₹{left}',
+  'safety.left.today': 'আজ বাকি: ₹{limit} এর মধ্যে ₹{left}',
+  'safety.left.week': 'এই সপ্তাহে বাকি: ₹{limit} এর মধ্যে ₹{left}',
+  'safety.limit.depositDay': 'দৈনিক জমার সীমা',
+  'safety.limit.depositMonth': 'মাসিক জমার সীমা',
+  'safety.limit.depositWeek': 'সাপ্তাহিক জমার সীমা',
+  'safety.limit.lossDay': 'দৈনিক ক্ষতির সীমা',
+  'safety.limit.none': 'কোনো সীমা নেই',
+  'safety.limits.title': 'আপনার সীমা',
+  'safety.limitsSaved': 'আপনার সীমা সংরক্ষিত হয়েছে।',
+  'safety.pending.raise': '{time} এ ₹{amount} হবে',
+  'safety.pending.remove': '{time} এ সরানো হবে',
+  'safety.refusal.depositLimitDay': 'এই জমা আপনার দৈনিক জমার সীমা ছাড়িয়ে যায়: আজ ₹{left} বাকি।',
+  'safety.refusal.depositLimitMonth':
+    'এই জমা আপনার মাসিক জমার সীমা ছাড়িয়ে যায়: এই মাসে ₹{left} বাকি।',
+  'safety.refusal.depositLimitWeek':
+    'এই জমা আপনার সাপ্তাহিক জমার সীমা ছাড়িয়ে যায়: এই সপ্তাহে ₹{left} বাকি।',
+  'safety.refusal.excludedForever':
+    'আপনি নিজেকে খেলা থেকে বাদ দিয়েছেন: বাজি বা জমা নয়। উত্তোলন খোলা থাকে।',
+  'safety.refusal.lossLimit': 'এই বাজি আপনার দৈনিক ক্ষতির সীমা ছাড়িয়ে যায়: আজ ₹{left} বাকি।',
+  'safety.refusal.paused':
+    'আপনি {time} পর্যন্ত বিরতিতে আছেন: ততক্ষণ বাজি বা জমা নয়। উত্তোলন খোলা থাকে।',
+  'safety.saveLimits': 'সীমা সংরক্ষণ করুন',
+  'safety.status.excludedForever': 'আপনি নিজেকে স্থায়ীভাবে বাদ দিয়েছেন।',
+  'safety.status.paused': 'আপনি {time} পর্যন্ত বিরতিতে আছেন।',
+  'safety.timeOut.24h': '24 ঘণ্টা',
+  'safety.timeOut.30d': '30 দিন',
+  'safety.timeOut.7d': '7 দিন',
+  'safety.title': 'নিরাপদে খেলুন',
+  'safety.used.month': 'এই মাসে ব্যবহৃত: ₹{used}',
+  'safety.used.today': 'আজ ব্যবহৃত: ₹{used}',
+  'safety.used.week': 'এই সপ্তাহে ব্যবহৃত: ₹{used}',
   'session.close': 'ক্লোজ',
   'session.open': 'ওপেন',
 

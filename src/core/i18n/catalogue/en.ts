@@ -178,6 +178,7 @@ export const en = {
   'drawer.notifications': 'Notifications',
   'drawer.openMenu': 'Open menu',
   'drawer.passbook': 'Passbook',
+  'drawer.playSafely': 'Play safely',
   'drawer.shareMessage': 'Download {appName} app',
   'drawer.shareNow': 'Share Now',
   'drawer.shareSubject': 'Check out {appName}',
@@ -262,6 +263,56 @@ export const en = {
   'passbook.winningHistory': 'Winning History',
   'passbook.withdrawalHistory': 'Withdrawal History',
 
+  'safety.break.info':
+    'During a break you cannot place bets or add funds. Withdrawals stay open. A break cannot be shortened.',
+  'safety.break.title': 'Take a break',
+  'safety.breakStarted': 'Your break has started.',
+  'safety.busy': 'Your last change is still on its way.',
+  'safety.confirm.break':
+    'For {period}, until {time}, you will not be able to place bets or add funds. Withdrawals stay open. This cannot be undone.',
+  'safety.confirm.forever':
+    'You will never again be able to place bets or add funds on this account. Withdrawals stay open. This cannot be undone.',
+  'safety.confirm.start': 'Start the break',
+  'safety.confirm.title': 'Are you sure?',
+  'safety.exclusion.6m': '6 months',
+  'safety.exclusion.info': 'Exclude yourself for 6 months or permanently.',
+  'safety.exclusion.permanent': 'Permanently',
+  'safety.exclusion.title': 'Self-exclusion',
+  'safety.intro':
+    'Your limits hold on every device. A lower limit applies at once; a higher one, or removing one, 24 hours after you ask.',
+  'safety.left.month': 'Left this month: ₹{left} of ₹{limit}',
+  'safety.left.today': 'Left today: ₹{left} of ₹{limit}',
+  'safety.left.week': 'Left this week: ₹{left} of ₹{limit}',
+  'safety.limit.depositDay': 'Daily deposit limit',
+  'safety.limit.depositMonth': 'Monthly deposit limit',
+  'safety.limit.depositWeek': 'Weekly deposit limit',
+  'safety.limit.lossDay': 'Daily loss limit',
+  'safety.limit.none': 'No limit',
+  'safety.limits.title': 'Your limits',
+  'safety.limitsSaved': 'Your limits are saved.',
+  'safety.pending.raise': 'Changes to ₹{amount} on {time}',
+  'safety.pending.remove': 'Removed on {time}',
+  'safety.refusal.depositLimitDay':
+    'This deposit is over your daily deposit limit: ₹{left} left today.',
+  'safety.refusal.depositLimitMonth':
+    'This deposit is over your monthly deposit limit: ₹{left} left this month.',
+  'safety.refusal.depositLimitWeek':
+    'This deposit is over your weekly deposit limit: ₹{left} left this week.',
+  'safety.refusal.excludedForever':
+    'You have excluded yourself from play: no bets or deposits. Withdrawals stay open.',
+  'safety.refusal.lossLimit': 'This bet is over your daily loss limit: ₹{left} left today.',
+  'safety.refusal.paused':
+    'You are on a break until {time}: no bets or deposits until then. Withdrawals stay open.',
+  'safety.saveLimits': 'Save limits',
+  'safety.status.excludedForever': 'You have excluded yourself permanently.',
+  'safety.status.paused': 'You are on a break until {time}.',
+  'safety.timeOut.24h': '24 hours',
+  'safety.timeOut.30d': '30 days',
+  'safety.timeOut.7d': '7 days',
+  'safety.title': 'Play safely',
+  'safety.used.month': 'Used this month: ₹{used}',
+  'safety.used.today': 'Used today: ₹{used}',
+  'safety.used.week': 'Used this week: ₹{used}',
   'session.close': 'CLOSE',
   'session.open': 'OPEN',
 

@@ -179,6 +179,7 @@ export const ml: Catalogue = {
   'drawer.notifications': 'അറിയിപ്പുകൾ',
   'drawer.openMenu': 'മെനു തുറക്കുക',
   'drawer.passbook': 'പാസ്ബുക്ക്',
+  'drawer.playSafely': 'സുരക്ഷിതമായി കളിക്കൂ',
   'drawer.shareMessage': '{appName} ആപ്പ് ഡൗൺലോഡ് ചെയ്യുക',
   'drawer.shareNow': 'ഇപ്പോൾ ഷെയർ ചെയ്യുക',
   'drawer.shareSubject': '{appName} ഒന്ന് നോക്കൂ',
@@ -263,6 +264,56 @@ export const ml: Catalogue = {
   'passbook.winningHistory': 'വിജയ ചരിത്രം',
   'passbook.withdrawalHistory': 'പിൻവലിക്കൽ ചരിത്രം',
 
+  'safety.break.info':
+    'ഇടവേളയിൽ നിങ്ങൾക്ക് ബെറ്റ് വെക്കാനോ പണം ചേർക്കാനോ കഴിയില്ല. പിൻവലിക്കൽ തുറന്നിരിക്കും. ഇടവേള ചുരുക്കാൻ കഴിയില്ല.',
+  'safety.break.title': 'ഒരു ഇടവേള എടുക്കൂ',
+  'safety.breakStarted': 'നിങ്ങളുടെ ഇടവേള തുടങ്ങി.',
+  'safety.busy': 'നിങ്ങളുടെ മുൻ മാറ്റം ഇപ്പോഴും അയച്ചുകൊണ്ടിരിക്കുന്നു.',
+  'safety.confirm.break':
+    '{period}, {time} വരെ, നിങ്ങൾക്ക് ബെറ്റ് വെക്കാനോ പണം ചേർക്കാനോ കഴിയില്ല. പിൻവലിക്കൽ തുറന്നിരിക്കും. ഇത് പിൻവലിക്കാൻ കഴിയില്ല.',
+  'safety.confirm.forever':
+    'ഈ അക്കൗണ്ടിൽ നിങ്ങൾക്ക് ഇനി ഒരിക്കലും ബെറ്റ് വെക്കാനോ പണം ചേർക്കാനോ കഴിയില്ല. പിൻവലിക്കൽ തുറന്നിരിക്കും. ഇത് പിൻവലിക്കാൻ കഴിയില്ല.',
+  'safety.confirm.start': 'ഇടവേള തുടങ്ങുക',
+  'safety.confirm.title': 'നിങ്ങൾക്ക് ഉറപ്പാണോ?',
+  'safety.exclusion.6m': '6 മാസം',
+  'safety.exclusion.info': '6 മാസത്തേക്കോ സ്ഥിരമായോ സ്വയം ഒഴിവാകൂ.',
+  'safety.exclusion.permanent': 'സ്ഥിരമായി',
+  'safety.exclusion.title': 'സ്വയം ഒഴിവാക്കൽ',
+  'safety.intro':
+    'നിങ്ങളുടെ പരിധികൾ എല്ലാ ഉപകരണങ്ങളിലും ബാധകമാണ്. കുറഞ്ഞ പരിധി ഉടൻ നിലവിൽ വരും; കൂടിയ പരിധിയോ പരിധി നീക്കലോ, നിങ്ങൾ ആവശ്യപ്പെട്ട് 24 മണിക്കൂറിന് ശേഷം.',
+  'safety.left.month': 'ഈ മാസം ബാക്കി: ₹{limit} ൽ ₹{left}',
+  'safety.left.today': 'ഇന്ന് ബാക്കി: ₹{limit} ൽ ₹{left}',
+  'safety.left.week': 'ഈ ആഴ്ച ബാക്കി: ₹{limit} ൽ ₹{left}',
+  'safety.limit.depositDay': 'പ്രതിദിന നിക്ഷേപ പരിധി',
+  'safety.limit.depositMonth': 'പ്രതിമാസ നിക്ഷേപ പരിധി',
+  'safety.limit.depositWeek': 'പ്രതിവാര നിക്ഷേപ പരിധി',
+  'safety.limit.lossDay': 'പ്രതിദിന നഷ്ട പരിധി',
+  'safety.limit.none': 'പരിധിയില്ല',
+  'safety.limits.title': 'നിങ്ങളുടെ പരിധികൾ',
+  'safety.limitsSaved': 'നിങ്ങളുടെ പരിധികൾ സേവ് ചെയ്തു.',
+  'safety.pending.raise': '{time} ന് ₹{amount} ആകും',
+  'safety.pending.remove': '{time} ന് നീക്കം ചെയ്യും',
+  'safety.refusal.depositLimitDay':
+    'ഈ നിക്ഷേപം നിങ്ങളുടെ പ്രതിദിന നിക്ഷേപ പരിധി കവിയുന്നു: ഇന്ന് ₹{left} ബാക്കി.',
+  'safety.refusal.depositLimitMonth':
+    'ഈ നിക്ഷേപം നിങ്ങളുടെ പ്രതിമാസ നിക്ഷേപ പരിധി കവിയുന്നു: ഈ മാസം ₹{left} ബാക്കി.',
+  'safety.refusal.depositLimitWeek':
+    'ഈ നിക്ഷേപം നിങ്ങളുടെ പ്രതിവാര നിക്ഷേപ പരിധി കവിയുന്നു: ഈ ആഴ്ച ₹{left} ബാക്കി.',
+  'safety.refusal.excludedForever':
+    'നിങ്ങൾ കളിയിൽ നിന്ന് സ്വയം ഒഴിവായിരിക്കുന്നു: ബെറ്റോ നിക്ഷേപമോ ഇല്ല. പിൻവലിക്കൽ തുറന്നിരിക്കും.',
+  'safety.refusal.lossLimit': 'ഈ ബെറ്റ് നിങ്ങളുടെ പ്രതിദിന നഷ്ട പരിധി കവിയുന്നു: ഇന്ന് ₹{left} ബാക്കി.',
+  'safety.refusal.paused':
+    'നിങ്ങൾ {time} വരെ ഇടവേളയിലാണ്: അതുവരെ ബെറ്റോ നിക്ഷേപമോ ഇല്ല. പിൻവലിക്കൽ തുറന്നിരിക്കും.',
+  'safety.saveLimits': 'പരിധികൾ സേവ് ചെയ്യുക',
+  'safety.status.excludedForever': 'നിങ്ങൾ സ്വയം സ്ഥിരമായി ഒഴിവാക്കിയിരിക്കുന്നു.',
+  'safety.status.paused': 'നിങ്ങൾ {time} വരെ ഇടവേളയിലാണ്.',
+  'safety.timeOut.24h': '24 മണിക്കൂർ',
+  'safety.timeOut.30d': '30 ദിവസം',
+  'safety.timeOut.7d': '7 ദിവസം',
+  'safety.title': 'സുരക്ഷിതമായി കളിക്കൂ',
+  'safety.used.month': 'ഈ മാസം ഉപയോഗിച്ചത്: ₹{used}',
+  'safety.used.today': 'ഇന്ന് ഉപയോഗിച്ചത്: ₹{used}',
+  'safety.used.week': 'ഈ ആഴ്ച ഉപയോഗിച്ചത്: ₹{used}',
   'session.close': 'ക്ലോസ്',
   'session.open': 'ഓപ്പൺ',
 

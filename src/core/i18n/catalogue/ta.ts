@@ -179,6 +179,7 @@ export const ta: Catalogue = {
   'drawer.notifications': 'அறிவிப்புகள்',
   'drawer.openMenu': 'மெனுவைத் திற',
   'drawer.passbook': 'பாஸ்புக்',
+  'drawer.playSafely': 'பாதுகாப்பாக விளையாடுங்கள்',
   'drawer.shareMessage': '{appName} செயலியைப் பதிவிறக்கவும்',
   'drawer.shareNow': 'இப்போதே பகிர்',
   'drawer.shareSubject': '{appName}-ஐப் பாருங்கள்',
@@ -264,6 +265,55 @@ export const ta: Catalogue = {
   'passbook.winningHistory': 'வெற்றி வரலாறு',
   'passbook.withdrawalHistory': 'பணம் எடுத்த வரலாறு',
 
+  'safety.break.info':
+    'இடைவேளையின் போது நீங்கள் பந்தயம் கட்டவோ பணம் சேர்க்கவோ முடியாது. பணம் எடுத்தல் திறந்தே இருக்கும். இடைவேளையைக் குறைக்க முடியாது.',
+  'safety.break.title': 'இடைவேளை எடுங்கள்',
+  'safety.breakStarted': 'உங்கள் இடைவேளை தொடங்கியது.',
+  'safety.busy': 'உங்கள் முந்தைய மாற்றம் இன்னும் அனுப்பப்படுகிறது.',
+  'safety.confirm.break':
+    '{period}, {time} வரை, நீங்கள் பந்தயம் கட்டவோ பணம் சேர்க்கவோ முடியாது. பணம் எடுத்தல் திறந்தே இருக்கும். இதைத் திரும்பப் பெற முடியாது.',
+  'safety.confirm.forever':
+    'இந்தக் கணக்கில் நீங்கள் இனி ஒருபோதும் பந்தயம் கட்டவோ பணம் சேர்க்கவோ முடியாது. பணம் எடுத்தல் திறந்தே இருக்கும். இதைத் திரும்பப் பெற முடியாது.',
+  'safety.confirm.start': 'இடைவேளையைத் தொடங்கு',
+  'safety.confirm.title': 'உறுதியாக உள்ளீர்களா?',
+  'safety.exclusion.6m': '6 மாதங்கள்',
+  'safety.exclusion.info': 'உங்களை 6 மாதங்களுக்கு அல்லது நிரந்தரமாக விலக்கிக் கொள்ளுங்கள்.',
+  'safety.exclusion.permanent': 'நிரந்தரமாக',
+  'safety.exclusion.title': 'சுய விலக்கு',
+  'safety.intro':
+    'உங்கள் வரம்புகள் ஒவ்வொரு சாதனத்திலும் பொருந்தும். குறைந்த வரம்பு உடனே அமலுக்கு வரும்; அதிக வரம்பு, அல்லது வரம்பை நீக்குவது, நீங்கள் கேட்டு 24 மணி நேரத்திற்குப் பிறகு.',
+  'safety.left.month': 'இந்த மாதம் மீதம்: ₹{limit} இல் ₹{left}',
+  'safety.left.today': 'இன்று மீதம்: ₹{limit} இல் ₹{left}',
+  'safety.left.week': 'இந்த வாரம் மீதம்: ₹{limit} இல் ₹{left}',
+  'safety.limit.depositDay': 'தினசரி வைப்பு வரம்பு',
+  'safety.limit.depositMonth': 'மாதாந்திர வைப்பு வரம்பு',
+  'safety.limit.depositWeek': 'வாராந்திர வைப்பு வரம்பு',
+  'safety.limit.lossDay': 'தினசரி இழப்பு வரம்பு',
+  'safety.limit.none': 'வரம்பு இல்லை',
+  'safety.limits.title': 'உங்கள் வரம்புகள்',
+  'safety.limitsSaved': 'உங்கள் வரம்புகள் சேமிக்கப்பட்டன.',
+  'safety.pending.raise': '{time} அன்று ₹{amount} ஆக மாறும்',
+  'safety.pending.remove': '{time} அன்று நீக்கப்படும்',
+  'safety.refusal.depositLimitDay': 'இந்த வைப்பு உங்கள் தினசரி வைப்பு வரம்பை மீறுகிறது: இன்று ₹{left} மீதம்.',
+  'safety.refusal.depositLimitMonth':
+    'இந்த வைப்பு உங்கள் மாதாந்திர வைப்பு வரம்பை மீறுகிறது: இந்த மாதம் ₹{left} மீதம்.',
+  'safety.refusal.depositLimitWeek':
+    'இந்த வைப்பு உங்கள் வாராந்திர வைப்பு வரம்பை மீறுகிறது: இந்த வாரம் ₹{left} மீதம்.',
+  'safety.refusal.excludedForever':
+    'நீங்கள் விளையாட்டிலிருந்து உங்களை விலக்கிக் கொண்டீர்கள்: பந்தயமோ வைப்போ இல்லை. பணம் எடுத்தல் திறந்தே இருக்கும்.',
+  'safety.refusal.lossLimit': 'இந்தப் பந்தயம் உங்கள் தினசரி இழப்பு வரம்பை மீறுகிறது: இன்று ₹{left} மீதம்.',
+  'safety.refusal.paused':
+    'நீங்கள் {time} வரை இடைவேளையில் உள்ளீர்கள்: அதுவரை பந்தயமோ வைப்போ இல்லை. பணம் எடுத்தல் திறந்தே இருக்கும்.',
+  'safety.saveLimits': 'வரம்புகளைச் சேமிக்கவும்',
+  'safety.status.excludedForever': 'நீங்கள் உங்களை நிரந்தரமாக விலக்கிக் கொண்டீர்கள்.',
+  'safety.status.paused': 'நீங்கள் {time} வரை இடைவேளையில் உள்ளீர்கள்.',
+  'safety.timeOut.24h': '24 மணி நேரம்',
+  'safety.timeOut.30d': '30 நாட்கள்',
+  'safety.timeOut.7d': '7 நாட்கள்',
+  'safety.title': 'பாதுகாப்பாக விளையாடுங்கள்',
+  'safety.used.month': 'இந்த மாதம் பயன்படுத்தியது: ₹{used}',
+  'safety.used.today': 'இன்று பயன்படுத்தியது: ₹{used}',
+  'safety.used.week': 'இந்த வாரம் பயன்படுத்தியது: ₹{used}',
   'session.close': 'க்ளோஸ்',
   'session.open': 'ஓப்பன்',
 

@@ -1,0 +1,5 @@
+import { PlaySafelyScreen } from '@/features/safety/PlaySafelyScreen';
+
+export default function PlaySafelyRoute() {
+  return <PlaySafelyScreen />;
+}
