@@ -89,6 +89,17 @@ async function placing(url: string, market: string, date: string): Promise<Load>
   };
 }
 
+/** Updates of `bets` by this backend so far, and how many of them stayed in their page. */
+async function updates(c: Client): Promise<{ updated: number; hot: number }> {
+  const {
+    rows: [row],
+  } = await c.query<{ updated: number; hot: number }>(
+    `select pg_stat_get_xact_tuples_updated('public.bets'::regclass)::int as updated,
+            pg_stat_get_xact_tuples_hot_updated('public.bets'::regclass)::int as hot`,
+  );
+  return row;
+}
+
 const p95Of = (xs: { ms: number }[]) =>
   percentile(
     xs.map((x) => x.ms).sort((a, b) => a - b),
@@ -158,6 +169,7 @@ export async function settlement(url: string): Promise<void> {
 
   const halves = { open: [] as number[], close: [] as number[] };
   const counts = { open: 0, close: 0 };
+  const inPage = { open: [] as number[], close: [] as number[] };
   const baseline: number[] = [];
   const during: number[] = [];
   const waited: number[] = [];
@@ -170,13 +182,20 @@ export async function settlement(url: string): Promise<void> {
       ['close', null, '469'],
     ] as const) {
       const s0 = performance.now();
+      // One transaction per half, as a call on its own runs; the counters of this backend's
+      // updates tell how many settled bets stayed in their page.
+      await c.query('begin');
+      const before = await updates(c);
       const {
         rows: [{ r }],
       } = await c.query<{ r: { settlements: { settled: number }[] } }>(
         `select public.admin_declare_result($1, $2, $3, $4) as r`,
         [gameId, date, open, closeP],
       );
+      const after = await updates(c);
+      await c.query('commit');
       const s1 = performance.now();
+      inPage[half].push((after.hot - before.hot) / Math.max(1, after.updated - before.updated));
       windows.push([s0, s1]);
       halves[half].push(s1 - s0);
       counts[half] = r.settlements[0]?.settled ?? 0;
@@ -195,12 +214,13 @@ export async function settlement(url: string): Promise<void> {
   const base = spread(baseline);
   const dur = spread(during);
   const ratio = dur.median / base.median;
-  console.log('half    bets settled   seconds');
+  const pct = (xs: number[]) => show(spread(xs.map((x) => x * 100)), 0);
+  console.log('half    bets settled   seconds               rewritten in their page, %');
   console.log(
-    `open  ${String(counts.open).padStart(14)}   ${show(spread(open.values.map((x) => x / 1000)), 2)}`,
+    `open  ${String(counts.open).padStart(14)}   ${show(spread(open.values.map((x) => x / 1000)), 2).padEnd(22)}${pct(inPage.open)}`,
   );
   console.log(
-    `close ${String(counts.close).padStart(14)}   ${show(spread(closeS.values.map((x) => x / 1000)), 2)}`,
+    `close ${String(counts.close).padStart(14)}   ${show(spread(closeS.values.map((x) => x / 1000)), 2).padEnd(22)}${pct(inPage.close)}`,
   );
   console.log(
     `each half <= 5 s: ${verdict(Math.max(open.median, closeS.median) <= 5000)}; ` +

@@ -6,8 +6,9 @@
 // - placements with the capture on against the same database with it off (goal within 10%);
 // - settlement of a BENCH_BETS-bet draw, each half (goal <= 5 s), and placements on another
 //   market by players with bets on that draw while it settles (goal p95 <= 2x their baseline);
-// - a heavy player's bid history and passbook pages among BENCH_HISTORY_ROWS rows each, with
-//   their plans (goal: index scans, <= 2 ms).
+// - a heavy player's bid history and passbook pages (BENCH_HEAVY_ROWS of each, 100 000) among
+//   BENCH_HISTORY_ROWS rows each (10 million), with their plans (goal: read from the index in the
+//   page's order, no more rows than the page, median <= 5 ms).
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';

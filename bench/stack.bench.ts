@@ -13,24 +13,29 @@
 //   change, one read at a time with changes folded as the app's stream does: how fresh each
 //   subscriber's list is (commit -> the re-read's arrival), values skipped, duplicates, losses;
 // - time from starting the backend process to its ready line, new and existing data directory.
-// The backend runs in its own process, as `npm run backend` does; clients run here.
+// The backend runs as `npm run backend` does, from BENCH_WORKERS HTTP processes (one per core by
+// default); clients run here.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
 
+import { httpLoad } from './httpLoad';
 import type { Spread } from './stats';
 import { envNumber, percentile, sampled, show, verdict } from './stats';
 import { asCaller } from '../server/db/transaction';
 import type { Player } from '../server/testing/players';
 import { anonClient, createPlayer, serviceClient } from '../server/testing/players';
 
-
 const SECONDS = envNumber('BENCH_SECONDS', 5);
+// As `npm run backend` serves: one HTTP process per core unless told otherwise.
+const WORKERS = Math.min(32, envNumber('BENCH_WORKERS', availableParallelism()));
+// Threads driving the REST reads: a single one measures its own ceiling rather than the stack's.
+const CLIENT_THREADS = envNumber('BENCH_CLIENT_THREADS', 8);
 const ROOT = path.resolve(__dirname, '..');
 const DAY = '2026-12-21';
 const MARKET = 'BENCH MARKET';
@@ -45,7 +50,14 @@ async function startBackend(
   const started = Date.now();
   const child = spawn(
     process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0'],
+    [
+      path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
+      'server/main.ts',
+      '--port',
+      '0',
+      '--workers',
+      String(WORKERS),
+    ],
     {
       cwd: ROOT,
       env: {
@@ -185,15 +197,17 @@ async function placement(b: Backend, players: Player[]) {
   for (const r of rows) console.log(r);
 }
 
-/** The request supabase-js sends for `from('games').select('*')`. */
+/** The headers supabase-js sends with `from('games').select('*')`. */
+const gamesHeaders = (b: Backend) => ({
+  apikey: b.anonKey,
+  authorization: `Bearer ${b.anonKey}`,
+  'accept-profile': 'public',
+  'x-client-info': 'supabase-js/2.109.0',
+});
+
 function gamesRead(b: Backend) {
   const url = `${b.url}/rest/v1/games?select=*`;
-  const headers = {
-    apikey: b.anonKey,
-    authorization: `Bearer ${b.anonKey}`,
-    'accept-profile': 'public',
-    'x-client-info': 'supabase-js/2.109.0',
-  };
+  const headers = gamesHeaders(b);
   return async () => {
     const res = await fetch(url, { headers });
     if (!res.ok) throw new Error(`REST ${res.status}`);
@@ -202,13 +216,19 @@ function gamesRead(b: Backend) {
 }
 
 async function restReads(b: Backend) {
-  const read = gamesRead(b);
   const r = await sampled(async () => {
-    const x = await runFor(32, read);
+    const x = await httpLoad({
+      url: `${b.url}/rest/v1/games?select=*`,
+      headers: gamesHeaders(b),
+      clients: 32,
+      seconds: SECONDS,
+      threads: CLIENT_THREADS,
+    });
     return { perSec: x.perSec, p95: x.p95, errors: x.errors };
   });
   console.log(
-    `\nREST select of games, 32 clients: ${show(r.perSec, 0)} requests/s, p95 ${show(r.p95, 2)} ms ` +
+    `\nREST select of games, 32 clients from ${CLIENT_THREADS} threads (BENCH_CLIENT_THREADS): ` +
+      `${show(r.perSec, 0)} requests/s, p95 ${show(r.p95, 2)} ms, ${r.errors.max} failed ` +
       `(goal >= 10 000/s: ${verdict(r.perSec.median >= 10_000)})`,
   );
 }
@@ -579,7 +599,10 @@ export async function run(): Promise<void> {
           throw new Error(`funding failed: ${(dep.error ?? ok.error)?.message}`);
       }),
     );
-    console.log(`each run ${SECONDS} s (BENCH_SECONDS); figures: median (min–max) of samples`);
+    console.log(
+      `backend: ${WORKERS} HTTP process${WORKERS > 1 ? 'es' : ''} (BENCH_WORKERS); ` +
+        `each run ${SECONDS} s (BENCH_SECONDS); figures: median (min–max) of samples`,
+    );
 
     await placement(b, players.slice(0, 100));
     await restReads(b);

@@ -71,7 +71,7 @@ export async function startClusteredStack(
     const internal = createServer(
       createHandler({ auth, rest: unused, functions: unused, onError: p.onError }),
     );
-    internal.keepAliveTimeout = 5000;
+    internal.keepAliveTimeout = INTERNAL_KEEP_ALIVE_MS;
     realtime.attach(internal);
     await new Promise<void>((resolve, reject) => {
       internal.once('error', reject);
@@ -172,9 +172,17 @@ const unused = {
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade']);
 
+// A socket the primary closes for idleness just as a worker sends on it resets that request: the
+// workers drop their idle loopback sockets a second earlier.
+const INTERNAL_KEEP_ALIVE_MS = 5000;
+
 /** A worker's stand-in for auth: the request goes to the primary as it came, with its peer. */
 class AuthForwarder {
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  private readonly agent = new Agent({
+    keepAlive: true,
+    maxSockets: 64,
+    timeout: INTERNAL_KEEP_ALIVE_MS - 1000,
+  });
 
   constructor(
     private readonly port: number,

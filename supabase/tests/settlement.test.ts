@@ -182,6 +182,50 @@ describe('declaring the halves one by one', () => {
     );
     expect((await winMovements(ids)).length).toBe(drawB.filter(([, , , , w]) => w).length);
   });
+
+  // An index on a column the settlement sets (the outcome, say) makes every settled bet enter
+  // every index anew: a large draw then takes several times as long to settle.
+  test('settled bets are rewritten in their page, with no new index entry', async () => {
+    const date = daysAgo(27);
+    await db.tx(async (tx) => {
+      const laid = drawA.length;
+      await tx.sql(
+        `insert into public.bets
+           (user_id, game_id, result_date, game_type, session, bet_number, amount, potential_winning)
+         select $1, $2, $3, t.game_type, t.session, t.bet_number, 10, 10 * private.game_rate(t.game_type)
+           from jsonb_to_recordset($4) as t (game_type text, session text, bet_number text)`,
+        [
+          player.id,
+          gameId,
+          date,
+          JSON.stringify(
+            drawA.map(([game_type, session, bet_number]) => ({ game_type, session, bet_number })),
+          ),
+        ],
+      );
+      // The backend's counts not yet reported to the statistics include earlier transactions'.
+      const updates = async () =>
+        (
+          await tx.sql<{ updated: number; hot: number }>(
+            `select pg_stat_get_xact_tuples_updated('public.bets'::regclass)::int as updated,
+                    pg_stat_get_xact_tuples_hot_updated('public.bets'::regclass)::int as hot`,
+          )
+        )[0];
+      const before = await updates();
+      await tx.sql(DECLARE, [gameId, date, '137', '469']);
+      const after = await updates();
+      const [{ settled }] = await tx.sql<{ settled: number }>(
+        `select count(*)::int as settled from public.bets
+          where game_id = $1 and result_date = $2 and outcome <> 'PENDING'`,
+        [gameId, date],
+      );
+      expect([settled, after.updated - before.updated, after.hot - before.hot]).toEqual([
+        laid,
+        laid,
+        laid,
+      ]);
+    });
+  });
 });
 
 describe('declaring again and refusals', () => {
