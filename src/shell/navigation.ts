@@ -20,9 +20,24 @@ export const APP_PATHS = [
   '/add-funds',
   '/withdrawal',
   '/bank-details',
+  '/console',
+  '/console/draws',
+  '/console/money',
+  '/console/players',
+  '/console/settings',
+  '/console/audit',
 ] as const;
 
 export type AppPath = (typeof APP_PATHS)[number];
+
+/** The operator console's area of the route tree (web only). */
+export const CONSOLE_AREA = 'console';
+
+/** Whether a location lies in the operator console. */
+export function isConsolePath(path: string): boolean {
+  const loc = path.split(/[?#]/)[0];
+  return loc === `/${CONSOLE_AREA}` || loc.startsWith(`/${CONSOLE_AREA}/`);
+}
 
 /** A page, with a query when it takes one ("/signup?phone=…"). */
 export type AppHref = AppPath | `${AppPath}?${string}`;

@@ -1,0 +1,5 @@
+import { AuditScreen } from '@/features/console/screens/AuditScreen';
+
+export default function ConsoleAuditRoute() {
+  return <AuditScreen />;
+}

@@ -1,0 +1,5 @@
+import { DrawsScreen } from '@/features/console/screens/DrawsScreen';
+
+export default function ConsoleDrawsRoute() {
+  return <DrawsScreen />;
+}

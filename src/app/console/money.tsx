@@ -1,0 +1,5 @@
+import { MoneyScreen } from '@/features/console/screens/MoneyScreen';
+
+export default function ConsoleMoneyRoute() {
+  return <MoneyScreen />;
+}
