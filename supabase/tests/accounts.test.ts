@@ -70,10 +70,16 @@ describe('the number on a profile is the login’s', () => {
     expect(await db.sql('select 1 from auth.users where email = $1', [email])).toEqual([]);
   });
 
-  test('an e-mail off the login domain gets no number, and the check knows none', async () => {
+  test('an e-mail off the login domain is no player: no profile, no wallet, no number', async () => {
     const phone = freshPhone();
     const id = await signUp(`${phone}@example.com`, { name: 'Off domain' });
-    expect(await phoneOf(id)).toBeNull();
+    expect(
+      await db.sql(
+        `select (select count(*) from public.profiles where id = $1)::int as profiles,
+                (select count(*) from public.wallets where user_id = $1)::int as wallets`,
+        [id],
+      ),
+    ).toEqual([{ profiles: 0, wallets: 0 }]);
     const [{ exists }] = await db.anon.query<{ exists: boolean }>(
       'select public.rpc_check_phone_exists($1) as exists',
       [phone],

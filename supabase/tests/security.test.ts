@@ -266,7 +266,11 @@ describe('schema lints', () => {
                    ('anon', 'rpc_check_phone_exists'), ('anon', 'rpc_server_time'),
                    ('authenticated', 'rpc_check_phone_exists'), ('authenticated', 'rpc_server_time'),
                    ('authenticated', 'rpc_place_bet'), ('authenticated', 'rpc_place_bets_bulk'),
-                   ('authenticated', 'rpc_add_funds_self'), ('authenticated', 'rpc_request_withdrawal'))`,
+                   ('authenticated', 'rpc_add_funds_self'), ('authenticated', 'rpc_request_withdrawal'),
+                   ('authenticated', 'rpc_operator_me'))
+                 -- operator procedures check the caller's role before anything else
+                 and not (r.rolname = 'authenticated' and p.proname like 'admin\\_%'
+                          and p.prosrc ~ '^\\s*(declare.*)?begin\\s+perform private\\.require_operator\\(')`,
       bad: `create function public.lint_bad() returns int language sql as 'select 1'`,
     },
   ];

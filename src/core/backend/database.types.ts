@@ -384,6 +384,66 @@ export type Database = {
           },
         ];
       };
+      operator_audit: {
+        Row: {
+          action: string;
+          actor_id: string | null;
+          actor_name: string;
+          after: Json | null;
+          at: string;
+          before: Json | null;
+          id: number;
+          target_id: string | null;
+          target_type: string;
+        };
+        Insert: {
+          action: string;
+          actor_id?: string | null;
+          actor_name: string;
+          after?: Json | null;
+          at?: string;
+          before?: Json | null;
+          id?: never;
+          target_id?: string | null;
+          target_type: string;
+        };
+        Update: {
+          action?: string;
+          actor_id?: string | null;
+          actor_name?: string;
+          after?: Json | null;
+          at?: string;
+          before?: Json | null;
+          id?: never;
+          target_id?: string | null;
+          target_type?: string;
+        };
+        Relationships: [];
+      };
+      operators: {
+        Row: {
+          active: boolean;
+          created_at: string;
+          display_name: string;
+          role: string;
+          user_id: string;
+        };
+        Insert: {
+          active?: boolean;
+          created_at?: string;
+          display_name: string;
+          role: string;
+          user_id: string;
+        };
+        Update: {
+          active?: boolean;
+          created_at?: string;
+          display_name?: string;
+          role?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       points_transactions: {
         Row: {
           amount: number;
@@ -570,6 +630,10 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      admin_add_operator: {
+        Args: { p_display_name?: string; p_login: string; p_role: string };
+        Returns: Json;
+      };
       admin_ban_player: { Args: { p_until?: string; p_user_id: string }; Returns: string };
       admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
       admin_confirm_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
@@ -583,9 +647,27 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_preview_result: {
+        Args: {
+          p_close_panna?: string;
+          p_game_id: string;
+          p_open_panna?: string;
+          p_result_date: string;
+        };
+        Returns: Json;
+      };
       admin_reject_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_reject_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
+      admin_remove_operator: { Args: { p_login: string }; Returns: Json };
+      admin_set_market_active: {
+        Args: { p_active: boolean; p_game_id: string };
+        Returns: Database['public']['Tables']['games']['Row'];
+      };
       admin_unban_player: { Args: { p_user_id: string }; Returns: undefined };
+      admin_update_settings: {
+        Args: { p_change: Json };
+        Returns: Database['public']['Tables']['app_settings']['Row'];
+      };
       gateway_attach_order: {
         Args: { p_deposit_id: string; p_provider_order_id: string };
         Returns: undefined;
@@ -604,6 +686,7 @@ export type Database = {
       };
       rpc_add_funds_self: { Args: { p_amount: Json; p_payment_method: string }; Returns: string };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
+      rpc_operator_me: { Args: never; Returns: Json };
       rpc_place_bet: {
         Args: {
           p_amount: Json;
