@@ -15,7 +15,7 @@ import { moneyQueue } from './rules';
 export const CONSOLE_STORAGE_KEY = 'kelvora-console-auth-token';
 
 /** The console's own connection: untyped, as the operator tables are not the player's schema. */
- 
+
 export type ConsoleClient = SupabaseClient<any, any, any>;
 
 export function createConsoleClient(

@@ -67,43 +67,43 @@ export function drawDateOf(market: Market, instantMs: number): string {
 // ---- settings ----
 
 export type SettingKind =
-  'amount' | 'minutes' | 'flag' | 'text' | 'time' | 'url' | 'upi' | 'phone' | 'version';
+  'number' | 'flag' | 'text' | 'lines' | 'time' | 'url' | 'upi' | 'code' | 'phone' | 'version';
 
 export interface SettingField {
   readonly key: string;
   readonly kind: SettingKind;
-  /** Text fields that may be left empty (stored as null). */
-  readonly optional?: boolean;
+  /** Bounds of a number; the longest text otherwise. */
+  readonly min?: number;
+  readonly max?: number;
 }
 
-/** The settings the form edits, in the order it shows them. */
+const MONEY_MAX = 100_000_000;
+
+/** The settings the form edits, in the order it shows them, with the backend's bounds. */
 export const SETTING_FIELDS: readonly SettingField[] = [
-  { key: 'min_bid', kind: 'amount' },
-  { key: 'min_deposit_amount', kind: 'amount' },
-  { key: 'max_deposit_amount', kind: 'amount' },
-  { key: 'min_withdrawal_amount', kind: 'amount' },
-  { key: 'min_balance_after_withdrawal', kind: 'amount' },
-  { key: 'market_close_buffer_minutes', kind: 'minutes' },
+  { key: 'min_bid', kind: 'number', min: 1, max: 1_000_000 },
+  { key: 'min_deposit_amount', kind: 'number', min: 0, max: MONEY_MAX },
+  { key: 'max_deposit_amount', kind: 'number', min: 0, max: MONEY_MAX },
+  { key: 'min_withdrawal_amount', kind: 'number', min: 0, max: MONEY_MAX },
+  { key: 'min_balance_after_withdrawal', kind: 'number', min: 0, max: MONEY_MAX },
+  { key: 'market_close_buffer_minutes', kind: 'number', min: 0, max: 240 },
   { key: 'withdrawals_enabled', kind: 'flag' },
-  { key: 'withdrawal_time_open', kind: 'time', optional: true },
-  { key: 'withdrawal_time_close', kind: 'time', optional: true },
+  { key: 'withdrawal_time_open', kind: 'time' },
+  { key: 'withdrawal_time_close', kind: 'time' },
   { key: 'gateway_enabled', kind: 'flag' },
-  { key: 'merchant_upi', kind: 'upi', optional: true },
-  { key: 'merchant_name', kind: 'text', optional: true },
-  { key: 'merchant_code', kind: 'text', optional: true },
-  { key: 'whatsapp', kind: 'phone', optional: true },
+  { key: 'merchant_upi', kind: 'upi' },
+  { key: 'merchant_name', kind: 'text', max: 100 },
+  { key: 'merchant_code', kind: 'code' },
+  { key: 'whatsapp', kind: 'phone' },
   { key: 'maintenance_mode', kind: 'flag' },
-  { key: 'maintenance_message', kind: 'text', optional: true },
-  { key: 'min_supported_version', kind: 'version', optional: true },
-  { key: 'update_url', kind: 'url', optional: true },
-  { key: 'how_to_play_video_url', kind: 'url', optional: true },
+  { key: 'maintenance_message', kind: 'lines', max: 1000 },
+  { key: 'min_supported_version', kind: 'version' },
+  { key: 'update_url', kind: 'url' },
+  { key: 'how_to_play_video_url', kind: 'url' },
 ];
 
 /** The form's values: text as typed, flags as booleans. */
 export type SettingsDraft = Readonly<Record<string, string | boolean>>;
-
-const MAX_AMOUNT = 10_000_000;
-const TEXT_MAX = 500;
 
 /** The form's starting values from a settings row. */
 export function draftFromSettings(row: Readonly<Record<string, unknown>>): SettingsDraft {
@@ -118,43 +118,39 @@ export function draftFromSettings(row: Readonly<Record<string, unknown>>): Setti
   return draft;
 }
 
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const PATTERNS: Partial<Record<SettingKind, [RegExp, ConsoleKey]>> = {
+  time: [/^([01][0-9]|2[0-3]):[0-5][0-9]$/, 'settings.error.time'],
+  upi: [/^[A-Za-z0-9._-]{2,64}@[A-Za-z]+$/, 'settings.error.upi'],
+  code: [/^[A-Za-z0-9._-]{1,40}$/, 'settings.error.code'],
+  phone: [/^\+?[0-9]{6,15}$/, 'settings.error.phone'],
+  version: [/^[0-9]{1,5}(\.[0-9]{1,5}){0,3}$/, 'settings.error.version'],
+  url: [/^https?:\/\/\S+$/, 'settings.error.url'],
+};
+
 function checkValue(
   field: SettingField,
   raw: string | boolean,
 ): { value: unknown } | { problem: ConsoleKey } {
   if (field.kind === 'flag') return { value: raw === true };
   const text = String(raw).trim();
-  if (!text) return field.optional ? { value: null } : { problem: 'settings.error.required' };
-  switch (field.kind) {
-    case 'amount':
-    case 'minutes': {
-      if (!/^\d+$/.test(text)) return { problem: 'settings.error.wholeNumber' };
-      const n = Number(text);
-      const max = field.kind === 'minutes' ? 1_440 : MAX_AMOUNT;
-      return n > max ? { problem: 'settings.error.tooLarge' } : { value: n };
-    }
-    case 'time': {
-      const m = /^(\d{2}):(\d{2})$/.exec(text);
-      if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return { problem: 'settings.error.time' };
-      return { value: `${text}:00` };
-    }
-    case 'upi':
-      return /^[A-Za-z0-9._-]{2,64}@[A-Za-z]+$/.test(text) && text.length <= 100
-        ? { value: text }
-        : { problem: 'settings.error.upi' };
-    case 'phone':
-      return /^\d{10,15}$/.test(text) ? { value: text } : { problem: 'settings.error.phone' };
-    case 'version':
-      return /^\d+(\.\d+){0,2}$/.test(text)
-        ? { value: text }
-        : { problem: 'settings.error.version' };
-    case 'url':
-      return /^https:\/\/[^\s/$.?#][^\s]*$/i.test(text)
-        ? { value: text }
-        : { problem: 'settings.error.url' };
-    default:
-      return text.length > TEXT_MAX ? { problem: 'settings.error.tooLong' } : { value: text };
+  if (field.kind === 'number') {
+    if (!/^\d+$/.test(text)) return { problem: 'settings.error.wholeNumber' };
+    const n = Number(text);
+    if (n < (field.min ?? 0)) return { problem: 'settings.error.tooSmall' };
+    return n > (field.max ?? MONEY_MAX) ? { problem: 'settings.error.tooLarge' } : { value: n };
   }
+  // An emptied text field clears the setting.
+  if (!text) return { value: null };
+  const pattern = PATTERNS[field.kind];
+  if (pattern) {
+    return pattern[0].test(text) && text.length <= 500 ? { value: text } : { problem: pattern[1] };
+  }
+  const lines = field.kind === 'lines' ? text.replace(/\n/g, '') : text;
+  if (text.length > (field.max ?? 500) || CONTROL.test(lines)) {
+    return { problem: 'settings.error.tooLong' };
+  }
+  return { value: text };
 }
 
 export type SettingsCheck =
@@ -162,8 +158,8 @@ export type SettingsCheck =
   | { ok: false; problems: Readonly<Record<string, ConsoleKey>> };
 
 /**
- * The change to send: every field checked, and only the fields that differ from `saved`. Limits
- * that bound each other are checked together.
+ * The change to send: every field checked as the backend checks it, limits that bound each other
+ * together, and only the fields that differ from `saved` sent.
  */
 export function checkSettings(draft: SettingsDraft, saved: SettingsDraft): SettingsCheck {
   const problems: Record<string, ConsoleKey> = {};
@@ -175,14 +171,13 @@ export function checkSettings(draft: SettingsDraft, saved: SettingsDraft): Setti
   }
   const min = values.min_deposit_amount;
   const max = values.max_deposit_amount;
-  if (typeof min === 'number' && typeof max === 'number' && min > max) {
+  if (typeof min === 'number' && typeof max === 'number' && max > 0 && max < min) {
     problems.max_deposit_amount = 'settings.error.maxBelowMin';
   }
   const open = values.withdrawal_time_open;
   const close = values.withdrawal_time_close;
-  if ((open === null) !== (close === null) && open !== undefined && close !== undefined) {
-    problems[open === null ? 'withdrawal_time_open' : 'withdrawal_time_close'] =
-      'settings.error.windowBoth';
+  if (typeof open === 'string' && typeof close === 'string' && open >= close) {
+    problems.withdrawal_time_close = 'settings.error.windowOrder';
   }
   if (Object.keys(problems).length) return { ok: false, problems };
   const change: Record<string, unknown> = {};
@@ -326,6 +321,8 @@ export const AUDIT_ACTIONS = [
   'set_market_active',
   'ban_player',
   'unban_player',
+  'add_operator',
+  'remove_operator',
 ] as const;
 
 /** The console section a location names, if any ("/console/money" → "money"). */
