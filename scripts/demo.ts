@@ -73,6 +73,7 @@ async function main() {
       [
         '',
         `Kelvora is running at ${web.url}`,
+        `  operator console: ${web.url}/console`,
         `  backend:  ${stack.url}`,
         `  sandbox payment provider: ${stack.paymentSandbox?.url ?? 'off'}`,
         `  demo player number:   ${demoPlayer.phone}`,
