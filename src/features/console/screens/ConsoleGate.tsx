@@ -205,7 +205,12 @@ function Frame({
             role: ct(operator.role === 'admin' ? 'console.role.admin' : 'console.role.cashier'),
           })}
         </Text>
-        <Button compact onPress={onSignOut} testID="console-sign-out">
+        <Button
+          compact
+          textColor={colours.onPrimaryContainer}
+          onPress={onSignOut}
+          testID="console-sign-out"
+        >
           {ct('console.signOut')}
         </Button>
       </View>

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
+import { formatCardTime } from '@/features/markets/schedule';
 
 import type { Declaration, ResultPreview } from '../ConsoleService';
 import { checkResultEntry } from '../rules';
@@ -187,6 +188,7 @@ function DrawCard({
       </View>
       <Text style={consoleStyles.muted}>
         {ct('draws.day', { date: row.date })}
+        {` · ${formatCardTime(row.market.open_time)} – ${formatCardTime(row.market.close_time)}`}
         {row.market.is_active ? '' : ` · ${ct('draws.inactive')}`}
       </Text>
       <View style={[consoleStyles.row, { marginTop: 8 }]}>
