@@ -1,5 +1,10 @@
 import { AuditScreen } from '@/features/console/screens/AuditScreen';
+import { SectionPage } from '@/features/console/screens/ConsoleGate';
 
 export default function ConsoleAuditRoute() {
-  return <AuditScreen />;
+  return (
+    <SectionPage section="audit">
+      <AuditScreen />
+    </SectionPage>
+  );
 }

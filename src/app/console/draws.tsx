@@ -1,5 +1,10 @@
+import { SectionPage } from '@/features/console/screens/ConsoleGate';
 import { DrawsScreen } from '@/features/console/screens/DrawsScreen';
 
 export default function ConsoleDrawsRoute() {
-  return <DrawsScreen />;
+  return (
+    <SectionPage section="draws">
+      <DrawsScreen />
+    </SectionPage>
+  );
 }

@@ -1,5 +1,10 @@
+import { SectionPage } from '@/features/console/screens/ConsoleGate';
 import { MoneyScreen } from '@/features/console/screens/MoneyScreen';
 
 export default function ConsoleMoneyRoute() {
-  return <MoneyScreen />;
+  return (
+    <SectionPage section="money">
+      <MoneyScreen />
+    </SectionPage>
+  );
 }

@@ -6,7 +6,7 @@ import { appTestSetup, renderWithApp } from '@/test/render';
 
 import type { ConsoleService, Operator } from '../ConsoleService';
 import { ConsoleServiceKey } from '../state';
-import { ConsoleGate } from './ConsoleGate';
+import { ConsoleGate, SectionPage } from './ConsoleGate';
 import { DrawsScreen } from './DrawsScreen';
 
 /** The console's backend as far as the gate and the draws page use it; sessions in memory. */
@@ -81,7 +81,9 @@ async function showGate(section: 'draws' | 'money') {
   );
   await renderWithApp(
     <ConsoleGate section={section} onOpen={() => undefined}>
-      <DrawsScreen />
+      <SectionPage section="draws">
+        <DrawsScreen />
+      </SectionPage>
     </ConsoleGate>,
     { setup },
   );

@@ -24,7 +24,7 @@ export function useOperator(): Operator {
 }
 
 export interface ConsoleGateProps {
-  /** The section the location names, for the tab bar and the role check. */
+  /** The section the location names, for the tab bar. */
   section: ConsoleSection | null;
   onOpen: (section: ConsoleSection) => void;
   children: ReactNode;
@@ -104,17 +104,34 @@ function GateBody({ section, onOpen, children }: ConsoleGateProps) {
             onOpen={onOpen}
             onSignOut={() => void controller.signOut()}
           >
-            {section && !sectionsFor(state.operator.role).includes(section) ? (
-              <View style={styles.centre} testID="console-not-allowed">
-                <Text style={styles.message}>{ct('console.notAllowed')}</Text>
-              </View>
-            ) : (
-              children
-            )}
+            {children}
           </Frame>
         </OperatorContext.Provider>
       );
   }
+}
+
+/**
+ * One section's page, for the roles that include it. The check sits in the page and not in the
+ * gate: the gate must keep the router's outlet mounted, or the location falls back to the
+ * console's index, which sends the operator elsewhere.
+ */
+export function SectionPage({
+  section,
+  children,
+}: {
+  section: ConsoleSection;
+  children: ReactNode;
+}) {
+  const operator = useOperator();
+  if (!sectionsFor(operator.role).includes(section)) {
+    return (
+      <View style={styles.centre} testID="console-not-allowed">
+        <Text style={styles.message}>{ct('console.notAllowed')}</Text>
+      </View>
+    );
+  }
+  return <>{children}</>;
 }
 
 function Busy({ label }: { label?: string }) {
