@@ -1,9 +1,10 @@
-// `npm run demo`: the local stack with the seed data, a demo player with a little money, and the
-// web app built against that stack, served on 127.0.0.1:8081. Ctrl-C stops everything; the data
+// `npm run demo`: the local stack with the seed data, a demo player with a little money, a demo
+// operator (admin), and the web app built against that stack, served on 127.0.0.1:8081. Ctrl-C stops everything; the data
 // stays in .local/ for the next run.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { demoOperator, ensureDemoOperator } from './demoOperator';
 import { demoPlayer, ensureDemoPlayer } from './demoPlayer';
 import { serveWebApp } from './serveWebApp';
 import { startStack } from '../server/stack';
@@ -59,6 +60,10 @@ async function main() {
   try {
     const { created } = await ensureDemoPlayer(stack);
     console.log(created ? 'Created the demo player.' : 'The demo player already exists.');
+    const operator = await ensureDemoOperator(stack);
+    console.log(
+      operator.created ? 'Created the demo operator.' : 'The demo operator already exists.',
+    );
 
     console.log('Building the web app…');
     const web = await serveWebApp(stack, {
@@ -78,6 +83,9 @@ async function main() {
         `  sandbox payment provider: ${stack.paymentSandbox?.url ?? 'off'}`,
         `  demo player number:   ${demoPlayer.phone}`,
         `  demo player password: ${demoPlayer.password}`,
+        `  demo operator e-mail:   ${demoOperator.email}`,
+        `  demo operator password: ${demoOperator.password}`,
+        // The operator console's address line goes here.
         '',
         'Press Ctrl-C to stop. The data stays in .local/ for the next run.',
       ].join('\n'),

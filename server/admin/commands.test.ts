@@ -191,6 +191,156 @@ test('results: declaring the open panna', async () => {
   ).toBe(2);
 });
 
+describe('operators', () => {
+  const me = async (email: string, password: string) => {
+    const client = anonClient(stack);
+    const signIn = await client.auth.signInWithPassword({ email, password });
+    expect(signIn.error).toBeNull();
+    return (await client.rpc('rpc_operator_me')).data;
+  };
+
+  test('add by e-mail makes the account with a password shown once; again changes the role', async () => {
+    const r = await admin(
+      'operator',
+      'add',
+      'Mira@Ops.Kelvora.Invalid',
+      '--role',
+      'cashier',
+      '--name',
+      'Mira Desk',
+    );
+    expect(r.code).toBe(0);
+    const password = /password \(shown this once\): (\S+)/.exec(r.out)?.[1] ?? '';
+    expect(password.length).toBeGreaterThanOrEqual(16);
+    expect(await me('mira@ops.kelvora.invalid', password)).toEqual({
+      user_id: expect.any(String),
+      display_name: 'Mira Desk',
+      role: 'cashier',
+    });
+    const again = await admin('operator', 'add', 'mira@ops.kelvora.invalid', '--role', 'admin');
+    expect(again.code).toBe(0);
+    expect(again.out).not.toContain('password');
+    expect(await me('mira@ops.kelvora.invalid', password)).toMatchObject({ role: 'admin' });
+
+    expect((await admin('operator', 'remove', 'mira@ops.kelvora.invalid')).code).toBe(0);
+    expect(await me('mira@ops.kelvora.invalid', password)).toBeNull();
+    const list = await admin('operator', 'list');
+    expect(list.out).toMatch(/ admin {2}inactive {2}Mira Desk$/m);
+    expect(
+      await sql(
+        `select actor_name, action, after ->> 'role' as role from public.operator_audit
+          where action in ('add_operator', 'remove_operator') order by id`,
+      ),
+    ).toEqual([
+      { actor_name: 'cli', action: 'add_operator', role: 'cashier' },
+      { actor_name: 'cli', action: 'add_operator', role: 'admin' },
+      { actor_name: 'cli', action: 'remove_operator', role: null },
+    ]);
+  });
+
+  test('add by e-mail with --password, and by phone number a player keeps their account', async () => {
+    const r = await admin(
+      'operator',
+      'add',
+      'owner@ops.kelvora.invalid',
+      '--role',
+      'admin',
+      '--password',
+      'owner-secret-1',
+    );
+    expect(r.code).toBe(0);
+    expect(r.out).not.toContain('owner-secret-1');
+    expect(await me('owner@ops.kelvora.invalid', 'owner-secret-1')).toMatchObject({
+      role: 'admin',
+    });
+
+    const p = await createPlayer(stack, { name: 'Promoted Player' });
+    expect((await admin('operator', 'add', p.phone, '--role', 'cashier')).code).toBe(0);
+    expect((await p.client.rpc('rpc_operator_me')).data).toEqual({
+      user_id: p.userId,
+      display_name: 'Promoted Player',
+      role: 'cashier',
+    });
+    expect(await sql('select 1 from public.wallets where user_id = $1', [p.userId])).toHaveLength(
+      1,
+    );
+  });
+
+  test.each([
+    [
+      ['operator', 'add', '9555500077@players.kelvora.invalid', '--role', 'admin'],
+      1,
+      'operator_email_domain',
+    ],
+    [
+      ['operator', 'add', 'x@sub.players.kelvora.invalid', '--role', 'admin'],
+      1,
+      'operator_email_domain',
+    ],
+    [['operator', 'add', 'nobody@ops.kelvora.invalid'], 2, '--role is admin or cashier'],
+    [
+      ['operator', 'add', 'nobody@ops.kelvora.invalid', '--role', 'owner'],
+      2,
+      '--role is admin or cashier',
+    ],
+    [['operator', 'add', '9000000999', '--role', 'admin'], 1, 'player_not_found'],
+    [
+      ['operator', 'add', '9000000999', '--role', 'admin', '--password', 'abcdef'],
+      2,
+      '--password is for a new e-mail account',
+    ],
+    [['operator', 'remove', 'nobody@ops.kelvora.invalid'], 1, 'account_not_found'],
+    [
+      ['operator', 'add', 'bell@ops.kelvora.invalid', '--role', 'admin', '--name', 'Ring\u0007'],
+      1,
+      'invalid_display_name',
+    ],
+    [['operator', 'fire', 'x'], 2, 'usage: operator add'],
+  ])('%j is refused and makes no account', async (argv, code, text) => {
+    const accounts = await sql('select count(*) from auth.users');
+    const r = await admin(...argv);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(text);
+    expect(await sql('select count(*) from auth.users')).toEqual(accounts);
+  });
+
+  test('settings and the market switch are checked and recorded as the CLI', async () => {
+    await admin('add-market', 'CLI AUDIT', '--open', '10:00', '--close', '12:00');
+    const mark = await sql<{ n: string }>(
+      'select coalesce(max(id), 0)::text as n from public.operator_audit',
+    );
+    expect((await admin('set', 'min_bid', '0')).err).toContain('invalid_setting');
+    expect((await admin('set', 'maintenance_message', 'Back at 10')).code).toBe(0);
+    expect((await admin('market-off', 'CLI AUDIT')).code).toBe(0);
+    expect((await admin('market-on', 'CLI AUDIT')).code).toBe(0);
+    expect(
+      await sql(
+        `select actor_id, actor_name, action, after from public.operator_audit where id > $1 order by id`,
+        [mark[0].n],
+      ),
+    ).toEqual([
+      {
+        actor_id: null,
+        actor_name: 'cli',
+        action: 'update_settings',
+        after: { maintenance_message: 'Back at 10' },
+      },
+      {
+        actor_id: null,
+        actor_name: 'cli',
+        action: 'set_market_active',
+        after: { market_name: 'CLI AUDIT', is_active: false },
+      },
+      {
+        actor_id: null,
+        actor_name: 'cli',
+        action: 'set_market_active',
+        after: { market_name: 'CLI AUDIT', is_active: true },
+      },
+    ]);
+  });
+});
+
 describe('the command line', () => {
   test('an option takes its value after a blank or after =', async () => {
     const r = await admin(

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -158,14 +159,49 @@ function settingValue(raw: string): unknown {
 }
 
 async function setMarketActive(db: SupabaseClient, market: string, active: boolean, out: Output) {
-  const { data, error } = await db
-    .from('games')
-    .update({ is_active: active, updated_at: new Date().toISOString() })
-    .eq('market_name', market)
-    .select('market_name');
-  if (error) throw new Error(error.message);
-  if (!data?.length) throw new Error(`no market named "${market}"`);
+  await call(db, 'admin_set_market_active', {
+    p_game_id: await gameId(db, market),
+    p_active: active,
+  });
   out(`market "${market}" is now ${active ? 'on' : 'off'}`);
+}
+
+const OPERATOR_USAGE =
+  'operator add <phone | email> --role admin|cashier [--name "<display name>"] [--password <password>] | operator remove <phone | email> | operator list';
+
+/** A new operator account's password when none is given: shown once, never stored in the clear. */
+function generatedPassword(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+async function addOperator(db: SupabaseClient, args: Args, out: Output) {
+  const [, login] = need(args, 2, OPERATOR_USAGE);
+  const role = flag(args, 'role');
+  if (role !== 'admin' && role !== 'cashier') throw new UsageError('--role is admin or cashier');
+  const name = flag(args, 'name');
+  const given = flag(args, 'password');
+  const byEmail = login.includes('@');
+  if (!byEmail && given !== undefined) {
+    throw new UsageError('--password is for a new e-mail account; a player keeps their own');
+  }
+  const params = { p_login: login, p_role: role, p_display_name: name ?? null };
+  let made: { password: string; generated: boolean } | null = null;
+  let r = await db.rpc('admin_add_operator', params);
+  if (byEmail && r.error?.message.startsWith('account_not_found')) {
+    made = { password: given ?? generatedPassword(), generated: given === undefined };
+    const created = await db.auth.admin.createUser({
+      email: login.trim().toLowerCase(),
+      password: made.password,
+      email_confirm: true,
+    });
+    if (created.error) throw new Error(created.error.message);
+    r = await db.rpc('admin_add_operator', params);
+  }
+  if (r.error) throw new Error(r.error.message);
+  const op = r.data as { user_id: string; display_name: string; role: string };
+  out(`${escapeText(op.display_name)} is an operator (${op.role}): ${op.user_id}`);
+  if (made?.generated) out(`password (shown this once): ${made.password}`);
+  else if (!made && given !== undefined) out('the account existed: its password is unchanged');
 }
 
 export const COMMANDS: Record<string, Command> = {
@@ -238,17 +274,11 @@ export const COMMANDS: Record<string, Command> = {
   },
   set: {
     usage: 'set <setting> <value>',
-    help: 'Change an operator setting (a column of app_settings). Values are JSON where they parse (5, true, ["a","b"], null), text otherwise.',
+    help: 'Change an operator setting (a column of app_settings), checked and recorded in the audit trail. Values are JSON where they parse (5, true, ["a","b"], null), text otherwise.',
     async run(db, args, out) {
       const [name, raw] = need(args, 2, this.usage);
       const value = settingValue(raw);
-      const first = await db.from('app_settings').select('id').order('id').limit(1);
-      if (first.error) throw new Error(first.error.message);
-      const change = { [name]: value, updated_at: new Date().toISOString() };
-      const r = first.data?.length
-        ? await db.from('app_settings').update(change).eq('id', first.data[0].id)
-        : await db.from('app_settings').insert(change);
-      if (r.error) throw new Error(r.error.message);
+      await call(db, 'admin_update_settings', { p_change: { [name]: value } });
       out(`${name} = ${JSON.stringify(value)}`);
     },
   },
@@ -344,6 +374,38 @@ export const COMMANDS: Record<string, Command> = {
       const id = await userId(db, who);
       await call(db, 'admin_unban_player', { p_user_id: id });
       out(`${id} may sign in again`);
+    },
+  },
+  operator: {
+    usage: OPERATOR_USAGE,
+    help: "Name the people who run the game. add: an e-mail account off the players' login domain (created when missing, with --password or a generated password printed once), or an existing player by phone number, as admin (everything) or cashier (deposits and withdrawals); again, it changes the role or name and reactivates. remove: deactivates (the audit trail keeps the name). list: every operator.",
+    options: { role: 'string', name: 'string', password: 'string' },
+    async run(db, args, out) {
+      const sub = args.positional[0];
+      if (sub === 'add') return addOperator(db, args, out);
+      if (sub === 'remove') {
+        const [, login] = need(args, 2, OPERATOR_USAGE);
+        const op = (await call(db, 'admin_remove_operator', { p_login: login })) as {
+          display_name: string;
+        };
+        out(`${escapeText(op.display_name)} is no longer an operator`);
+        return;
+      }
+      if (sub === 'list') {
+        need(args, 1, OPERATOR_USAGE);
+        const { data, error } = await db
+          .from('operators')
+          .select('user_id, display_name, role, active, created_at')
+          .order('created_at');
+        if (error) throw new Error(error.message);
+        out(`operators: ${data.length}`);
+        for (const o of data) {
+          const state = o.active ? 'active' : 'inactive';
+          out(`  ${o.user_id}  ${o.role}  ${state}  ${escapeText(o.display_name)}`);
+        }
+        return;
+      }
+      throw new UsageError(`usage: ${OPERATOR_USAGE}`);
     },
   },
 };

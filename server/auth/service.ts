@@ -172,6 +172,8 @@ export class AuthService {
       case 'POST /logout':
         await this.logout(req, query.get('scope') ?? 'global');
         return { status: 204 };
+      case 'POST /admin/users':
+        return { status: 200, body: await this.adminCreateUser(req) };
       default:
         throw this.error(req, 404, 'not_found', 'Not found');
     }
@@ -298,38 +300,86 @@ export class AuthService {
       if (exists.rowCount) {
         throw this.error(req, 422, 'user_already_exists', 'User already registered');
       }
-      let user: UserRow;
-      try {
-        const r = await c.query<UserRow>(
-          `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
-             last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-           values (extensions.gen_random_uuid(), 'authenticated', 'authenticated', $1,
-             extensions.crypt($2, extensions.gen_salt('bf', 10)), now(), now(),
-             '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
-           returning id`,
-          [email, password, JSON.stringify(data)],
-        );
-        // The address is the user's one identity, as the hosted service records it.
-        await c.query(
-          `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
-           values ($1::text, $2::uuid, jsonb_build_object('sub', $1::text, 'email', $3::text,
-             'email_verified', false, 'phone_verified', false), 'email', now())`,
-          [String(r.rows[0].id), r.rows[0].id, email],
-        );
-        user = (
-          await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
-            r.rows[0].id,
-          ])
-        ).rows[0];
-      } catch (err) {
-        if ((err as { code?: string }).code === '23505') {
-          throw this.error(req, 422, 'user_already_exists', 'User already registered');
-        }
-        // A trigger on new users (profiles) refused the row.
-        throw this.error(req, 500, 'unexpected_failure', 'Database error saving new user');
-      }
+      const user = await this.insertUser(req, c, email, password, data);
       return this.newSession(c, user);
     });
+  }
+
+  /**
+   * The admin API's account creation (the operator CLI makes operator accounts with it): the
+   * service role only, no session, the address confirmed.
+   */
+  private async adminCreateUser(req: IncomingMessage) {
+    const token = bearerToken(req);
+    const v = token ? verifyJwt(token, this.opts.keys.jwtSecret) : null;
+    if (!v?.ok || v.claims.role !== 'service_role') {
+      throw this.error(req, 403, 'not_admin', 'User not allowed');
+    }
+    const body = await this.jsonBody(req);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!EMAIL.test(email) || email.length > 255) {
+      throw this.error(
+        req,
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
+    }
+    const password = this.checkPassword(req, body.password);
+    const data = body.user_metadata ?? {};
+    this.checkMetadata(req, data);
+    const user = await withTransaction(this.opts.pool, async (c) => {
+      const exists = await c.query(`select 1 from auth.users where ${USER_BY_EMAIL}`, [email]);
+      if (exists.rowCount) {
+        throw this.error(
+          req,
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
+      }
+      return this.insertUser(req, c, email, password, data);
+    });
+    return userJson(user);
+  }
+
+  /** The account row and its e-mail identity, as a sign-up writes them. */
+  private async insertUser(
+    req: IncomingMessage,
+    c: ClientBase,
+    email: string,
+    password: string,
+    data: unknown,
+  ): Promise<UserRow> {
+    try {
+      const r = await c.query<UserRow>(
+        `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
+           last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+         values (extensions.gen_random_uuid(), 'authenticated', 'authenticated', $1,
+           extensions.crypt($2, extensions.gen_salt('bf', 10)), now(), now(),
+           '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
+         returning id`,
+        [email, password, JSON.stringify(data)],
+      );
+      // The address is the user's one identity, as the hosted service records it.
+      await c.query(
+        `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
+         values ($1::text, $2::uuid, jsonb_build_object('sub', $1::text, 'email', $3::text,
+           'email_verified', false, 'phone_verified', false), 'email', now())`,
+        [String(r.rows[0].id), r.rows[0].id, email],
+      );
+      return (
+        await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+          r.rows[0].id,
+        ])
+      ).rows[0];
+    } catch (err) {
+      if ((err as { code?: string }).code === '23505') {
+        throw this.error(req, 422, 'user_already_exists', 'User already registered');
+      }
+      // A trigger on new users (profiles) refused the row.
+      throw this.error(req, 500, 'unexpected_failure', 'Database error saving new user');
+    }
   }
 
   private async token(req: IncomingMessage, grant: string | null) {

@@ -237,12 +237,15 @@ begin
   if p_role is null or p_role not in ('admin', 'cashier') then
     raise exception 'invalid_operator_role: the role is admin or cashier';
   end if;
-  v_account := private.account_of_login(p_login);
-  v_name := coalesce(nullif(btrim(p_display_name), ''), v_account.default_name);
-  if length(v_name) > 100 or v_name ~ '[[:cntrl:]]' then
+  if length(btrim(p_display_name)) > 100 or p_display_name ~ '[[:cntrl:]]' then
     raise exception 'invalid_display_name: at most 100 characters, no control characters';
   end if;
+  v_account := private.account_of_login(p_login);
   select * into v_before from public.operators where user_id = v_account.user_id for update;
+  -- Without a name: the one the operator has, or else one from the account.
+  v_name := coalesce(nullif(btrim(p_display_name), ''), v_before.display_name,
+                     v_account.default_name);
+  v_name := left(regexp_replace(v_name, '[[:cntrl:]]', '', 'g'), 100);
   insert into public.operators (user_id, display_name, role, active)
   values (v_account.user_id, v_name, p_role, true)
   on conflict (user_id) do update
