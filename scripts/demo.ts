@@ -78,14 +78,13 @@ async function main() {
       [
         '',
         `Kelvora is running at ${web.url}`,
-        `  operator console: ${web.url}/console`,
         `  backend:  ${stack.url}`,
         `  sandbox payment provider: ${stack.paymentSandbox?.url ?? 'off'}`,
         `  demo player number:   ${demoPlayer.phone}`,
         `  demo player password: ${demoPlayer.password}`,
+        `  operator console: ${web.url}/console`,
         `  demo operator e-mail:   ${demoOperator.email}`,
         `  demo operator password: ${demoOperator.password}`,
-        // The operator console's address line goes here.
         '',
         'Press Ctrl-C to stop. The data stays in .local/ for the next run.',
       ].join('\n'),

@@ -1,0 +1,235 @@
+// The operator console in the browser, against the real stack: a draw declared after its check,
+// the player's win, a withdrawal paid live from the queue, the audit trail, the roles, and the
+// console's session beside a player's in the same browser.
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { loginEmailFor } from '@/features/auth/loginEmail';
+import { weekdayNoonShift } from '@/features/wallet/testStack';
+
+import { signInNewPlayer, text } from './app';
+import { shiftDatabaseClock } from './clock';
+import { expect, stack, test } from './fixtures';
+import type { Page } from './fixtures';
+import { runAdmin } from '../server/admin/commands';
+import { createOperator } from '../server/testing/operators';
+
+function serviceRole() {
+  return createClient(stack.url, stack.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function admin(...argv: string[]) {
+  const errors: string[] = [];
+  const code = await runAdmin(
+    argv,
+    serviceRole,
+    () => undefined,
+    (line) => errors.push(line),
+  );
+  expect({ code, errors }).toEqual({ code: 0, errors: [] });
+}
+
+async function signInToConsole(page: Page, email: string, password: string) {
+  await page.goto('/console');
+  await page.getByTestId('console-email').fill(email);
+  await page.getByTestId('console-password').fill(password);
+  await page.getByTestId('console-sign-in-submit').click();
+}
+
+const hhmm = (minutes: number) =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+
+test('an admin declares a draw after its check, pays a withdrawal live, and the trail names them', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  // A market opening in an hour and a half takes open-session bets now; late in India's evening
+  // no such window fits in the day.
+  const india = new Date(Date.now() + 5.5 * 3600_000);
+  const minutes = india.getUTCHours() * 60 + india.getUTCMinutes();
+  test.skip(minutes < 5 * 60 || minutes + 150 >= 24 * 60, 'no market window left in the day');
+  const date = india.toISOString().slice(0, 10);
+
+  // The player, signed in to the player app in this browser.
+  const phone = await signInNewPlayer(page, 'en', 'console-pass');
+  const player = createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const signIn = await player.auth.signInWithPassword({
+    email: loginEmailFor(phone),
+    password: 'console-pass',
+  });
+  if (signIn.error) throw signIn.error;
+  const deposit = await player.rpc('rpc_add_funds_self', {
+    p_amount: 2000,
+    p_payment_method: 'UPI_DIRECT',
+  });
+  if (deposit.error) throw deposit.error;
+  await admin('confirm-deposit', String(deposit.data));
+  const market = `Console ${phone.slice(-6)}`;
+  await admin('add-market', market, '--open', hhmm(minutes + 90), '--close', hhmm(minutes + 150));
+  const placed = await player.rpc('rpc_place_bets_bulk', {
+    p_market_name: market,
+    p_session: 'open',
+    p_result_date: date,
+    p_bets: [
+      { game_type: 'Single Digit', bet_number: '1', amount: 10 },
+      { game_type: 'Jodi Digit', bet_number: '41', amount: 10 },
+    ],
+  });
+  if (placed.error) throw placed.error;
+
+  // The operator, in a second tab of the same browser.
+  const operator = await createOperator(stack, { role: 'admin', name: `Asha ${phone.slice(-4)}` });
+  const desk = await context.newPage();
+  await signInToConsole(desk, operator.email, operator.password);
+  await expect(desk).toHaveURL(/\/console\/draws$/);
+  await expect(desk.getByTestId('console-operator')).toHaveText(`${operator.displayName} · Admin`);
+  await expect(desk).toHaveTitle('Kelvora console');
+
+  const card = desk.getByTestId(`draw-${market}`);
+  await card.getByTestId('draw-open-input').fill('821');
+  await card.getByTestId('draw-check').click();
+  await expect(card.getByTestId('draw-problem')).toHaveText(
+    'Not a panna: three digits in rank order (1 to 9, then 0).',
+  );
+  await card.getByTestId('draw-open-input').fill('128');
+  await card.getByTestId('draw-close-input').fill('347');
+  await card.getByTestId('draw-check').click();
+  const dialog = desk.getByTestId('console-confirm');
+  await expect(dialog.getByTestId('console-confirm-line')).toHaveText([
+    'Open 128: settles 1 bets, 1 winners, pays ₹100',
+    'Close 347: settles 1 bets, 0 winners, pays ₹0',
+    'In all 2 bets settled, ₹100 paid out.',
+  ]);
+  await dialog.getByTestId('console-confirm-ok').click();
+  await expect(desk.getByTestId('console-notice')).toHaveText(`Result declared for ${market}.`);
+  await expect(card.getByTestId('draw-open-declared')).toHaveText('Open: 128');
+  await expect(card.getByTestId('draw-close-declared')).toHaveText('Close: 347');
+
+  // The player app, in its own tab, still signed in as the player: My Bids shows the win.
+  await page.bringToFront();
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.getByTestId('nav-my-bids').click();
+  await page.getByText(text['bids.mainBidHistory.title']).click();
+  await expect(page).toHaveURL(/\/bid-history$/);
+  const outcomes = page.getByTestId('bet-outcome');
+  await expect(outcomes).toHaveCount(2);
+  await expect(outcomes.filter({ hasText: /^WIN$/ })).toHaveCount(1);
+
+  // A withdrawal the player asks for while the queue is open appears there without a reload.
+  await desk.bringToFront();
+  await desk.getByTestId('console-tab-money').click();
+  await expect(desk).toHaveURL(/\/console\/money$/);
+  await expect(
+    desk
+      .getByTestId(/^queue-/)
+      .first()
+      .or(desk.getByTestId('money-empty')),
+  ).toBeVisible();
+  // The withdrawal rules refuse Sundays and hours outside the window: this player's clock moves
+  // to a weekday noon, after the bets that needed today's.
+  await shiftDatabaseClock(signIn.data.user.id, weekdayNoonShift());
+  const requested = await player.rpc('rpc_request_withdrawal', {
+    p_amount: 1000,
+    p_upi_id: `p${phone}@ybl`,
+    p_payment_method: 'PhonePe',
+  });
+  if (requested.error) throw requested.error;
+  const withdrawalId = String(requested.data);
+  const row = desk.getByTestId(`queue-withdrawal-${withdrawalId}`);
+  await expect(row).toBeVisible();
+  await expect(row.getByTestId('queue-upi')).toHaveText(`UPI id: p${phone}@ybl`);
+  await expect(row).toContainText(`Player ${phone}`);
+  await row.getByTestId('queue-accept').click();
+  await expect(dialog.getByTestId('console-confirm-line')).toHaveText(
+    `Mark the withdrawal of ₹1000 to ${phone} as paid?`,
+  );
+  await dialog.getByTestId('console-confirm-ok').click();
+  await expect(row).toHaveCount(0);
+  const paid = await serviceRole()
+    .from('withdrawal_requests')
+    .select('status')
+    .eq('id', withdrawalId)
+    .single();
+  expect(paid.data?.status).toBe('SUCCESS');
+
+  // The trail, newest first, with the operator's name; filtered by action.
+  await desk.getByTestId('console-tab-audit').click();
+  const mine = desk.getByTestId('audit-entry').filter({ hasText: `${operator.displayName} · ` });
+  await expect(mine.nth(0)).toContainText(`${operator.displayName} · Paid a withdrawal`);
+  await expect(mine.nth(1)).toContainText(`${operator.displayName} · Declared a result`);
+  await desk.getByTestId('audit-action-declare_result').click();
+  await expect(
+    desk.getByTestId('audit-entry').filter({ hasText: 'Paid a withdrawal' }),
+  ).toHaveCount(0);
+  await expect(mine.first()).toContainText('Declared a result');
+});
+
+test('a cashier has the money queue and players, not the draws', async ({ page }) => {
+  const cashier = await createOperator(stack, { role: 'cashier' });
+  await signInToConsole(page, cashier.email, cashier.password);
+  await expect(page).toHaveURL(/\/console\/money$/);
+  await expect(page.getByTestId('console-tab-money')).toBeVisible();
+  await expect(page.getByTestId('console-tab-players')).toBeVisible();
+  await expect(page.getByTestId('console-tab-draws')).toHaveCount(0);
+  await expect(page.getByTestId('console-tab-settings')).toHaveCount(0);
+  await page.goto('/console/draws');
+  await expect(page.getByTestId('console-not-allowed')).toBeVisible();
+  await expect(page.getByTestId(/^draw-/)).toHaveCount(0);
+});
+
+test('a player login is refused by the console, and the two sessions leave each other alone', async ({
+  page,
+  context,
+}) => {
+  const phone = await signInNewPlayer(page, 'en', 'both-pass');
+
+  // The console opens signed out, though a player is signed in beside it.
+  const desk = await context.newPage();
+  await desk.goto('/console');
+  await expect(desk.getByTestId('console-sign-in')).toBeVisible();
+  // The player's own login is no operator's.
+  await desk.getByTestId('console-email').fill(loginEmailFor(phone));
+  await desk.getByTestId('console-password').fill('both-pass');
+  await desk.getByTestId('console-sign-in-submit').click();
+  await expect(desk.getByTestId('console-refused')).toContainText(
+    'This login is not an active operator of the console.',
+  );
+  await desk.getByTestId('console-sign-out').click();
+  await expect(desk.getByTestId('console-sign-in')).toBeVisible();
+
+  // An operator signs in and out on the console; the player app stays signed in throughout.
+  const operator = await createOperator(stack, { role: 'cashier' });
+  await desk.getByTestId('console-email').fill(operator.email);
+  await desk.getByTestId('console-password').fill(operator.password);
+  await desk.getByTestId('console-sign-in-submit').click();
+  await expect(desk.getByTestId('console-operator')).toContainText(operator.displayName);
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await desk.getByTestId('console-sign-out').click();
+  await expect(desk.getByTestId('console-sign-in')).toBeVisible();
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+
+  // Signing the player out leaves the console's operator signed in.
+  await desk.getByTestId('console-email').fill(operator.email);
+  await desk.getByTestId('console-password').fill(operator.password);
+  await desk.getByTestId('console-sign-in-submit').click();
+  await expect(desk.getByTestId('console-operator')).toBeVisible();
+  // Two sessions, each under its own key.
+  const keys = await page.evaluate(() => Object.keys(window.localStorage));
+  expect(keys.filter((key) => key.includes('auth-token'))).toHaveLength(2);
+  await page.bringToFront();
+  await page.getByTestId('home-menu').click();
+  await page.getByTestId('drawer-logout').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await desk.reload();
+  await expect(desk.getByTestId('console-operator')).toBeVisible();
+});
