@@ -21,10 +21,13 @@ export type ConsoleClient = SupabaseClient<any, any, any>;
 export function createConsoleClient(
   settings: BackendSettings,
   storage: SessionStorage,
+  /** Node has no WebSocket before version 22; tests pass the `ws` package here. */
+  realtimeTransport?: unknown,
 ): ConsoleClient {
   return createBackendClient({
     settings,
     storage,
+    realtimeTransport,
     storageKey: CONSOLE_STORAGE_KEY,
     detectSessionInUrl: false,
   }) as unknown as ConsoleClient;
