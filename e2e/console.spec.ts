@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { loginEmailFor } from '@/features/auth/loginEmail';
 import { weekdayNoonShift } from '@/features/wallet/testStack';
 
-import { signInNewPlayer, text } from './app';
+import { chooseLanguage, signInNewPlayer, text } from './app';
 import { shiftDatabaseClock } from './clock';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
@@ -232,4 +232,25 @@ test('a player login is refused by the console, and the two sessions leave each 
   await expect(page).toHaveURL(/\/login$/);
   await desk.reload();
   await expect(desk.getByTestId('console-operator')).toBeVisible();
+});
+
+test('a player’s first visit carries none of the console’s code; the console brings it', async ({
+  page,
+  baseURL,
+}) => {
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.url().startsWith(baseURL!) && response.url().endsWith('.js')) {
+      scripts.push(response.text());
+    }
+  });
+  const consoleCode = async () =>
+    (await Promise.all(scripts)).filter((body) => body.includes('kelvora-console-auth-token'));
+  await chooseLanguage(page, 'en');
+  await expect(page.getByTestId('login-mobile')).toBeVisible();
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(await consoleCode()).toHaveLength(0);
+  await page.goto('/console');
+  await expect(page.getByTestId('console-sign-in')).toBeVisible();
+  expect(await consoleCode()).toHaveLength(1);
 });

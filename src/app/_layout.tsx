@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/errors/AppError';
 import { AppRoot } from '@/shell/AppRoot';
-import { CONSOLE_AREA } from '@/shell/navigation';
+import { isConsoleRoute } from '@/shell/navigation';
 import { PageWrapper } from '@/shell/PageWrapper';
 import type { StartedApp } from '@/shell/startup';
 import { startAppOnce } from '@/shell/startup';
@@ -33,7 +33,7 @@ export default function RootLayout() {
         <Stack
           screenOptions={{ headerShown: false, title: 'Kelvora' }}
           screenLayout={({ children, route }) => (
-            <PageWrapper gate={route.name !== CONSOLE_AREA}>{children}</PageWrapper>
+            <PageWrapper gate={!isConsoleRoute(route.name)}>{children}</PageWrapper>
           )}
         />
       </AppRoot>

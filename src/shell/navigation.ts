@@ -26,12 +26,18 @@ export const APP_PATHS = [
   '/console/players',
   '/console/settings',
   '/console/audit',
+  '/console/start',
 ] as const;
 
 export type AppPath = (typeof APP_PATHS)[number];
 
 /** The operator console's area of the route tree (web only). */
 export const CONSOLE_AREA = 'console';
+
+/** Whether a route of the root stack ("console/index", "console/[...section]") is the console's. */
+export function isConsoleRoute(name: string): boolean {
+  return name.startsWith(`${CONSOLE_AREA}/`);
+}
 
 /** Whether a location lies in the operator console. */
 export function isConsolePath(path: string): boolean {

@@ -1,9 +1,7 @@
 import { Redirect } from 'expo-router';
 
-import { sectionsFor } from '@/features/console/rules';
-import { useOperator } from '@/features/console/screens/ConsoleGate';
-
+// The console opens at its section route, which knows the operator's role; this file imports
+// none of the console's code, so the player's first visit does not carry it.
 export default function ConsoleIndex() {
-  const operator = useOperator();
-  return <Redirect href={`/console/${sectionsFor(operator.role)[0]}`} />;
+  return <Redirect href="/console/start" />;
 }

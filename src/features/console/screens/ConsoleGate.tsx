@@ -111,11 +111,7 @@ function GateBody({ section, onOpen, children }: ConsoleGateProps) {
   }
 }
 
-/**
- * One section's page, for the roles that include it. The check sits in the page and not in the
- * gate: the gate must keep the router's outlet mounted, or the location falls back to the
- * console's index, which sends the operator elsewhere.
- */
+/** One section's page, for the roles that include it; the backend checks the role again. */
 export function SectionPage({
   section,
   children,
