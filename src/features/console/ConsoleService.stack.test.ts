@@ -177,6 +177,25 @@ describe('the console service against the stack', () => {
     expect(Number(row.min_bid)).not.toBe(20);
   });
 
+  it('finds a player by number, with the ban the trail last recorded', async () => {
+    const { service } = await operatorConsole('admin');
+    const p = await player();
+    expect(await service.findPlayer('9999999999')).toBeNull();
+    expect(await service.findPlayer(p.phone)).toMatchObject({
+      profile: { id: p.userId, phone: p.phone },
+      wallet: { balance: 0, locked: 0 },
+      movements: [],
+      bets: [],
+      bannedUntil: null,
+    });
+    const until = new Date(Date.now() + 86_400_000).toISOString();
+    await service.banPlayer(p.userId, until);
+    const banned = await service.findPlayer(p.phone);
+    expect(Date.parse(banned!.bannedUntil!)).toBe(Date.parse(until));
+    await service.unbanPlayer(p.userId);
+    expect((await service.findPlayer(p.phone))?.bannedUntil).toBeNull();
+  });
+
   it('saves settings for an admin and answers the new row; a refused value changes nothing', async () => {
     const { service } = await operatorConsole('admin');
     const saved = await service.updateSettings({

@@ -76,6 +76,8 @@ export interface PlayerDetails {
   wallet: { balance: number; locked: number; bonus: boolean } | null;
   movements: readonly Record<string, unknown>[];
   bets: readonly Record<string, unknown>[];
+  /** The end of the player's ban by the last ban or unban on the audit trail; null: none. */
+  bannedUntil: string | null;
 }
 
 export interface AuditEntry {
@@ -300,7 +302,7 @@ export class ConsoleService {
     ) as { id: string; name: string | null; phone_number: string | null }[];
     const p = profiles[0];
     if (!p) return null;
-    const [wallet, movements, bets] = await Promise.all([
+    const [wallet, movements, bets, bans] = await Promise.all([
       this.client
         .from('wallets')
         .select('balance,locked_balance,is_bonus')
@@ -321,7 +323,19 @@ export class ConsoleService {
         .eq('user_id', p.id)
         .order('placed_at', { ascending: false, nullsFirst: false })
         .limit(LIST_LIMIT),
+      this.client
+        .from('operator_audit')
+        .select('action,after')
+        .eq('target_type', 'player')
+        .eq('target_id', p.id)
+        .in('action', ['ban_player', 'unban_player'])
+        .order('at', { ascending: false })
+        .limit(1),
     ]);
+    const lastBan = (
+      check(bans) as { action: string; after: { banned_until?: string } | null }[]
+    )[0];
+    const until = lastBan?.action === 'ban_player' ? (lastBan.after?.banned_until ?? null) : null;
     const w = check(wallet) as {
       balance: number;
       locked_balance: number;
@@ -334,6 +348,7 @@ export class ConsoleService {
         : null,
       movements: check(movements) as Record<string, unknown>[],
       bets: check(bets) as Record<string, unknown>[],
+      bannedUntil: until && Date.parse(until) > Date.now() ? until : null,
     };
   }
 

@@ -11,6 +11,15 @@ import { useOperator } from './ConsoleGate';
 import { ConfirmDialog, ConsolePage, consoleStyles, Notice, useConsoleAction } from './parts';
 
 const PHONE = /^\d{10}$/;
+// A ban without an end is stored a hundred years ahead.
+const FOR_GOOD_MS = 50 * 365 * 86_400_000;
+
+function banText(until: string | null): string {
+  if (!until) return ct('players.notBanned');
+  const end = Date.parse(until);
+  if (end - Date.now() > FOR_GOOD_MS) return ct('players.bannedForGood');
+  return ct('players.bannedUntil', { date: new Date(end).toLocaleString() });
+}
 
 /** A player by mobile number: wallet, last movements and bets; bans for an admin. */
 export function PlayersScreen() {
@@ -103,6 +112,9 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
             : ct('players.noWallet')}
           {wallet?.bonus ? ` · ${ct('players.bonus')}` : ''}
         </Text>
+        <Text testID="player-ban-state" style={consoleStyles.muted}>
+          {banText(details.bannedUntil)}
+        </Text>
       </View>
       {operator.role === 'admin' ? (
         <View style={consoleStyles.card}>
@@ -117,8 +129,8 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
               testID="player-ban-until"
             />
           </View>
-          <HelperText type="error" visible={badDate}>
-            {ct('players.banDate')}
+          <HelperText type={badDate ? 'error' : 'info'} visible>
+            {ct(badDate ? 'players.banDate' : 'players.banEmpty')}
           </HelperText>
           <View style={consoleStyles.row}>
             <Button mode="contained" onPress={askBan} disabled={action.busy} testID="player-ban">
