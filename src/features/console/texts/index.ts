@@ -15,11 +15,12 @@ export type ConsoleArgs = Readonly<Record<string, string | number>>;
 /** A console text, its {placeholders} filled in. */
 export function ct(key: ConsoleKey, args?: ConsoleArgs, language = 'en'): string {
   const map = consoleCatalogue.find(([code]) => code === language)?.[1] ?? consoleCatalogue[0][1];
-  let text: string = map[key];
-  if (args)
-    for (const [name, value] of Object.entries(args))
-      text = text.split(`{${name}}`).join(String(value));
-  return text;
+  const text: string = map[key];
+  if (!args) return text;
+  // One pass, so a value that itself reads like a placeholder (an operator's name) stays as it is.
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(args, name) ? String(args[name]) : whole,
+  );
 }
 
 function isKey(key: string): key is ConsoleKey {
