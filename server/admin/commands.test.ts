@@ -79,6 +79,12 @@ test('settings: the first row is created, then changed', async () => {
   expect(await sql('select min_bid, banner, whatsapp from public.app_settings')).toEqual([
     { min_bid: 10, banner: ['Welcome', 'Play fair'], whatsapp: '+919800000000' },
   ]);
+  // Typed text stays text where a number would lose its spelling.
+  expect((await admin('set', 'min_supported_version', '1.10')).code).toBe(0);
+  expect((await admin('set', 'merchant_code', '0042')).code).toBe(0);
+  expect(await sql('select min_supported_version, merchant_code from public.app_settings')).toEqual(
+    [{ min_supported_version: '1.10', merchant_code: '0042' }],
+  );
   const bad = await admin('set', 'no_such_setting', '1');
   expect(bad.code).toBe(1);
   expect(bad.err).toContain('no_such_setting');

@@ -152,7 +152,9 @@ const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 function settingValue(raw: string): unknown {
   if (raw === 'null') return null;
   try {
-    return JSON.parse(raw);
+    const value: unknown = JSON.parse(raw);
+    // A number that would not be written back the same ("1.10", "007") stays the text typed.
+    return typeof value === 'number' && String(value) !== raw ? raw : value;
   } catch {
     return raw;
   }

@@ -148,6 +148,16 @@ test('a cashier cannot declare a result, and is refused as a player is', async (
     { ...byPlayer.error },
   ]);
   expect(await sql('select 1 from public.game_results where game_id = $1', [gameId])).toEqual([]);
+
+  // The same answer Postgres gives for a missing grant, which players get for the operator list.
+  const ungranted = await player.client.rpc('admin_remove_operator', { p_login: 'x@y.invalid' });
+  expect(ungranted.error?.message).toBe('permission denied for function admin_remove_operator');
+  const shape = (r: typeof byPlayer) => ({
+    status: r.status,
+    ...r.error,
+    message: r.error?.message.replace(/admin_\w+$/, '<name>'),
+  });
+  expect(shape(byPlayer)).toEqual(shape(ungranted));
 });
 
 test('only the service role creates accounts through the admin API', async () => {

@@ -751,7 +751,7 @@ begin
     raise exception 'invalid_setting: max_deposit_amount is below min_deposit_amount';
   end if;
   if v_new.withdrawal_time_open >= v_new.withdrawal_time_close then
-    raise exception 'invalid_setting: withdrawal_time_open is before withdrawal_time_close';
+    raise exception 'invalid_setting: withdrawal_time_open must come before withdrawal_time_close';
   end if;
 
   update public.app_settings
@@ -958,35 +958,32 @@ grant execute on function private.operator_role() to authenticated;
 revoke all on function public.rpc_operator_me() from public, anon, authenticated, service_role;
 grant execute on function public.rpc_operator_me() to authenticated;
 
-do $$
-declare
-  f text;
-begin
-  foreach f in array array[
-    'public.admin_declare_result(uuid, date, text, text)',
-    'public.admin_preview_result(uuid, date, text, text)',
-    'public.admin_confirm_deposit(uuid)',
-    'public.admin_reject_deposit(uuid)',
-    'public.admin_complete_withdrawal(uuid)',
-    'public.admin_reject_withdrawal(uuid)',
-    'public.admin_credit_bonus(uuid, integer)',
-    'public.admin_ban_player(uuid, timestamptz)',
-    'public.admin_unban_player(uuid)',
-    'public.admin_update_settings(jsonb)',
-    'public.admin_set_market_active(uuid, boolean)'
-  ] loop
-    execute format('revoke all on function %s from public, anon, authenticated, service_role', f);
-    execute format('grant execute on function %s to authenticated, service_role', f);
-  end loop;
-  -- Naming operators stays with the owner and the service role.
-  foreach f in array array[
-    'public.admin_add_operator(text, text, text)',
-    'public.admin_remove_operator(text)'
-  ] loop
-    execute format('revoke all on function %s from public, anon, authenticated, service_role', f);
-    execute format('grant execute on function %s to service_role', f);
-  end loop;
-end
-$$;
+revoke all on function public.admin_declare_result(uuid, date, text, text) from public, anon, authenticated, service_role;
+revoke all on function public.admin_preview_result(uuid, date, text, text) from public, anon, authenticated, service_role;
+revoke all on function public.admin_confirm_deposit(uuid) from public, anon, authenticated, service_role;
+revoke all on function public.admin_reject_deposit(uuid) from public, anon, authenticated, service_role;
+revoke all on function public.admin_complete_withdrawal(uuid) from public, anon, authenticated, service_role;
+revoke all on function public.admin_reject_withdrawal(uuid) from public, anon, authenticated, service_role;
+revoke all on function public.admin_credit_bonus(uuid, integer) from public, anon, authenticated, service_role;
+revoke all on function public.admin_ban_player(uuid, timestamptz) from public, anon, authenticated, service_role;
+revoke all on function public.admin_unban_player(uuid) from public, anon, authenticated, service_role;
+revoke all on function public.admin_update_settings(jsonb) from public, anon, authenticated, service_role;
+revoke all on function public.admin_set_market_active(uuid, boolean) from public, anon, authenticated, service_role;
+revoke all on function public.admin_add_operator(text, text, text) from public, anon, authenticated, service_role;
+revoke all on function public.admin_remove_operator(text) from public, anon, authenticated, service_role;
+grant execute on function public.admin_declare_result(uuid, date, text, text) to authenticated, service_role;
+grant execute on function public.admin_preview_result(uuid, date, text, text) to authenticated, service_role;
+grant execute on function public.admin_confirm_deposit(uuid) to authenticated, service_role;
+grant execute on function public.admin_reject_deposit(uuid) to authenticated, service_role;
+grant execute on function public.admin_complete_withdrawal(uuid) to authenticated, service_role;
+grant execute on function public.admin_reject_withdrawal(uuid) to authenticated, service_role;
+grant execute on function public.admin_credit_bonus(uuid, integer) to authenticated, service_role;
+grant execute on function public.admin_ban_player(uuid, timestamptz) to authenticated, service_role;
+grant execute on function public.admin_unban_player(uuid) to authenticated, service_role;
+grant execute on function public.admin_update_settings(jsonb) to authenticated, service_role;
+grant execute on function public.admin_set_market_active(uuid, boolean) to authenticated, service_role;
+-- Naming operators stays with the owner and the service role.
+grant execute on function public.admin_add_operator(text, text, text) to service_role;
+grant execute on function public.admin_remove_operator(text) to service_role;
 
 notify pgrst, 'reload schema';

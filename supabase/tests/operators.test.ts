@@ -415,6 +415,70 @@ describe('the audit trail', () => {
   });
 });
 
+describe('settings', () => {
+  const UPDATE = 'select to_jsonb(public.admin_update_settings($1)) as row';
+
+  test.each([
+    [{ min_bid: '25' }, { min_bid: 25 }],
+    [
+      { withdrawal_time_open: '09:30', withdrawal_time_close: '18:00' },
+      { withdrawal_time_open: '09:30:00', withdrawal_time_close: '18:00:00' },
+    ],
+    [
+      { merchant_upi: 'kelvora.pay@ybl', merchant_name: 'Kelvora Games' },
+      { merchant_upi: 'kelvora.pay@ybl' },
+    ],
+    [{ merchant_upi: null }, { merchant_upi: null }],
+    [{ banner: ['Welcome', 'Results at 10'] }, { banner: ['Welcome', 'Results at 10'] }],
+    [
+      { maintenance_mode: true, maintenance_message: 'Back soon\nThank you' },
+      { maintenance_mode: true },
+    ],
+    [
+      { min_supported_version: '1.10.2', update_url: 'https://example.org/app' },
+      { min_supported_version: '1.10.2' },
+    ],
+    [{ whatsapp: '+919800000000' }, { whatsapp: '+919800000000' }],
+  ])('%j is taken', async (change, expected) => {
+    await db.tx(async (tx) => {
+      const [{ row }] = await tx.as(admin.id).query<{ row: object }>(UPDATE, [change]);
+      expect(row).toMatchObject(expected);
+      const [stored] = await tx.sql('select to_jsonb(s) as row from public.app_settings s');
+      expect(stored.row).toEqual(row);
+    });
+  });
+
+  test.each([
+    [{ min_bid: '1e3' }, 'invalid_setting: min_bid'],
+    [{ min_bid: 2.5 }, 'invalid_setting: min_bid'],
+    [{ maintenance_mode: 'yes' }, 'invalid_setting: maintenance_mode'],
+    [{ withdrawal_time_open: '25:00' }, 'invalid_setting: withdrawal_time_open'],
+    [
+      { withdrawal_time_open: '18:00', withdrawal_time_close: '09:00' },
+      'invalid_setting: withdrawal_time_open',
+    ],
+    [{ min_deposit_amount: 500, max_deposit_amount: 100 }, 'invalid_setting: max_deposit_amount'],
+    [{ merchant_upi: 'pay me' }, 'invalid_setting: merchant_upi'],
+    [{ update_url: 'javascript:alert(1)' }, 'invalid_setting: update_url'],
+    [{ banner: 'Welcome' }, 'invalid_setting: banner'],
+    [{ banner: [1] }, 'invalid_setting: banner'],
+    [{ maintenance_message: 'Back \u001b[2J soon' }, 'invalid_setting: maintenance_message'],
+    [{ whatsapp: 'call me' }, 'invalid_setting: whatsapp'],
+    [{ min_bid: 6, id: 2 }, 'unknown_setting: id'],
+    [{ updated_at: '2030-01-01' }, 'unknown_setting: updated_at'],
+    [{}, 'invalid_setting'],
+    [['min_bid', 6], 'invalid_setting'],
+  ])('%j is refused and nothing changes', async (change, problem) => {
+    await db.tx(async (tx) => {
+      const before = await tx.sql('select * from public.app_settings');
+      expect(await tx.as(admin.id).refusal(UPDATE, [JSON.stringify(change)])).toMatch(
+        new RegExp(`^${problem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+      );
+      expect(await tx.sql('select * from public.app_settings')).toEqual(before);
+    });
+  });
+});
+
 describe('reading', () => {
   test.each(['operators', 'operator_audit'])(
     'players see no row of %s, anon is refused',
