@@ -103,9 +103,9 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   await card.getByTestId('draw-check').click();
   const dialog = desk.getByTestId('console-confirm');
   await expect(dialog.getByTestId('console-confirm-line')).toHaveText([
-    'Open 128: settles 1 bets, 1 winners, pays ₹100',
-    'Close 347: settles 1 bets, 0 winners, pays ₹0',
-    'In all 2 bets settled, ₹100 paid out.',
+    'Open 128 · bets settled: 1 · winners: 1 · payout: ₹100',
+    'Close 347 · bets settled: 1 · winners: 0 · payout: ₹0',
+    'In all · bets settled: 2 · payout: ₹100',
   ]);
   await dialog.getByTestId('console-confirm-ok').click();
   await expect(desk.getByTestId('console-notice')).toHaveText(`Result declared for ${market}.`);

@@ -41,8 +41,9 @@ export const consoleEn = {
   'draws.complete': 'Both halves declared',
   'draws.preview': 'Check',
   'draws.confirmTitle': 'Declare {market} for {date}?',
-  'draws.confirmHalf': '{half} {panna}: settles {bets} bets, {winners} winners, pays ₹{payout}',
-  'draws.confirmTotal': 'In all {bets} bets settled, ₹{payout} paid out.',
+  'draws.confirmHalf':
+    '{half} {panna} · bets settled: {bets} · winners: {winners} · payout: ₹{payout}',
+  'draws.confirmTotal': 'In all · bets settled: {bets} · payout: ₹{payout}',
   'draws.confirm': 'Declare now',
   'draws.declared': 'Result declared for {market}.',
   'draws.empty': 'No markets yet.',

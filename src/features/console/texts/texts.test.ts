@@ -47,7 +47,7 @@ describe('the operator’s words for a failure', () => {
 
   it('fills every placeholder, however often it appears', () => {
     expect(ct('draws.confirmTotal', { bets: 3, payout: 950 })).toBe(
-      'In all 3 bets settled, ₹950 paid out.',
+      'In all · bets settled: 3 · payout: ₹950',
     );
     expect(ct('console.signedInAs', { name: '{role}', role: 'Admin' })).toBe('{role} · Admin');
   });
