@@ -254,3 +254,22 @@ test('a player’s first visit carries none of the console’s code; the console
   await expect(page.getByTestId('console-sign-in')).toBeVisible();
   expect(await consoleCode()).toHaveLength(1);
 });
+
+test('maintenance covers the player app, never the console where it is switched off', async ({
+  page,
+}) => {
+  // This browser alone reads the settings row with maintenance on; other tests share the stack.
+  await page.route('**/rest/v1/app_settings?*', async (route) => {
+    const response = await route.fetch();
+    const rows = (await response.json()) as Record<string, unknown>[];
+    await route.fulfill({
+      response,
+      json: rows.map((row) => ({ ...row, maintenance_mode: true })),
+    });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('maintenance-screen')).toBeVisible();
+  await page.goto('/console');
+  await expect(page.getByTestId('console-sign-in')).toBeVisible();
+  await expect(page.getByTestId('maintenance-screen')).toHaveCount(0);
+});
