@@ -1,36 +1,15 @@
 // The operator console in the browser, against the real stack: a draw declared after its check,
 // the player's win, a withdrawal paid live from the queue, the audit trail, the roles, and the
 // console's session beside a player's in the same browser.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
 import { loginEmailFor } from '@/features/auth/loginEmail';
 import { weekdayNoonShift } from '@/features/wallet/testStack';
 
 import { chooseLanguage, signInNewPlayer, text } from './app';
 import { shiftDatabaseClock } from './clock';
+import { playerWithBets, serviceRole, todaysWindow } from './draws';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
-import { runAdmin } from '../server/admin/commands';
 import { createOperator } from '../server/testing/operators';
-
-function serviceRole() {
-  return createClient(stack.url, stack.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function admin(...argv: string[]) {
-  const errors: string[] = [];
-  const code = await runAdmin(
-    argv,
-    serviceRole,
-    () => undefined,
-    (line) => errors.push(line),
-  );
-  expect({ code, errors }).toEqual({ code: 0, errors: [] });
-}
 
 async function signInToConsole(page: Page, email: string, password: string) {
   await page.goto('/console');
@@ -39,50 +18,18 @@ async function signInToConsole(page: Page, email: string, password: string) {
   await page.getByTestId('console-sign-in-submit').click();
 }
 
-const hhmm = (minutes: number) =>
-  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
-
 test('an admin declares a draw after its check, pays a withdrawal live, and the trail names them', async ({
   page,
   context,
 }) => {
   test.setTimeout(120_000);
-  // A market opening in an hour and a half takes open-session bets now; late in India's evening
-  // no such window fits in the day.
-  const india = new Date(Date.now() + 5.5 * 3600_000);
-  const minutes = india.getUTCHours() * 60 + india.getUTCMinutes();
-  test.skip(minutes < 5 * 60 || minutes + 150 >= 24 * 60, 'no market window left in the day');
-  const date = india.toISOString().slice(0, 10);
-
-  // The player, signed in to the player app in this browser.
-  const phone = await signInNewPlayer(page, 'en', 'console-pass');
-  const player = createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const signIn = await player.auth.signInWithPassword({
-    email: loginEmailFor(phone),
+  test.skip(!todaysWindow().fits, 'no market window left in the day');
+  // The player, signed in to the player app in this browser, with two bets on a new draw.
+  const { phone, userId, player, market } = await playerWithBets(page, {
     password: 'console-pass',
+    prefix: 'Console',
+    deposit: 2000,
   });
-  if (signIn.error) throw signIn.error;
-  const deposit = await player.rpc('rpc_add_funds_self', {
-    p_amount: 2000,
-    p_payment_method: 'UPI_DIRECT',
-  });
-  if (deposit.error) throw deposit.error;
-  await admin('confirm-deposit', String(deposit.data));
-  const market = `Console ${phone.slice(-6)}`;
-  await admin('add-market', market, '--open', hhmm(minutes + 90), '--close', hhmm(minutes + 150));
-  const placed = await player.rpc('rpc_place_bets_bulk', {
-    p_market_name: market,
-    p_session: 'open',
-    p_result_date: date,
-    p_bets: [
-      { game_type: 'Single Digit', bet_number: '1', amount: 10 },
-      { game_type: 'Jodi Digit', bet_number: '41', amount: 10 },
-    ],
-  });
-  if (placed.error) throw placed.error;
 
   // The operator, in a second tab of the same browser.
   const operator = await createOperator(stack, { role: 'admin', name: `Asha ${phone.slice(-4)}` });
@@ -135,7 +82,7 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   ).toBeVisible();
   // The withdrawal rules refuse Sundays and hours outside the window: this player's clock moves
   // to a weekday noon, after the bets that needed today's.
-  await shiftDatabaseClock(signIn.data.user.id, weekdayNoonShift());
+  await shiftDatabaseClock(userId, weekdayNoonShift());
   const requested = await player.rpc('rpc_request_withdrawal', {
     p_amount: 1000,
     p_upi_id: `p${phone}@ybl`,
