@@ -1,15 +1,15 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useState } from 'react';
 import { View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
+import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
 
 import { AUDIT_ACTIONS } from '../rules';
 import { auditQuery, operatorsQuery } from '../state';
 import type { ConsoleKey } from '../texts';
-import { consoleMessageFor, ct } from '../texts';
-import { ConsolePage, consoleStyles } from './parts';
+import { ct } from '../texts';
+import { ConsolePage, ReadFailure, consoleStyles } from './parts';
 
 function actionText(action: string): string {
   return (AUDIT_ACTIONS as readonly string[]).includes(action)
@@ -27,7 +27,7 @@ export function AuditScreen() {
   const operators = liveData(useAtomValue(operatorsQuery('operators'))) ?? [];
   const entries = liveData(state);
   return (
-    <ConsolePage title={ct('audit.heading')}>
+    <ConsolePage title={ct('audit.heading')} onRefresh={() => refresh(key)}>
       <View style={[consoleStyles.row, { marginBottom: 8 }]}>
         <Chip selected={action === ''} onPress={() => setAction('')} testID="audit-action-all">
           {ct('audit.allActions')}
@@ -58,12 +58,7 @@ export function AuditScreen() {
           </Chip>
         ))}
       </View>
-      {state.state === 'hasError' ? (
-        <View style={consoleStyles.row}>
-          <Text>{consoleMessageFor(state.error)}</Text>
-          <Button onPress={() => refresh(key)}>{ct('console.retry')}</Button>
-        </View>
-      ) : null}
+      <ReadFailure state={state} onRetry={() => refresh(key)} />
       {!entries ? <ActivityIndicator /> : null}
       {entries && !entries.length ? <Text>{ct('audit.empty')}</Text> : null}
       {entries?.map((entry) => (

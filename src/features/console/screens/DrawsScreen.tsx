@@ -10,9 +10,16 @@ import type { Declaration, ResultPreview } from '../ConsoleService';
 import { checkResultEntry } from '../rules';
 import type { DrawRow } from '../state';
 import { consoleServiceAtom, drawsQuery } from '../state';
-import { consoleMessageFor, ct } from '../texts';
+import { ct } from '../texts';
 import type { ConsoleKey } from '../texts';
-import { ConfirmDialog, ConsolePage, consoleStyles, Notice, useConsoleAction } from './parts';
+import {
+  ConfirmDialog,
+  ConsolePage,
+  ReadFailure,
+  consoleStyles,
+  Notice,
+  useConsoleAction,
+} from './parts';
 
 const DRAWS = 'draws';
 
@@ -55,14 +62,12 @@ export function DrawsScreen() {
 
   const date = rows?.[0]?.date;
   return (
-    <ConsolePage title={date ? ct('draws.heading', { date }) : ct('nav.draws')}>
+    <ConsolePage
+      title={date ? ct('draws.heading', { date }) : ct('nav.draws')}
+      onRefresh={() => refresh(DRAWS)}
+    >
       <Notice notice={action.notice} />
-      {state.state === 'hasError' ? (
-        <View style={consoleStyles.row}>
-          <Text>{consoleMessageFor(state.error)}</Text>
-          <Button onPress={() => refresh(DRAWS)}>{ct('console.retry')}</Button>
-        </View>
-      ) : null}
+      <ReadFailure state={state} onRetry={() => refresh(DRAWS)} />
       {!rows ? <ActivityIndicator /> : null}
       {rows && !rows.length ? <Text>{ct('draws.empty')}</Text> : null}
       {rows?.map((row) => (

@@ -7,8 +7,15 @@ import { liveData } from '@/core/backend/liveQuery';
 
 import type { QueueItem } from '../rules';
 import { consoleServiceAtom, moneyQueueState, refreshMoneyQueue } from '../state';
-import { consoleMessageFor, ct } from '../texts';
-import { ConfirmDialog, ConsolePage, consoleStyles, Notice, useConsoleAction } from './parts';
+import { ct } from '../texts';
+import {
+  ConfirmDialog,
+  ConsolePage,
+  ReadFailure,
+  consoleStyles,
+  Notice,
+  useConsoleAction,
+} from './parts';
 
 type Decision = 'confirm' | 'reject' | 'complete';
 
@@ -47,12 +54,7 @@ export function MoneyScreen() {
   return (
     <ConsolePage title={ct('money.heading')}>
       <Notice notice={action.notice} />
-      {state.state === 'hasError' ? (
-        <View style={consoleStyles.row}>
-          <Text>{consoleMessageFor(state.error)}</Text>
-          <Button onPress={() => refresh()}>{ct('console.retry')}</Button>
-        </View>
-      ) : null}
+      <ReadFailure state={state} onRetry={() => refresh()} />
       {!items ? <ActivityIndicator /> : null}
       {items && !items.length ? <Text testID="money-empty">{ct('money.empty')}</Text> : null}
       {items?.map((item) => (

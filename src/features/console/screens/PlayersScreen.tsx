@@ -6,9 +6,16 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 import type { PlayerDetails } from '../ConsoleService';
 import { banUntilOf } from '../rules';
 import { consoleServiceAtom, playerQuery } from '../state';
-import { consoleMessageFor, ct } from '../texts';
+import { ct } from '../texts';
 import { useOperator } from './ConsoleGate';
-import { ConfirmDialog, ConsolePage, consoleStyles, Notice, useConsoleAction } from './parts';
+import {
+  ConfirmDialog,
+  ConsolePage,
+  ReadFailure,
+  consoleStyles,
+  Notice,
+  useConsoleAction,
+} from './parts';
 
 const PHONE = /^\d{10}$/;
 // A ban without an end is stored a hundred years ahead.
@@ -61,14 +68,8 @@ function PlayerResult({ phone }: { phone: string }) {
   const state = useAtomValue(playerQuery(phone));
   const refresh = useSetAtom(playerQuery.refresh);
   if (state.state === 'loading') return <ActivityIndicator />;
-  if (state.state === 'hasError') {
-    return (
-      <View style={consoleStyles.row}>
-        <Text>{consoleMessageFor(state.error)}</Text>
-        <Button onPress={() => refresh(phone)}>{ct('console.retry')}</Button>
-      </View>
-    );
-  }
+  if (state.state === 'hasError')
+    return <ReadFailure state={state} onRetry={() => refresh(phone)} />;
   if (!state.data) return <Text testID="player-not-found">{ct('players.notFound')}</Text>;
   return <PlayerCard details={state.data} onChanged={() => refresh(phone)} />;
 }

@@ -7,8 +7,8 @@ import { checkSettings, draftFromSettings, SETTING_FIELDS } from '../rules';
 import type { SettingsDraft } from '../rules';
 import { consoleServiceAtom, settingsQuery } from '../state';
 import type { ConsoleKey } from '../texts';
-import { consoleMessageFor, ct } from '../texts';
-import { ConsolePage, consoleStyles, Notice, useConsoleAction } from './parts';
+import { ct } from '../texts';
+import { ConsolePage, ReadFailure, consoleStyles, Notice, useConsoleAction } from './parts';
 
 const SETTINGS = 'settings';
 
@@ -19,12 +19,7 @@ export function SettingsScreen() {
   return (
     <ConsolePage title={ct('settings.heading')}>
       {state.state === 'loading' ? <ActivityIndicator /> : null}
-      {state.state === 'hasError' ? (
-        <View style={consoleStyles.row}>
-          <Text>{consoleMessageFor(state.error)}</Text>
-          <Button onPress={() => refresh(SETTINGS)}>{ct('console.retry')}</Button>
-        </View>
-      ) : null}
+      <ReadFailure state={state} onRetry={() => refresh(SETTINGS)} />
       {state.state === 'hasData' ? (
         <SettingsForm
           key={String(state.data.updated_at)}

@@ -3,21 +3,58 @@ import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import type { LiveState } from '@/core/backend/liveQuery';
 import { colours } from '@/shell/theme';
 
 import { consoleMessageFor, ct } from '../texts';
 
 /** A console page: one column, phone-wide first, capped on a wide screen. */
-export function ConsolePage({ title, children }: { title: string; children: ReactNode }) {
+export function ConsolePage({
+  title,
+  onRefresh,
+  children,
+}: {
+  title: string;
+  /** Pages read once per opening offer to read again (a change made elsewhere). */
+  onRefresh?: () => void;
+  children: ReactNode;
+}) {
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <View style={styles.column}>
-        <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
+        <View style={styles.head}>
+          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          {onRefresh ? (
+            <Button compact onPress={onRefresh} testID="console-refresh">
+              {ct('console.refresh')}
+            </Button>
+          ) : null}
+        </View>
         {children}
       </View>
     </ScrollView>
+  );
+}
+
+/**
+ * A read's failure in the operator's words with a retry; nothing while the read is fine. A failure
+ * that kept the last data leaves that data on the page below it.
+ */
+export function ReadFailure({
+  state,
+  onRetry,
+}: {
+  state: LiveState<unknown>;
+  onRetry: () => void;
+}) {
+  if (state.state !== 'hasError') return null;
+  return (
+    <View style={consoleStyles.row} testID="console-read-failure">
+      <Text>{consoleMessageFor(state.error)}</Text>
+      <Button onPress={onRetry}>{ct('console.retry')}</Button>
+    </View>
   );
 }
 
@@ -133,7 +170,13 @@ const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: colours.background },
   content: { padding: 12, alignItems: 'center' },
   column: { width: '100%', maxWidth: 720 },
-  title: { marginBottom: 12, fontWeight: '700' },
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 12,
+  },
+  title: { fontWeight: '700', flexShrink: 1 },
   notice: { marginBottom: 12, fontWeight: '600' },
   line: { marginBottom: 6 },
 });

@@ -9,6 +9,7 @@ export const consoleEn = {
   'console.role.cashier': 'Cashier',
   'console.notAllowed': 'Your role does not include this page.',
   'console.retry': 'Try again',
+  'console.refresh': 'Refresh',
   'console.cancel': 'Cancel',
   'console.loading': 'Loading…',
 
