@@ -61,12 +61,20 @@ afterAll(async () => {
 });
 
 /** The console's service as its page makes it, signed in with the given login. */
-async function consoleAs(email: string, password: string): Promise<ConsoleService> {
+async function consoleAs(
+  email: string,
+  password: string,
+  network: { online: boolean } = { online: true },
+): Promise<ConsoleService> {
   const { store } = await memoryPreferences();
   const client = createConsoleClient(
     { url: stack.url, anonKey: stack.anonKey },
     new PlainSessionStorage(store),
-    WebSocket,
+    {
+      realtimeTransport: WebSocket,
+      fetch: (input, init) =>
+        network.online ? fetch(input, init) : Promise.reject(new TypeError('fetch failed')),
+    },
   );
   const service = new ConsoleService(client);
   services.push(service);
@@ -194,6 +202,16 @@ describe('the console service against the stack', () => {
     expect(Date.parse(banned!.bannedUntil!)).toBe(Date.parse(until));
     await service.unbanPlayer(p.userId);
     expect((await service.findPlayer(p.phone))?.bannedUntil).toBeNull();
+  });
+
+  it('signs out offline too: the session ends in this browser', async () => {
+    const operator = await createOperator(stack, { role: 'cashier' });
+    const network = { online: true };
+    const service = await consoleAs(operator.email, operator.password, network);
+    expect((await service.client.auth.getSession()).data.session).not.toBeNull();
+    network.online = false;
+    await service.signOut();
+    expect((await service.client.auth.getSession()).data.session).toBeNull();
   });
 
   it('saves settings for an admin and answers the new row; a refused value changes nothing', async () => {

@@ -1,10 +1,12 @@
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import type { RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
 
-import type { BackendSettings } from '@/core/backend/client';
+import type { BackendClientOptions, BackendSettings } from '@/core/backend/client';
 import { createBackendClient } from '@/core/backend/client';
 import type { LiveSink } from '@/core/backend/liveQuery';
 import { AppError, toAppError } from '@/core/errors/AppError';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
+import { dropLocalSession } from '@/features/auth/AuthService';
 import type { Market } from '@/features/markets/market';
 import { marketFromRow } from '@/features/markets/market';
 
@@ -21,13 +23,13 @@ export type ConsoleClient = SupabaseClient<any, any, any>;
 export function createConsoleClient(
   settings: BackendSettings,
   storage: SessionStorage,
-  /** Node has no WebSocket before version 22; tests pass the `ws` package here. */
-  realtimeTransport?: unknown,
+  /** Node's WebSocket (tests pass `ws`) and a fetch that tests can cut. */
+  options: Pick<BackendClientOptions, 'realtimeTransport' | 'fetch'> = {},
 ): ConsoleClient {
   return createBackendClient({
     settings,
     storage,
-    realtimeTransport,
+    ...options,
     storageKey: CONSOLE_STORAGE_KEY,
     detectSessionInUrl: false,
   }) as unknown as ConsoleClient;
@@ -127,7 +129,10 @@ export class ConsoleService {
   async signOut(): Promise<void> {
     // Only this browser's console session; the operator's other devices stay signed in.
     const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (error) throw toAppError(error);
+    if (!error) return;
+    if (!isAuthRetryableFetchError(error)) throw toAppError(error);
+    // Offline: the server is not told, and the session ends here all the same.
+    await dropLocalSession(this.client, error.message);
   }
 
   onSession(listener: (session: Session | null) => void): () => void {

@@ -3,8 +3,9 @@ import type { Atom } from 'jotai';
 
 import { backendSettingsFromBuild } from '@/core/backend/client';
 import { liveQuery } from '@/core/backend/liveQuery';
-import { AppError, toAppError } from '@/core/errors/AppError';
+import { AppError, errorText, toAppError } from '@/core/errors/AppError';
 import type { AppError as Failure } from '@/core/errors/AppError';
+import { log } from '@/core/log';
 import { createSessionStorage } from '@/core/platform/sessionStorage';
 import { serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
@@ -102,10 +103,12 @@ export class ConsoleAuthController {
   async signOut(): Promise<void> {
     try {
       await this.service.signOut();
-    } finally {
-      this.check += 1;
-      this.store.set(stateAtom, { kind: 'signedOut' });
+    } catch (error) {
+      // Offline, the server cannot be told; this browser's console session is dropped all the same.
+      log.debug(`Console sign-out: ${errorText(error)}`);
     }
+    this.check += 1;
+    this.store.set(stateAtom, { kind: 'signedOut' });
   }
 
   /** Asks again after a failed check (the network came back). */
