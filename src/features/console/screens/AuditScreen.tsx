@@ -17,6 +17,13 @@ function actionText(action: string): string {
     : action;
 }
 
+// What changed, as the trail recorded it: operators read the values as stored.
+function brief(value: unknown): string {
+  if (value === null || value === undefined) return '—';
+  const text = JSON.stringify(value);
+  return text.length > 160 ? `${text.slice(0, 159)}…` : text;
+}
+
 /** The operators' trail, newest first, by action and by operator. */
 export function AuditScreen() {
   const [action, setAction] = useState('');
@@ -67,6 +74,11 @@ export function AuditScreen() {
             {ct('audit.entry', { actor: entry.actor_name, action: actionText(entry.action) })}
           </Text>
           <Text style={consoleStyles.muted}>{new Date(entry.at).toLocaleString()}</Text>
+          {entry.after !== null && entry.after !== undefined ? (
+            <Text style={consoleStyles.muted} numberOfLines={3} testID="audit-change">
+              {ct('audit.change', { before: brief(entry.before), after: brief(entry.after) })}
+            </Text>
+          ) : null}
           {entry.target_type ? (
             <Text style={consoleStyles.muted}>
               {ct('audit.target', { type: entry.target_type, id: entry.target_id ?? '' })}

@@ -144,6 +144,7 @@ export const consoleEn = {
   'audit.empty': 'No entries.',
   'audit.entry': '{actor} · {action}',
   'audit.target': '{type} {id}',
+  'audit.change': '{before} → {after}',
   'audit.action.declare_result': 'Declared a result',
   'audit.action.confirm_deposit': 'Confirmed a deposit',
   'audit.action.reject_deposit': 'Rejected a deposit',
