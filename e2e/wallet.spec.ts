@@ -3,12 +3,12 @@
 // transfer held until the operator completes it, and the hub following each step live.
 import type { Route } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
-import { Pool } from 'pg';
 import WebSocket from 'ws';
 
 import { weekdayNoonShift } from '@/features/wallet/testStack';
 
 import { signInNewPlayer, text } from './app';
+import { shiftDatabaseClock } from './clock';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
 import { runAdmin } from '../server/admin/commands';
@@ -35,25 +35,7 @@ async function settings(change: Record<string, unknown>) {
  * checks read the backend's time), and leaves every other player's as it is.
  */
 async function shiftClockFor(page: Page, userId: string, seconds: number) {
-  const pool = new Pool({ connectionString: process.env.E2E_DB_URL, max: 1 });
-  try {
-    await pool.query(
-      `create table if not exists private.e2e_clock (user_id uuid primary key, shift interval not null);
-       create or replace function private.india_now() returns timestamp
-       language sql stable as $$
-         select (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes'
-                + coalesce((select shift from private.e2e_clock where user_id = auth.uid()),
-                           interval '0')
-       $$;`,
-    );
-    await pool.query(
-      `insert into private.e2e_clock values ($1, make_interval(secs => $2))
-       on conflict (user_id) do update set shift = excluded.shift`,
-      [userId, seconds],
-    );
-  } finally {
-    await pool.end();
-  }
+  await shiftDatabaseClock(userId, seconds);
   await page.route('**/rest/v1/rpc/rpc_server_time', async (route: Route) => {
     const response = await route.fetch();
     const server = Date.parse((await response.json()) as string);

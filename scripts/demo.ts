@@ -82,9 +82,9 @@ async function main() {
         `  sandbox payment provider: ${stack.paymentSandbox?.url ?? 'off'}`,
         `  demo player number:   ${demoPlayer.phone}`,
         `  demo player password: ${demoPlayer.password}`,
+        `  operator console: ${web.url}/console`,
         `  demo operator e-mail:   ${demoOperator.email}`,
         `  demo operator password: ${demoOperator.password}`,
-        // The operator console's address line goes here.
         '',
         'Press Ctrl-C to stop. The data stays in .local/ for the next run.',
       ].join('\n'),

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/errors/AppError';
 import { AppRoot } from '@/shell/AppRoot';
+import { isConsoleRoute } from '@/shell/navigation';
 import { PageWrapper } from '@/shell/PageWrapper';
 import type { StartedApp } from '@/shell/startup';
 import { startAppOnce } from '@/shell/startup';
@@ -31,7 +32,9 @@ export default function RootLayout() {
       <AppRoot>
         <Stack
           screenOptions={{ headerShown: false, title: 'Kelvora' }}
-          screenLayout={({ children }) => <PageWrapper>{children}</PageWrapper>}
+          screenLayout={({ children, route }) => (
+            <PageWrapper gate={!isConsoleRoute(route.name)}>{children}</PageWrapper>
+          )}
         />
       </AppRoot>
     </StateProvider>

@@ -16,7 +16,14 @@ const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
  * bar and any cut-out: it pads all four edges by the device's insets. Inside, the insets read
  * zero, so a wrapper nested in an area's stack (and any bar on the page) pads nothing again.
  */
-export function PageWrapper({ children }: { children: ReactElement }): ReactElement {
+export function PageWrapper({
+  children,
+  gate = true,
+}: {
+  children: ReactElement;
+  /** The operator console stays reachable in maintenance: it is where maintenance is switched off. */
+  gate?: boolean;
+}): ReactElement {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -32,7 +39,7 @@ export function PageWrapper({ children }: { children: ReactElement }): ReactElem
       ]}
     >
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>
-        <AppGate>{children}</AppGate>
+        {gate ? <AppGate>{children}</AppGate> : children}
       </SafeAreaInsetsContext.Provider>
     </View>
   );

@@ -21,9 +21,30 @@ export const APP_PATHS = [
   '/withdrawal',
   '/bank-details',
   '/play-safely',
+  '/console',
+  '/console/draws',
+  '/console/money',
+  '/console/players',
+  '/console/settings',
+  '/console/audit',
+  '/console/start',
 ] as const;
 
 export type AppPath = (typeof APP_PATHS)[number];
+
+/** The operator console's area of the route tree (web only). */
+export const CONSOLE_AREA = 'console';
+
+/** Whether a route of the root stack ("console/index", "console/[...section]") is the console's. */
+export function isConsoleRoute(name: string): boolean {
+  return name.startsWith(`${CONSOLE_AREA}/`);
+}
+
+/** Whether a location lies in the operator console. */
+export function isConsolePath(path: string): boolean {
+  const loc = path.split(/[?#]/)[0];
+  return loc === `/${CONSOLE_AREA}` || loc.startsWith(`/${CONSOLE_AREA}/`);
+}
 
 /** A page, with a query when it takes one ("/signup?phone=…"). */
 export type AppHref = AppPath | `${AppPath}?${string}`;

@@ -28,6 +28,11 @@ describe('redirectFor', () => {
     ['/home', true, ['signedIn'], null],
     ['/funds', true, ['signedIn'], null],
     ['/charts', true, ['signedIn'], null],
+    // The console keeps its own gate, whatever the player's state.
+    ['/console', false, ALL, null],
+    ['/console/draws?x=1', true, ALL, null],
+    ['/console/money', false, ALL, null],
+    ['/consoles', true, OUT, '/login'],
   ];
 
   it.each(

@@ -1,5 +1,6 @@
 import type { AuthStatus } from './authStatus';
 import type { AppPath } from './navigation';
+import { isConsolePath } from './navigation';
 
 export const MAX_REDIRECTS = 5;
 
@@ -11,6 +12,8 @@ export function redirectFor(
 ): AppPath | null {
   const loc = path.split(/[?#]/)[0] || '/';
   if (loc === '/startup' || loc === '/') return null;
+  // The operator console has its own gate and session; the player's rules do not reach it.
+  if (isConsolePath(loc)) return null;
   if (!languageChosen) return loc === '/language' ? null : '/language';
   const signedIn = auth === 'signedIn';
   if (loc === '/language') return signedIn ? '/home' : '/login';

@@ -38,19 +38,24 @@ export interface BackendClientOptions {
   realtimeTransport?: unknown;
   /** Tests cut the network by passing a fetch that fails. */
   fetch?: typeof fetch;
+  /** Another session beside the player's (the operator console) keeps it under its own key. */
+  storageKey?: string;
+  /** Only the player's client takes a session from an auth link in the address. */
+  detectSessionInUrl?: boolean;
 }
 
 /** A new client over the given settings and storage; the start-up makes the process's one. */
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   const { settings, storage, realtimeTransport, fetch: fetchImpl } = options;
+  const storageKey = options.storageKey ?? sessionStorageKey(settings.url);
   return createClient<Database>(settings.url, settings.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
-      detectSessionInUrl: true,
+      detectSessionInUrl: options.detectSessionInUrl ?? true,
       storage,
-      storageKey: sessionStorageKey(settings.url),
+      storageKey,
     },
     ...(realtimeTransport ? { realtime: { transport: realtimeTransport as never } } : {}),
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),

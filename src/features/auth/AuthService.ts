@@ -132,7 +132,10 @@ export class AuthService {
 }
 
 /** Removes the stored session and tells subscribers, as a delivered sign-out would. */
-async function dropLocalSession(client: BackendClient, reason: string): Promise<void> {
+export async function dropLocalSession(
+  client: Pick<BackendClient, 'auth'>,
+  reason: string,
+): Promise<void> {
   // The client has no public call for this; its own sign-out uses this one after the notice.
   const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
   if (typeof auth._removeSession !== 'function') throw new AppError(reason);

@@ -1,0 +1,27 @@
+import { Pool } from 'pg';
+
+/**
+ * Moves one account's India clock in the database (the rules that read `private.india_now`),
+ * leaving every other account's as it is.
+ */
+export async function shiftDatabaseClock(userId: string, seconds: number): Promise<void> {
+  const pool = new Pool({ connectionString: process.env.E2E_DB_URL, max: 1 });
+  try {
+    await pool.query(
+      `create table if not exists private.e2e_clock (user_id uuid primary key, shift interval not null);
+       create or replace function private.india_now() returns timestamp
+       language sql stable as $$
+         select (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes'
+                + coalesce((select shift from private.e2e_clock where user_id = auth.uid()),
+                           interval '0')
+       $$;`,
+    );
+    await pool.query(
+      `insert into private.e2e_clock values ($1, make_interval(secs => $2))
+       on conflict (user_id) do update set shift = excluded.shift`,
+      [userId, seconds],
+    );
+  } finally {
+    await pool.end();
+  }
+}

@@ -1,0 +1,91 @@
+import { useAtomValue, useSetAtom } from 'jotai';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { ActivityIndicator, Chip, Text } from 'react-native-paper';
+
+import { liveData } from '@/core/backend/liveQuery';
+
+import { AUDIT_ACTIONS } from '../rules';
+import { auditQuery, operatorsQuery } from '../state';
+import type { ConsoleKey } from '../texts';
+import { ct } from '../texts';
+import { ConsolePage, ReadFailure, consoleStyles } from './parts';
+
+function actionText(action: string): string {
+  return (AUDIT_ACTIONS as readonly string[]).includes(action)
+    ? ct(`audit.action.${action}` as ConsoleKey)
+    : action;
+}
+
+// What changed, as the trail recorded it: operators read the values as stored.
+function brief(value: unknown): string {
+  if (value === null || value === undefined) return '—';
+  const text = JSON.stringify(value);
+  return text.length > 160 ? `${text.slice(0, 159)}…` : text;
+}
+
+/** The operators' trail, newest first, by action and by operator. */
+export function AuditScreen() {
+  const [action, setAction] = useState('');
+  const [actor, setActor] = useState('');
+  const key = `${action}|${actor}`;
+  const state = useAtomValue(auditQuery(key));
+  const refresh = useSetAtom(auditQuery.refresh);
+  const operators = liveData(useAtomValue(operatorsQuery('operators'))) ?? [];
+  const entries = liveData(state);
+  return (
+    <ConsolePage title={ct('audit.heading')} onRefresh={() => refresh(key)}>
+      <View style={[consoleStyles.row, { marginBottom: 8 }]}>
+        <Chip selected={action === ''} onPress={() => setAction('')} testID="audit-action-all">
+          {ct('audit.allActions')}
+        </Chip>
+        {AUDIT_ACTIONS.map((name) => (
+          <Chip
+            key={name}
+            selected={action === name}
+            onPress={() => setAction(name)}
+            testID={`audit-action-${name}`}
+          >
+            {actionText(name)}
+          </Chip>
+        ))}
+      </View>
+      <View style={[consoleStyles.row, { marginBottom: 12 }]}>
+        <Chip selected={actor === ''} onPress={() => setActor('')} testID="audit-actor-all">
+          {ct('audit.allOperators')}
+        </Chip>
+        {operators.map((o) => (
+          <Chip
+            key={o.user_id}
+            selected={actor === o.user_id}
+            onPress={() => setActor(o.user_id)}
+            testID={`audit-actor-${o.user_id}`}
+          >
+            {o.display_name}
+          </Chip>
+        ))}
+      </View>
+      <ReadFailure state={state} onRetry={() => refresh(key)} />
+      {!entries ? <ActivityIndicator /> : null}
+      {entries && !entries.length ? <Text>{ct('audit.empty')}</Text> : null}
+      {entries?.map((entry) => (
+        <View key={entry.id} style={consoleStyles.card} testID="audit-entry">
+          <Text style={consoleStyles.strong}>
+            {ct('audit.entry', { actor: entry.actor_name, action: actionText(entry.action) })}
+          </Text>
+          <Text style={consoleStyles.muted}>{new Date(entry.at).toLocaleString()}</Text>
+          {entry.after !== null && entry.after !== undefined ? (
+            <Text style={consoleStyles.muted} numberOfLines={3} testID="audit-change">
+              {ct('audit.change', { before: brief(entry.before), after: brief(entry.after) })}
+            </Text>
+          ) : null}
+          {entry.target_type ? (
+            <Text style={consoleStyles.muted}>
+              {ct('audit.target', { type: entry.target_type, id: entry.target_id ?? '' })}
+            </Text>
+          ) : null}
+        </View>
+      ))}
+    </ConsolePage>
+  );
+}

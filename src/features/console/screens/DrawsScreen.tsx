@@ -1,0 +1,215 @@
+import { useAtomValue, useSetAtom } from 'jotai';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { liveData } from '@/core/backend/liveQuery';
+import { formatCardTime } from '@/features/markets/schedule';
+
+import type { Declaration, ResultPreview } from '../ConsoleService';
+import { checkResultEntry } from '../rules';
+import type { DrawRow } from '../state';
+import { consoleServiceAtom, drawsQuery } from '../state';
+import { ct } from '../texts';
+import type { ConsoleKey } from '../texts';
+import {
+  ConfirmDialog,
+  ConsolePage,
+  ReadFailure,
+  consoleStyles,
+  Notice,
+  useConsoleAction,
+} from './parts';
+
+const DRAWS = 'draws';
+
+/** Today's draw of every market: what is declared, and the declaration with its check first. */
+export function DrawsScreen() {
+  const state = useAtomValue(drawsQuery(DRAWS));
+  const refresh = useSetAtom(drawsQuery.refresh);
+  const rows = liveData(state);
+  const service = useAtomValue(consoleServiceAtom);
+  const action = useConsoleAction();
+  const [pending, setPending] = useState<{
+    declaration: Declaration;
+    preview: ResultPreview;
+    row: DrawRow;
+  } | null>(null);
+
+  const check = (row: DrawRow, declaration: Declaration) =>
+    action.run(async () => {
+      const preview = await service.previewResult(declaration);
+      setPending({ declaration, preview, row });
+      return null;
+    });
+
+  const declare = () => {
+    if (!pending) return;
+    void action.run(async () => {
+      await service.declareResult(pending.declaration);
+      setPending(null);
+      refresh(DRAWS);
+      return ct('draws.declared', { market: pending.row.market.market_name });
+    });
+  };
+
+  const toggle = (row: DrawRow) =>
+    action.run(async () => {
+      await service.setMarketActive(row.market.id, !row.market.is_active);
+      refresh(DRAWS);
+      return null;
+    });
+
+  const date = rows?.[0]?.date;
+  return (
+    <ConsolePage
+      title={date ? ct('draws.heading', { date }) : ct('nav.draws')}
+      onRefresh={() => refresh(DRAWS)}
+    >
+      <Notice notice={action.notice} />
+      <ReadFailure state={state} onRetry={() => refresh(DRAWS)} />
+      {!rows ? <ActivityIndicator /> : null}
+      {rows && !rows.length ? <Text>{ct('draws.empty')}</Text> : null}
+      {rows?.map((row) => (
+        <DrawCard
+          key={`${row.market.id}|${row.date}|${row.result?.aankdo_open}|${row.result?.aankdo_close}`}
+          row={row}
+          busy={action.busy}
+          onCheck={(d) => void check(row, d)}
+          onToggle={() => void toggle(row)}
+        />
+      ))}
+      <ConfirmDialog
+        visible={pending !== null}
+        title={
+          pending
+            ? ct('draws.confirmTitle', {
+                market: pending.row.market.market_name,
+                date: pending.row.date,
+              })
+            : ''
+        }
+        lines={pending ? previewLines(pending.declaration, pending.preview) : []}
+        confirmLabel={ct('draws.confirm')}
+        busy={action.busy}
+        onConfirm={declare}
+        onDismiss={() => setPending(null)}
+      />
+    </ConsolePage>
+  );
+}
+
+/** The confirm step's lines: each half's settlement, then the total. */
+export function previewLines(declaration: Declaration, preview: ResultPreview): string[] {
+  const lines: string[] = [];
+  let bets = 0;
+  let payout = 0;
+  for (const half of ['open', 'close'] as const) {
+    const figures = preview[half];
+    const panna = declaration[half];
+    if (!figures || !panna) continue;
+    bets += figures.bets;
+    payout += figures.payout;
+    lines.push(
+      ct('draws.confirmHalf', {
+        half: ct(half === 'open' ? 'draws.open' : 'draws.close'),
+        panna,
+        bets: figures.bets,
+        winners: figures.winners,
+        payout: figures.payout,
+      }),
+    );
+  }
+  lines.push(ct('draws.confirmTotal', { bets, payout }));
+  return lines;
+}
+
+function DrawCard({
+  row,
+  busy,
+  onCheck,
+  onToggle,
+}: {
+  row: DrawRow;
+  busy: boolean;
+  onCheck: (declaration: Declaration) => void;
+  onToggle: () => void;
+}) {
+  const declared = {
+    open: row.result?.aankdo_open ?? null,
+    close: row.result?.aankdo_close ?? null,
+  };
+  const [open, setOpen] = useState('');
+  const [close, setClose] = useState('');
+  const [problem, setProblem] = useState<{ field: 'open' | 'close'; key: ConsoleKey } | null>(null);
+  const name = row.market.market_name;
+  const complete = declared.open !== null && declared.close !== null;
+
+  const submit = () => {
+    const checked = checkResultEntry({ open, close }, declared);
+    if (!checked.ok) {
+      setProblem({ field: checked.field, key: checked.problem });
+      return;
+    }
+    setProblem(null);
+    onCheck({ gameId: row.market.id, date: row.date, open: checked.open, close: checked.close });
+  };
+
+  const half = (which: 'open' | 'close', value: string, set: (v: string) => void) => {
+    const shown = declared[which];
+    const label = ct(which === 'open' ? 'draws.openPanna' : 'draws.closePanna');
+    if (shown !== null) {
+      return (
+        <Text testID={`draw-${which}-declared`} style={consoleStyles.field}>
+          {`${ct(which === 'open' ? 'draws.open' : 'draws.close')}: `}
+          <Text style={consoleStyles.strong}>{shown}</Text>
+        </Text>
+      );
+    }
+    return (
+      <TextInput
+        label={label}
+        value={value}
+        onChangeText={(text) => set(text.replace(/\D/g, '').slice(0, 3))}
+        keyboardType="number-pad"
+        mode="outlined"
+        dense
+        error={problem?.field === which}
+        style={consoleStyles.field}
+        testID={`draw-${which}-input`}
+      />
+    );
+  };
+
+  return (
+    <View style={consoleStyles.card} testID={`draw-${name}`}>
+      <View style={[consoleStyles.row, { justifyContent: 'space-between' }]}>
+        <Text variant="titleMedium" style={consoleStyles.strong}>
+          {name}
+        </Text>
+        <Button compact onPress={onToggle} disabled={busy} testID="draw-toggle">
+          {ct(row.market.is_active ? 'draws.switchOff' : 'draws.switchOn')}
+        </Button>
+      </View>
+      <Text style={consoleStyles.muted}>
+        {ct('draws.day', { date: row.date })}
+        {` · ${formatCardTime(row.market.open_time)} – ${formatCardTime(row.market.close_time)}`}
+        {row.market.is_active ? '' : ` · ${ct('draws.inactive')}`}
+      </Text>
+      <View style={[consoleStyles.row, { marginTop: 8 }]}>
+        {half('open', open, setOpen)}
+        {half('close', close, setClose)}
+      </View>
+      <HelperText type="error" visible={problem !== null} testID="draw-problem">
+        {problem ? ct(problem.key) : ''}
+      </HelperText>
+      {complete ? (
+        <Text style={consoleStyles.muted}>{ct('draws.complete')}</Text>
+      ) : (
+        <Button mode="contained" onPress={submit} disabled={busy} testID="draw-check">
+          {ct('draws.preview')}
+        </Button>
+      )}
+    </View>
+  );
+}

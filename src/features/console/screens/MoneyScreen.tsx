@@ -1,0 +1,134 @@
+import { useAtomValue, useSetAtom } from 'jotai';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { liveData } from '@/core/backend/liveQuery';
+
+import type { QueueItem } from '../rules';
+import { consoleServiceAtom, moneyQueueState, refreshMoneyQueue } from '../state';
+import { ct } from '../texts';
+import {
+  ConfirmDialog,
+  ConsolePage,
+  ReadFailure,
+  consoleStyles,
+  Notice,
+  useConsoleAction,
+} from './parts';
+
+type Decision = 'confirm' | 'reject' | 'complete';
+
+function question(item: QueueItem, decision: Decision): string {
+  const args = { amount: item.amount, phone: item.phone ?? item.userId };
+  if (item.kind === 'deposit') {
+    return ct(decision === 'confirm' ? 'money.confirmDeposit' : 'money.rejectDeposit', args);
+  }
+  return ct(decision === 'complete' ? 'money.completeWithdrawal' : 'money.rejectWithdrawal', args);
+}
+
+/** Deposits and withdrawals waiting for a decision, newest first, following every change live. */
+export function MoneyScreen() {
+  const state = useAtomValue(moneyQueueState);
+  const refresh = useSetAtom(refreshMoneyQueue);
+  const service = useAtomValue(consoleServiceAtom);
+  const items = liveData(state);
+  const action = useConsoleAction();
+  const [asked, setAsked] = useState<{ item: QueueItem; decision: Decision } | null>(null);
+
+  const decide = () => {
+    if (!asked) return;
+    const { item, decision } = asked;
+    void action.run(async () => {
+      if (item.kind === 'deposit') {
+        await service.decideDeposit(item.id, decision === 'confirm' ? 'confirm' : 'reject');
+      } else {
+        await service.decideWithdrawal(item.id, decision === 'complete' ? 'complete' : 'reject');
+      }
+      setAsked(null);
+      refresh();
+      return ct('money.done');
+    });
+  };
+
+  return (
+    <ConsolePage title={ct('money.heading')}>
+      <Notice notice={action.notice} />
+      <ReadFailure state={state} onRetry={() => refresh()} />
+      {!items ? <ActivityIndicator /> : null}
+      {items && !items.length ? <Text testID="money-empty">{ct('money.empty')}</Text> : null}
+      {items?.map((item) => (
+        <View
+          key={`${item.kind}-${item.id}`}
+          style={consoleStyles.card}
+          testID={`queue-${item.kind}-${item.id}`}
+        >
+          <View style={[consoleStyles.row, { justifyContent: 'space-between' }]}>
+            <Text variant="titleMedium" style={consoleStyles.strong}>
+              {`${ct(item.kind === 'deposit' ? 'money.deposit' : 'money.withdrawal')} · ${ct('money.amount', { amount: item.amount })}`}
+            </Text>
+            <Text style={consoleStyles.muted}>{new Date(item.createdAt).toLocaleString()}</Text>
+          </View>
+          <Text>{`${item.method} · ${ct('money.phone', { phone: item.phone ?? '—' })}`}</Text>
+          {item.kind === 'deposit' ? (
+            <Text testID="queue-reference">
+              {item.reference
+                ? ct('money.reference', { reference: item.reference })
+                : ct('money.noReference')}
+            </Text>
+          ) : item.upiId ? (
+            <Text testID="queue-upi">{ct('money.upiId', { upi: item.upiId })}</Text>
+          ) : (
+            <Text testID="queue-bank">
+              {item.bank
+                ? ct('money.bank', {
+                    holder: item.bank.account_holder_name ?? '—',
+                    bank: item.bank.bank_name ?? '—',
+                    account: item.bank.account_number ?? '—',
+                    ifsc: item.bank.ifsc_code ?? '—',
+                  })
+                : ct('money.noBank')}
+            </Text>
+          )}
+          <View style={[consoleStyles.row, { marginTop: 8 }]}>
+            <Button
+              mode="contained"
+              disabled={action.busy}
+              onPress={() =>
+                setAsked({ item, decision: item.kind === 'deposit' ? 'confirm' : 'complete' })
+              }
+              testID="queue-accept"
+            >
+              {ct(item.kind === 'deposit' ? 'money.confirm' : 'money.markPaid')}
+            </Button>
+            <Button
+              mode="outlined"
+              disabled={action.busy}
+              onPress={() => setAsked({ item, decision: 'reject' })}
+              testID="queue-reject"
+            >
+              {ct('money.reject')}
+            </Button>
+          </View>
+        </View>
+      ))}
+      <ConfirmDialog
+        visible={asked !== null}
+        title={
+          asked ? ct(asked.item.kind === 'deposit' ? 'money.deposit' : 'money.withdrawal') : ''
+        }
+        lines={asked ? [question(asked.item, asked.decision)] : []}
+        confirmLabel={
+          asked?.decision === 'reject'
+            ? ct('money.reject')
+            : asked?.decision === 'complete'
+              ? ct('money.markPaid')
+              : ct('money.confirm')
+        }
+        busy={action.busy}
+        onConfirm={decide}
+        onDismiss={() => setAsked(null)}
+      />
+    </ConsolePage>
+  );
+}
