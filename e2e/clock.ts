@@ -1,3 +1,4 @@
+import type { Page, Route } from '@playwright/test';
 import { Pool } from 'pg';
 
 /**
@@ -24,4 +25,17 @@ export async function shiftDatabaseClock(userId: string, seconds: number): Promi
   } finally {
     await pool.end();
   }
+}
+
+/**
+ * Moves one player's clock, in the database (the rules that read India time) and in the browser
+ * (the app's checks read the backend's time), and leaves every other player's as it is.
+ */
+export async function shiftPlayerClock(page: Page, userId: string, seconds: number): Promise<void> {
+  await shiftDatabaseClock(userId, seconds);
+  await page.route('**/rest/v1/rpc/rpc_server_time', async (route: Route) => {
+    const response = await route.fetch();
+    const server = Date.parse((await response.json()) as string);
+    await route.fulfill({ response, json: new Date(server + seconds * 1000).toISOString() });
+  });
 }

@@ -1,9 +1,9 @@
 // Playing safely in the browser: a daily deposit limit set from the drawer refuses a deposit past
 // it, and a 24-hour time-out refuses the play button's placement while a withdrawal still goes out.
-import type { Route } from '@playwright/test';
 import { Pool } from 'pg';
 
 import { signInNewPlayer, text } from './app';
+import { shiftPlayerClock } from './clock';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
 import { runAdmin } from '../server/admin/commands';
@@ -58,34 +58,6 @@ async function depositedEarlier(phone: string, amount: number): Promise<string> 
       [userId, amount],
     );
     return userId;
-  });
-}
-
-/**
- * Moves one player's clock to a weekday noon, in the database and in the browser, as the wallet's
- * road does: the withdrawal rules refuse Sundays and hours outside the window.
- */
-async function shiftClockFor(page: Page, userId: string, seconds: number) {
-  await withDb(async (db) => {
-    await db.query(
-      `create table if not exists private.e2e_clock (user_id uuid primary key, shift interval not null);
-       create or replace function private.india_now() returns timestamp
-       language sql stable as $$
-         select (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes'
-                + coalesce((select shift from private.e2e_clock where user_id = auth.uid()),
-                           interval '0')
-       $$;`,
-    );
-    await db.query(
-      `insert into private.e2e_clock values ($1, make_interval(secs => $2))
-       on conflict (user_id) do update set shift = excluded.shift`,
-      [userId, seconds],
-    );
-  });
-  await page.route('**/rest/v1/rpc/rpc_server_time', async (route: Route) => {
-    const response = await route.fetch();
-    const server = Date.parse((await response.json()) as string);
-    await route.fulfill({ response, json: new Date(server + seconds * 1000).toISOString() });
   });
 }
 
@@ -172,7 +144,7 @@ test('a daily deposit limit and a 24-hour time-out, and the way out stays open',
   await backHome(page);
 
   // The withdrawal still goes out (on a weekday at noon, inside the operator's window).
-  await shiftClockFor(page, userId, weekdayNoonShift());
+  await shiftPlayerClock(page, userId, weekdayNoonShift());
   await page.getByTestId('home-withdrawal').click();
   await expect(page).toHaveURL(/\/withdrawal$/);
   await expect(page.getByTestId('withdrawal-balance')).toHaveText('₹2000');

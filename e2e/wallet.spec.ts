@@ -1,16 +1,14 @@
 // The wallet road as a player walks it: the hub, an online pay-in through the sandbox provider's
 // checkout, the Android-only answer of direct UPI in a browser, bank details, a withdrawal by bank
 // transfer held until the operator completes it, and the hub following each step live.
-import type { Route } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { weekdayNoonShift } from '@/features/wallet/testStack';
 
 import { signInNewPlayer, text } from './app';
-import { shiftDatabaseClock } from './clock';
+import { shiftPlayerClock } from './clock';
 import { expect, stack, test } from './fixtures';
-import type { Page } from './fixtures';
 import { runAdmin } from '../server/admin/commands';
 
 test.describe.configure({ mode: 'serial' });
@@ -28,19 +26,6 @@ async function settings(change: Record<string, unknown>) {
   if (error) throw error;
   const update = await db.from('app_settings').update(change).eq('id', data.id);
   if (update.error) throw update.error;
-}
-
-/**
- * Moves one player's clock, in the database (the withdrawal rules) and in the browser (the app's
- * checks read the backend's time), and leaves every other player's as it is.
- */
-async function shiftClockFor(page: Page, userId: string, seconds: number) {
-  await shiftDatabaseClock(userId, seconds);
-  await page.route('**/rest/v1/rpc/rpc_server_time', async (route: Route) => {
-    const response = await route.fetch();
-    const server = Date.parse((await response.json()) as string);
-    await route.fulfill({ response, json: new Date(server + seconds * 1000).toISOString() });
-  });
 }
 
 async function playerId(phone: string): Promise<string> {
@@ -71,7 +56,7 @@ test('pay in online, then withdraw to the bank, and watch the money move', async
   test.setTimeout(120_000);
   const phone = await signInNewPlayer(page);
   const userId = await playerId(phone);
-  await shiftClockFor(page, userId, weekdayNoonShift());
+  await shiftPlayerClock(page, userId, weekdayNoonShift());
   await settings({ gateway_enabled: true });
   try {
     await page.getByTestId('nav-funds').click();
