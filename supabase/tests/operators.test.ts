@@ -172,6 +172,14 @@ const CALLS: (Call & { allowed: string[]; audited: boolean })[] = [
     audited: true,
   },
   {
+    // Every active operator reads a player's protections; nobody may change them here.
+    fn: 'admin_protection_state',
+    sql: 'select public.admin_protection_state($1)',
+    params: async () => [player.id],
+    allowed: MONEY,
+    audited: false,
+  },
+  {
     fn: 'admin_add_operator',
     sql: `select public.admin_add_operator($1, 'cashier', 'New Hire')`,
     params: async (tx) => {

@@ -196,6 +196,19 @@ describe('deposit limits', () => {
     expect(s.limits.deposit_week).toMatchObject({ amount: null, used: 300, left: null });
   });
 
+  test('a deposit with a reference is held to the same limits and breaks', async () => {
+    await pin(NOON);
+    const p = await db.createUser();
+    await setLimits(p, { day: 500 });
+    const ADD_REF = 'select public.rpc_add_funds_self($1, $2, $3) as id';
+    expect(await p.client.refusal(ADD_REF, [400, 'UPI_DIRECT', 'UTR1'])).toBeNull();
+    expect(await p.client.refusal(ADD_REF, [101, 'UPI_DIRECT', 'UTR2'])).toContain(
+      'deposit_limit: 100 left (day limit 500)',
+    );
+    await p.client.query(TIME_OUT, ['24h']);
+    expect(await p.client.refusal(ADD_REF, [50, 'UPI_DIRECT', 'UTR3'])).toContain('self_excluded');
+  });
+
   test('20 deposits at once never pass a daily limit together', async () => {
     const p = await db.createUser();
     await setLimits(p, { day: 1000 });

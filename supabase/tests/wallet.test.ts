@@ -156,6 +156,67 @@ describe('deposits', () => {
   });
 });
 
+describe('the reference of a direct deposit', () => {
+  const ADD_REF = 'select public.rpc_add_funds_self($1, $2, $3) as id';
+
+  test.each([
+    ['a bank reference', '412345678901', '412345678901'],
+    ['the app’s own with separators', 'TQ1766/0a-b_c.9', 'TQ1766/0a-b_c.9'],
+    ['blanks around it trimmed', '  AXIS99  ', 'AXIS99'],
+    ['64 characters', 'R'.repeat(64), 'R'.repeat(64)],
+    ['none', null, null],
+    ['empty', '', null],
+    ['only blanks', '   ', null],
+  ])('%s is stored as the request’s reference', async (_label, given, stored) => {
+    const p = await db.createUser();
+    const [{ id }] = await p.client.query<{ id: string }>(ADD_REF, [500, 'UPI_DIRECT', given]);
+    const [req] = await db.sql<{ payment_ref: string | null }>(
+      'select payment_ref from public.deposit_requests where id = $1',
+      [id],
+    );
+    expect(req.payment_ref).toBe(stored);
+  });
+
+  test.each([
+    ['65 characters', 'R'.repeat(65)],
+    ['a space inside', 'AB 12'],
+    ['SQL', "1'; delete from public.wallets; --"],
+    ['terminal codes', '\x1b[41G100'],
+    ['a newline', 'AB12\nCD'],
+    ['markup', '<b>42</b>'],
+    ['letters outside ASCII', 'ÄB12'],
+  ])('a reference with %s is refused and nothing is recorded', async (_label, given) => {
+    const p = await db.createUser();
+    expect(await p.client.refusal(ADD_REF, [500, 'UPI_DIRECT', given])).toMatch(
+      /^invalid_reference: /,
+    );
+    expect(await p.client.query('select id from public.deposit_requests')).toEqual([]);
+  });
+
+  test('the reference reaches the ledger when the operator confirms', async () => {
+    const p = await db.createUser();
+    const [{ id }] = await p.client.query<{ id: string }>(ADD_REF, [400, 'UPI_DIRECT', 'UTR77']);
+    await db.service.query('select public.admin_confirm_deposit($1)', [id]);
+    expect(await p.client.query('select payment_ref from public.points_transactions')).toEqual([
+      { payment_ref: 'UTR77' },
+    ]);
+  });
+
+  test('the two-argument call still records a deposit, without a reference', async () => {
+    const p = await db.createUser();
+    const [{ id }] = await p.client.query<{ id: string }>(ADD, [500, 'UPI_DIRECT']);
+    const [req] = await db.sql(
+      'select amount, payment_ref from public.deposit_requests where id = $1',
+      [id],
+    );
+    expect(req).toEqual({ amount: '500', payment_ref: null });
+    // One signature only, so REST never has two functions to choose between.
+    expect(
+      await db.sql(`select count(*)::int as n from pg_proc where proname = 'rpc_add_funds_self'`),
+    ).toEqual([{ n: 1 }]);
+  });
+});
+
 describe('bonus credits', () => {
   test('mark the wallet until the first confirmed deposit, and not after it', async () => {
     const p = await db.createUser();

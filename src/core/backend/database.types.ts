@@ -802,7 +802,10 @@ export type Database = {
         Args: { p_id: number; p_lease: string; p_message_name: string };
         Returns: boolean;
       };
-      rpc_add_funds_self: { Args: { p_amount: Json; p_payment_method: string }; Returns: string };
+      rpc_add_funds_self: {
+        Args: { p_amount: Json; p_payment_method: string; p_payment_ref?: string };
+        Returns: string;
+      };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
       rpc_operator_me: { Args: never; Returns: Json };
       rpc_place_bet: {
