@@ -77,7 +77,7 @@ describe('the add-funds screen', () => {
     await press('add-funds-quick-500');
     await press('add-funds-submit');
     expect(links[0]).toMatch(/^upi:\/\/pay\?pa=kelvora%40okbank&pn=Kelvora&.*&am=500\.00&cu=INR$/);
-    expect(payments.addFundsSelf).toHaveBeenCalledWith(500);
+    expect(payments.addFundsSelf).toHaveBeenCalledWith(500, '777');
     expect(toasts).toEqual([
       ['Payment sent. Ref: 777. Your deposit is awaiting confirmation.', 'pending'],
     ]);

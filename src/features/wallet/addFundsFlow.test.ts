@@ -27,6 +27,7 @@ function setup(
   const calls: string[] = [];
   const toasts: [string, string][] = [];
   const busy: boolean[] = [];
+  const references: (string | undefined)[] = [];
   let shown = true;
   const deps: AddFundsDeps = {
     readSettings: async () => {
@@ -34,8 +35,9 @@ function setup(
       return { ...defaultAppSettings, ...options.settings };
     },
     payments: {
-      addFundsSelf: async (amount) => {
+      addFundsSelf: async (amount, reference) => {
         calls.push(`credit ${amount}`);
+        references.push(reference);
         await options.credit?.();
       },
       initiatePrimexPayIn: async (amount) => {
@@ -54,7 +56,7 @@ function setup(
     now: () => NOW,
     depositCheck: options.depositCheck,
   };
-  return { deps, upi, launcher, calls, toasts, busy, close: () => (shown = false) };
+  return { deps, upi, launcher, calls, toasts, busy, references, close: () => (shown = false) };
 }
 
 beforeAll(async () => {
@@ -114,6 +116,19 @@ describe('a direct UPI payment', () => {
       ['pending', 'Payment sent. Ref: 12345. Your deposit is awaiting confirmation.'],
     ]);
     expect(t.busy).toEqual([true, false]);
+  });
+
+  it.each([
+    ['the bank’s approval number', 'Status=success&ApprovalRefNo=AXIS-4412&txnRef=T1', 'AXIS-4412'],
+    ['the UPI app’s reference without one', 'Status=success&txnRef=PHP.88/2', 'PHP.88/2'],
+    ['our own when the app names none', 'Status=success', `TQ${NOW}`],
+    // The money has moved: a reference the backend would refuse must not lose the record.
+    ['our own for one the backend refuses', 'Status=success&ApprovalRefNo=12%2034', `TQ${NOW}`],
+    ['our own for one too long', `Status=success&rrn=${'9'.repeat(65)}`, `TQ${NOW}`],
+  ])('is recorded with %s as its reference', async (_label, answer, reference) => {
+    const t = setup({ settings: MERCHANT, answers: [answer] });
+    await submitAddFunds('500', t.deps);
+    expect(t.references).toEqual([reference]);
   });
 
   it('past the player’s own limit or during their break is stopped before the UPI app opens', async () => {

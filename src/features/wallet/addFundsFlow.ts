@@ -10,7 +10,12 @@ import type { ToastKind } from '@/shell/toast';
 import { checkDepositAmount, depositLimitRefusal, merchantFromSettings } from './addFunds';
 import { depositFailureMessage, refusalText } from './paymentMessages';
 import type { PaymentsService } from './paymentsService';
-import { buildUpiPaymentLink, referenceForPlayer, upiTransactionRef } from './upi';
+import {
+  buildUpiPaymentLink,
+  referenceForDeposit,
+  referenceForPlayer,
+  upiTransactionRef,
+} from './upi';
 import type { UpiDirectPayChannel } from './upiChannel';
 
 export interface AddFundsDeps {
@@ -68,7 +73,7 @@ async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<voi
       case 'success':
         // The UPI app's word is not a payment: the backend records it as pending until the
         // operator sees the money, so the player is told it awaits confirmation.
-        await deps.payments.addFundsSelf(amount);
+        await deps.payments.addFundsSelf(amount, referenceForDeposit(ref, transactionRef));
         deps.refreshWallet();
         if (!deps.stillShown()) return;
         deps.depositAwaiting(amount, ref);

@@ -58,8 +58,14 @@ const balances = async (p: TestPlayer) => {
 };
 
 const pendingDeposit = async (p: TestPlayer) => {
-  const rows = await sql<{ id: string; amount: string; payment_method: string; status: string }>(
-    'select id, amount, payment_method, status from public.deposit_requests where user_id = $1',
+  const rows = await sql<{
+    id: string;
+    amount: string;
+    payment_method: string;
+    payment_ref: string | null;
+    status: string;
+  }>(
+    'select id, amount, payment_method, payment_ref, status from public.deposit_requests where user_id = $1',
     [p.userId],
   );
   return rows;
@@ -77,11 +83,12 @@ async function fundedPlayer(amount: number) {
 describe('a direct UPI deposit', () => {
   test('is recorded as pending, and the balance moves only when the operator confirms it', async () => {
     const p = await paymentsPlayer(stack);
-    await p.service.addFundsSelf(500);
+    await p.service.addFundsSelf(500, 'UTR412345');
     const [deposit] = await pendingDeposit(p);
     expect(deposit).toMatchObject({
       amount: '500',
       payment_method: 'UPI_DIRECT',
+      payment_ref: 'UTR412345',
       status: 'PENDING',
     });
     expect(await balances(p)).toEqual({ balance: 0, locked: 0 });

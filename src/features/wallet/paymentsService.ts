@@ -103,12 +103,14 @@ export class PaymentsService {
 
   /**
    * Asks the backend to record a direct UPI deposit. It credits nothing until the operator has
-   * seen the money arrive: the UPI app's "success" is the player's word, not a payment.
+   * seen the money arrive: the UPI app's "success" is the player's word, not a payment. The
+   * reference is what the cashier looks for on the bank statement.
    */
-  async addFundsSelf(amount: number): Promise<void> {
+  async addFundsSelf(amount: number, reference?: string): Promise<void> {
     await this.rpc('rpc_add_funds_self', {
       p_amount: amount,
       p_payment_method: DEPOSIT_METHODS.upiDirect,
+      ...(reference ? { p_payment_ref: reference } : {}),
     });
   }
 

@@ -52,6 +52,19 @@ export function referenceForPlayer(
   return response.approvalrefno || response.rrn || response.txnref || transactionRef;
 }
 
+// The backend's rule for a deposit's reference (rpc_add_funds_self).
+const BACKEND_REFERENCE = /^[A-Za-z0-9._/-]{1,64}$/;
+
+/**
+ * The reference the deposit is recorded with: the player's, when the backend takes it. The money
+ * has already moved, so a reference it would refuse gives way to our own rather than lose the
+ * record.
+ */
+export function referenceForDeposit(shown: string, transactionRef: string): string {
+  const trimmed = shown.trim();
+  return BACKEND_REFERENCE.test(trimmed) ? trimmed : transactionRef;
+}
+
 /**
  * A URL query component: letters, digits and - . _ ~ as they are, a space as "+", every other
  * UTF-8 byte as %XX.
