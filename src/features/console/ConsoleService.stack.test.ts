@@ -133,6 +133,7 @@ describe('the console service against the stack', () => {
       const depositId = await rpc(p, 'rpc_add_funds_self', {
         p_amount: 500,
         p_payment_method: 'UPI_DIRECT',
+        p_payment_ref: 'AXIS-4412',
       });
       const deposit = await eventually(mine(depositId), Boolean, 'the deposit in the queue');
       expect(deposit).toMatchObject({
@@ -140,6 +141,7 @@ describe('the console service against the stack', () => {
         amount: 500,
         phone: p.phone,
         method: 'UPI_DIRECT',
+        reference: 'AXIS-4412',
       });
 
       await service.decideDeposit(depositId, 'confirm');
