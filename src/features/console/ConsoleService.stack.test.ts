@@ -197,6 +197,7 @@ describe('the console service against the stack', () => {
       movements: [],
       bets: [],
       bannedUntil: null,
+      protections: { timeOutUntil: null, excludedUntil: null, excludedForever: false },
     });
     const until = new Date(Date.now() + 86_400_000).toISOString();
     await service.banPlayer(p.userId, until);
@@ -204,6 +205,42 @@ describe('the console service against the stack', () => {
     expect(Date.parse(banned!.bannedUntil!)).toBe(Date.parse(until));
     await service.unbanPlayer(p.userId);
     expect((await service.findPlayer(p.phone))?.bannedUntil).toBeNull();
+  });
+
+  it('shows a cashier the protections the player set for themselves', async () => {
+    const { service } = await operatorConsole('cashier');
+    const p = await player();
+    const limits = (day: number) => ({
+      p_deposit_day: day,
+      p_deposit_week: null,
+      p_deposit_month: null,
+      p_loss_day: 300,
+    });
+    await rpc(p, 'rpc_set_limits', limits(500));
+    // A raise waits a day; the time-out holds at once.
+    await rpc(p, 'rpc_set_limits', limits(900));
+    await rpc(p, 'rpc_start_time_out', { p_period: '24h' });
+
+    const found = await service.findPlayer(p.phone);
+    const { limits: shown, timeOutUntil, excludedForever } = found!.protections;
+    expect(shown.deposit_day).toMatchObject({
+      amount: 500,
+      left: 500,
+      pending: { amount: 900 },
+    });
+    expect(shown.loss_day).toMatchObject({ amount: 300, used: 0, left: 300, pending: null });
+    expect(shown.deposit_week).toMatchObject({ amount: null, left: null, pending: null });
+    const [{ raise, pause }] = await sql<{ raise: Date; pause: Date }>(
+      `select l.pending_from as raise, p.time_out_until as pause
+         from public.player_limits l join public.player_protections p using (user_id)
+        where l.user_id = $1 and l.kind = 'deposit_day'`,
+      [p.userId],
+    );
+    // The backend answers times to the second.
+    const second = (d: Date) => Math.floor(d.getTime() / 1000) * 1000;
+    expect(shown.deposit_day.pending?.from.getTime()).toBe(second(raise));
+    expect(timeOutUntil?.getTime()).toBe(second(pause));
+    expect(excludedForever).toBe(false);
   });
 
   it('signs out offline too: the session ends in this browser', async () => {

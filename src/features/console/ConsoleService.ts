@@ -9,6 +9,8 @@ import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { dropLocalSession } from '@/features/auth/AuthService';
 import type { Market } from '@/features/markets/market';
 import { marketFromRow } from '@/features/markets/market';
+import type { Protections } from '@/features/safety/protections';
+import { protectionsFromState } from '@/features/safety/protections';
 
 import type { BankRow, DepositRow, OperatorRole, QueueItem, WithdrawalRow } from './rules';
 import { moneyQueue } from './rules';
@@ -80,6 +82,8 @@ export interface PlayerDetails {
   bets: readonly Record<string, unknown>[];
   /** The end of the player's ban by the last ban or unban on the audit trail; null: none. */
   bannedUntil: string | null;
+  /** What the player set for themselves; the console only reads it. */
+  protections: Protections;
 }
 
 export interface AuditEntry {
@@ -307,7 +311,7 @@ export class ConsoleService {
     ) as { id: string; name: string | null; phone_number: string | null }[];
     const p = profiles[0];
     if (!p) return null;
-    const [wallet, movements, bets, bans] = await Promise.all([
+    const [wallet, movements, bets, bans, protections] = await Promise.all([
       this.client
         .from('wallets')
         .select('balance,locked_balance,is_bonus')
@@ -336,6 +340,7 @@ export class ConsoleService {
         .in('action', ['ban_player', 'unban_player'])
         .order('at', { ascending: false })
         .limit(1),
+      this.client.rpc('admin_protection_state', { p_user_id: p.id }),
     ]);
     const lastBan = (
       check(bans) as { action: string; after: { banned_until?: string } | null }[]
@@ -354,6 +359,7 @@ export class ConsoleService {
       movements: check(movements) as Record<string, unknown>[],
       bets: check(bets) as Record<string, unknown>[],
       bannedUntil: until && Date.parse(until) > Date.now() ? until : null,
+      protections: protectionsFromState(check(protections)),
     };
   }
 

@@ -3,7 +3,10 @@
 import { doublePannaList, singlePannaList, triplePannaList } from '@/features/betting/numbers';
 import type { Market } from '@/features/markets/market';
 import { betResultDate } from '@/features/markets/schedule';
+import type { Protections } from '@/features/safety/protections';
+import { formatIndiaTime, LIMIT_KINDS } from '@/features/safety/protections';
 
+import { ct } from './texts';
 import type { ConsoleKey } from './texts/en';
 
 // The backend's set of pannas is the same 220 numbers the bet pickers are filled from.
@@ -281,6 +284,40 @@ export function moneyQueue(sources: QueueSources): QueueItem[] {
     if (at !== bt) return bt - at;
     return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
   });
+}
+
+// ---- a player's protections ----
+
+/**
+ * A player's protections as the players page lists them: each limit with what its window has
+ * used and left, a waiting change with the time it holds from, then the break.
+ */
+export function protectionLines(p: Protections): string[] {
+  const lines: string[] = [];
+  for (const limit of LIMIT_KINDS) {
+    const l = p.limits[limit];
+    const kind = ct(`players.kind.${limit}`);
+    lines.push(
+      l.amount === null
+        ? ct('players.limitNone', { kind, used: l.used })
+        : ct('players.limitSet', { kind, amount: l.amount, used: l.used, left: l.left ?? 0 }),
+    );
+    if (l.pending) {
+      const time = formatIndiaTime(l.pending.from);
+      lines.push(
+        l.pending.amount === null
+          ? ct('players.limitRemoval', { kind, time })
+          : ct('players.limitRaise', { kind, amount: l.pending.amount, time }),
+      );
+    }
+  }
+  if (p.timeOutUntil) lines.push(ct('players.timeOut', { time: formatIndiaTime(p.timeOutUntil) }));
+  if (p.excludedForever) lines.push(ct('players.excludedForever'));
+  else if (p.excludedUntil) {
+    lines.push(ct('players.excludedUntil', { time: formatIndiaTime(p.excludedUntil) }));
+  }
+  if (!p.timeOutUntil && !p.excludedForever && !p.excludedUntil) lines.push(ct('players.noBreak'));
+  return lines;
 }
 
 // ---- roles ----

@@ -2,12 +2,14 @@ import { AuthError } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { marketFromRow } from '@/features/markets/market';
+import { protectionsFromState } from '@/features/safety/protections';
 import { appTestSetup, renderWithApp } from '@/test/render';
 
-import type { ConsoleService, Operator } from '../ConsoleService';
+import type { ConsoleService, Operator, PlayerDetails } from '../ConsoleService';
 import { ConsoleServiceKey } from '../state';
 import { ConsoleGate, SectionPage } from './ConsoleGate';
 import { DrawsScreen } from './DrawsScreen';
+import { PlayersScreen } from './PlayersScreen';
 
 /** The console's backend as far as the gate and the draws page use it; sessions in memory. */
 class FakeConsoleBackend {
@@ -63,12 +65,40 @@ class FakeConsoleBackend {
   async results() {
     return [];
   }
+
+  async findPlayer(phone: string): Promise<PlayerDetails | null> {
+    if (phone !== '9876543210') return null;
+    const none = { amount: null, used: 0, left: null, pending: null };
+    return {
+      profile: { id: 'p1', name: 'Meera', phone },
+      wallet: { balance: 1200, locked: 0, bonus: false },
+      movements: [],
+      bets: [],
+      bannedUntil: null,
+      protections: protectionsFromState({
+        limits: {
+          deposit_day: {
+            amount: 500,
+            used: 300,
+            left: 200,
+            pending: { amount: 900, from: '2026-12-21T10:33:00Z' },
+          },
+          deposit_week: none,
+          deposit_month: none,
+          loss_day: none,
+        },
+        time_out_until: '2026-12-21T06:30:00Z',
+        excluded_until: null,
+        excluded_forever: false,
+      }),
+    };
+  }
 }
 
 const admin: Operator = { userId: 'a1', displayName: 'Asha', role: 'admin' };
 const cashier: Operator = { userId: 'c1', displayName: 'Chetan', role: 'cashier' };
 
-async function showGate(section: 'draws' | 'money') {
+async function showGate(section: 'draws' | 'players', page = <DrawsScreen />) {
   const backend = new FakeConsoleBackend({
     'asha@ops.test': admin,
     'chetan@ops.test': cashier,
@@ -81,9 +111,7 @@ async function showGate(section: 'draws' | 'money') {
   );
   await renderWithApp(
     <ConsoleGate section={section} onOpen={() => undefined}>
-      <SectionPage section="draws">
-        <DrawsScreen />
-      </SectionPage>
+      <SectionPage section={section}>{page}</SectionPage>
     </ConsoleGate>,
     { setup },
   );
@@ -139,5 +167,23 @@ describe('the console gate', () => {
         'Invalid login credentials',
       ),
     );
+  });
+
+  it('shows a cashier a player’s protections, read-only and without the ban controls', async () => {
+    const { signIn } = await showGate('players', <PlayersScreen />);
+    signIn('chetan@ops.test');
+    fireEvent.changeText(await screen.findByTestId('player-phone'), '9876543210');
+    fireEvent.press(screen.getByTestId('player-search'));
+    await screen.findByTestId('player-protections');
+    expect(screen.getAllByTestId('player-protection').map((line) => line.props.children)).toEqual([
+      'Deposits per day: limit ₹500 · used ₹300 · left ₹200',
+      'Deposits per day: waiting raise to ₹900 from 21 Dec 2026, 4:03 PM IST',
+      'Deposits per week: no limit · used ₹0',
+      'Deposits per month: no limit · used ₹0',
+      'Losses per day: no limit · used ₹0',
+      'Time-out until 21 Dec 2026, 12:00 PM IST',
+    ]);
+    expect(screen.queryByTestId('player-ban')).toBeNull();
+    expect(screen.queryByRole('button', { name: /limit|time-out|exclu/i })).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { PlayerDetails } from '../ConsoleService';
-import { banUntilOf } from '../rules';
+import { banUntilOf, protectionLines } from '../rules';
 import { consoleServiceAtom, playerQuery } from '../state';
 import { ct } from '../texts';
 import { useOperator } from './ConsoleGate';
@@ -148,6 +148,14 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
           </View>
         </View>
       ) : null}
+      <View style={consoleStyles.card} testID="player-protections">
+        <Text style={consoleStyles.strong}>{ct('players.protections')}</Text>
+        {protectionLines(details.protections).map((line) => (
+          <Text key={line} testID="player-protection">
+            {line}
+          </Text>
+        ))}
+      </View>
       <View style={consoleStyles.card}>
         <Text style={consoleStyles.strong}>{ct('players.movements')}</Text>
         {details.movements.length ? null : (
