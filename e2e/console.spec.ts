@@ -10,6 +10,7 @@ import { playerWithBets, serviceRole, todaysWindow } from './draws';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
 import { createOperator } from '../server/testing/operators';
+import { createPlayer } from '../server/testing/players';
 
 async function signInToConsole(page: Page, email: string, password: string) {
   await page.goto('/console');
@@ -130,6 +131,52 @@ test('a cashier has the money queue and players, not the draws', async ({ page }
   await page.goto('/console/draws');
   await expect(page.getByTestId('console-not-allowed')).toBeVisible();
   await expect(page.getByTestId(/^draw-/)).toHaveCount(0);
+});
+
+test('a cashier sees a direct deposit’s reference and the player’s protections, read-only', async ({
+  page,
+}) => {
+  const player = await createPlayer(stack);
+  const call = async (fn: string, args: object) => {
+    const { error } = await player.client.rpc(fn, args);
+    expect(error).toBeNull();
+  };
+  const limits = (day: number) => ({
+    p_deposit_day: day,
+    p_deposit_week: null,
+    p_deposit_month: null,
+    p_loss_day: null,
+  });
+  await call('rpc_set_limits', limits(1000));
+  await call('rpc_add_funds_self', {
+    p_amount: 400,
+    p_payment_method: 'UPI_DIRECT',
+    p_payment_ref: 'AXIS-77120',
+  });
+  await call('rpc_add_funds_self', { p_amount: 100, p_payment_method: 'UPI_DIRECT' });
+  await call('rpc_set_limits', limits(3000));
+  await call('rpc_start_time_out', { p_period: '24h' });
+
+  const cashier = await createOperator(stack, { role: 'cashier' });
+  await signInToConsole(page, cashier.email, cashier.password);
+  const deposits = page
+    .getByTestId(/^queue-deposit-/)
+    .filter({ hasText: `Player ${player.phone}` });
+  await expect(deposits.filter({ hasText: '₹400' }).getByTestId('queue-reference')).toHaveText(
+    'Reference: AXIS-77120',
+  );
+  await expect(deposits.filter({ hasText: '₹100' }).getByTestId('queue-reference')).toHaveText(
+    'No reference given',
+  );
+
+  await page.getByTestId('console-tab-players').click();
+  await page.getByTestId('player-phone').fill(player.phone);
+  await page.getByTestId('player-search').click();
+  const lines = page.getByTestId('player-protection');
+  await expect(lines.nth(0)).toHaveText('Deposits per day: limit ₹1000 · used ₹500 · left ₹500');
+  await expect(lines.nth(1)).toContainText('Deposits per day: waiting raise to ₹3000 from ');
+  await expect(lines.filter({ hasText: 'Time-out until' })).toHaveCount(1);
+  await expect(page.getByTestId('player-protections').getByRole('button')).toHaveCount(0);
 });
 
 test('a player login is refused by the console, and the two sessions leave each other alone', async ({
