@@ -6,7 +6,7 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
-import { BusyCover, leaveTo, WalletAppbar } from '@/features/wallet/walletUi';
+import { BusyCover, leaveTo, WalletPage } from '@/features/wallet/walletUi';
 import { ErrorView } from '@/shell/errors/ErrorView';
 import { colours } from '@/shell/theme';
 import { showToast } from '@/shell/toast';
@@ -280,15 +280,13 @@ export function PlaySafelyScreen({ onBack = leaveTo('/home') }: { onBack?: () =>
   }
 
   return (
-    <View style={styles.page} testID="play-safely-screen">
-      <WalletAppbar title={t('safety.title')} onBack={onBack} />
+    <WalletPage testID="play-safely-screen" title={t('safety.title')} onBack={onBack}>
       {body}
-    </View>
+    </WalletPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
   body: { padding: 16, gap: 16 },
   spinner: { marginTop: 48 },
   intro: { color: colours.secondaryText },

@@ -22,7 +22,7 @@ import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 import { submitAddFunds } from './addFundsFlow';
 import { paymentsServiceAtom, upiChannelAtom } from './paymentsState';
 import { currentWallet, refreshWallet } from './state';
-import { BusyCover, leaveTo, WalletAppbar } from './walletUi';
+import { BusyCover, leaveTo, WalletPage } from './walletUi';
 
 const QUICK_AMOUNTS = [100, 500, 1000, 5000];
 
@@ -140,8 +140,7 @@ export function AddFundsScreen({
     );
 
   return (
-    <View style={styles.page} testID="add-funds-screen">
-      <WalletAppbar title={t('wallet.addPoints.title')} onBack={onBack} />
+    <WalletPage testID="add-funds-screen" title={t('wallet.addPoints.title')} onBack={onBack}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <BalanceCard />
         <LimitLabels />
@@ -186,12 +185,11 @@ export function AddFundsScreen({
         </Button>
       </ScrollView>
       <BusyCover visible={busy} testID="add-funds-busy" />
-    </View>
+    </WalletPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
   body: { padding: 16, gap: 16 },
   card: {
     flexDirection: 'row',

@@ -20,7 +20,7 @@ import type { BankForm } from './bankAccount';
 import { checkBankForm } from './bankAccount';
 import { refusalText } from './paymentMessages';
 import { paymentsServiceAtom, refreshBankAccount } from './paymentsState';
-import { IconCircle, leaveTo, WalletAppbar } from './walletUi';
+import { IconCircle, leaveTo, WalletPage } from './walletUi';
 
 const EMPTY: BankForm = {
   holder: '',
@@ -142,8 +142,7 @@ export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () 
     });
 
   return (
-    <View style={styles.page} testID="bank-details-screen">
-      <WalletAppbar title={t('bank.detailsTitle')} onBack={onBack} centred />
+    <WalletPage testID="bank-details-screen" title={t('bank.detailsTitle')} onBack={onBack} centred>
       {loading ? (
         <ActivityIndicator
           color={colours.primary}
@@ -185,12 +184,11 @@ export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () 
           </Button>
         </ScrollView>
       )}
-    </View>
+    </WalletPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
   spinner: { marginTop: 48 },
   body: { padding: 16, gap: 12 },
   icon: { alignItems: 'center', marginVertical: 8 },

@@ -24,7 +24,7 @@ import {
   refreshBankAccount,
 } from './paymentsState';
 import { currentWallet, refreshWallet } from './state';
-import { BusyCover, leaveTo, rupees, WalletAppbar } from './walletUi';
+import { BusyCover, leaveTo, rupees, WalletPage } from './walletUi';
 import { BANK_TRANSFER, WITHDRAWAL_METHODS } from './withdrawal';
 import type { WithdrawalMethod } from './withdrawal';
 import { submitWithdrawal } from './withdrawalFlow';
@@ -270,15 +270,13 @@ export function WithdrawalScreen({
   }
 
   return (
-    <View style={styles.page} testID="withdrawal-screen">
-      <WalletAppbar title={t('withdrawal.title')} onBack={onBack} />
+    <WalletPage testID="withdrawal-screen" title={t('withdrawal.title')} onBack={onBack}>
       {body}
-    </View>
+    </WalletPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
   body: { padding: 16, gap: 16 },
   spinner: { marginTop: 48 },
   card: { padding: 20, borderRadius: 12, backgroundColor: colours.surface, gap: 12 },

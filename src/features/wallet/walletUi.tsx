@@ -44,6 +44,20 @@ export function WalletAppbar({
   );
 }
 
+/** A wallet page: its title bar over the page's content. */
+export function WalletPage({
+  testID,
+  children,
+  ...bar
+}: Parameters<typeof WalletAppbar>[0] & { testID: string; children: ReactNode }) {
+  return (
+    <View style={styles.page} testID={testID}>
+      <WalletAppbar {...bar} />
+      {children}
+    </View>
+  );
+}
+
 /** Dims the whole page while an action runs. */
 export function BusyCover({ visible, testID }: { visible: boolean; testID: string }) {
   if (!visible) return null;
@@ -67,6 +81,7 @@ export function IconCircle({ name, size = 24 }: { name: IconName; size?: number 
 export const rupees = (amount: number) => `₹${amount}`;
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colours.background },
   bar: { backgroundColor: colours.primary },
   title: { color: colours.onPrimary, fontWeight: '700' },
   centred: { textAlign: 'center' },
