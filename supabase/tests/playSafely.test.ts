@@ -352,13 +352,18 @@ describe('time-out and self-exclusion', () => {
     expect((await state(forever)).excluded_forever).toBe(true);
   });
 
+  const TIME_OUTS = 'invalid_period: a time-out is 24h, 7d or 30d';
+  const EXCLUSIONS = 'invalid_period: a self-exclusion is 6m or permanent';
   test.each([
-    ['a time-out of 12 hours', TIME_OUT, '12h'],
-    ['a time-out of no length', TIME_OUT, null],
-    ['a self-exclusion of a year', EXCLUDE, '1y'],
-  ])('%s is refused', async (_name, sql, period) => {
+    ['a time-out of 12 hours', TIME_OUT, '12h', TIME_OUTS],
+    ['a time-out of no length', TIME_OUT, null, TIME_OUTS],
+    ['a time-out of six months', TIME_OUT, '6m', TIME_OUTS],
+    ['a self-exclusion of a year', EXCLUDE, '1y', EXCLUSIONS],
+    ['a self-exclusion of no length', EXCLUDE, null, EXCLUSIONS],
+    ['a self-exclusion of 24 hours', EXCLUDE, '24h', EXCLUSIONS],
+  ])('%s is refused', async (_name, sql, period, refusal) => {
     const p = await db.createUser();
-    expect(await p.client.refusal(sql, [period])).toContain('invalid_period');
+    expect(await p.client.refusal(sql, [period])).toContain(refusal);
   });
 });
 
