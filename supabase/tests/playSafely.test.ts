@@ -1,4 +1,4 @@
-import { withTestDb } from './support/db';
+import { installPinnableIndiaClock, withTestDb } from './support/db';
 import type { TestDb, TestUser } from './support/db';
 
 // Player-set limits, time-outs and self-exclusion, where money comes in. This database's India
@@ -30,15 +30,9 @@ type State = {
 
 withTestDb(async (started) => {
   db = started;
+  await installPinnableIndiaClock(db);
   await db.sql(
-    `create table private.test_clock (at timestamp);
-     insert into private.test_clock values (null);
-     create or replace function private.india_now() returns timestamp
-     language sql stable set search_path = '' as $$
-       select coalesce((select at from private.test_clock),
-                       (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes')
-     $$;
-     insert into public.app_settings (min_deposit_amount, max_deposit_amount, min_bid,
+    `insert into public.app_settings (min_deposit_amount, max_deposit_amount, min_bid,
        gateway_enabled, min_withdrawal_amount, min_balance_after_withdrawal,
        withdrawal_time_open, withdrawal_time_close, market_close_buffer_minutes)
      values (1, 100000, 1, true, 100, 0, '00:00', '23:59', 5);
