@@ -472,14 +472,24 @@ begin
 end
 $$;
 
--- The request as it was before the operator's decision, taken for the decision's own lock.
-create function private.withdrawal_before(p_withdrawal_id uuid) returns jsonb
-language sql
+-- Completes or rejects a withdrawal with its audit row: the request as it was, locked for the
+-- decision, and its new status.
+create function private.decide_withdrawal(p_withdrawal_id uuid, p_status text, p_action text)
+returns void
+language plpgsql
 set search_path = ''
 as $$
+declare
+  v_before jsonb;
+begin
   select jsonb_build_object('status', w.status, 'amount', w.amount, 'user_id', w.user_id,
                             'payment_method', w.payment_method)
-    from public.withdrawal_requests w where w.id = p_withdrawal_id for update
+    into v_before
+    from public.withdrawal_requests w where w.id = p_withdrawal_id for update;
+  perform private.finish_withdrawal(p_withdrawal_id, p_status);
+  perform private.audit(p_action, 'withdrawal', p_withdrawal_id::text, v_before,
+    v_before || jsonb_build_object('status', p_status));
+end
 $$;
 
 create or replace function public.admin_complete_withdrawal(p_withdrawal_id uuid) returns void
@@ -487,14 +497,9 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
-declare
-  v_before jsonb;
 begin
   perform private.require_operator(array['admin', 'cashier'], 'admin_complete_withdrawal');
-  v_before := private.withdrawal_before(p_withdrawal_id);
-  perform private.finish_withdrawal(p_withdrawal_id, 'SUCCESS');
-  perform private.audit('complete_withdrawal', 'withdrawal', p_withdrawal_id::text, v_before,
-    v_before || jsonb_build_object('status', 'SUCCESS'));
+  perform private.decide_withdrawal(p_withdrawal_id, 'SUCCESS', 'complete_withdrawal');
 end
 $$;
 
@@ -503,14 +508,9 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
-declare
-  v_before jsonb;
 begin
   perform private.require_operator(array['admin', 'cashier'], 'admin_reject_withdrawal');
-  v_before := private.withdrawal_before(p_withdrawal_id);
-  perform private.finish_withdrawal(p_withdrawal_id, 'REJECTED');
-  perform private.audit('reject_withdrawal', 'withdrawal', p_withdrawal_id::text, v_before,
-    v_before || jsonb_build_object('status', 'REJECTED'));
+  perform private.decide_withdrawal(p_withdrawal_id, 'REJECTED', 'reject_withdrawal');
 end
 $$;
 
