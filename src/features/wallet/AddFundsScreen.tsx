@@ -1,7 +1,7 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { appSettings, fetchAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
@@ -22,7 +22,7 @@ import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 import { submitAddFunds } from './addFundsFlow';
 import { paymentsServiceAtom, upiChannelAtom } from './paymentsState';
 import { currentWallet, refreshWallet } from './state';
-import { BusyCover, leaveTo, WalletPage } from './walletUi';
+import { BusyCover, leaveTo, WalletButton, WalletPage } from './walletUi';
 
 const QUICK_AMOUNTS = [100, 500, 1000, 5000];
 
@@ -173,16 +173,9 @@ export function AddFundsScreen({
             </Pressable>
           ))}
         </View>
-        <Button
-          mode="contained"
-          onPress={() => void submit()}
-          disabled={busy}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
-          testID="add-funds-submit"
-        >
+        <WalletButton onPress={() => void submit()} disabled={busy} testID="add-funds-submit">
           {t('wallet.addFund')}
-        </Button>
+        </WalletButton>
       </ScrollView>
       <BusyCover visible={busy} testID="add-funds-busy" />
     </WalletPage>
@@ -226,6 +219,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   quickText: { fontWeight: '600' },
-  buttonContent: { paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700' },
 });

@@ -2,7 +2,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import type { KeyboardTypeOptions, TextInputProps } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { AppError } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
@@ -20,7 +20,7 @@ import type { BankForm } from './bankAccount';
 import { checkBankForm } from './bankAccount';
 import { refusalText } from './paymentMessages';
 import { paymentsServiceAtom, refreshBankAccount } from './paymentsState';
-import { IconCircle, leaveTo, WalletPage } from './walletUi';
+import { IconCircle, leaveTo, WalletButton, WalletPage } from './walletUi';
 
 const EMPTY: BankForm = {
   holder: '',
@@ -168,20 +168,13 @@ export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () 
               />
             </View>
           ))}
-          <Button
-            mode="contained"
-            onPress={() => void save()}
-            disabled={saving}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-            testID="bank-update"
-          >
+          <WalletButton onPress={() => void save()} disabled={saving} testID="bank-update">
             {saving ? (
               <ActivityIndicator size="small" color={colours.onPrimary} />
             ) : (
               t('common.update')
             )}
-          </Button>
+          </WalletButton>
         </ScrollView>
       )}
     </WalletPage>
@@ -194,6 +187,4 @@ const styles = StyleSheet.create({
   icon: { alignItems: 'center', marginVertical: 8 },
   field: { gap: 4 },
   label: { fontWeight: '600' },
-  buttonContent: { paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700' },
 });

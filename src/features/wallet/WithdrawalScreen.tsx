@@ -24,7 +24,7 @@ import {
   refreshBankAccount,
 } from './paymentsState';
 import { currentWallet, refreshWallet } from './state';
-import { BusyCover, leaveTo, rupees, WalletPage } from './walletUi';
+import { BusyCover, leaveTo, WalletButton, rupees, WalletPage } from './walletUi';
 import { BANK_TRANSFER, WITHDRAWAL_METHODS } from './withdrawal';
 import type { WithdrawalMethod } from './withdrawal';
 import { submitWithdrawal } from './withdrawalFlow';
@@ -213,16 +213,9 @@ function WithdrawalForm({
             testID="withdrawal-amount"
           />
         </View>
-        <Button
-          mode="contained"
-          onPress={() => void send()}
-          disabled={busy}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
-          testID="withdrawal-send"
-        >
+        <WalletButton onPress={() => void send()} disabled={busy} testID="withdrawal-send">
           {t('withdrawal.sendRequest')}
-        </Button>
+        </WalletButton>
       </ScrollView>
       <BusyCover visible={busy} testID="withdrawal-busy" />
     </>
@@ -319,6 +312,4 @@ const styles = StyleSheet.create({
   bankBold: { fontWeight: '700' },
   field: { gap: 4 },
   label: { fontWeight: '600' },
-  buttonContent: { paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700' },
 });

@@ -2,7 +2,7 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import type { AppPath } from '@/shell/navigation';
@@ -58,6 +58,32 @@ export function WalletPage({
   );
 }
 
+/** A wallet page's main action. */
+export function WalletButton({
+  onPress,
+  disabled,
+  testID,
+  children,
+}: {
+  onPress: () => void;
+  disabled: boolean;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={disabled}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      testID={testID}
+    >
+      {children}
+    </Button>
+  );
+}
+
 /** Dims the whole page while an action runs. */
 export function BusyCover({ visible, testID }: { visible: boolean; testID: string }) {
   if (!visible) return null;
@@ -85,6 +111,8 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: colours.primary },
   title: { color: colours.onPrimary, fontWeight: '700' },
   centred: { textAlign: 'center' },
+  buttonContent: { paddingVertical: 6 },
+  buttonLabel: { fontWeight: '700' },
   cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colours.shadow, opacity: 0.35 },
   circle: {
