@@ -1,8 +1,8 @@
+import { admin, serviceRole } from './admin';
 import { grounds, groundOf, signInNewPlayer, text } from './app';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
-import { runAdmin } from '../server/admin/commands';
-import { anonClient, serviceClient } from '../server/testing/players';
+import { anonClient } from '../server/testing/players';
 import { loginEmailFor } from '../src/features/auth/loginEmail';
 import {
   openSessionTimes,
@@ -14,17 +14,6 @@ import {
 // bets and a lower balance, and a bet the backend refuses once the market has passed its cut-off.
 
 let serial = 0;
-
-async function admin(...argv: string[]): Promise<void> {
-  const lines: string[] = [];
-  const code = await runAdmin(
-    argv,
-    () => serviceClient(stack),
-    (l) => lines.push(l),
-    (l) => lines.push(l),
-  );
-  if (code !== 0) throw new Error(`admin ${argv.join(' ')} failed: ${lines.join('\n')}`);
-}
 
 /** A market of our own, with times relative to now (India time). */
 async function addMarket(times: MarketTimes): Promise<string> {
@@ -141,7 +130,7 @@ test('a market past its cut-off refuses the bet: "Market is closed for betting"'
   await page.getByTestId('digit-field-7').fill('10');
 
   // The market passes its cut-off while the player is on the page.
-  const { error } = await serviceClient(stack)
+  const { error } = await serviceRole()
     .from('games')
     .update({ open_time: PAST_CUT_OFF.open, close_time: PAST_CUT_OFF.close })
     .eq('market_name', market);

@@ -4,9 +4,10 @@
 import { loginEmailFor } from '@/features/auth/loginEmail';
 import { weekdayNoonShift } from '@/features/wallet/testStack';
 
+import { serviceRole } from './admin';
 import { chooseLanguage, signInNewPlayer, text } from './app';
 import { shiftDatabaseClock } from './clock';
-import { playerWithBets, serviceRole, todaysWindow } from './draws';
+import { playerWithBets, todaysWindow } from './draws';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
 import { createOperator } from '../server/testing/operators';

@@ -1,16 +1,7 @@
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
+import { serviceRole } from './admin';
 import { expect, stack, test } from './fixtures';
 import { freshPhone } from './players';
 import { ensureDemoPlayer } from '../scripts/demoPlayer';
-
-function operator() {
-  return createClient(stack.url, stack.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 test('the demo player is created and funded once; later runs only sign in', async () => {
   const player = {
@@ -23,7 +14,7 @@ test('the demo player is created and funded once; later runs only sign in', asyn
   expect(await ensureDemoPlayer(stack, player)).toEqual({ created: true });
   expect(await ensureDemoPlayer(stack, player)).toEqual({ created: false });
 
-  const db = operator();
+  const db = serviceRole();
   const profile = await db.from('profiles').select('id').eq('phone_number', player.phone).single();
   expect(profile.error).toBeNull();
   const userId = profile.data!.id as string;

@@ -1,36 +1,14 @@
 // A draw with bets on it, for the roads that settle one: a new market opening in an hour and a
 // half, a player signed in to the app with money and two open-session bets on it.
-import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 
 import { loginEmailFor } from '@/features/auth/loginEmail';
 
+import { admin } from './admin';
 import { signInNewPlayer } from './app';
-import { expect, stack } from './fixtures';
+import { stack } from './fixtures';
 import type { Page } from './fixtures';
-import { runAdmin } from '../server/admin/commands';
-
-const options = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: WebSocket as never },
-};
-
-export function serviceRole(): SupabaseClient {
-  return createClient(stack.url, stack.serviceRoleKey, options);
-}
-
-/** `npm run admin -- …` against the test stack; fails the test on any error. */
-export async function admin(...argv: string[]) {
-  const errors: string[] = [];
-  const code = await runAdmin(
-    argv,
-    serviceRole,
-    () => undefined,
-    (line) => errors.push(line),
-  );
-  expect({ code, errors }).toEqual({ code: 0, errors: [] });
-}
+import { anonClient } from '../server/testing/players';
 
 const hhmm = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
@@ -65,7 +43,7 @@ export async function playerWithBets(
 ): Promise<PlayerWithBets> {
   const { minutes, date } = todaysWindow();
   const phone = await signInNewPlayer(page, 'en', opts.password);
-  const player = createClient(stack.url, stack.anonKey, options);
+  const player = anonClient(stack);
   const signIn = await player.auth.signInWithPassword({
     email: loginEmailFor(phone),
     password: opts.password,

@@ -1,7 +1,8 @@
 // The player's history in the browser: bets settled by the operator, their cards and receipts,
 // the passbook's win, and the help pages.
+import { admin } from './admin';
 import { signInNewPlayer, text } from './app';
-import { admin, playerWithBets, todaysWindow } from './draws';
+import { playerWithBets, todaysWindow } from './draws';
 import { expect, test } from './fixtures';
 
 test('settled bets show as WIN and LOSS with their receipt, and the win reaches the passbook', async ({

@@ -2,25 +2,13 @@
 // it, and a 24-hour time-out refuses the play button's placement while a withdrawal still goes out.
 import { Pool } from 'pg';
 
+import { admin } from './admin';
 import { signInNewPlayer, text } from './app';
 import { shiftPlayerClock } from './clock';
-import { expect, stack, test } from './fixtures';
+import { expect, test } from './fixtures';
 import type { Page } from './fixtures';
-import { runAdmin } from '../server/admin/commands';
-import { serviceClient } from '../server/testing/players';
 import { openSessionTimes } from '../src/features/betting/testMarketTimes';
 import { weekdayNoonShift } from '../src/features/wallet/testStack';
-
-async function admin(...argv: string[]): Promise<void> {
-  const lines: string[] = [];
-  const code = await runAdmin(
-    argv,
-    () => serviceClient(stack),
-    (l) => lines.push(l),
-    (l) => lines.push(l),
-  );
-  if (code !== 0) throw new Error(`admin ${argv.join(' ')} failed: ${lines.join('\n')}`);
-}
 
 async function withDb<T>(run: (db: Pool) => Promise<T>): Promise<T> {
   const db = new Pool({ connectionString: process.env.E2E_DB_URL, max: 1 });

@@ -1,18 +1,9 @@
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
+import { serviceRole } from './admin';
 import { chooseLanguage } from './app';
 import { expect, stack, test } from './fixtures';
 
-function operator() {
-  return createClient(stack.url, stack.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 async function setSupportNumber(whatsapp: string | null) {
-  const client = operator();
+  const client = serviceRole();
   const { data, error } = await client.from('app_settings').select('id').limit(1).single();
   if (error) throw error;
   const update = await client.from('app_settings').update({ whatsapp }).eq('id', data.id);

@@ -1,27 +1,17 @@
 // The wallet road as a player walks it: the hub, an online pay-in through the sandbox provider's
 // checkout, the Android-only answer of direct UPI in a browser, bank details, a withdrawal by bank
 // transfer held until the operator completes it, and the hub following each step live.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
 import { weekdayNoonShift } from '@/features/wallet/testStack';
 
+import { admin, serviceRole } from './admin';
 import { signInNewPlayer, text } from './app';
 import { shiftPlayerClock } from './clock';
-import { expect, stack, test } from './fixtures';
-import { runAdmin } from '../server/admin/commands';
+import { expect, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
-function operator() {
-  return createClient(stack.url, stack.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 async function settings(change: Record<string, unknown>) {
-  const db = operator();
+  const db = serviceRole();
   const { data, error } = await db.from('app_settings').select('id').limit(1).single();
   if (error) throw error;
   const update = await db.from('app_settings').update(change).eq('id', data.id);
@@ -29,24 +19,13 @@ async function settings(change: Record<string, unknown>) {
 }
 
 async function playerId(phone: string): Promise<string> {
-  const { data, error } = await operator()
+  const { data, error } = await serviceRole()
     .from('profiles')
     .select('id')
     .eq('phone_number', phone)
     .single();
   if (error) throw error;
   return data.id as string;
-}
-
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const code = await runAdmin(
-    argv,
-    operator,
-    (l) => out.push(l),
-    (l) => out.push(l),
-  );
-  expect(code, out.join('\n')).toBe(0);
 }
 
 test('pay in online, then withdraw to the bank, and watch the money move', async ({
@@ -131,7 +110,7 @@ test('pay in online, then withdraw to the bank, and watch the money move', async
     await expect(row.getByText(text['wallet.requests.status.pending'])).toBeVisible();
 
     // The operator pays it out; the hub follows without a reload.
-    const { data } = await operator()
+    const { data } = await serviceRole()
       .from('withdrawal_requests')
       .select('id')
       .eq('user_id', userId)

@@ -1,9 +1,6 @@
 // The demo operator: an admin account on the operators' own domain, created once on the local
 // stack and made an operator through the same procedure the CLI uses.
-import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
+import { nodeClient } from './demoPlayer';
 import type { StackAccess } from './demoPlayer';
 
 export interface DemoOperator {
@@ -18,13 +15,6 @@ export const demoOperator: DemoOperator = {
   email: process.env.DEMO_OPERATOR_EMAIL ?? 'admin@operators.kelvora.invalid',
   password: process.env.DEMO_OPERATOR_PASSWORD ?? 'operator1234',
 };
-
-function nodeClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 /** Signs the operator in, or creates the account; either way it ends an active admin. */
 export async function ensureDemoOperator(

@@ -27,7 +27,8 @@ export const demoPlayer: DemoPlayer = {
   startingPoints: 1000,
 };
 
-function nodeClient(url: string, key: string): SupabaseClient {
+/** A client for scripts run under Node, which keeps no session. */
+export function nodeClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no global WebSocket; the client insists on a transport even if unused.

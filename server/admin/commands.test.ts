@@ -1,29 +1,15 @@
-import { startStack } from '../stack';
-import type { Stack } from '../stack';
 import { COMMANDS, escapeText, runAdmin } from './commands';
+import { stackForFile } from '../testing/fileStack';
 import { anonClient, createPlayer, serviceClient } from '../testing/players';
-import type { Sql } from '../testing/sql';
-import { sqlClient } from '../testing/sql';
 
-let stack: Stack;
-let sql: Sql;
-
-beforeAll(async () => {
-  stack = await startStack({});
-  sql = sqlClient(stack);
-}, 60_000);
-
-afterAll(async () => {
-  await sql?.end();
-  await stack?.stop();
-});
+const suite = stackForFile();
 
 async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(
     argv,
-    () => serviceClient(stack),
+    () => serviceClient(suite.stack),
     (l) => out.push(l),
     (l) => err.push(l),
   );
@@ -52,7 +38,7 @@ test('markets: add, switch off and on', async () => {
   );
   expect(r).toMatchObject({ code: 0 });
   expect(
-    await sql(
+    await suite.sql(
       `select open_time::text, close_next_day, open_mon, open_tue, is_active from public.games where market_name = 'CLI BAZAR'`,
     ),
   ).toEqual([
@@ -65,9 +51,9 @@ test('markets: add, switch off and on', async () => {
     },
   ]);
   expect((await admin('market-off', 'CLI BAZAR')).code).toBe(0);
-  expect(await sql(`select is_active from public.games where market_name = 'CLI BAZAR'`)).toEqual([
-    { is_active: false },
-  ]);
+  expect(
+    await suite.sql(`select is_active from public.games where market_name = 'CLI BAZAR'`),
+  ).toEqual([{ is_active: false }]);
   expect((await admin('market-on', 'CLI BAZAR')).code).toBe(0);
   expect((await admin('market-off', 'NO SUCH')).err).toContain('no market named');
 });
@@ -76,22 +62,22 @@ test('settings: the first row is created, then changed', async () => {
   expect((await admin('set', 'min_bid', '10')).code).toBe(0);
   expect((await admin('set', 'banner', '["Welcome", "Play fair"]')).code).toBe(0);
   expect((await admin('set', 'whatsapp', '+919800000000')).code).toBe(0);
-  expect(await sql('select min_bid, banner, whatsapp from public.app_settings')).toEqual([
+  expect(await suite.sql('select min_bid, banner, whatsapp from public.app_settings')).toEqual([
     { min_bid: 10, banner: ['Welcome', 'Play fair'], whatsapp: '+919800000000' },
   ]);
   // Typed text stays text where a number would lose its spelling.
   expect((await admin('set', 'min_supported_version', '1.10')).code).toBe(0);
   expect((await admin('set', 'merchant_code', '0042')).code).toBe(0);
-  expect(await sql('select min_supported_version, merchant_code from public.app_settings')).toEqual(
-    [{ min_supported_version: '1.10', merchant_code: '0042' }],
-  );
+  expect(
+    await suite.sql('select min_supported_version, merchant_code from public.app_settings'),
+  ).toEqual([{ min_supported_version: '1.10', merchant_code: '0042' }]);
   const bad = await admin('set', 'no_such_setting', '1');
   expect(bad.code).toBe(1);
   expect(bad.err).toContain('no_such_setting');
 });
 
 test('money: deposits, withdrawals and bonuses through the operator procedures', async () => {
-  const p = await createPlayer(stack, { phone: '9555500001' });
+  const p = await createPlayer(suite.stack, { phone: '9555500001' });
   const d1 = await p.client.rpc('rpc_add_funds_self', {
     p_amount: 400,
     p_payment_method: 'UPI_DIRECT',
@@ -105,9 +91,9 @@ test('money: deposits, withdrawals and bonuses through the operator procedures',
   expect((await admin('confirm-deposit', d1.data as string)).code).toBe(0);
   expect((await admin('reject-deposit', d2.data as string)).code).toBe(0);
   expect((await admin('credit-bonus', '9555500001', '25')).code).toBe(0);
-  expect(await sql('select balance from public.wallets where user_id = $1', [p.userId])).toEqual([
-    { balance: '425' },
-  ]);
+  expect(
+    await suite.sql('select balance from public.wallets where user_id = $1', [p.userId]),
+  ).toEqual([{ balance: '425' }]);
   const again = await admin('confirm-deposit', d1.data as string);
   expect(again).toMatchObject({ code: 1 });
   expect(again.err).toContain('deposit_already_processed');
@@ -117,16 +103,19 @@ test('money: deposits, withdrawals and bonuses through the operator procedures',
 
 describe('pending requests', () => {
   test('show a bonus-only wallet and print what players wrote with its controls escaped', async () => {
-    const p = await createPlayer(stack);
-    await serviceClient(stack).rpc('admin_credit_bonus', { p_user_id: p.userId, p_amount: 5000 });
+    const p = await createPlayer(suite.stack);
+    await serviceClient(suite.stack).rpc('admin_credit_bonus', {
+      p_user_id: p.userId,
+      p_amount: 5000,
+    });
     // Written before methods were checked: the terminal would show "100" over the amount.
     const forged = '\x1b[41G100  \x1b[0K UPI_DIRECT';
-    const [dep] = await sql<{ id: string }>(
+    const [dep] = await suite.sql<{ id: string }>(
       `insert into public.deposit_requests (user_id, amount, payment_method) values ($1, 50000, $2)
        returning id`,
       [p.userId, forged],
     );
-    const [wd] = await sql<{ id: string }>(
+    const [wd] = await suite.sql<{ id: string }>(
       `insert into public.withdrawal_requests (user_id, amount, payment_method, upi_id)
        values ($1, 1000, 'PhonePe', $2) returning id`,
       [p.userId, '98765\u202e43210@ybl'],
@@ -139,8 +128,10 @@ describe('pending requests', () => {
     expect(line(dep.id)).toMatch(/ BONUS$/);
     expect(line(wd.id)).toContain('PhonePe  98765\\u{202e}43210@ybl');
     expect(line(wd.id)).toMatch(/ BONUS$/);
-    await sql(`update public.deposit_requests set status = 'REJECTED' where id = $1`, [dep.id]);
-    await serviceClient(stack).rpc('admin_reject_withdrawal', { p_withdrawal_id: wd.id });
+    await suite.sql(`update public.deposit_requests set status = 'REJECTED' where id = $1`, [
+      dep.id,
+    ]);
+    await serviceClient(suite.stack).rpc('admin_reject_withdrawal', { p_withdrawal_id: wd.id });
   });
 
   test('escapeText leaves plain text alone and escapes the rest unambiguously', () => {
@@ -153,9 +144,9 @@ describe('pending requests', () => {
 
 describe('bans', () => {
   test('ban ends the sessions and stops sign-in; unban lets the player back', async () => {
-    const p = await createPlayer(stack, { phone: '9555500042' });
+    const p = await createPlayer(suite.stack, { phone: '9555500042' });
     const signIn = () =>
-      anonClient(stack).auth.signInWithPassword({ email: p.email, password: p.password });
+      anonClient(suite.stack).auth.signInWithPassword({ email: p.email, password: p.password });
     const r = await admin('ban', '95555 00042', '--until', '2100-01-01');
     expect(r).toMatchObject({ code: 0 });
     expect(r.out).toContain('until 2099-12-31T18:30:00');
@@ -173,7 +164,7 @@ describe('bans', () => {
     [['ban', 'someone'], 2, 'no user id or phone number'],
     [['unban', '9000000000'], 1, 'no player with phone number'],
   ])('%j is refused', async (argv, code, text) => {
-    await createPlayer(stack, { phone: '9555500043' }).catch(() => undefined);
+    await createPlayer(suite.stack, { phone: '9555500043' }).catch(() => undefined);
     const r = await admin(...argv);
     expect(r.code).toBe(code);
     expect(r.err).toContain(text);
@@ -183,12 +174,12 @@ describe('bans', () => {
 test('results: declaring the open panna', async () => {
   await admin('add-market', 'CLI RESULT', '--open', '10:00', '--close', '12:00');
   // Results are declared for a market day from the market's first up to today's.
-  const [{ day }] = await sql<{ day: string }>(
+  const [{ day }] = await suite.sql<{ day: string }>(
     `select to_char(private.india_now(), 'YYYY-MM-DD') as day`,
   );
   const r = await admin('declare-result', 'CLI RESULT', day, '--open', '128');
   expect(r.code).toBe(0);
-  expect(await sql(`select aankdo_open, figure_open from public.game_results`)).toEqual([
+  expect(await suite.sql(`select aankdo_open, figure_open from public.game_results`)).toEqual([
     { aankdo_open: '128', figure_open: '1' },
   ]);
   const [y, m, d] = day.split('-');
@@ -199,7 +190,7 @@ test('results: declaring the open panna', async () => {
 
 describe('operators', () => {
   const me = async (email: string, password: string) => {
-    const client = anonClient(stack);
+    const client = anonClient(suite.stack);
     const signIn = await client.auth.signInWithPassword({ email, password });
     expect(signIn.error).toBeNull();
     return (await client.rpc('rpc_operator_me')).data;
@@ -233,7 +224,7 @@ describe('operators', () => {
     const list = await admin('operator', 'list');
     expect(list.out).toMatch(/ admin {2}inactive {2}Mira Desk$/m);
     expect(
-      await sql(
+      await suite.sql(
         `select actor_name, action, after ->> 'role' as role from public.operator_audit
           where action in ('add_operator', 'remove_operator') order by id`,
       ),
@@ -260,16 +251,16 @@ describe('operators', () => {
       role: 'admin',
     });
 
-    const p = await createPlayer(stack, { name: 'Promoted Player' });
+    const p = await createPlayer(suite.stack, { name: 'Promoted Player' });
     expect((await admin('operator', 'add', p.phone, '--role', 'cashier')).code).toBe(0);
     expect((await p.client.rpc('rpc_operator_me')).data).toEqual({
       user_id: p.userId,
       display_name: 'Promoted Player',
       role: 'cashier',
     });
-    expect(await sql('select 1 from public.wallets where user_id = $1', [p.userId])).toHaveLength(
-      1,
-    );
+    expect(
+      await suite.sql('select 1 from public.wallets where user_id = $1', [p.userId]),
+    ).toHaveLength(1);
   });
 
   test.each([
@@ -303,16 +294,16 @@ describe('operators', () => {
     ],
     [['operator', 'fire', 'x'], 2, 'usage: operator add'],
   ])('%j is refused and makes no account', async (argv, code, text) => {
-    const accounts = await sql('select count(*) from auth.users');
+    const accounts = await suite.sql('select count(*) from auth.users');
     const r = await admin(...argv);
     expect(r.code).toBe(code);
     expect(r.err).toContain(text);
-    expect(await sql('select count(*) from auth.users')).toEqual(accounts);
+    expect(await suite.sql('select count(*) from auth.users')).toEqual(accounts);
   });
 
   test('settings and the market switch are checked and recorded as the CLI', async () => {
     await admin('add-market', 'CLI AUDIT', '--open', '10:00', '--close', '12:00');
-    const mark = await sql<{ n: string }>(
+    const mark = await suite.sql<{ n: string }>(
       'select coalesce(max(id), 0)::text as n from public.operator_audit',
     );
     expect((await admin('set', 'min_bid', '0')).err).toContain('invalid_setting');
@@ -320,7 +311,7 @@ describe('operators', () => {
     expect((await admin('market-off', 'CLI AUDIT')).code).toBe(0);
     expect((await admin('market-on', 'CLI AUDIT')).code).toBe(0);
     expect(
-      await sql(
+      await suite.sql(
         `select actor_id, actor_name, action, after from public.operator_audit where id > $1 order by id`,
         [mark[0].n],
       ),
@@ -359,7 +350,7 @@ describe('the command line', () => {
     );
     expect(r).toMatchObject({ code: 0, out: 'market "CLI ARGS" added (09:00–10:00, tue)' });
     expect(
-      await sql(
+      await suite.sql(
         `select open_time::text, open_tue, open_wed from public.games where market_name = 'CLI ARGS'`,
       ),
     ).toEqual([{ open_time: '09:00:00', open_tue: true, open_wed: false }]);
@@ -384,11 +375,11 @@ describe('the command line', () => {
     ],
     ['a negative amount', ['credit-bonus', '9555500001', '-5'], 'unknown option -5'],
   ])('%s is a usage error that changes nothing', async (_d, argv, problem) => {
-    const before = await sql('select * from public.games order by id');
+    const before = await suite.sql('select * from public.games order by id');
     const r = await admin(...argv);
     expect(r.code).toBe(2);
     expect(r.err).toBe(`${problem}\nusage: ${COMMANDS[argv[0]].usage}`);
-    expect(await sql('select * from public.games order by id')).toEqual(before);
+    expect(await suite.sql('select * from public.games order by id')).toEqual(before);
   });
 });
 

@@ -273,6 +273,23 @@ export class AuthService {
     }
   }
 
+  /** A new account's address, password and metadata, refused in this order. */
+  private checkNewAccount(req: IncomingMessage, e: unknown, p: unknown, metadata: unknown) {
+    const email = typeof e === 'string' ? e.trim().toLowerCase() : '';
+    if (!EMAIL.test(email) || email.length > 255) {
+      throw this.error(
+        req,
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
+    }
+    const password = this.checkPassword(req, p);
+    const data = metadata ?? {};
+    this.checkMetadata(req, data);
+    return { email, password, data };
+  }
+
   private async signUp(req: IncomingMessage) {
     this.limit(req, this.signUpLimiter);
     const body = await this.jsonBody(req);
@@ -283,18 +300,12 @@ export class AuthService {
     if (body.phone !== undefined && body.email === undefined) {
       throw this.error(req, 422, 'phone_provider_disabled', 'Phone signups are disabled');
     }
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    const data = body.data ?? {};
-    if (!EMAIL.test(email) || email.length > 255) {
-      throw this.error(
-        req,
-        400,
-        'validation_failed',
-        'Unable to validate email address: invalid format',
-      );
-    }
-    const password = this.checkPassword(req, body.password);
-    this.checkMetadata(req, data);
+    const { email, password, data } = this.checkNewAccount(
+      req,
+      body.email,
+      body.password,
+      body.data,
+    );
     return withTransaction(this.opts.pool, async (c) => {
       const exists = await c.query(`select 1 from auth.users where ${USER_BY_EMAIL}`, [email]);
       if (exists.rowCount) {
@@ -316,18 +327,12 @@ export class AuthService {
       throw this.error(req, 403, 'not_admin', 'User not allowed');
     }
     const body = await this.jsonBody(req);
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    if (!EMAIL.test(email) || email.length > 255) {
-      throw this.error(
-        req,
-        400,
-        'validation_failed',
-        'Unable to validate email address: invalid format',
-      );
-    }
-    const password = this.checkPassword(req, body.password);
-    const data = body.user_metadata ?? {};
-    this.checkMetadata(req, data);
+    const { email, password, data } = this.checkNewAccount(
+      req,
+      body.email,
+      body.password,
+      body.user_metadata,
+    );
     const user = await withTransaction(this.opts.pool, async (c) => {
       const exists = await c.query(`select 1 from auth.users where ${USER_BY_EMAIL}`, [email]);
       if (exists.rowCount) {

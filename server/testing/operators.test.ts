@@ -1,33 +1,21 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startStack } from '../stack';
-import type { Stack } from '../stack';
+import { stackForFile } from './fileStack';
 import { createOperator } from './operators';
 import type { TestOperator } from './operators';
 import { anonClient, createPlayer } from './players';
-import type { Sql } from './sql';
-import { sqlClient } from './sql';
 
 // Operators through the real client against the local stack: signing in, the procedures their
 // role allows and refuses, and the money queue arriving live.
 
-let stack: Stack;
-let sql: Sql;
 const clients: SupabaseClient[] = [];
 
-beforeAll(async () => {
-  stack = await startStack({});
-  sql = sqlClient(stack);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
-  await sql?.end();
-  await stack?.stop();
+const suite = stackForFile({
+  teardown: () => Promise.all(clients.map((c) => c.removeAllChannels())),
 });
 
 async function signedIn(op: TestOperator): Promise<SupabaseClient> {
-  const client = anonClient(stack);
+  const client = anonClient(suite.stack);
   const { error } = await client.auth.signInWithPassword({
     email: op.email,
     password: op.password,
@@ -68,27 +56,27 @@ async function until<T>(find: () => T | undefined, ms = 5000): Promise<T> {
 }
 
 test('an operator signs in with e-mail and password and is told who they are', async () => {
-  const op = await createOperator(stack, { role: 'admin', name: 'Asha Admin' });
+  const op = await createOperator(suite.stack, { role: 'admin', name: 'Asha Admin' });
   expect(op.displayName).toBe('Asha Admin');
   const me = await (await signedIn(op)).rpc('rpc_operator_me');
   expect(me.data).toEqual({ user_id: op.userId, display_name: 'Asha Admin', role: 'admin' });
   // The account is on its own domain: no player profile, no wallet.
   expect(
-    await sql(
+    await suite.sql(
       `select (select count(*) from public.profiles where id = $1)::int as profiles,
               (select count(*) from public.wallets where user_id = $1)::int as wallets`,
       [op.userId],
     ),
   ).toEqual([{ profiles: 0, wallets: 0 }]);
 
-  const player = await createPlayer(stack);
+  const player = await createPlayer(suite.stack);
   expect(await player.client.rpc('rpc_operator_me')).toMatchObject({ data: null, error: null });
 });
 
 test('a cashier confirms a deposit: the queue and the player’s balance move live', async () => {
-  const cashier = await createOperator(stack, { role: 'cashier', name: 'Chetan Cashier' });
+  const cashier = await createOperator(suite.stack, { role: 'cashier', name: 'Chetan Cashier' });
   const desk = await signedIn(cashier);
-  const player = await createPlayer(stack);
+  const player = await createPlayer(suite.stack);
   const queue = await listen(desk, 'deposit_requests');
   const wallet = await listen(player.client, 'wallets', `user_id=eq.${player.userId}`);
 
@@ -110,7 +98,7 @@ test('a cashier confirms a deposit: the queue and the player’s balance move li
   await until(() => queue.find((c) => c.new.id === dep.data && c.new.status === 'SUCCESS'));
 
   expect(
-    await sql(
+    await suite.sql(
       `select actor_id, actor_name, action, target_id from public.operator_audit
         where target_id = $1`,
       [dep.data],
@@ -126,13 +114,13 @@ test('a cashier confirms a deposit: the queue and the player’s balance move li
 });
 
 test('a cashier cannot declare a result, and is refused as a player is', async () => {
-  const desk = await signedIn(await createOperator(stack, { role: 'cashier' }));
-  const player = await createPlayer(stack);
-  const [{ id: gameId }] = await sql<{ id: string }>(
+  const desk = await signedIn(await createOperator(suite.stack, { role: 'cashier' }));
+  const player = await createPlayer(suite.stack);
+  const [{ id: gameId }] = await suite.sql<{ id: string }>(
     `insert into public.games (market_name, open_time, close_time)
      values ('Cashier Test', '10:00', '12:00') returning id`,
   );
-  const [{ day }] = await sql<{ day: string }>(
+  const [{ day }] = await suite.sql<{ day: string }>(
     `select to_char(private.india_now(), 'YYYY-MM-DD') as day`,
   );
   const args = { p_game_id: gameId, p_result_date: day, p_open_panna: '128' };
@@ -147,7 +135,9 @@ test('a cashier cannot declare a result, and is refused as a player is', async (
     byPlayer.status,
     { ...byPlayer.error },
   ]);
-  expect(await sql('select 1 from public.game_results where game_id = $1', [gameId])).toEqual([]);
+  expect(await suite.sql('select 1 from public.game_results where game_id = $1', [gameId])).toEqual(
+    [],
+  );
 
   // The same answer Postgres gives for a missing grant, which players get for the operator list.
   const ungranted = await player.client.rpc('admin_remove_operator', { p_login: 'x@y.invalid' });
@@ -161,13 +151,13 @@ test('a cashier cannot declare a result, and is refused as a player is', async (
 });
 
 test('only the service role creates accounts through the admin API', async () => {
-  const player = await createPlayer(stack);
+  const player = await createPlayer(suite.stack);
   const r = await player.client.auth.admin.createUser({
     email: 'sneaky@ops.kelvora.invalid',
     password: 'secret-123',
   });
   expect(r.error).toMatchObject({ status: 403, code: 'not_admin' });
-  expect(await sql(`select 1 from auth.users where email = 'sneaky@ops.kelvora.invalid'`)).toEqual(
-    [],
-  );
+  expect(
+    await suite.sql(`select 1 from auth.users where email = 'sneaky@ops.kelvora.invalid'`),
+  ).toEqual([]);
 });

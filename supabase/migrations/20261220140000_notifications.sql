@@ -114,24 +114,42 @@ begin
 end
 $$;
 
--- Marks a claimed row sent; false when the claim is no longer this sender's.
-create function public.notification_sent(p_id bigint, p_lease uuid, p_message_name text)
+-- Ends a claimed attempt, sent or failed; false when the claim is no longer this sender's. A
+-- failed one is tried again after p_retry_ms, or given up when that is null.
+create function private.end_notification_attempt(
+  p_id bigint, p_lease uuid, p_sent boolean, p_message_name text, p_error text,
+  p_retry_ms integer)
 returns boolean
 language sql
-security definer
 set search_path = ''
 as $$
   with done as (
     update public.notification_outbox
-       set sent_at = clock_timestamp(), fcm_message_name = left(p_message_name, 300),
-           leased_until = null, last_error = null
+       set sent_at = case when p_sent then clock_timestamp() end,
+           fcm_message_name = case when p_sent then left(p_message_name, 300)
+                                   else fcm_message_name end,
+           last_error = case when p_sent then null else left(p_error, 1000) end,
+           leased_until = null,
+           next_attempt_at = case when p_sent then next_attempt_at
+             else clock_timestamp()
+               + make_interval(secs => greatest(coalesce(p_retry_ms, 0), 0) / 1000.0) end,
+           given_up_at = case when p_sent then given_up_at
+                              when p_retry_ms is null then clock_timestamp() end
      where id = p_id and lease_id = p_lease and sent_at is null
     returning 1
   )
   select exists (select 1 from done)
 $$;
 
--- Records a failed attempt: tried again after p_retry_ms, or given up when that is null.
+create function public.notification_sent(p_id bigint, p_lease uuid, p_message_name text)
+returns boolean
+language sql
+security definer
+set search_path = ''
+as $$
+  select private.end_notification_attempt(p_id, p_lease, true, p_message_name, null, null)
+$$;
+
 create function public.notification_failed(
   p_id bigint, p_lease uuid, p_error text, p_retry_ms integer)
 returns boolean
@@ -139,16 +157,7 @@ language sql
 security definer
 set search_path = ''
 as $$
-  with done as (
-    update public.notification_outbox
-       set last_error = left(p_error, 1000), leased_until = null,
-           next_attempt_at = clock_timestamp()
-             + make_interval(secs => greatest(coalesce(p_retry_ms, 0), 0) / 1000.0),
-           given_up_at = case when p_retry_ms is null then clock_timestamp() end
-     where id = p_id and lease_id = p_lease and sent_at is null
-    returning 1
-  )
-  select exists (select 1 from done)
+  select private.end_notification_attempt(p_id, p_lease, false, null, p_error, p_retry_ms)
 $$;
 
 revoke all on function public.notification_claim(integer, integer),
@@ -159,5 +168,6 @@ grant execute on function public.notification_claim(integer, integer),
   public.notification_sent(bigint, uuid, text),
   public.notification_failed(bigint, uuid, text, integer)
   to service_role;
-revoke all on function private.queue_result_notification(), private.result_text(public.game_results)
+revoke all on function private.queue_result_notification(), private.result_text(public.game_results),
+  private.end_notification_attempt(bigint, uuid, boolean, text, text, integer)
   from public, anon, authenticated, service_role;

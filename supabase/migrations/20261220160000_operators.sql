@@ -308,26 +308,22 @@ create policy "operators read every bank account" on public.bank_accounts
 -- the role check first and its audit row last. Results, settings, markets, bonuses and bans are
 -- the admin's; the money queue is the cashier's too.
 
-create or replace function public.admin_declare_result(
+-- What declaring and previewing a result both refuse before reading any bet; the market named.
+create function private.checked_result_args(
   p_game_id uuid,
   p_result_date date,
-  p_open_panna text default null,
-  p_close_panna text default null
-) returns jsonb
+  p_open_panna text,
+  p_close_panna text
+) returns public.games
 language plpgsql
-security definer
+stable
 set search_path = ''
 as $$
 declare
-  v_actor text := private.actor();
   v_game public.games;
   v_today date;
   v_first date;
-  v_result public.game_results;
-  v_before jsonb;
-  v_out jsonb := '[]'::jsonb;
 begin
-  perform private.require_operator(array['admin'], 'admin_declare_result');
   if p_game_id is null or p_result_date is null then
     raise exception 'invalid_result: name the market and the date';
   end if;
@@ -361,6 +357,29 @@ begin
     raise exception 'invalid_result_date: % is before the market was added (%)',
       p_result_date, v_first;
   end if;
+  return v_game;
+end;
+$$;
+
+create or replace function public.admin_declare_result(
+  p_game_id uuid,
+  p_result_date date,
+  p_open_panna text default null,
+  p_close_panna text default null
+) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_actor text := private.actor();
+  v_game public.games;
+  v_result public.game_results;
+  v_before jsonb;
+  v_out jsonb := '[]'::jsonb;
+begin
+  perform private.require_operator(array['admin'], 'admin_declare_result');
+  v_game := private.checked_result_args(p_game_id, p_result_date, p_open_panna, p_close_panna);
 
   -- Waits for bets being placed on this draw and keeps new ones out until the settlement is done.
   perform pg_advisory_xact_lock(hashtextextended(p_game_id::text || p_result_date::text, 0));
@@ -453,14 +472,24 @@ begin
 end
 $$;
 
--- The request as it was before the operator's decision, taken for the decision's own lock.
-create function private.withdrawal_before(p_withdrawal_id uuid) returns jsonb
-language sql
+-- Completes or rejects a withdrawal with its audit row: the request as it was, locked for the
+-- decision, and its new status.
+create function private.decide_withdrawal(p_withdrawal_id uuid, p_status text, p_action text)
+returns void
+language plpgsql
 set search_path = ''
 as $$
+declare
+  v_before jsonb;
+begin
   select jsonb_build_object('status', w.status, 'amount', w.amount, 'user_id', w.user_id,
                             'payment_method', w.payment_method)
-    from public.withdrawal_requests w where w.id = p_withdrawal_id for update
+    into v_before
+    from public.withdrawal_requests w where w.id = p_withdrawal_id for update;
+  perform private.finish_withdrawal(p_withdrawal_id, p_status);
+  perform private.audit(p_action, 'withdrawal', p_withdrawal_id::text, v_before,
+    v_before || jsonb_build_object('status', p_status));
+end
 $$;
 
 create or replace function public.admin_complete_withdrawal(p_withdrawal_id uuid) returns void
@@ -468,14 +497,9 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
-declare
-  v_before jsonb;
 begin
   perform private.require_operator(array['admin', 'cashier'], 'admin_complete_withdrawal');
-  v_before := private.withdrawal_before(p_withdrawal_id);
-  perform private.finish_withdrawal(p_withdrawal_id, 'SUCCESS');
-  perform private.audit('complete_withdrawal', 'withdrawal', p_withdrawal_id::text, v_before,
-    v_before || jsonb_build_object('status', 'SUCCESS'));
+  perform private.decide_withdrawal(p_withdrawal_id, 'SUCCESS', 'complete_withdrawal');
 end
 $$;
 
@@ -484,14 +508,9 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
-declare
-  v_before jsonb;
 begin
   perform private.require_operator(array['admin', 'cashier'], 'admin_reject_withdrawal');
-  v_before := private.withdrawal_before(p_withdrawal_id);
-  perform private.finish_withdrawal(p_withdrawal_id, 'REJECTED');
-  perform private.audit('reject_withdrawal', 'withdrawal', p_withdrawal_id::text, v_before,
-    v_before || jsonb_build_object('status', 'REJECTED'));
+  perform private.decide_withdrawal(p_withdrawal_id, 'REJECTED', 'reject_withdrawal');
 end
 $$;
 
@@ -861,44 +880,13 @@ set search_path = ''
 as $$
 declare
   v_game public.games;
-  v_today date;
-  v_first date;
   v_result public.game_results;
   v_none constant jsonb := jsonb_build_object('bets', 0, 'winners', 0, 'payout', 0);
   v_open jsonb;
   v_close jsonb;
 begin
   perform private.require_operator(array['admin'], 'admin_preview_result');
-  if p_game_id is null or p_result_date is null then
-    raise exception 'invalid_result: name the market and the date';
-  end if;
-  if p_open_panna is null and p_close_panna is null then
-    raise exception 'invalid_result: declare the open panna, the close panna or both';
-  end if;
-  if p_open_panna is not null
-     and not exists (select 1 from private.pannas where panna = p_open_panna) then
-    raise exception 'invalid_panna: % is not a panna', left(p_open_panna, 20);
-  end if;
-  if p_close_panna is not null
-     and not exists (select 1 from private.pannas where panna = p_close_panna) then
-    raise exception 'invalid_panna: % is not a panna', left(p_close_panna, 20);
-  end if;
-  select * into v_game from public.games where id = p_game_id;
-  if not found then
-    raise exception 'market_not_found';
-  end if;
-  v_today := private.bet_date(v_game, private.india_now());
-  v_first := least(
-    ((v_game.created_at at time zone 'UTC') + interval '5 hours 30 minutes' - interval '5 hours')::date,
-    v_today);
-  if p_result_date > v_today then
-    raise exception 'invalid_result_date: % is after today''s market day (%)',
-      p_result_date, v_today;
-  end if;
-  if p_result_date < v_first then
-    raise exception 'invalid_result_date: % is before the market was added (%)',
-      p_result_date, v_first;
-  end if;
+  v_game := private.checked_result_args(p_game_id, p_result_date, p_open_panna, p_close_panna);
 
   select * into v_result from public.game_results
    where game_id = p_game_id and result_date = p_result_date;

@@ -321,6 +321,31 @@ begin
 end
 $$;
 
+-- The signed-in player taking a break or excluding themselves, with a period offered; held until
+-- the change commits.
+create function private.lock_protecting_player(
+  p_period text,
+  p_periods text[],
+  p_sign_in_to text,
+  p_offered text
+) returns uuid
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is null then
+    raise exception 'unauthenticated: sign in to %', p_sign_in_to;
+  end if;
+  if p_period is null or not p_period = any(p_periods) then
+    raise exception 'invalid_period: %', p_offered;
+  end if;
+  perform private.lock_player(v_uid);
+  return v_uid;
+end
+$$;
+
 -- A break from play: 24 hours, 7 days or 30 days. A later end already set stays.
 create function public.rpc_start_time_out(p_period text) returns jsonb
 language plpgsql
@@ -328,18 +353,13 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid;
   v_length interval := case p_period when '24h' then interval '24 hours'
                                      when '7d' then interval '7 days'
                                      when '30d' then interval '30 days' end;
 begin
-  if v_uid is null then
-    raise exception 'unauthenticated: sign in to take a break';
-  end if;
-  if v_length is null then
-    raise exception 'invalid_period: a time-out is 24h, 7d or 30d';
-  end if;
-  perform private.lock_player(v_uid);
+  v_uid := private.lock_protecting_player(p_period, array['24h', '7d', '30d'],
+    'take a break', 'a time-out is 24h, 7d or 30d');
   update public.player_protections
      set time_out_until = greatest(time_out_until, private.safety_now() + v_length),
          updated_at = now()
@@ -355,15 +375,10 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid;
 begin
-  if v_uid is null then
-    raise exception 'unauthenticated: sign in to exclude yourself';
-  end if;
-  if p_period is null or p_period not in ('6m', 'permanent') then
-    raise exception 'invalid_period: a self-exclusion is 6m or permanent';
-  end if;
-  perform private.lock_player(v_uid);
+  v_uid := private.lock_protecting_player(p_period, array['6m', 'permanent'],
+    'exclude yourself', 'a self-exclusion is 6m or permanent');
   update public.player_protections
      set excluded_until = case when p_period = '6m'
                                then greatest(excluded_until, private.safety_now() + interval '6 months')

@@ -1,7 +1,7 @@
 import { marketFromRow } from '@/features/markets/market';
 import { betResultDate, isAcceptingBets } from '@/features/markets/schedule';
 
-import { withTestDb } from './support/db';
+import { installPinnableIndiaClock, withTestDb } from './support/db';
 import type { TestDb, TestUser } from './support/db';
 
 // The home card's status and the bet's result date are the app's view of a market's schedule;
@@ -16,15 +16,9 @@ const SINGLE = 'select public.rpc_place_bet($1, $2, $3, $4, $5, $6) as id';
 
 withTestDb(async (started) => {
   db = started;
+  await installPinnableIndiaClock(db);
   await db.sql(
-    `create table private.test_clock (at timestamp);
-     insert into private.test_clock values (null);
-     create or replace function private.india_now() returns timestamp
-     language sql stable set search_path = '' as $$
-       select coalesce((select at from private.test_clock),
-                       (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes')
-     $$;
-     insert into public.app_settings (market_close_buffer_minutes, min_bid) values (5, 10);
+    `insert into public.app_settings (market_close_buffer_minutes, min_bid) values (5, 10);
      insert into public.games (market_name, open_time, close_time) values ('Schedule', '10:00', '12:00');`,
   );
   player = await db.createUser({ balance: 100000 });

@@ -1,4 +1,4 @@
-import { withTestDb } from './support/db';
+import { installPinnableIndiaClock, withTestDb } from './support/db';
 import type { TestDb, TestUser } from './support/db';
 
 // Player-set limits, time-outs and self-exclusion, where money comes in. This database's India
@@ -30,15 +30,9 @@ type State = {
 
 withTestDb(async (started) => {
   db = started;
+  await installPinnableIndiaClock(db);
   await db.sql(
-    `create table private.test_clock (at timestamp);
-     insert into private.test_clock values (null);
-     create or replace function private.india_now() returns timestamp
-     language sql stable set search_path = '' as $$
-       select coalesce((select at from private.test_clock),
-                       (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes')
-     $$;
-     insert into public.app_settings (min_deposit_amount, max_deposit_amount, min_bid,
+    `insert into public.app_settings (min_deposit_amount, max_deposit_amount, min_bid,
        gateway_enabled, min_withdrawal_amount, min_balance_after_withdrawal,
        withdrawal_time_open, withdrawal_time_close, market_close_buffer_minutes)
      values (1, 100000, 1, true, 100, 0, '00:00', '23:59', 5);
@@ -365,13 +359,18 @@ describe('time-out and self-exclusion', () => {
     expect((await state(forever)).excluded_forever).toBe(true);
   });
 
+  const TIME_OUTS = 'invalid_period: a time-out is 24h, 7d or 30d';
+  const EXCLUSIONS = 'invalid_period: a self-exclusion is 6m or permanent';
   test.each([
-    ['a time-out of 12 hours', TIME_OUT, '12h'],
-    ['a time-out of no length', TIME_OUT, null],
-    ['a self-exclusion of a year', EXCLUDE, '1y'],
-  ])('%s is refused', async (_name, sql, period) => {
+    ['a time-out of 12 hours', TIME_OUT, '12h', TIME_OUTS],
+    ['a time-out of no length', TIME_OUT, null, TIME_OUTS],
+    ['a time-out of six months', TIME_OUT, '6m', TIME_OUTS],
+    ['a self-exclusion of a year', EXCLUDE, '1y', EXCLUSIONS],
+    ['a self-exclusion of no length', EXCLUDE, null, EXCLUSIONS],
+    ['a self-exclusion of 24 hours', EXCLUDE, '24h', EXCLUSIONS],
+  ])('%s is refused', async (_name, sql, period, refusal) => {
     const p = await db.createUser();
-    expect(await p.client.refusal(sql, [period])).toContain('invalid_period');
+    expect(await p.client.refusal(sql, [period])).toContain(refusal);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
 
 import type { LiveSink } from './liveQuery';
-import { liveData, liveQuery } from './liveQuery';
+import { liveData, liveQuery, readOnce } from './liveQuery';
 
 /** A source that records every read it opens, keyed, so a test can deliver into any of them. */
 function recordingSource<K, T>() {
@@ -145,5 +145,45 @@ describe('liveQuery', () => {
     expect(reads.opened).toHaveLength(2);
     // The last value stays until the new read answers: no flash of loading on a screen's return.
     expect(store.get(query('a'))).toEqual({ state: 'hasData', data: 1 });
+  });
+});
+
+describe('readOnce', () => {
+  /** Reads that answer only when the test settles them, in any order. */
+  function pendingReads() {
+    const pending: { key: string; resolve(v: number): void; reject(e: unknown): void }[] = [];
+    const read = (_get: unknown, key: string) =>
+      new Promise<number>((resolve, reject) => pending.push({ key, resolve, reject }));
+    return { pending, query: liveQuery(readOnce(read)) };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['an answer', (r: { resolve(v: number): void }) => r.resolve(7), { state: 'hasData', data: 7 }],
+    [
+      'a failure',
+      (r: { reject(e: unknown): void }) => r.reject(new Error('offline')),
+      { state: 'hasError', error: new Error('offline') },
+    ],
+  ])('shows %s of the read', async (_name, answer, shown) => {
+    const { pending, query } = pendingReads();
+    const store = createStore();
+    store.sub(query('a'), () => undefined);
+    answer(pending[0]);
+    await settle();
+    expect(store.get(query('a'))).toEqual(shown);
+  });
+
+  it('reads again on a refresh and drops the answer of the read it replaced', async () => {
+    const { pending, query } = pendingReads();
+    const store = createStore();
+    store.sub(query('a'), () => undefined);
+    store.set(query.refresh, 'a');
+    expect(pending.map((r) => r.key)).toEqual(['a', 'a']);
+    pending[1].resolve(2);
+    await settle();
+    pending[0].resolve(1);
+    await settle();
+    expect(store.get(query('a'))).toEqual({ state: 'hasData', data: 2 });
   });
 });

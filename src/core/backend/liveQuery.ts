@@ -22,6 +22,20 @@ export interface LiveSink<T> {
  */
 export type LiveSource<K, T> = (get: Getter, key: K, sink: LiveSink<T>) => () => void;
 
+/**
+ * A source that reads once per opening (its first reader, a refresh). The query drops an answer
+ * that arrives after the read ended.
+ */
+export function readOnce<K, T>(read: (get: Getter, key: K) => Promise<T>): LiveSource<K, T> {
+  return (get, key, sink) => {
+    read(get, key).then(
+      (value) => sink.next(value),
+      (error: unknown) => sink.error(error),
+    );
+    return () => undefined;
+  };
+}
+
 export interface LiveQuery<K, T> {
   /** The state of the read for `key`; it runs while anything reads this atom. */
   (key: K): Atom<LiveState<T>>;

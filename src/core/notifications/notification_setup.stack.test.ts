@@ -18,6 +18,8 @@ import {
 } from './notification_setup';
 // The stack lives outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports
+import { ANDROID_CHANNEL_ID } from '../../../server/notifications/fcm';
+// eslint-disable-next-line no-restricted-imports
 import { startStack } from '../../../server/stack';
 // eslint-disable-next-line no-restricted-imports
 import { anonClient, createPlayer } from '../../../server/testing/players';
@@ -82,18 +84,9 @@ describe('the start-up set-up', () => {
   it('makes the channel, registers both handlers and the sync', async () => {
     const { local, messaging } = await device();
     expect(local.icon).toBe('@mipmap/ic_launcher');
-    expect(local.channels).toEqual([
-      {
-        id: 'high_importance_channel',
-        name: 'High Importance Notifications',
-        importance: 'high',
-        showBadge: true,
-        sound: true,
-        vibration: true,
-        lights: false,
-        description: null,
-      },
-    ]);
+    expect(local.channels).toEqual([HIGH_IMPORTANCE_CHANNEL]);
+    // The sender names this channel in every message; another id would drop them on Android.
+    expect(HIGH_IMPORTANCE_CHANNEL.id).toBe(ANDROID_CHANNEL_ID);
     expect(messaging.backgroundHandler).not.toBeNull();
     expect(messaging.foregroundListeners).toBe(1);
   });

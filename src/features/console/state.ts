@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
 import { backendSettingsFromBuild } from '@/core/backend/client';
-import { liveQuery } from '@/core/backend/liveQuery';
+import { liveQuery, readOnce } from '@/core/backend/liveQuery';
 import { AppError, errorText, toAppError } from '@/core/errors/AppError';
 import type { AppError as Failure } from '@/core/errors/AppError';
 import { log } from '@/core/log';
@@ -157,16 +157,13 @@ export const refreshMoneyQueue = atom(null, (_get, set) => set(queueQuery.refres
 
 /** A live-data read done once per opening: a refresh reads again. */
 function oneRead<K, T>(read: (service: ConsoleService, key: K) => Promise<T>) {
-  return liveQuery<K, T>((get, key, sink) => {
-    let live = true;
-    read(get(registryAtom).get(ConsoleServiceKey), key).then(
-      (value) => live && sink.next(value),
-      (error: unknown) => live && sink.error(toAppError(error)),
-    );
-    return () => {
-      live = false;
-    };
-  });
+  return liveQuery<K, T>(
+    readOnce((get, key) =>
+      read(get(registryAtom).get(ConsoleServiceKey), key).catch((error: unknown) => {
+        throw toAppError(error);
+      }),
+    ),
+  );
 }
 
 export interface DrawRow {

@@ -1,4 +1,4 @@
-import { liveQuery } from '@/core/backend/liveQuery';
+import { liveQuery, readOnce } from '@/core/backend/liveQuery';
 import type { AppInfo } from '@/core/platform/appInfo';
 import { appInfo as platformAppInfo } from '@/core/platform/appInfo';
 import { serviceKey } from '@/core/registry';
@@ -26,16 +26,9 @@ function installedVersion(registry: ServiceRegistry): Promise<string> {
   return read;
 }
 
-const versionQuery = liveQuery<typeof VERSION, string>((get, _key, sink) => {
-  let live = true;
-  installedVersion(get(registryAtom)).then(
-    (version) => live && sink.next(version),
-    (error: unknown) => live && sink.error(error),
-  );
-  return () => {
-    live = false;
-  };
-});
+const versionQuery = liveQuery<typeof VERSION, string>(
+  readOnce((get) => installedVersion(get(registryAtom))),
+);
 
 /** The installed app's version text: loading, then the text or the failure. */
 export const appVersion = versionQuery(VERSION);

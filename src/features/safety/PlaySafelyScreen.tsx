@@ -6,7 +6,7 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
-import { BusyCover, leaveTo, WalletAppbar } from '@/features/wallet/walletUi';
+import { BusyCover, leaveTo, WalletButton, WalletPage } from '@/features/wallet/walletUi';
 import { ErrorView } from '@/shell/errors/ErrorView';
 import { colours } from '@/shell/theme';
 import { showToast } from '@/shell/toast';
@@ -180,16 +180,9 @@ function SafetyForm({ protections }: { protections: Protections }) {
               onChange={(text) => setDraft((was) => ({ ...was, [kind]: text }))}
             />
           ))}
-          <Button
-            mode="contained"
-            onPress={() => void save()}
-            disabled={busy}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-            testID="safety-save"
-          >
+          <WalletButton onPress={() => void save()} disabled={busy} testID="safety-save">
             {t('safety.saveLimits')}
-          </Button>
+          </WalletButton>
         </View>
 
         <View style={styles.card}>
@@ -280,15 +273,13 @@ export function PlaySafelyScreen({ onBack = leaveTo('/home') }: { onBack?: () =>
   }
 
   return (
-    <View style={styles.page} testID="play-safely-screen">
-      <WalletAppbar title={t('safety.title')} onBack={onBack} />
+    <WalletPage testID="play-safely-screen" title={t('safety.title')} onBack={onBack}>
       {body}
-    </View>
+    </WalletPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
   body: { padding: 16, gap: 16 },
   spinner: { marginTop: 48 },
   intro: { color: colours.secondaryText },
@@ -301,6 +292,4 @@ const styles = StyleSheet.create({
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   banner: { padding: 12, borderRadius: 8, backgroundColor: colours.notice },
   bannerText: { color: colours.onStatus, fontWeight: '700' },
-  buttonContent: { paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700' },
 });

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
-import { liveQuery } from '@/core/backend/liveQuery';
+import { liveQuery, readOnce } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { toAppError } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
@@ -25,19 +25,9 @@ export const SafetyServiceKey = serviceKey<SafetyService>('SafetyService');
 export const SafetyControllerKey = serviceKey<SafetyController>('SafetyController');
 
 // One read per opening of the screen, again after every change.
-const protectionsQuery = liveQuery<string, Protections>((get, _userId, sink) => {
-  let live = true;
-  get(registryAtom)
-    .get(SafetyServiceKey)
-    .fetchProtections()
-    .then(
-      (p) => live && sink.next(p),
-      (error) => live && sink.error(error),
-    );
-  return () => {
-    live = false;
-  };
-});
+const protectionsQuery = liveQuery<string, Protections>(
+  readOnce((get) => get(registryAtom).get(SafetyServiceKey).fetchProtections()),
+);
 
 const NOBODY: LiveState<Protections | null> = Object.freeze({ state: 'hasData', data: null });
 

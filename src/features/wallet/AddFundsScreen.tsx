@@ -1,7 +1,7 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { appSettings, fetchAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
@@ -22,7 +22,7 @@ import { useSingleFlight } from '@/shell/ui/useSingleFlight';
 import { submitAddFunds } from './addFundsFlow';
 import { paymentsServiceAtom, upiChannelAtom } from './paymentsState';
 import { currentWallet, refreshWallet } from './state';
-import { BusyCover, leaveTo, WalletAppbar } from './walletUi';
+import { BusyCover, leaveTo, WalletButton, WalletPage } from './walletUi';
 
 const QUICK_AMOUNTS = [100, 500, 1000, 5000];
 
@@ -140,8 +140,7 @@ export function AddFundsScreen({
     );
 
   return (
-    <View style={styles.page} testID="add-funds-screen">
-      <WalletAppbar title={t('wallet.addPoints.title')} onBack={onBack} />
+    <WalletPage testID="add-funds-screen" title={t('wallet.addPoints.title')} onBack={onBack}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <BalanceCard />
         <LimitLabels />
@@ -174,24 +173,16 @@ export function AddFundsScreen({
             </Pressable>
           ))}
         </View>
-        <Button
-          mode="contained"
-          onPress={() => void submit()}
-          disabled={busy}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
-          testID="add-funds-submit"
-        >
+        <WalletButton onPress={() => void submit()} disabled={busy} testID="add-funds-submit">
           {t('wallet.addFund')}
-        </Button>
+        </WalletButton>
       </ScrollView>
       <BusyCover visible={busy} testID="add-funds-busy" />
-    </View>
+    </WalletPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
   body: { padding: 16, gap: 16 },
   card: {
     flexDirection: 'row',
@@ -228,6 +219,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   quickText: { fontWeight: '600' },
-  buttonContent: { paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700' },
 });

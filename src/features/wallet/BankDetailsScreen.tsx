@@ -2,7 +2,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import type { KeyboardTypeOptions, TextInputProps } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { AppError } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
@@ -20,7 +20,7 @@ import type { BankForm } from './bankAccount';
 import { checkBankForm } from './bankAccount';
 import { refusalText } from './paymentMessages';
 import { paymentsServiceAtom, refreshBankAccount } from './paymentsState';
-import { IconCircle, leaveTo, WalletAppbar } from './walletUi';
+import { IconCircle, leaveTo, WalletButton, WalletPage } from './walletUi';
 
 const EMPTY: BankForm = {
   holder: '',
@@ -142,8 +142,7 @@ export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () 
     });
 
   return (
-    <View style={styles.page} testID="bank-details-screen">
-      <WalletAppbar title={t('bank.detailsTitle')} onBack={onBack} centred />
+    <WalletPage testID="bank-details-screen" title={t('bank.detailsTitle')} onBack={onBack} centred>
       {loading ? (
         <ActivityIndicator
           color={colours.primary}
@@ -169,33 +168,23 @@ export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () 
               />
             </View>
           ))}
-          <Button
-            mode="contained"
-            onPress={() => void save()}
-            disabled={saving}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-            testID="bank-update"
-          >
+          <WalletButton onPress={() => void save()} disabled={saving} testID="bank-update">
             {saving ? (
               <ActivityIndicator size="small" color={colours.onPrimary} />
             ) : (
               t('common.update')
             )}
-          </Button>
+          </WalletButton>
         </ScrollView>
       )}
-    </View>
+    </WalletPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
   spinner: { marginTop: 48 },
   body: { padding: 16, gap: 12 },
   icon: { alignItems: 'center', marginVertical: 8 },
   field: { gap: 4 },
   label: { fontWeight: '600' },
-  buttonContent: { paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700' },
 });

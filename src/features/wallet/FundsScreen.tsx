@@ -16,7 +16,7 @@ import { DEPOSIT_METHODS } from './moneyRequests';
 import type { MoneyRequest, MoneyRequestStatus } from './moneyRequests';
 import { moneyRequests, refreshMoneyRequests } from './paymentsState';
 import { currentWallet, refreshWallet } from './state';
-import { IconCircle, leaveTo, rupees, WalletAppbar } from './walletUi';
+import { IconCircle, leaveTo, rupees, WalletPage } from './walletUi';
 import { WITHDRAWAL_METHODS } from './withdrawal';
 
 const TILES: {
@@ -186,8 +186,12 @@ export function FundsScreen({
 }: FundsScreenProps) {
   const t = useTranslate();
   return (
-    <View style={styles.page} testID="funds-screen">
-      <WalletAppbar title={t('wallet.title')} onBack={onBack} right={<BalanceChip />} />
+    <WalletPage
+      testID="funds-screen"
+      title={t('wallet.title')}
+      onBack={onBack}
+      right={<BalanceChip />}
+    >
       <ScrollView contentContainerStyle={styles.body}>
         <HeldLine />
         <View style={styles.grid}>
@@ -209,12 +213,11 @@ export function FundsScreen({
         </View>
         <MoneyRequests />
       </ScrollView>
-    </View>
+    </WalletPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
   body: { padding: 16, gap: 16 },
   chip: {
     marginRight: 12,

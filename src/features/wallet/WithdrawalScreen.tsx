@@ -24,7 +24,7 @@ import {
   refreshBankAccount,
 } from './paymentsState';
 import { currentWallet, refreshWallet } from './state';
-import { BusyCover, leaveTo, rupees, WalletAppbar } from './walletUi';
+import { BusyCover, leaveTo, WalletButton, rupees, WalletPage } from './walletUi';
 import { BANK_TRANSFER, WITHDRAWAL_METHODS } from './withdrawal';
 import type { WithdrawalMethod } from './withdrawal';
 import { submitWithdrawal } from './withdrawalFlow';
@@ -213,16 +213,9 @@ function WithdrawalForm({
             testID="withdrawal-amount"
           />
         </View>
-        <Button
-          mode="contained"
-          onPress={() => void send()}
-          disabled={busy}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
-          testID="withdrawal-send"
-        >
+        <WalletButton onPress={() => void send()} disabled={busy} testID="withdrawal-send">
           {t('withdrawal.sendRequest')}
-        </Button>
+        </WalletButton>
       </ScrollView>
       <BusyCover visible={busy} testID="withdrawal-busy" />
     </>
@@ -270,15 +263,13 @@ export function WithdrawalScreen({
   }
 
   return (
-    <View style={styles.page} testID="withdrawal-screen">
-      <WalletAppbar title={t('withdrawal.title')} onBack={onBack} />
+    <WalletPage testID="withdrawal-screen" title={t('withdrawal.title')} onBack={onBack}>
       {body}
-    </View>
+    </WalletPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
   body: { padding: 16, gap: 16 },
   spinner: { marginTop: 48 },
   card: { padding: 20, borderRadius: 12, backgroundColor: colours.surface, gap: 12 },
@@ -321,6 +312,4 @@ const styles = StyleSheet.create({
   bankBold: { fontWeight: '700' },
   field: { gap: 4 },
   label: { fontWeight: '600' },
-  buttonContent: { paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700' },
 });

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
-import { liveQuery } from '@/core/backend/liveQuery';
+import { liveQuery, readOnce } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { AppError, toAppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
@@ -75,19 +75,9 @@ export function registerPaymentServices(registry: ServiceRegistry): void {
 // ---------------------------------------------------------------------------------------------
 // The bank account: one read per opening of the screens that show it.
 
-const bankAccountQuery = liveQuery<string, BankAccount | null>((get, _userId, sink) => {
-  let live = true;
-  get(registryAtom)
-    .get(PaymentsServiceKey)
-    .fetchBankAccount()
-    .then(
-      (account) => live && sink.next(account),
-      (error) => live && sink.error(error),
-    );
-  return () => {
-    live = false;
-  };
-});
+const bankAccountQuery = liveQuery<string, BankAccount | null>(
+  readOnce((get) => get(registryAtom).get(PaymentsServiceKey).fetchBankAccount()),
+);
 
 const NOBODY: LiveState<null> = Object.freeze({ state: 'hasData', data: null });
 

@@ -2,7 +2,7 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import type { AppPath } from '@/shell/navigation';
@@ -44,6 +44,46 @@ export function WalletAppbar({
   );
 }
 
+/** A wallet page: its title bar over the page's content. */
+export function WalletPage({
+  testID,
+  children,
+  ...bar
+}: Parameters<typeof WalletAppbar>[0] & { testID: string; children: ReactNode }) {
+  return (
+    <View style={styles.page} testID={testID}>
+      <WalletAppbar {...bar} />
+      {children}
+    </View>
+  );
+}
+
+/** A wallet page's main action. */
+export function WalletButton({
+  onPress,
+  disabled,
+  testID,
+  children,
+}: {
+  onPress: () => void;
+  disabled: boolean;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={disabled}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      testID={testID}
+    >
+      {children}
+    </Button>
+  );
+}
+
 /** Dims the whole page while an action runs. */
 export function BusyCover({ visible, testID }: { visible: boolean; testID: string }) {
   if (!visible) return null;
@@ -67,9 +107,12 @@ export function IconCircle({ name, size = 24 }: { name: IconName; size?: number 
 export const rupees = (amount: number) => `₹${amount}`;
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colours.background },
   bar: { backgroundColor: colours.primary },
   title: { color: colours.onPrimary, fontWeight: '700' },
   centred: { textAlign: 'center' },
+  buttonContent: { paddingVertical: 6 },
+  buttonLabel: { fontWeight: '700' },
   cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colours.shadow, opacity: 0.35 },
   circle: {

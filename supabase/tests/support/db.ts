@@ -241,6 +241,22 @@ export function shiftDate(date: string, days: number): string {
 }
 
 /**
+ * Makes the database's India clock one a test can pin: `update private.test_clock set at = …` (a
+ * superuser-only table); null is the real clock.
+ */
+export async function installPinnableIndiaClock(db: Pick<TestDb, 'sql'>): Promise<void> {
+  await db.sql(
+    `create table private.test_clock (at timestamp);
+     insert into private.test_clock values (null);
+     create or replace function private.india_now() returns timestamp
+     language sql stable set search_path = '' as $$
+       select coalesce((select at from private.test_clock),
+                       (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes')
+     $$;`,
+  );
+}
+
+/**
  * Sets a market so that its close session takes bets right now, whatever the time of day: an
  * overnight market whose close lies hours ahead. Returns the result date bets must carry.
  */
