@@ -29,7 +29,10 @@ function startWith(
 ): Promise<{ child: ChildProcess; line: string }> {
   const child = spawn(
     process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0', ...flags],
+    // Node itself with tsx as a loader, not tsx's CLI: the CLI relays a signal only if the child
+    // acknowledges it within 30 ms, else kills it outright, which a busy machine turns into an
+    // unclean stop with the database left running.
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', ...flags],
     {
       cwd: ROOT,
       env: {
