@@ -1,8 +1,4 @@
-// The app's entry. For a push message in the background the platform runs the bundle without
-// mounting a screen, so the message handler is registered here, while the bundle loads.
+// The app's entry. The background push handler is registered here, while the bundle loads (a
+// no-op on the web), before expo-router mounts anything.
+import './src/core/notifications/backgroundEntry';
 import 'expo-router/entry';
-
-import { deviceNotifications } from './src/core/notifications/deviceNotifications';
-import { registerBackgroundHandler } from './src/core/notifications/notification_setup';
-
-registerBackgroundHandler(deviceNotifications.messaging);

@@ -1,5 +1,7 @@
 // What the exported web app sends a first-time visitor: the sign-in screens' code, our own drawn
 // icons, every text file compressed; the signed-in areas only once someone has signed in.
+import { catalogue } from '@/core/i18n/catalogue';
+
 import { chooseLanguage, text } from './app';
 import { expect, test } from './fixtures';
 import type { Page } from './fixtures';
@@ -67,4 +69,33 @@ test('the signed-in area arrives as code of its own only after signing in', asyn
     .map(({ url }) => url)
     .filter((url) => url.endsWith('.js') && !beforeSignIn.has(url));
   expect(afterSignIn.length).toBeGreaterThan(0);
+});
+
+test('texts arrive one language at a time: the chosen one up front, another once chosen', async ({
+  page,
+  baseURL,
+}) => {
+  const fetched = recordResponses(page, baseURL!);
+  const languageChunks = () =>
+    fetched
+      .map(({ url }) => /\/(en|hi|kn|ml|gu|bn|ta|te)-[0-9a-f]+\.js$/.exec(url)?.[1])
+      .filter((code): code is string => code !== undefined);
+  const tamil = catalogue.find(([code]) => code === 'ta')![1];
+  // The language screen names each language in its own script with English texts alone.
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/language$/, { timeout: 15_000 });
+  await expect(page.getByTestId('language-option-ta')).toContainText('தமிழ்');
+  expect(languageChunks()).toEqual(['en']);
+
+  await page.getByTestId('language-option-ta').click();
+  await page.getByRole('button', { name: text['language.select.continue'] }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: tamil['auth.continue'] })).toBeVisible();
+  expect(languageChunks().sort()).toEqual(['en', 'ta']);
+
+  // A later visit with Tamil chosen starts in Tamil without fetching the other languages.
+  fetched.length = 0;
+  await page.reload();
+  await expect(page.getByRole('button', { name: tamil['auth.continue'] })).toBeVisible();
+  expect(languageChunks().sort()).toEqual(['en', 'ta']);
 });

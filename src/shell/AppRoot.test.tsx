@@ -10,6 +10,7 @@ import SignedInLayout from '@/app/(main)/_layout';
 import NotFoundRoute from '@/app/+not-found';
 import IndexRoute from '@/app/index';
 import LanguageRoute from '@/app/language';
+import { APP_LANGUAGE_CODES, loadLanguageTexts } from '@/core/i18n/catalogue/load';
 import { SELECTED_LANGUAGE_KEY, startLanguageController } from '@/core/i18n/languageController';
 import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
 import { useTranslate } from '@/core/i18n/useTranslate';
@@ -52,6 +53,8 @@ async function startApp(
     ...(options.chosen ? { [SELECTED_LANGUAGE_KEY]: options.chosen } : {}),
     ...options.stored,
   });
+  // The start-up loads the texts before the app mounts.
+  await loadLanguageTexts(APP_LANGUAGE_CODES);
   Translations.resetForTests();
   Translations.instance.restoreLocale(preferences, fakeDeviceLocale(options.device ?? 'en-IN'));
   const registry = new ServiceRegistry();

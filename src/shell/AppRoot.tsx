@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ToastProvider } from 'react-native-toast-notifications';
 
 import { handleAuthLink } from '@/core/backend/client';
-import { catalogue } from '@/core/i18n/catalogue';
+import { APP_LANGUAGE_CODES, loadedCatalogue } from '@/core/i18n/catalogue/load';
 import { languageStateAtom } from '@/core/i18n/languageController';
 import type { AppLocale } from '@/core/i18n/locale';
 import { localeTag } from '@/core/i18n/locale';
@@ -18,8 +18,6 @@ import { backendClientAtom } from '@/core/registry';
 import { go } from './navigation';
 import { appTheme } from './theme';
 import { paperSettings } from './ui/icons';
-
-export const APP_LANGUAGE_CODES: readonly string[] = catalogue.map(([code]) => code);
 
 /** The code `Translations` starts with: the chosen language when the catalogue has it, else English. */
 export function initialLanguageCode(locale: AppLocale): string {
@@ -40,8 +38,10 @@ function loadTexts(delegate: TranslationDelegate, locale: AppLocale): void {
     delegate.load(locale);
   } catch (error) {
     // A stored translator locale the catalogue lacks: fall back to the first language.
-    log.debug(`⚠️ ${String(error)}; showing ${catalogue[0][0]}`);
-    new TranslationDelegate(Translations.instance, null).load({ languageCode: catalogue[0][0] });
+    log.debug(`⚠️ ${String(error)}; showing ${APP_LANGUAGE_CODES[0]}`);
+    new TranslationDelegate(Translations.instance, null).load({
+      languageCode: APP_LANGUAGE_CODES[0],
+    });
   }
 }
 
@@ -61,7 +61,7 @@ export function AppRoot({ children, onLanguageChanged = () => go('/startup') }: 
   // after the catalogue, which would otherwise report its own installation as a change.
   const initialCode = useRef(initialLanguageCode(languageState.locale));
   useLayoutEffect(() => {
-    Translations.instance.initialise(catalogue, initialCode.current);
+    Translations.instance.initialise(loadedCatalogue, initialCode.current);
     Translations.instance.localeListener = () => rebuild();
     return () => {
       Translations.instance.localeListener = null;

@@ -7,6 +7,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import SignedInLayout from '@/app/(main)/_layout';
 import LanguageRoute from '@/app/language';
+import { APP_LANGUAGE_CODES, loadLanguageTexts } from '@/core/i18n/catalogue/load';
 import { SELECTED_LANGUAGE_KEY, startLanguageController } from '@/core/i18n/languageController';
 import { Translations } from '@/core/i18n/translations';
 import { fakeDeviceLocale, memoryPreferences } from '@/core/platform/fakes';
@@ -35,6 +36,8 @@ async function openApp(url: string, auth: AuthStatus = 'signedIn') {
   const chosen: Record<string, string> =
     auth === 'signedIn' ? { [SELECTED_LANGUAGE_KEY]: 'en' } : {};
   const { store: preferences } = await memoryPreferences(chosen);
+  // The start-up loads the texts before the app mounts.
+  await loadLanguageTexts(APP_LANGUAGE_CODES);
   Translations.resetForTests();
   Translations.instance.restoreLocale(preferences, fakeDeviceLocale('en-IN'));
   const registry = new ServiceRegistry();

@@ -5,7 +5,8 @@ import {
   refreshWhileForeground,
 } from '@/core/backend/client';
 import { AppError } from '@/core/errors/AppError';
-import { startLanguageController } from '@/core/i18n/languageController';
+import { loadLanguageTexts } from '@/core/i18n/catalogue/load';
+import { languageStateAtom, startLanguageController } from '@/core/i18n/languageController';
 import { Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
 import { deviceNotifications } from '@/core/notifications/deviceNotifications';
@@ -149,10 +150,22 @@ export async function runStartup(deps: StartupDeps = defaultStartupDeps()): Prom
   return { store, preferences };
 }
 
+/** The texts the first frame may need: the chosen language, a stored translator locale, English. */
+async function withStartTexts(app: StartedApp): Promise<StartedApp> {
+  const chosen = app.store.get(languageStateAtom).locale.languageCode;
+  try {
+    await loadLanguageTexts([chosen, Translations.instance.currentLocale?.languageCode, 'en']);
+  } catch (error) {
+    // The app still starts; a language without its texts falls back to English.
+    log.debug(`⚠️ Texts for ${chosen} unavailable: ${String(error)}`);
+  }
+  return app;
+}
+
 let started: Promise<StartedApp> | null = null;
 
 /** The start-up runs once per process. */
 export function startAppOnce(): Promise<StartedApp> {
-  if (!started) started = runStartup();
+  if (!started) started = runStartup().then(withStartTexts);
   return started;
 }

@@ -5,6 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { catalogue } from '@/core/i18n/catalogue';
+import { APP_LANGUAGE_CODES, loadLanguageTexts } from '@/core/i18n/catalogue/load';
 import { startLanguageController } from '@/core/i18n/languageController';
 import { Translations } from '@/core/i18n/translations';
 import { fakeDeviceLocale, memoryPreferences } from '@/core/platform/fakes';
@@ -30,6 +31,8 @@ export async function appTestSetup(
   options: { preferences?: Record<string, string>; language?: string } = {},
 ): Promise<AppTestSetup> {
   const { store: preferences, backend } = await memoryPreferences(options.preferences);
+  // What the start-up does before the app mounts: AppRoot finds every language's texts loaded.
+  await loadLanguageTexts(APP_LANGUAGE_CODES);
   Translations.resetForTests();
   const translations = Translations.instance;
   translations.restoreLocale(preferences, fakeDeviceLocale('en-IN'));

@@ -3,6 +3,8 @@ import { createStore } from 'jotai';
 import { fakeAssets, fakeDeviceLocale, fakeHttp, memoryPreferences } from '@/core/platform/fakes';
 
 import { catalogue } from './catalogue';
+import { loadLanguageTexts, loadedCatalogue } from './catalogue/load';
+import { ml } from './catalogue/ml';
 import type { LanguageControllerDeps } from './languageController';
 import {
   LanguageController,
@@ -210,6 +212,37 @@ describe('selectLanguage', () => {
     await controller.selectLanguage('fr');
     expect(backend.data.get(SELECTED_LANGUAGE_KEY)).toBe('fr');
     expect(controller.state.locale.languageCode).toBe('fr');
+    expect(Translations.instance.currentLocale?.languageCode).toBe('en');
+  });
+
+  it('brings in the texts of a language not loaded yet before switching to it', async () => {
+    Translations.resetForTests();
+    const { controller, store } = await controllerWith(
+      {},
+      { translations: () => Translations.instance },
+    );
+    await loadLanguageTexts(['en']);
+    Translations.instance.restoreLocale(store, fakeDeviceLocale('en-IN'));
+    Translations.instance.initialise(loadedCatalogue, 'en');
+    Translations.instance.delegate.load();
+    await controller.selectLanguage('ml');
+    Translations.instance.delegate.load();
+    expect(lookupText('language.select.continue')).toBe(ml['language.select.continue']);
+  });
+
+  it('keeps the texts of the current language when the new one cannot be loaded', async () => {
+    Translations.resetForTests();
+    const { controller, backend, store } = await controllerWith(
+      {},
+      {
+        translations: () => Translations.instance,
+        loadTexts: () => Promise.reject(new Error('offline')),
+      },
+    );
+    Translations.instance.restoreLocale(store, fakeDeviceLocale('en-IN'));
+    Translations.instance.initialise(catalogue, 'en');
+    await controller.selectLanguage('hi');
+    expect(backend.data.get(SELECTED_LANGUAGE_KEY)).toBe('hi');
     expect(Translations.instance.currentLocale?.languageCode).toBe('en');
   });
 

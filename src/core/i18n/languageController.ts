@@ -14,6 +14,7 @@ import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { sharedPreferencesAtom } from '@/core/store';
 
+import { loadLanguageTexts } from './catalogue/load';
 import type { LanguageManifest, LanguageOption } from './languageManifest';
 import {
   BUILT_IN_LANGUAGES,
@@ -50,6 +51,8 @@ export interface LanguageControllerDeps {
   remoteSource?: string;
   /** The translator to switch; none when translations are not available. */
   translations?: () => Translations | null;
+  /** Brings a language's texts in before the translator switches to it. */
+  loadTexts?: (code: string) => Promise<void>;
 }
 
 /** The remote language source is a build setting, off unless set. */
@@ -82,6 +85,7 @@ export class LanguageController {
       http: httpClient,
       remoteSource: remoteLanguageSourceFromBuild(),
       translations: () => Translations.instance,
+      loadTexts: (code) => loadLanguageTexts([code]),
       ...deps,
     };
     const stored = (this.deps.preferences.getString(SELECTED_LANGUAGE_KEY) ?? '')
@@ -104,6 +108,7 @@ export class LanguageController {
     const c = code.trim().toLowerCase();
     if (!c) return;
     try {
+      await this.deps.loadTexts(c);
       this.deps.translations()?.setLocale(c);
     } catch (error) {
       log.debug(`⚠️ No translations for ${c}, keeping the current texts: ${String(error)}`);

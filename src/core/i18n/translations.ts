@@ -43,7 +43,10 @@ export class TranslationDelegate {
     if (!locale) throw new AppError('No locale to load translations for');
     const code = canonicalLanguageCode(locale.languageCode);
     const entry = this.owner.catalogue.find(([entryCode]) => entryCode === code);
-    if (!entry) throw new AppError(`No translations for "${locale.languageCode}"`);
+    // An empty map is a language whose texts never arrived.
+    if (!entry || Object.keys(entry[1]).length === 0) {
+      throw new AppError(`No translations for "${locale.languageCode}"`);
+    }
     const map = entry[1];
     currentLookup = {
       locale,
