@@ -87,4 +87,26 @@ $$;
 revoke all on function public.admin_protection_state(uuid) from public, anon, authenticated, service_role;
 grant execute on function public.admin_protection_state(uuid) to authenticated, service_role;
 
+-- The console shows a ban from the account itself, so one made before the trail existed shows too.
+create function public.admin_player_banned_until(p_user_id uuid) returns timestamptz
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_until timestamptz;
+begin
+  perform private.require_operator(array['admin', 'cashier'], 'admin_player_banned_until');
+  select banned_until into v_until from auth.users where id = p_user_id;
+  if not found then
+    raise exception 'player_not_found';
+  end if;
+  return case when v_until > now() then v_until end;
+end
+$$;
+
+revoke all on function public.admin_player_banned_until(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.admin_player_banned_until(uuid) to authenticated, service_role;
+
 notify pgrst, 'reload schema';

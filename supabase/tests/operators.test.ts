@@ -180,6 +180,13 @@ const CALLS: (Call & { allowed: string[]; audited: boolean })[] = [
     audited: false,
   },
   {
+    fn: 'admin_player_banned_until',
+    sql: 'select public.admin_player_banned_until($1)',
+    params: async () => [player.id],
+    allowed: MONEY,
+    audited: false,
+  },
+  {
     fn: 'admin_add_operator',
     sql: `select public.admin_add_operator($1, 'cashier', 'New Hire')`,
     params: async (tx) => {

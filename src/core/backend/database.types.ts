@@ -752,6 +752,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_player_banned_until: { Args: { p_user_id: string }; Returns: string };
       admin_preview_result: {
         Args: {
           p_close_panna?: string;

@@ -187,7 +187,7 @@ describe('the console service against the stack', () => {
     expect(Number(row.min_bid)).not.toBe(20);
   });
 
-  it('finds a player by number, with the ban the trail last recorded', async () => {
+  it('finds a player by number, with the ban the account holds', async () => {
     const { service } = await operatorConsole('admin');
     const p = await player();
     expect(await service.findPlayer('9999999999')).toBeNull();
@@ -204,6 +204,14 @@ describe('the console service against the stack', () => {
     const banned = await service.findPlayer(p.phone);
     expect(Date.parse(banned!.bannedUntil!)).toBe(Date.parse(until));
     await service.unbanPlayer(p.userId);
+    expect((await service.findPlayer(p.phone))?.bannedUntil).toBeNull();
+    // A ban set on the account without an operator action (before the trail, or by hand) shows
+    // too; one that has run out does not.
+    await sql(`update auth.users set banned_until = $2 where id = $1`, [p.userId, until]);
+    expect(Date.parse((await service.findPlayer(p.phone))!.bannedUntil!)).toBe(Date.parse(until));
+    await sql(`update auth.users set banned_until = now() - interval '1 hour' where id = $1`, [
+      p.userId,
+    ]);
     expect((await service.findPlayer(p.phone))?.bannedUntil).toBeNull();
   });
 

@@ -80,7 +80,7 @@ export interface PlayerDetails {
   wallet: { balance: number; locked: number; bonus: boolean } | null;
   movements: readonly Record<string, unknown>[];
   bets: readonly Record<string, unknown>[];
-  /** The end of the player's ban by the last ban or unban on the audit trail; null: none. */
+  /** The end of the player's ban while one runs; null: none. */
   bannedUntil: string | null;
   /** What the player set for themselves; the console only reads it. */
   protections: Protections;
@@ -332,20 +332,10 @@ export class ConsoleService {
         .eq('user_id', p.id)
         .order('placed_at', { ascending: false, nullsFirst: false })
         .limit(LIST_LIMIT),
-      this.client
-        .from('operator_audit')
-        .select('action,after')
-        .eq('target_type', 'player')
-        .eq('target_id', p.id)
-        .in('action', ['ban_player', 'unban_player'])
-        .order('at', { ascending: false })
-        .limit(1),
+      this.client.rpc('admin_player_banned_until', { p_user_id: p.id }),
       this.client.rpc('admin_protection_state', { p_user_id: p.id }),
     ]);
-    const lastBan = (
-      check(bans) as { action: string; after: { banned_until?: string } | null }[]
-    )[0];
-    const until = lastBan?.action === 'ban_player' ? (lastBan.after?.banned_until ?? null) : null;
+    const until = check(bans) as string | null;
     const w = check(wallet) as {
       balance: number;
       locked_balance: number;
@@ -358,7 +348,7 @@ export class ConsoleService {
         : null,
       movements: check(movements) as Record<string, unknown>[],
       bets: check(bets) as Record<string, unknown>[],
-      bannedUntil: until && Date.parse(until) > Date.now() ? until : null,
+      bannedUntil: until,
       protections: protectionsFromState(check(protections)),
     };
   }
