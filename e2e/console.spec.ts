@@ -1,7 +1,10 @@
 // The operator console in the browser, against the real stack: a draw declared after its check,
 // the player's win, a withdrawal paid live from the queue, the audit trail, the roles, and the
 // console's session beside a player's in the same browser.
+import type { Locator } from '@playwright/test';
+
 import { loginEmailFor } from '@/features/auth/loginEmail';
+import { ct } from '@/features/console/texts';
 import { weekdayNoonShift } from '@/features/wallet/testStack';
 
 import { serviceRole } from './admin';
@@ -15,9 +18,33 @@ import { createPlayer } from '../server/testing/players';
 
 async function signInToConsole(page: Page, email: string, password: string) {
   await page.goto('/console');
-  await page.getByTestId('console-email').fill(email);
-  await page.getByTestId('console-password').fill(password);
-  await page.getByTestId('console-sign-in-submit').click();
+  await page.getByLabel(ct('signIn.email')).fill(email);
+  await page.getByLabel(ct('signIn.password')).fill(password);
+  await page.getByRole('button', { name: ct('signIn.submit'), exact: true }).click();
+}
+
+/** The operator's line in the console's bar: name and role. */
+function signedInAs(page: Page, name: string, role: 'admin' | 'cashier') {
+  return page.getByText(
+    ct('console.signedInAs', {
+      name,
+      role: ct(role === 'admin' ? 'console.role.admin' : 'console.role.cashier'),
+    }),
+    { exact: true },
+  );
+}
+
+/** The heading of the console's sign-in form. */
+function signInForm(page: Page) {
+  return page.getByRole('heading', { name: ct('signIn.heading') });
+}
+
+function tab(page: Page, name: 'draws' | 'money' | 'players' | 'settings' | 'audit') {
+  return page.getByRole('tab', { name: ct(`nav.${name}`), exact: true });
+}
+
+function button(page: Page | Locator, name: string) {
+  return page.getByRole('button', { name, exact: true });
 }
 
 test('an admin declares a draw after its check, pays a withdrawal live, and the trail names them', async ({
@@ -38,28 +65,42 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   const desk = await context.newPage();
   await signInToConsole(desk, operator.email, operator.password);
   await expect(desk).toHaveURL(/\/console\/draws$/);
-  await expect(desk.getByTestId('console-operator')).toHaveText(`${operator.displayName} · Admin`);
-  await expect(desk).toHaveTitle('Kelvora console');
-
-  const card = desk.getByTestId(`draw-${market}`);
-  await card.getByTestId('draw-open-input').fill('821');
-  await card.getByTestId('draw-check').click();
-  await expect(card.getByTestId('draw-problem')).toHaveText(
-    'Not a panna: three digits in rank order (1 to 9, then 0).',
+  await expect(signedInAs(desk, operator.displayName, 'admin')).toHaveText(
+    `${operator.displayName} · ${ct('console.role.admin')}`,
   );
-  await card.getByTestId('draw-open-input').fill('128');
-  await card.getByTestId('draw-close-input').fill('347');
-  await card.getByTestId('draw-check').click();
+  await expect(desk).toHaveTitle(ct('console.title'));
+
+  // Every market's card holds the same fields and buttons, and a card has no role of its own:
+  // its test id, which carries the market's name, tells this market's card from the others.
+  const card = desk.getByTestId(`draw-${market}`);
+  await expect(card).toContainText(market);
+  await card.getByLabel(ct('draws.openPanna')).fill('821');
+  await button(card, ct('draws.preview')).click();
+  const notPanna = ct('draws.error.notPanna');
+  await expect(card.getByText(notPanna)).toHaveText(notPanna);
+  await card.getByLabel(ct('draws.openPanna')).fill('128');
+  await card.getByLabel(ct('draws.closePanna')).fill('347');
+  await button(card, ct('draws.preview')).click();
+  // The confirmation's lines are what is checked, in their order and number; no text of their
+  // own marks them as the dialog's lines, hence the dialog's and the lines' test ids.
   const dialog = desk.getByTestId('console-confirm');
   await expect(dialog.getByTestId('console-confirm-line')).toHaveText([
-    'Open 128 · bets settled: 1 · winners: 1 · payout: ₹100',
-    'Close 347 · bets settled: 1 · winners: 0 · payout: ₹0',
-    'In all · bets settled: 2 · payout: ₹100',
+    ct('draws.confirmHalf', {
+      half: ct('draws.open'),
+      panna: '128',
+      bets: 1,
+      winners: 1,
+      payout: 100,
+    }),
+    ct('draws.confirmHalf', { half: ct('draws.close'), panna: '347', bets: 1, winners: 0, payout: 0 }),
+    ct('draws.confirmTotal', { bets: 2, payout: 100 }),
   ]);
-  await dialog.getByTestId('console-confirm-ok').click();
-  await expect(desk.getByTestId('console-notice')).toHaveText(`Result declared for ${market}.`);
-  await expect(card.getByTestId('draw-open-declared')).toHaveText('Open: 128');
-  await expect(card.getByTestId('draw-close-declared')).toHaveText('Close: 347');
+  await button(dialog, ct('draws.confirm')).click();
+  await expect(desk.getByRole('alert')).toHaveText(ct('draws.declared', { market }));
+  const openDeclared = `${ct('draws.open')}: 128`;
+  const closeDeclared = `${ct('draws.close')}: 347`;
+  await expect(card.getByText(openDeclared)).toHaveText(openDeclared);
+  await expect(card.getByText(closeDeclared)).toHaveText(closeDeclared);
 
   // The player app, in its own tab, still signed in as the player: My Bids shows the win.
   await page.bringToFront();
@@ -74,13 +115,13 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
 
   // A withdrawal the player asks for while the queue is open appears there without a reload.
   await desk.bringToFront();
-  await desk.getByTestId('console-tab-money').click();
+  await tab(desk, 'money').click();
   await expect(desk).toHaveURL(/\/console\/money$/);
+  // Every waiting request has its reject button; an empty queue says so.
   await expect(
-    desk
-      .getByTestId(/^queue-/)
+    button(desk, ct('money.reject'))
       .first()
-      .or(desk.getByTestId('money-empty')),
+      .or(desk.getByText(ct('money.empty'))),
   ).toBeVisible();
   // The withdrawal rules refuse Sundays and hours outside the window: this player's clock moves
   // to a weekday noon, after the bets that needed today's.
@@ -92,15 +133,18 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   });
   if (requested.error) throw requested.error;
   const withdrawalId = String(requested.data);
+  // The request's id is nowhere on screen, and the queue's rows have no role: the row's test id
+  // names this request.
   const row = desk.getByTestId(`queue-withdrawal-${withdrawalId}`);
   await expect(row).toBeVisible();
-  await expect(row.getByTestId('queue-upi')).toHaveText(`UPI id: p${phone}@ybl`);
-  await expect(row).toContainText(`Player ${phone}`);
-  await row.getByTestId('queue-accept').click();
+  const upi = ct('money.upiId', { upi: `p${phone}@ybl` });
+  await expect(row.getByText(upi)).toHaveText(upi);
+  await expect(row).toContainText(ct('money.phone', { phone }));
+  await button(row, ct('money.markPaid')).click();
   await expect(dialog.getByTestId('console-confirm-line')).toHaveText(
-    `Mark the withdrawal of ₹1000 to ${phone} as paid?`,
+    ct('money.completeWithdrawal', { amount: 1000, phone }),
   );
-  await dialog.getByTestId('console-confirm-ok').click();
+  await button(dialog, ct('money.markPaid')).click();
   await expect(row).toHaveCount(0);
   const paid = await serviceRole()
     .from('withdrawal_requests')
@@ -110,28 +154,39 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   expect(paid.data?.status).toBe('SUCCESS');
 
   // The trail, newest first, with the operator's name; filtered by action.
-  await desk.getByTestId('console-tab-audit').click();
-  const mine = desk.getByTestId('audit-entry').filter({ hasText: `${operator.displayName} · ` });
-  await expect(mine.nth(0)).toContainText(`${operator.displayName} · Paid a withdrawal`);
-  await expect(mine.nth(1)).toContainText(`${operator.displayName} · Declared a result`);
-  await desk.getByTestId('audit-action-declare_result').click();
-  await expect(
-    desk.getByTestId('audit-entry').filter({ hasText: 'Paid a withdrawal' }),
-  ).toHaveCount(0);
-  await expect(mine.first()).toContainText('Declared a result');
+  await tab(desk, 'audit').click();
+  // The entries are a list of like cards with no role: the test id gathers them, and their own
+  // texts pick the operator's.
+  const entries = desk.getByTestId('audit-entry');
+  const paidText = ct('audit.action.complete_withdrawal');
+  const declaredText = ct('audit.action.declare_result');
+  const mine = entries.filter({ hasText: `${operator.displayName} · ` });
+  await expect(mine.nth(0)).toContainText(
+    ct('audit.entry', { actor: operator.displayName, action: paidText }),
+  );
+  await expect(mine.nth(1)).toContainText(
+    ct('audit.entry', { actor: operator.displayName, action: declaredText }),
+  );
+  await button(desk, declaredText).click();
+  await expect(entries.filter({ hasText: paidText })).toHaveCount(0);
+  await expect(mine.first()).toContainText(declaredText);
+
 });
 
 test('a cashier has the money queue and players, not the draws', async ({ page }) => {
   const cashier = await createOperator(stack, { role: 'cashier' });
   await signInToConsole(page, cashier.email, cashier.password);
   await expect(page).toHaveURL(/\/console\/money$/);
-  await expect(page.getByTestId('console-tab-money')).toBeVisible();
-  await expect(page.getByTestId('console-tab-players')).toBeVisible();
-  await expect(page.getByTestId('console-tab-draws')).toHaveCount(0);
-  await expect(page.getByTestId('console-tab-settings')).toHaveCount(0);
+  await expect(tab(page, 'money')).toBeVisible();
+  await expect(tab(page, 'players')).toBeVisible();
+  await expect(tab(page, 'draws')).toHaveCount(0);
+  await expect(tab(page, 'settings')).toHaveCount(0);
   await page.goto('/console/draws');
-  await expect(page.getByTestId('console-not-allowed')).toBeVisible();
+  await expect(page.getByText(ct('console.notAllowed'))).toBeVisible();
+  // No part of any market's card: the cards and their parts share the "draw-" test ids, which
+  // stand for markets whose names this test does not know.
   await expect(page.getByTestId(/^draw-/)).toHaveCount(0);
+  await expect(button(page, ct('draws.preview'))).toHaveCount(0);
 });
 
 test('a cashier sees a direct deposit’s reference and the player’s protections, read-only', async ({
@@ -160,24 +215,39 @@ test('a cashier sees a direct deposit’s reference and the player’s protectio
 
   const cashier = await createOperator(stack, { role: 'cashier' });
   await signInToConsole(page, cashier.email, cashier.password);
+  // The queue's rows have no role, and their ids are not on screen: the test id's prefix gathers
+  // the deposits, and the rows' own texts pick this player's.
   const deposits = page
     .getByTestId(/^queue-deposit-/)
-    .filter({ hasText: `Player ${player.phone}` });
-  await expect(deposits.filter({ hasText: '₹400' }).getByTestId('queue-reference')).toHaveText(
-    'Reference: AXIS-77120',
+    .filter({ hasText: ct('money.phone', { phone: player.phone }) });
+  await expect(deposits).toHaveCount(2);
+  const withReference = ct('money.reference', { reference: 'AXIS-77120' });
+  const noReference = ct('money.noReference');
+  await expect(deposits.filter({ hasText: '₹400' }).getByText(withReference)).toHaveText(
+    withReference,
   );
-  await expect(deposits.filter({ hasText: '₹100' }).getByTestId('queue-reference')).toHaveText(
-    'No reference given',
+  await expect(deposits.filter({ hasText: '₹100' }).getByText(noReference)).toHaveText(
+    noReference,
   );
 
-  await page.getByTestId('console-tab-players').click();
-  await page.getByTestId('player-phone').fill(player.phone);
-  await page.getByTestId('player-search').click();
+  await tab(page, 'players').click();
+  await page.getByLabel(ct('players.phone')).fill(player.phone);
+  await button(page, ct('players.search')).click();
+  // The protection lines are checked in their order; they have no role, hence their test id.
   const lines = page.getByTestId('player-protection');
-  await expect(lines.nth(0)).toHaveText('Deposits per day: limit ₹1000 · used ₹500 · left ₹500');
-  await expect(lines.nth(1)).toContainText('Deposits per day: waiting raise to ₹3000 from ');
-  await expect(lines.filter({ hasText: 'Time-out until' })).toHaveCount(1);
-  await expect(page.getByTestId('player-protections').getByRole('button')).toHaveCount(0);
+  const perDay = ct('players.kind.deposit_day');
+  await expect(lines.nth(0)).toHaveText(
+    ct('players.limitSet', { kind: perDay, amount: 1000, used: 500, left: 500 }),
+  );
+  // The times are the backend's; the texts up to them are checked.
+  const raise = ct('players.limitRaise', { kind: perDay, amount: 3000 }).split('{time}')[0];
+  await expect(lines.nth(1)).toContainText(raise);
+  const timeOut = ct('players.timeOut').split(' {time}')[0];
+  await expect(lines.filter({ hasText: timeOut })).toHaveCount(1);
+  // The protections' card has a title but no role; its test id bounds the search for buttons.
+  const protections = page.getByTestId('player-protections');
+  await expect(protections).toContainText(ct('players.protections'));
+  await expect(protections.getByRole('button')).toHaveCount(0);
 });
 
 test('a player login is refused by the console, and the two sessions leave each other alone', async ({
@@ -189,35 +259,36 @@ test('a player login is refused by the console, and the two sessions leave each 
   // The console opens signed out, though a player is signed in beside it.
   const desk = await context.newPage();
   await desk.goto('/console');
-  await expect(desk.getByTestId('console-sign-in')).toBeVisible();
+  await expect(signInForm(desk)).toBeVisible();
   // The player's own login is no operator's.
-  await desk.getByTestId('console-email').fill(loginEmailFor(phone));
-  await desk.getByTestId('console-password').fill('both-pass');
-  await desk.getByTestId('console-sign-in-submit').click();
-  await expect(desk.getByTestId('console-refused')).toContainText(
-    'This login is not an active operator of the console.',
-  );
-  await desk.getByTestId('console-sign-out').click();
-  await expect(desk.getByTestId('console-sign-in')).toBeVisible();
+  await desk.getByLabel(ct('signIn.email')).fill(loginEmailFor(phone));
+  await desk.getByLabel(ct('signIn.password')).fill('both-pass');
+  await button(desk, ct('signIn.submit')).click();
+  const notOperator = ct('signIn.notOperator');
+  await expect(desk.getByText(notOperator)).toContainText(notOperator);
+  await button(desk, ct('console.signOut')).click();
+  await expect(signInForm(desk)).toBeVisible();
 
   // An operator signs in and out on the console; the player app stays signed in throughout.
   const operator = await createOperator(stack, { role: 'cashier' });
-  await desk.getByTestId('console-email').fill(operator.email);
-  await desk.getByTestId('console-password').fill(operator.password);
-  await desk.getByTestId('console-sign-in-submit').click();
-  await expect(desk.getByTestId('console-operator')).toContainText(operator.displayName);
+  await desk.getByLabel(ct('signIn.email')).fill(operator.email);
+  await desk.getByLabel(ct('signIn.password')).fill(operator.password);
+  await button(desk, ct('signIn.submit')).click();
+  await expect(signedInAs(desk, operator.displayName, 'cashier')).toContainText(
+    operator.displayName,
+  );
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
-  await desk.getByTestId('console-sign-out').click();
-  await expect(desk.getByTestId('console-sign-in')).toBeVisible();
+  await button(desk, ct('console.signOut')).click();
+  await expect(signInForm(desk)).toBeVisible();
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
 
   // Signing the player out leaves the console's operator signed in.
-  await desk.getByTestId('console-email').fill(operator.email);
-  await desk.getByTestId('console-password').fill(operator.password);
-  await desk.getByTestId('console-sign-in-submit').click();
-  await expect(desk.getByTestId('console-operator')).toBeVisible();
+  await desk.getByLabel(ct('signIn.email')).fill(operator.email);
+  await desk.getByLabel(ct('signIn.password')).fill(operator.password);
+  await button(desk, ct('signIn.submit')).click();
+  await expect(signedInAs(desk, operator.displayName, 'cashier')).toBeVisible();
   // Two sessions, each under its own key.
   const keys = await page.evaluate(() => Object.keys(window.localStorage));
   expect(keys.filter((key) => key.includes('auth-token'))).toHaveLength(2);
@@ -226,7 +297,7 @@ test('a player login is refused by the console, and the two sessions leave each 
   await page.getByTestId('drawer-logout').click();
   await expect(page).toHaveURL(/\/login$/);
   await desk.reload();
-  await expect(desk.getByTestId('console-operator')).toBeVisible();
+  await expect(signedInAs(desk, operator.displayName, 'cashier')).toBeVisible();
 });
 
 test('a player’s first visit carries none of the console’s code; the console brings it', async ({
@@ -246,7 +317,7 @@ test('a player’s first visit carries none of the console’s code; the console
   expect(scripts.length).toBeGreaterThan(0);
   expect(await consoleCode()).toHaveLength(0);
   await page.goto('/console');
-  await expect(page.getByTestId('console-sign-in')).toBeVisible();
+  await expect(signInForm(page)).toBeVisible();
   expect(await consoleCode()).toHaveLength(1);
 });
 
@@ -265,6 +336,6 @@ test('maintenance covers the player app, never the console where it is switched 
   await page.goto('/');
   await expect(page.getByTestId('maintenance-screen')).toBeVisible();
   await page.goto('/console');
-  await expect(page.getByTestId('console-sign-in')).toBeVisible();
+  await expect(signInForm(page)).toBeVisible();
   await expect(page.getByTestId('maintenance-screen')).toHaveCount(0);
 });

@@ -7,6 +7,7 @@ import { signInNewPlayer, text } from './app';
 import { shiftPlayerClock } from './clock';
 import { expect, test } from './fixtures';
 import type { Page } from './fixtures';
+import { displayName } from '../src/features/betting/gameTypes';
 import { openSessionTimes } from '../src/features/betting/testMarketTimes';
 import { weekdayNoonShift } from '../src/features/wallet/testStack';
 
@@ -49,25 +50,39 @@ async function depositedEarlier(phone: string, amount: number): Promise<string> 
   });
 }
 
+type Key = keyof typeof text;
+
+/** A catalogue text with its placeholders filled in. */
+function filled(key: Key, params: Record<string, string>): string {
+  return text[key].replace(/\{(\w+)\}/g, (whole, name: string) => params[name] ?? whole);
+}
+
+/** A catalogue text as a pattern: the given placeholders filled in, any other one matching anything. */
+function shaped(key: Key, params: Record<string, string> = {}): RegExp {
+  const parts = filled(key, params).split(/\{\w+\}/);
+  return new RegExp(parts.map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.+'));
+}
+
 async function openPlaySafely(page: Page) {
-  await page.getByTestId('home-menu').click();
-  await page.getByTestId('drawer-play-safely').click();
+  await page.getByRole('button', { name: text['home.menu'] }).click();
+  await page.getByRole('menuitem', { name: text['drawer.playSafely'] }).click();
   await expect(page).toHaveURL(/\/play-safely$/);
-  await expect(page.getByTestId('safety-status-deposit_day')).toBeVisible();
+  await expect(page.getByLabel(text['safety.limit.depositDay'])).toBeVisible();
 }
 
 async function backHome(page: Page) {
   while (!/\/home$/.test(page.url())) {
     await page.getByRole('button', { name: text['common.back'] }).last().click();
   }
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByRole('button', { name: text['home.menu'] })).toBeVisible();
 }
 
-/** A market's card on home, scrolling the list: other tests' markets may sort before it. */
+/** A market's play button on home, scrolling the list: other tests' markets may sort before it. */
 async function marketCard(page: Page, name: string) {
-  const card = page.getByTestId(`market-card-${name}`);
+  const card = page.getByRole('button', { name: `${text['home.playGame']} ${name}` });
   await expect(async () => {
     if (!(await card.isVisible())) {
+      // The list of markets is a bare scrolling area: no text of its own to find it by.
       await page.getByTestId('home-markets').hover();
       await page.mouse.wheel(0, 600);
     }
@@ -91,54 +106,60 @@ test('a daily deposit limit and a 24-hour time-out, and the way out stays open',
 
   // The limit, set from the drawer, holds at once.
   await openPlaySafely(page);
-  await page.getByTestId('safety-input-deposit_day').fill('500');
-  await page.getByTestId('safety-save').click();
+  await page.getByLabel(text['safety.limit.depositDay']).fill('500');
+  await page.getByRole('button', { name: text['safety.saveLimits'] }).click();
   await expect(page.getByText(text['safety.limitsSaved'])).toBeVisible();
-  await expect(page.getByTestId('safety-status-deposit_day')).toHaveText(
-    'Left today: ₹500 of ₹500',
-  );
+  await expect(
+    page.getByText(filled('safety.left.today', { left: '500', limit: '500' }), { exact: true }),
+  ).toBeVisible();
   await backHome(page);
 
   // A deposit past it is refused, naming what is left.
-  await page.getByTestId('home-add-funds').click();
+  await page.getByText(text['home.addFunds'], { exact: true }).click();
   await expect(page).toHaveURL(/\/add-funds$/);
-  await page.getByTestId('add-funds-amount').fill('600');
-  await page.getByTestId('add-funds-submit').click();
+  await page.getByPlaceholder(text['common.enterAmount']).fill('600');
+  await page.getByRole('button', { name: text['wallet.addFund'] }).click();
   await expect(
-    page.getByText('This deposit is over your daily deposit limit: ₹500 left today.'),
+    page.getByText(filled('safety.refusal.depositLimitDay', { left: '500' })),
   ).toBeVisible();
   await backHome(page);
 
   // A 24-hour time-out, after a confirmation that says what it does.
   await openPlaySafely(page);
-  await page.getByTestId('safety-timeout-24h').click();
-  await expect(page.getByTestId('safety-confirm-text')).toContainText('For 24 hours, until ');
-  await expect(page.getByTestId('safety-confirm-text')).toContainText(
-    'you will not be able to place bets or add funds. Withdrawals stay open.',
-  );
-  await page.getByTestId('safety-confirm-start').click();
+  const day = text['safety.timeOut.24h'];
+  await page.getByRole('button', { name: day }).click();
+  await expect(page.getByText(text['safety.confirm.title'])).toBeVisible();
+  const [before, after] = filled('safety.confirm.break', { period: day }).split('{time}');
+  const confirmation = page.getByText(shaped('safety.confirm.break', { period: day }));
+  await expect(confirmation).toContainText(before);
+  await expect(confirmation).toContainText(after);
+  await page.getByRole('button', { name: text['safety.confirm.start'] }).click();
   await expect(page.getByText(text['safety.breakStarted'])).toBeVisible();
-  await expect(page.getByTestId('safety-paused')).toContainText('You are on a break until ');
+  await expect(page.getByText(shaped('safety.status.paused'))).toBeVisible();
   await backHome(page);
 
   // The play button's placement is refused by the backend.
-  const card = await marketCard(page, market);
-  await card.getByTestId('market-card-play').click();
-  await page.getByTestId('game-tile-singleDigit').click();
+  const play = await marketCard(page, market);
+  await play.click();
+  await page.getByRole('button', { name: displayName('singleDigit'), exact: true }).click();
+  // Ten like stake fields, told apart only by the digit drawn beside each, not by a label.
   await page.getByTestId('digit-field-3').fill('10');
-  await page.getByTestId('submit-bid').click();
-  await expect(page.getByTestId('bet-error-banner')).toContainText('You are on a break until ');
+  await page.getByRole('button', { name: text['betting.submitBid'] }).click();
+  // The refusal shows twice, in the slip's banner and in a passing notice.
+  await expect(page.getByText(shaped('safety.refusal.paused')).first()).toBeVisible();
+  // The balance is a bare figure in the header, with no text of its own beside it.
   await expect(page.getByTestId('play-balance')).toHaveText('₹2000');
   await backHome(page);
 
   // The withdrawal still goes out (on a weekday at noon, inside the operator's window).
   await shiftPlayerClock(page, userId, weekdayNoonShift());
-  await page.getByTestId('home-withdrawal').click();
+  await page.getByText(text['home.withdrawal'], { exact: true }).click();
   await expect(page).toHaveURL(/\/withdrawal$/);
+  // The balance figure stands apart from its caption: only its id names it alone.
   await expect(page.getByTestId('withdrawal-balance')).toHaveText('₹2000');
-  await page.getByTestId('withdrawal-method-gpay').click();
-  await page.getByTestId('withdrawal-mobile').fill(phone);
-  await page.getByTestId('withdrawal-amount').fill('1000');
-  await page.getByTestId('withdrawal-send').click();
+  await page.getByRole('radio', { name: text['withdrawal.method.googlePay'] }).click();
+  await page.getByLabel(text['auth.mobileNumber']).fill(phone);
+  await page.getByLabel(text['wallet.points']).fill('1000');
+  await page.getByRole('button', { name: text['withdrawal.sendRequest'] }).click();
   await expect(page.getByText(text['withdrawal.requestSent'])).toBeVisible();
 });

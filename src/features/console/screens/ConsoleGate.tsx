@@ -165,6 +165,7 @@ function SignInPage({
         </Text>
         <TextInput
           label={ct('signIn.email')}
+          accessibilityLabel={ct('signIn.email')}
           value={email}
           onChangeText={setEmail}
           autoCapitalize="none"
@@ -176,6 +177,7 @@ function SignInPage({
         />
         <TextInput
           label={ct('signIn.password')}
+          accessibilityLabel={ct('signIn.password')}
           value={password}
           onChangeText={setPassword}
           secureTextEntry

@@ -169,6 +169,7 @@ function DrawCard({
     return (
       <TextInput
         label={label}
+        accessibilityLabel={label}
         value={value}
         onChangeText={(text) => set(text.replace(/\D/g, '').slice(0, 3))}
         keyboardType="number-pad"

@@ -43,6 +43,7 @@ export function PlayersScreen() {
       <View style={consoleStyles.row}>
         <TextInput
           label={ct('players.phone')}
+          accessibilityLabel={ct('players.phone')}
           value={typed}
           onChangeText={(text) => setTyped(text.replace(/\D/g, '').slice(0, 10))}
           keyboardType="phone-pad"
