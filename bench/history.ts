@@ -56,7 +56,7 @@ export async function history(url: string): Promise<void> {
   const t0 = Date.now();
   await c.query(
     `insert into auth.users (id, email)
-     select ${playerSql}, 'hist' || i || '@players.kelvora.invalid' from generate_series(0, $1 - 1) i`,
+     select ${playerSql}, '8' || lpad(i::text, 9, '0') || '@players.kelvora.invalid' from generate_series(0, $1 - 1) i`,
     [PLAYERS],
   );
   const [{ id: gameId }] = (

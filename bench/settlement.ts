@@ -116,7 +116,7 @@ export async function settlement(url: string): Promise<void> {
   const t0 = Date.now();
   await c.query(
     `insert into auth.users (id, email)
-     select ('10000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, 'draw' || i || '@players.kelvora.invalid'
+     select ('10000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, '7' || lpad(i::text, 9, '0') || '@players.kelvora.invalid'
        from generate_series(1, $1) i`,
     [PLAYERS],
   );
@@ -132,6 +132,8 @@ export async function settlement(url: string): Promise<void> {
       `select public.rpc_add_funds_self('100000000', 'UPI_DIRECT') as dep`,
     );
     await c.query('reset role');
+    // The operator's call carries no player's claims: the role check would refuse it.
+    await c.query(`select set_config('request.jwt.claims', '', true)`);
     await c.query('select public.admin_confirm_deposit($1)', [dep]);
     await c.query('commit');
   }

@@ -77,7 +77,7 @@ async function setUp(url: string, players: number, markets: number) {
     } = await c.query<{ id: string }>(
       `insert into auth.users (id, email, raw_user_meta_data)
        values ($1, $2, '{"name":"Bench"}') returning id`,
-      [playerId(i + 1), `bench${i}@players.kelvora.invalid`],
+      [playerId(i + 1), `6${String(i).padStart(9, '0')}@players.kelvora.invalid`],
     );
     ids.push(id);
   }
@@ -94,6 +94,8 @@ async function setUp(url: string, players: number, markets: number) {
       `select public.rpc_add_funds_self('1000000000', 'UPI_DIRECT') as dep`,
     );
     await c.query('reset role');
+    // The operator's call carries no player's claims: the role check would refuse it.
+    await c.query(`select set_config('request.jwt.claims', '', true)`);
     await c.query('select public.admin_confirm_deposit($1)', [dep]);
   }
   await c.query('commit');
@@ -405,6 +407,10 @@ export async function run(): Promise<void> {
 
     await settlement(server.url);
     await history(server.url);
+  } catch (err) {
+    // Said before the stop below, whose closing connections could otherwise hide it.
+    console.error('sql bench failed:', err);
+    throw err;
   } finally {
     await stopCapture().catch(() => undefined);
     await server.stop();
