@@ -27,16 +27,16 @@ import {
   authStatusFromController,
   registerAuthService,
   startAuthController,
-} from '@/features/auth/state';
-import { registerBettingServices } from '@/features/betting/state';
-import { registerHistoryServices } from '@/features/history/state';
-import { registerMarketServices } from '@/features/markets/state';
-import { registerSafetyServices } from '@/features/safety/state';
-import { registerPaymentServices } from '@/features/wallet/paymentsState';
-import { registerWalletService } from '@/features/wallet/state';
+} from '@/features/auth/state/atoms';
+import { registerBettingServices } from '@/features/betting/state/atoms';
+import { registerHistoryServices } from '@/features/history/state/atoms';
+import { registerMarketServices } from '@/features/markets/state/atoms';
+import { registerSafetyServices } from '@/features/safety/state/atoms';
+import { registerWalletService } from '@/features/wallet/state/atoms';
+import { registerPaymentServices } from '@/features/wallet/state/payments';
 
 import { authStatusSourceAtom } from './authStatus';
-import { registerHomeStartHooks } from './gate/homeHooks';
+import { registerHomeStartHooks } from './homeHooks';
 
 export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;

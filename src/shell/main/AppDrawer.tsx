@@ -19,17 +19,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { backButtonAtom, shareSheetAtom } from '@/core/platform/deviceServices';
-import { authUserAtom } from '@/features/auth/AuthController';
-import { authControllerAtom, currentPhoneAtom } from '@/features/auth/state';
-import { GameRatesDialog } from '@/features/betting/GameRatesDialog';
-import { ChangeLanguageDialog } from '@/features/language/ChangeLanguageDialog';
-
-import type { Navigator } from '../navigation';
-import { appNavigator } from '../navigation';
-import { colours } from '../theme';
-import type { ArtworkName } from './artwork';
-import { artwork } from './artwork';
-import { Icon } from '../ui/icons';
+import { authControllerAtom, currentPhoneAtom } from '@/features/auth/state/atoms';
+import { authUserAtom } from '@/features/auth/state/AuthController';
+import { GameRatesDialog } from '@/features/betting/screens/GameRatesDialog';
+import { ChangeLanguageDialog } from '@/features/language/screens/ChangeLanguageDialog';
+import type { ArtworkName } from '@/ui/artwork';
+import { artwork } from '@/ui/artwork';
+import { Icon } from '@/ui/icons';
+import type { Navigator } from '@/ui/navigation';
+import { appNavigator } from '@/ui/navigation';
+import { colours } from '@/ui/theme';
 
 const APP_NAME = 'Kelvora';
 const useNativeDriver = Platform.OS !== 'web';

@@ -4,9 +4,8 @@ import { Appbar, Text } from 'react-native-paper';
 
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { useTranslate } from '@/core/i18n/useTranslate';
-
-import { go } from '../navigation';
-import { colours } from '../theme';
+import { go } from '@/ui/navigation';
+import { colours } from '@/ui/theme';
 
 /** Holds the place of a signed-in page that is still to come; back returns to where it came from. */
 export function PlaceholderPage({ title, testID }: { title: TranslationKey; testID?: string }) {

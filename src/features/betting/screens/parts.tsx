@@ -5,10 +5,9 @@ import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { colours } from '@/shell/theme';
-import { Icon } from '@/shell/ui/icons';
-
-import type { BetMessage, MarketSession } from '../betForm';
+import type { BetMessage, MarketSession } from '@/features/betting/model/betForm';
+import { Icon } from '@/ui/icons';
+import { colours } from '@/ui/theme';
 
 /** Digits only, at most `max` of them: whatever else is typed or pasted is dropped. */
 export function digitsOnly(text: string, max?: number): string {

@@ -1,0 +1,36 @@
+import { atom } from 'jotai';
+
+import { BackendClientKey, serviceKey } from '@/core/registry';
+import type { ServiceKey, ServiceRegistry } from '@/core/registry';
+import type { AppStore } from '@/core/store';
+import { registryAtom } from '@/core/store';
+import { currentUserId } from '@/features/auth/state/atoms';
+import { BetHistoryService } from '@/features/history/services/BetHistoryService';
+import { PassbookService } from '@/features/history/services/PassbookService';
+
+import { PassbookControllers } from './PassbookController';
+
+export const PassbookServiceKey = serviceKey<PassbookService>('PassbookService');
+export const PassbookControllersKey = serviceKey<PassbookControllers>('PassbookControllers');
+export const BetHistoryServiceKey = serviceKey<BetHistoryService>('BetHistoryService');
+
+/** The history area's single instances, each made on first use; a test's own are kept. */
+export function registerHistoryServices(registry: ServiceRegistry, store: AppStore): void {
+  const lazily = <T>(key: ServiceKey<T>, make: () => T) => {
+    if (!registry.isRegistered(key)) registry.registerLazySingleton(key, make);
+  };
+  lazily(PassbookServiceKey, () => new PassbookService(registry.get(BackendClientKey)));
+  lazily(BetHistoryServiceKey, () => new BetHistoryService(registry.get(BackendClientKey)));
+  lazily(
+    PassbookControllersKey,
+    () =>
+      new PassbookControllers(
+        () => registry.get(PassbookServiceKey),
+        () => store.get(currentUserId),
+        store,
+      ),
+  );
+}
+
+export const passbookControllersAtom = atom((get) => get(registryAtom).get(PassbookControllersKey));
+export const betHistoryServiceAtom = atom((get) => get(registryAtom).get(BetHistoryServiceKey));
