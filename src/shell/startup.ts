@@ -27,16 +27,9 @@ import {
   authStatusFromController,
   registerAuthService,
   startAuthController,
-} from '@/features/auth/state/atoms';
-import { registerBettingServices } from '@/features/betting/state/atoms';
-import { registerHistoryServices } from '@/features/history/state/atoms';
-import { registerMarketServices } from '@/features/markets/state/atoms';
-import { registerSafetyServices } from '@/features/safety/state/atoms';
-import { registerWalletService } from '@/features/wallet/state/atoms';
-import { registerPaymentServices } from '@/features/wallet/state/payments';
+} from '@/features/auth';
 
 import { authStatusSourceAtom } from './authStatus';
-import { registerHomeStartHooks } from './homeHooks';
 
 export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;
@@ -83,19 +76,13 @@ function registerServices(target: ServiceRegistry): void {
 
 /**
  * The controllers write their state into the store, so they are made with it; the router's
- * auth status follows the accounts controller.
+ * auth status follows the accounts controller. Only what the first screen needs: the signed-in
+ * areas register their services with their own route layout (main/areas.ts).
  */
 function startControllers(store: AppStore, registry: ServiceRegistry): void {
   startLanguageController(registry, store);
   startAuthController(registry, store);
   store.set(authStatusSourceAtom, authStatusFromController);
-  registerMarketServices(registry, store);
-  registerWalletService(registry);
-  registerBettingServices(registry, store);
-  registerHistoryServices(registry, store);
-  registerHomeStartHooks(registry, store);
-  registerPaymentServices(registry);
-  registerSafetyServices(registry, store);
 }
 
 export interface StartedApp {

@@ -19,10 +19,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { backButtonAtom, shareSheetAtom } from '@/core/platform/deviceServices';
-import { authControllerAtom, currentPhoneAtom } from '@/features/auth/state/atoms';
-import { authUserAtom } from '@/features/auth/state/AuthController';
+import { authControllerAtom, currentPhoneAtom, authUserAtom } from '@/features/auth';
 import { GameRatesDialog } from '@/features/betting/screens/GameRatesDialog';
-import { ChangeLanguageDialog } from '@/features/language/screens/ChangeLanguageDialog';
+import { ChangeLanguageDialog } from '@/features/language';
 import type { ArtworkName } from '@/ui/artwork';
 import { artwork } from '@/ui/artwork';
 import { Icon } from '@/ui/icons';

@@ -14,7 +14,7 @@ import {
   validatePassword,
 } from '@/features/auth/model/fieldRules';
 import { authControllerAtom, authServiceAtom, authStateAtom } from '@/features/auth/state/atoms';
-import { openDirectChat } from '@/features/support/model/directChat';
+import { openDirectChat } from '@/features/support';
 import { FadeSlideIn } from '@/ui/FadeSlideIn';
 import { Logo } from '@/ui/Logo';
 import { showSnackbar } from '@/ui/snackbar';

@@ -1,7 +1,7 @@
 // The state of one play page and the pure edits on it. Every edit returns a new form; the
 // controller stores it and the page rebuilds from it.
 import type { TranslationKey } from '@/core/i18n/catalogue/en';
-import type { Wallet } from '@/features/wallet/model/wallet';
+import type { Wallet } from '@/features/wallet';
 
 import type { GameType } from './gameTypes';
 import { isMotorType, isNumberGridType, isSangamType, needsSelectedDigit } from './gameTypes';

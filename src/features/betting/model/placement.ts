@@ -3,7 +3,7 @@
 import { toAppError } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
 import type { BetItem, SessionText } from '@/features/betting/services/BetService';
-import { protectionRefusal } from '@/features/safety/model/protections';
+import { protectionRefusal } from '@/features/safety';
 
 import type { BetMessage, BetForm, MarketSession } from './betForm';
 import { betMessage, totalStake } from './betForm';

@@ -16,7 +16,7 @@ import {
 } from '@/features/betting/model/gameTypes';
 import { betFormAtom, betFormControllersAtom } from '@/features/betting/state/atoms';
 import type { BetFormController } from '@/features/betting/state/BetFormController';
-import type { Market } from '@/features/markets/model/market';
+import type { Market } from '@/features/markets';
 import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';

@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { displayName, GAME_TYPES, iconPath } from '@/features/betting/model/gameTypes';
-import type { Market } from '@/features/markets/model/market';
+import type { Market } from '@/features/markets';
 import { colours } from '@/ui/theme';
 
 import { gameTypeIcon } from './gameTypeIcons';

@@ -5,8 +5,8 @@ import { useCallback, useEffect } from 'react';
 
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { isGameType } from '@/features/betting/model/gameTypes';
-import type { Market } from '@/features/markets/model/market';
-import { marketExtra } from '@/features/markets/model/market';
+import type { Market } from '@/features/markets';
+import { marketExtra } from '@/features/markets';
 import type { Navigator } from '@/ui/navigation';
 import { appNavigator, navigationExtra } from '@/ui/navigation';
 

@@ -9,10 +9,9 @@ import { afterPlacement, edits, withError } from '@/features/betting/model/betFo
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { placementFailureMessage, planPlacement } from '@/features/betting/model/placement';
 import type { BetPlacement } from '@/features/betting/services/BetService';
-import type { Market } from '@/features/markets/model/market';
-import type { IndiaTime } from '@/features/markets/model/schedule';
-import { betResultDate } from '@/features/markets/model/schedule';
-import { currentWallet } from '@/features/wallet/state/atoms';
+import type { Market, IndiaTime } from '@/features/markets';
+import { betResultDate } from '@/features/markets';
+import { currentWallet } from '@/features/wallet';
 
 export interface BetFormDeps {
   readonly bets: BetPlacement;

@@ -4,7 +4,7 @@ import { atomFamily } from 'jotai-family';
 
 import { fetchAppSettings } from '@/core/backend/appSettings';
 import { BackendClientKey, serviceKey } from '@/core/registry';
-import type { ServiceKey, ServiceRegistry } from '@/core/registry';
+import type { ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
 import type { AppStore } from '@/core/store';
 import type { BetForm } from '@/features/betting/model/betForm';
@@ -12,8 +12,8 @@ import { initialBetForm } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import type { BetPlacement } from '@/features/betting/services/BetService';
 import { BetService } from '@/features/betting/services/BetService';
-import { ServerClockKey } from '@/features/markets/state/atoms';
-import { refreshWallet } from '@/features/wallet/state/atoms';
+import { ServerClockKey } from '@/features/markets';
+import { refreshWallet } from '@/features/wallet';
 
 import type { BetFormDeps } from './BetFormController';
 import { BetFormController } from './BetFormController';
@@ -86,11 +86,8 @@ export class BetFormControllers {
  * (a recording placement, a fake clock) is kept.
  */
 export function registerBettingServices(registry: ServiceRegistry, store: AppStore): void {
-  const lazily = <T>(key: ServiceKey<T>, make: () => T) => {
-    if (!registry.isRegistered(key)) registry.registerLazySingleton(key, make);
-  };
-  lazily(BetServiceKey, () => new BetService(registry.get(BackendClientKey)));
-  lazily(
+  registry.registerIfAbsent(BetServiceKey, () => new BetService(registry.get(BackendClientKey)));
+  registry.registerIfAbsent(
     BetFormControllersKey,
     () =>
       new BetFormControllers(

@@ -1,14 +1,10 @@
 // The console's pure rules: what a declaration may carry, what the settings form accepts, and the
 // money queue as one list. Nothing here talks to the backend.
-import {
-  doublePannaList,
-  singlePannaList,
-  triplePannaList,
-} from '@/features/betting/model/numbers';
-import type { Market } from '@/features/markets/model/market';
-import { betResultDate } from '@/features/markets/model/schedule';
-import type { Protections } from '@/features/safety/model/protections';
-import { formatIndiaTime, LIMIT_KINDS } from '@/features/safety/model/protections';
+import { doublePannaList, singlePannaList, triplePannaList } from '@/features/betting';
+import type { Market } from '@/features/markets';
+import { betResultDate } from '@/features/markets';
+import type { Protections } from '@/features/safety';
+import { formatIndiaTime, LIMIT_KINDS } from '@/features/safety';
 
 import { ct } from './texts';
 import type { ConsoleKey } from './texts/en';

@@ -10,7 +10,7 @@ import type { ConsoleKey } from '@/features/console/model/texts';
 import type { Declaration, ResultPreview } from '@/features/console/services/ConsoleService';
 import type { DrawRow } from '@/features/console/state/atoms';
 import { consoleServiceAtom, drawsQuery } from '@/features/console/state/atoms';
-import { formatCardTime } from '@/features/markets/model/schedule';
+import { formatCardTime } from '@/features/markets';
 
 import {
   ConfirmDialog,

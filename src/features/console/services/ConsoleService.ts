@@ -6,7 +6,7 @@ import { createBackendClient } from '@/core/backend/client';
 import type { LiveSink } from '@/core/backend/liveQuery';
 import { AppError, toAppError } from '@/core/errors/AppError';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
-import { dropLocalSession } from '@/features/auth/services/AuthService';
+import { dropLocalSession } from '@/features/auth';
 import type {
   BankRow,
   DepositRow,
@@ -15,10 +15,10 @@ import type {
   WithdrawalRow,
 } from '@/features/console/model/rules';
 import { moneyQueue } from '@/features/console/model/rules';
-import type { Market } from '@/features/markets/model/market';
-import { marketFromRow } from '@/features/markets/model/market';
-import type { Protections } from '@/features/safety/model/protections';
-import { protectionsFromState } from '@/features/safety/model/protections';
+import type { Market } from '@/features/markets';
+import { marketFromRow } from '@/features/markets';
+import type { Protections } from '@/features/safety';
+import { protectionsFromState } from '@/features/safety';
 
 // The operator's session lives beside a player's in the same browser, never in its place.
 export const CONSOLE_STORAGE_KEY = 'kelvora-console-auth-token';

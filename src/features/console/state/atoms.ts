@@ -21,7 +21,7 @@ import type {
   PlayerDetails,
 } from '@/features/console/services/ConsoleService';
 import { ConsoleService, createConsoleClient } from '@/features/console/services/ConsoleService';
-import type { Market } from '@/features/markets/model/market';
+import type { Market } from '@/features/markets';
 
 export const ConsoleClientKey = serviceKey<ConsoleClient>('ConsoleClient');
 export const ConsoleServiceKey = serviceKey<ConsoleService>('ConsoleService');
@@ -128,18 +128,14 @@ export function registerConsoleServices(registry: ServiceRegistry, store: AppSto
       return createConsoleClient(settings, createSessionStorage(store.get(sharedPreferencesAtom)));
     });
   }
-  if (!registry.isRegistered(ConsoleServiceKey)) {
-    registry.registerLazySingleton(
-      ConsoleServiceKey,
-      () => new ConsoleService(registry.get(ConsoleClientKey)),
-    );
-  }
-  if (!registry.isRegistered(ConsoleAuthControllerKey)) {
-    registry.registerLazySingleton(
-      ConsoleAuthControllerKey,
-      () => new ConsoleAuthController(registry.get(ConsoleServiceKey), store),
-    );
-  }
+  registry.registerIfAbsent(
+    ConsoleServiceKey,
+    () => new ConsoleService(registry.get(ConsoleClientKey)),
+  );
+  registry.registerIfAbsent(
+    ConsoleAuthControllerKey,
+    () => new ConsoleAuthController(registry.get(ConsoleServiceKey), store),
+  );
 }
 
 export const consoleServiceAtom = atom((get) => get(registryAtom).get(ConsoleServiceKey));

@@ -1,5 +1,5 @@
 import type { TranslationKey } from '@/core/i18n/catalogue';
-import type { GameResult } from '@/features/markets/model/results';
+import type { GameResult } from '@/features/markets';
 
 import type { Bet } from './bet';
 

@@ -5,15 +5,15 @@ import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
-import { currentUserId } from '@/features/auth/state/atoms';
+import { currentUserId } from '@/features/auth';
 import type { Bet, OutcomeTone } from '@/features/history/model/bet';
 import { outcomeTone, winChip } from '@/features/history/model/bet';
 import { formatBetTime } from '@/features/history/model/dates';
 import { receiptLine, receiptText } from '@/features/history/model/receipt';
 import { BetHistoryServiceKey } from '@/features/history/state/atoms';
 import { BetHistoryController } from '@/features/history/state/BetHistoryController';
-import type { GameResult } from '@/features/markets/model/results';
-import { resultText } from '@/features/markets/model/results';
+import type { GameResult } from '@/features/markets';
+import { resultText } from '@/features/markets';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import { PageBar } from '@/ui/PageBar';

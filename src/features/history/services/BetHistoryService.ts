@@ -3,8 +3,8 @@ import { errorText, toAppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 import type { Bet } from '@/features/history/model/bet';
 import { betFromRow } from '@/features/history/model/bet';
-import type { GameResult } from '@/features/markets/model/results';
-import { gameResultFromRow } from '@/features/markets/model/results';
+import type { GameResult } from '@/features/markets';
+import { gameResultFromRow } from '@/features/markets';
 
 /** How many bets the main history shows: its heading reads "Last 20 Transactions". */
 export const BET_HISTORY_SIZE = 20;

@@ -1,10 +1,10 @@
 import { atom } from 'jotai';
 
 import { BackendClientKey, serviceKey } from '@/core/registry';
-import type { ServiceKey, ServiceRegistry } from '@/core/registry';
+import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { registryAtom } from '@/core/store';
-import { currentUserId } from '@/features/auth/state/atoms';
+import { currentUserId } from '@/features/auth';
 import { BetHistoryService } from '@/features/history/services/BetHistoryService';
 import { PassbookService } from '@/features/history/services/PassbookService';
 
@@ -16,12 +16,15 @@ export const BetHistoryServiceKey = serviceKey<BetHistoryService>('BetHistorySer
 
 /** The history area's single instances, each made on first use; a test's own are kept. */
 export function registerHistoryServices(registry: ServiceRegistry, store: AppStore): void {
-  const lazily = <T>(key: ServiceKey<T>, make: () => T) => {
-    if (!registry.isRegistered(key)) registry.registerLazySingleton(key, make);
-  };
-  lazily(PassbookServiceKey, () => new PassbookService(registry.get(BackendClientKey)));
-  lazily(BetHistoryServiceKey, () => new BetHistoryService(registry.get(BackendClientKey)));
-  lazily(
+  registry.registerIfAbsent(
+    PassbookServiceKey,
+    () => new PassbookService(registry.get(BackendClientKey)),
+  );
+  registry.registerIfAbsent(
+    BetHistoryServiceKey,
+    () => new BetHistoryService(registry.get(BackendClientKey)),
+  );
+  registry.registerIfAbsent(
     PassbookControllersKey,
     () =>
       new PassbookControllers(

@@ -16,17 +16,18 @@ import {
   notificationsSyncStartedAtom,
   registeredHomeHooks,
 } from '@/features/home/state/firstFrame';
-import type { Market } from '@/features/markets/model/market';
-import { NO_RESULT_TEXT, resultText } from '@/features/markets/model/results';
-import { isAcceptingBets } from '@/features/markets/model/schedule';
+import type { Market } from '@/features/markets';
 import {
+  NO_RESULT_TEXT,
+  resultText,
+  isAcceptingBets,
   activeMarkets,
   refreshActiveMarkets,
   resultsControllerAtom,
   resultsState,
-} from '@/features/markets/state/atoms';
-import { openDirectChat, supportFallbackNumber } from '@/features/support/model/directChat';
-import { currentWallet, refreshWallet } from '@/features/wallet/state/atoms';
+} from '@/features/markets';
+import { openDirectChat, supportFallbackNumber } from '@/features/support';
+import { currentWallet, refreshWallet } from '@/features/wallet';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';

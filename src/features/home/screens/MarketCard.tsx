@@ -3,8 +3,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import type { Market } from '@/features/markets/model/market';
-import { formatCardTime } from '@/features/markets/model/schedule';
+import type { Market } from '@/features/markets';
+import { formatCardTime } from '@/features/markets';
 import { colours } from '@/ui/theme';
 
 import { homeImages } from './images';

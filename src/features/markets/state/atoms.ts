@@ -5,7 +5,7 @@ import { liveQuery } from '@/core/backend/liveQuery';
 import { AppError, toAppError } from '@/core/errors/AppError';
 import { createNetworkTime } from '@/core/platform/networkTime';
 import { BackendClientKey, serviceKey } from '@/core/registry';
-import type { ServiceKey, ServiceRegistry } from '@/core/registry';
+import type { ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
 import type { AppStore } from '@/core/store';
 import type { Market } from '@/features/markets/model/market';
@@ -25,14 +25,11 @@ export const ChartsControllersKey = serviceKey<ChartsControllers>('ChartsControl
  * already (a fake clock, a feed over a fake backend) is kept.
  */
 export function registerMarketServices(registry: ServiceRegistry, store: AppStore): void {
-  const lazily = <T>(key: ServiceKey<T>, make: () => T) => {
-    if (!registry.isRegistered(key)) registry.registerLazySingleton(key, make);
-  };
-  lazily(
+  registry.registerIfAbsent(
     MarketFeedKey,
     () => new MarketFeed(supabaseMarketsBackend(registry.get(BackendClientKey))),
   );
-  lazily(
+  registry.registerIfAbsent(
     ServerClockKey,
     () =>
       new ServerClock(
@@ -47,7 +44,7 @@ export function registerMarketServices(registry: ServiceRegistry, store: AppStor
         store,
       ),
   );
-  lazily(
+  registry.registerIfAbsent(
     ResultsControllerKey,
     () =>
       new ResultsController(
@@ -57,7 +54,7 @@ export function registerMarketServices(registry: ServiceRegistry, store: AppStor
         store,
       ),
   );
-  lazily(
+  registry.registerIfAbsent(
     ChartsControllersKey,
     () => new ChartsControllers(registry.get(MarketFeedKey), registry.get(ServerClockKey), store),
   );

@@ -9,7 +9,7 @@ import { BackendClientKey, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { registryAtom } from '@/core/store';
-import { currentUserId } from '@/features/auth/state/atoms';
+import { currentUserId } from '@/features/auth';
 import type {
   ExclusionPeriod,
   LimitDraft,
@@ -104,16 +104,12 @@ export const safetyControllerAtom = atom((get) => get(registryAtom).get(SafetyCo
 
 /** The area's services; what a test registered already is kept. */
 export function registerSafetyServices(registry: ServiceRegistry, store: AppStore): void {
-  if (!registry.isRegistered(SafetyServiceKey)) {
-    registry.registerLazySingleton(
-      SafetyServiceKey,
-      () => new SafetyService(registry.get(BackendClientKey)),
-    );
-  }
-  if (!registry.isRegistered(SafetyControllerKey)) {
-    registry.registerLazySingleton(
-      SafetyControllerKey,
-      () => new SafetyController(registry.get(SafetyServiceKey), store),
-    );
-  }
+  registry.registerIfAbsent(
+    SafetyServiceKey,
+    () => new SafetyService(registry.get(BackendClientKey)),
+  );
+  registry.registerIfAbsent(
+    SafetyControllerKey,
+    () => new SafetyController(registry.get(SafetyServiceKey), store),
+  );
 }

@@ -6,7 +6,7 @@ import { toAppError } from '@/core/errors/AppError';
 import type { BackendCode } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
 import { translate } from '@/core/i18n/translations';
-import { protectionRefusal } from '@/features/safety/model/protections';
+import { protectionRefusal } from '@/features/safety';
 
 import type { Refusal } from './refusal';
 

@@ -2,7 +2,7 @@
 // checks the same rules again at its own clock; these only catch a wrong request early.
 import type { AppSettings } from '@/core/backend/appSettings';
 import type { TranslationKey } from '@/core/i18n/catalogue';
-import { parseHourMinute } from '@/features/markets/model/schedule';
+import { parseHourMinute } from '@/features/markets';
 
 import type { Checked } from './addFunds';
 import { parseWholeAmount } from './addFunds';

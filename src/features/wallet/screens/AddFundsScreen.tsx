@@ -12,7 +12,7 @@ import { urlLauncher } from '@/core/platform/urlLauncher';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
 import { BackendClientKey } from '@/core/registry';
 import { registryAtom } from '@/core/store';
-import { depositCheck, SafetyServiceKey } from '@/features/safety/state/atoms';
+import { depositCheck, SafetyServiceKey } from '@/features/safety';
 import { submitAddFunds } from '@/features/wallet/state/addFundsFlow';
 import { currentWallet, refreshWallet } from '@/features/wallet/state/atoms';
 import { paymentsServiceAtom, upiChannelAtom } from '@/features/wallet/state/payments';

@@ -10,7 +10,7 @@ import type { TranslationKey } from '@/core/i18n/catalogue';
 import { translate } from '@/core/i18n/translations';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
-import { currentUserId } from '@/features/auth/state/atoms';
+import { currentUserId } from '@/features/auth';
 import type { BankForm } from '@/features/wallet/model/bankAccount';
 import { checkBankForm } from '@/features/wallet/model/bankAccount';
 import { refusalText } from '@/features/wallet/model/paymentMessages';

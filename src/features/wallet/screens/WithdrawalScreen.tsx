@@ -7,7 +7,7 @@ import { appSettings, refreshAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
-import { formatWindowTime } from '@/features/markets/model/schedule';
+import { formatWindowTime } from '@/features/markets';
 import { BANK_TRANSFER, WITHDRAWAL_METHODS } from '@/features/wallet/model/withdrawal';
 import type { WithdrawalMethod } from '@/features/wallet/model/withdrawal';
 import { currentWallet, refreshWallet } from '@/features/wallet/state/atoms';

@@ -6,7 +6,7 @@ import type { LiveState } from '@/core/backend/liveQuery';
 import { BackendClientKey, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
-import { currentUserId } from '@/features/auth/state/atoms';
+import { currentUserId } from '@/features/auth';
 import type { Wallet } from '@/features/wallet/model/wallet';
 import { defaultWallet } from '@/features/wallet/model/wallet';
 import { WalletService } from '@/features/wallet/services/WalletService';
@@ -14,8 +14,7 @@ import { WalletService } from '@/features/wallet/services/WalletService';
 export const WalletServiceKey = serviceKey<WalletService>('WalletService');
 
 export function registerWalletService(registry: ServiceRegistry): void {
-  if (registry.isRegistered(WalletServiceKey)) return;
-  registry.registerLazySingleton(
+  registry.registerIfAbsent(
     WalletServiceKey,
     () => new WalletService(registry.get(BackendClientKey)),
   );

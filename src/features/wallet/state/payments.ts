@@ -8,9 +8,9 @@ import { log } from '@/core/log';
 import { createNetworkTime } from '@/core/platform/networkTime';
 import { upiDirectPay } from '@/core/platform/upiDirectPay';
 import { BackendClientKey, serviceKey } from '@/core/registry';
-import type { ServiceKey, ServiceRegistry } from '@/core/registry';
+import type { ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
-import { AuthServiceKey, currentUserId } from '@/features/auth/state/atoms';
+import { AuthServiceKey, currentUserId } from '@/features/auth';
 import type { BankAccount } from '@/features/wallet/model/bankAccount';
 import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
 import { PaymentsService } from '@/features/wallet/services/paymentsService';
@@ -44,10 +44,7 @@ export function correctedTimeReader(
 
 /** The payment services of the wallet area; what a test registered already is kept. */
 export function registerPaymentServices(registry: ServiceRegistry): void {
-  const lazily = <T>(key: ServiceKey<T>, make: () => T) => {
-    if (!registry.isRegistered(key)) registry.registerLazySingleton(key, make);
-  };
-  lazily(
+  registry.registerIfAbsent(
     PaymentsServiceKey,
     () =>
       new PaymentsService(
@@ -55,8 +52,8 @@ export function registerPaymentServices(registry: ServiceRegistry): void {
         () => registry.get(AuthServiceKey).currentUser,
       ),
   );
-  lazily(UpiDirectPayChannelKey, () => new UpiDirectPayChannel(upiDirectPay));
-  lazily(CorrectedTimeKey, () => {
+  registry.registerIfAbsent(UpiDirectPayChannelKey, () => new UpiDirectPayChannel(upiDirectPay));
+  registry.registerIfAbsent(CorrectedTimeKey, () => {
     // The query the server clock makes (SNTP on a phone, the backend's clock in a browser), here
     // without its time limit.
     const networkTime = createNetworkTime({
