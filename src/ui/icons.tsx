@@ -142,8 +142,6 @@ const shapes = {
 
 export type IconName = keyof typeof shapes;
 
-export const iconNames = Object.keys(shapes) as IconName[];
-
 export function isIconName(name: string): name is IconName {
   return Object.prototype.hasOwnProperty.call(shapes, name);
 }

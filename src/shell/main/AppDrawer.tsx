@@ -2,7 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { Image } from 'expo-image';
 import { usePathname } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   Animated,
@@ -38,15 +38,6 @@ export function accountName(user: Pick<User, 'user_metadata'> | null): string | 
   if (typeof name !== 'string') return null;
   const trimmed = name.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/** The open state of a page's drawer, for its menu button. */
-export function useAppDrawer() {
-  const [open, setOpen] = useState(false);
-  const show = useCallback(() => setOpen(true), []);
-  const close = useCallback(() => setOpen(false), []);
-  const toggle = useCallback(() => setOpen((was) => !was), []);
-  return { open, show, close, toggle };
 }
 
 export interface AppDrawerProps {

@@ -30,7 +30,7 @@ function SubmitLabel({ submitting, label }: { submitting: boolean; label: string
 }
 
 /** The total and Submit Bid, with the button that opens the slip. */
-export function BottomBar({
+export function SubmitBar({
   type,
   form,
   onSubmit,

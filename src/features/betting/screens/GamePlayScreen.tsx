@@ -22,7 +22,7 @@ import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
 import { useMounted } from '@/ui/useMounted';
 
-import { BottomBar } from './BetSlip';
+import { SubmitBar } from './BetSlip';
 import { NumberGridSection } from './NumberGridSection';
 import { ErrorBanner, partStyles, SessionChips, useKeyboardShown } from './parts';
 import { MotorSection, PointsField, SangamSection, WinningCard } from './SangamMotorSections';
@@ -61,7 +61,7 @@ export function GamePlayScreen({
   };
 
   const balance = form.wallet?.balance ?? 0;
-  const hasBottomBar =
+  const hasSubmitBar =
     (isSimpleType(type) || isMotorType(type)) && totalStake(type, form) > 0 && !keyboardShown;
 
   return (
@@ -127,7 +127,7 @@ export function GamePlayScreen({
         {form.error ? <ErrorBanner error={form.error} /> : null}
         <View style={styles.end} />
       </ScrollView>
-      {hasBottomBar ? <BottomBar type={type} form={form} onSubmit={() => void submit()} /> : null}
+      {hasSubmitBar ? <SubmitBar type={type} form={form} onSubmit={() => void submit()} /> : null}
     </View>
   );
 }

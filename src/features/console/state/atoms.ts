@@ -139,7 +139,6 @@ export function registerConsoleServices(registry: ServiceRegistry, store: AppSto
 }
 
 export const consoleServiceAtom = atom((get) => get(registryAtom).get(ConsoleServiceKey));
-export const consoleControllerAtom = atom((get) => get(registryAtom).get(ConsoleAuthControllerKey));
 
 const QUEUE = 'queue';
 const queueQuery = liveQuery<typeof QUEUE, QueueItem[]>((get, _key, sink) =>

@@ -88,28 +88,6 @@ export function betFromRow(json: unknown): Bet {
   };
 }
 
-export function betToRow(bet: Bet): Row {
-  return {
-    id: bet.id,
-    user_id: bet.user_id,
-    game_id: bet.game_id,
-    result_date: bet.result_date.toISOString(),
-    game_type: bet.game_type,
-    session: bet.session,
-    bet_number: bet.bet_number,
-    amount: bet.amount,
-    potential_winning: bet.potential_winning,
-    status: bet.status,
-    outcome: bet.outcome,
-    placed_at: bet.placed_at.toISOString(),
-    processed_at: bet.processed_at?.toISOString() ?? null,
-    processed_by: bet.processed_by ?? null,
-    win_amount: bet.win_amount ?? null,
-    result_declared_at: bet.result_declared_at?.toISOString() ?? null,
-    market_name: bet.market_name ?? null,
-  };
-}
-
 export type OutcomeTone = 'win' | 'loss' | 'pending';
 
 /** Green for a win, red for a loss, orange for anything else. */

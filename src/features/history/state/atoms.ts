@@ -36,4 +36,3 @@ export function registerHistoryServices(registry: ServiceRegistry, store: AppSto
 }
 
 export const passbookControllersAtom = atom((get) => get(registryAtom).get(PassbookControllersKey));
-export const betHistoryServiceAtom = atom((get) => get(registryAtom).get(BetHistoryServiceKey));

@@ -75,8 +75,6 @@ export const refreshActiveMarkets = atom(null, (_get, set) =>
   set(activeMarketsQuery.refresh, MARKETS),
 );
 
-export const serverClockAtom = atom((get) => get(registryAtom).get(ServerClockKey));
-export const marketFeedAtom = atom((get) => get(registryAtom).get(MarketFeedKey));
 export const resultsControllerAtom = atom((get) => get(registryAtom).get(ResultsControllerKey));
 
 // Observing the results starts the controller (once per process).

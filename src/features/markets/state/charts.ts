@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import type { Atom, PrimitiveAtom } from 'jotai';
+import type { PrimitiveAtom } from 'jotai';
 
 import { errorText } from '@/core/errors/AppError';
 import { log } from '@/core/log';
@@ -201,5 +201,3 @@ export class ChartsControllers {
     return controller;
   }
 }
-
-export type ChartsStateAtom = Atom<ChartsState>;
