@@ -1,5 +1,5 @@
 import { BetHistoryScreen } from '@/features/history/screens/BetHistoryScreen';
 
-export default function BidHistoryRoute() {
+export default function BetHistoryRoute() {
   return <BetHistoryScreen />;
 }

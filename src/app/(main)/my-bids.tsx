@@ -1,5 +1,5 @@
 import { MyBetsScreen } from '@/features/history/screens/MyBetsScreen';
 
-export default function MyBidsRoute() {
+export default function MyBetsRoute() {
   return <MyBetsScreen />;
 }
