@@ -1,11 +1,5 @@
 import type { WalletTransaction } from './transaction';
-import {
-  passbookFilterOf,
-  passbookHref,
-  transactionFromRow,
-  transactionToRow,
-  transactionView,
-} from './transaction';
+import { passbookFilterOf, passbookHref, transactionFromRow, transactionView } from './transaction';
 
 const USER = 'u-1';
 const row = (over: Record<string, unknown> = {}) => ({
@@ -55,7 +49,7 @@ describe('transactionView', () => {
 });
 
 describe('transactionFromRow', () => {
-  it('keeps every key and writes them back in order', () => {
+  it('keeps every column, the time as a Date', () => {
     const full = row({
       payment_ref: 'p',
       order_id: 'o',
@@ -64,23 +58,10 @@ describe('transactionFromRow', () => {
       created_by: USER,
       metadata: { half: 'open' },
     });
-    const t = transactionFromRow(full);
-    expect(t.created_at.toISOString()).toBe('2026-03-05T15:37:00.000Z');
-    expect(Object.keys(transactionToRow(t))).toEqual([
-      'id',
-      'user_id',
-      'amount',
-      'type',
-      'status',
-      'reason',
-      'payment_ref',
-      'order_id',
-      'bet_id',
-      'withdrawal_id',
-      'created_at',
-      'created_by',
-      'metadata',
-    ]);
+    expect(transactionFromRow(full)).toEqual({
+      ...full,
+      created_at: new Date('2026-03-05T15:37:00.000Z'),
+    });
   });
 
   it.each([

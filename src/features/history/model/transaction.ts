@@ -73,24 +73,6 @@ export function transactionFromRow(json: unknown): WalletTransaction {
   };
 }
 
-export function transactionToRow(t: WalletTransaction): Row {
-  return {
-    id: t.id,
-    user_id: t.user_id,
-    amount: t.amount,
-    type: t.type,
-    status: t.status,
-    reason: t.reason,
-    payment_ref: t.payment_ref ?? null,
-    order_id: t.order_id ?? null,
-    bet_id: t.bet_id ?? null,
-    withdrawal_id: t.withdrawal_id ?? null,
-    created_at: t.created_at.toISOString(),
-    created_by: t.created_by ?? null,
-    metadata: t.metadata ?? null,
-  };
-}
-
 /** How a row reads on the passbook. */
 export interface TransactionView {
   direction: 'credit' | 'debit';

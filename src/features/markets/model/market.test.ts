@@ -1,6 +1,6 @@
 import { marketRow } from '@/test/markets';
 
-import { marketFromRow, marketToRow } from './market';
+import { marketFromRow } from './market';
 
 describe('Market rows', () => {
   it('fills the defaults of absent and null columns', () => {
@@ -24,14 +24,13 @@ describe('Market rows', () => {
     expect(market.created_at.toISOString()).toBe('2024-03-01T04:30:00.000Z');
   });
 
-  it('writes back exactly its keys in order, absent values as null', () => {
+  it('keeps every column it has, a null one left out', () => {
     const row = marketRow({ updated_at: null, market_external_id: null });
-    const written = marketToRow(marketFromRow(row));
-    expect(Object.keys(written)).toEqual(Object.keys(row));
-    expect(written.market_external_id).toBeNull();
-    expect(written.updated_at).toBeNull();
-    expect(written.created_at).toBe('2024-01-01T00:00:00.000Z');
-    expect(marketToRow(marketFromRow(written))).toEqual(written);
+    const { updated_at: _updated, market_external_id: _external, ...present } = row;
+    expect(marketFromRow(row)).toEqual({
+      ...present,
+      created_at: new Date('2024-01-01T00:00:00.000Z'),
+    });
   });
 
   it.each([

@@ -111,29 +111,6 @@ export function marketFromRow(json: unknown): Market {
   });
 }
 
-/** The row map, with exactly the record's keys in their order. */
-export function marketToRow(market: Market): Record<string, unknown> {
-  return {
-    id: market.id,
-    market_name: market.market_name,
-    market_external_id: market.market_external_id ?? null,
-    open_time: market.open_time,
-    close_time: market.close_time,
-    close_next_day: market.close_next_day,
-    is_starline: market.is_starline,
-    is_active: market.is_active,
-    open_mon: market.open_mon,
-    open_tue: market.open_tue,
-    open_wed: market.open_wed,
-    open_thu: market.open_thu,
-    open_fri: market.open_fri,
-    open_sat: market.open_sat,
-    open_sun: market.open_sun,
-    created_at: market.created_at.toISOString(),
-    updated_at: market.updated_at ? market.updated_at.toISOString() : null,
-  };
-}
-
 /** The `Market` a navigation carried as its extra value, or null for anything else. */
 export function marketExtra(extra: unknown): Market | null {
   if (typeof extra !== 'object' || extra === null) return null;

@@ -1,11 +1,4 @@
-import {
-  chartFigure,
-  chartJodi,
-  chartPanna,
-  gameResultFromRow,
-  gameResultToRow,
-  resultText,
-} from './results';
+import { chartFigure, chartJodi, chartPanna, gameResultFromRow, resultText } from './results';
 
 const row = (overrides: Record<string, unknown> = {}) => ({
   id: 'r1',
@@ -16,30 +9,21 @@ const row = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('GameResult', () => {
-  it('fills the placeholders of what is not declared, and writes the same keys back', () => {
+  it('fills the placeholders of what is not declared, and keeps what is', () => {
     const result = gameResultFromRow(row({ aankdo_open: '123', figure_open: '6' }));
-    expect(result.result_date.toISOString()).toBe('2024-03-10T00:00:00.000Z');
     expect(resultText(result)).toBe('123-6*-***');
-    expect(result.jodi).toBe('**');
-    expect(result.source).toBe('api');
-    const written = gameResultToRow(result);
-    expect(Object.keys(written)).toEqual([
-      'id',
-      'game_id',
-      'result_date',
-      'aankdo_open',
-      'aankdo_close',
-      'figure_open',
-      'figure_close',
-      'jodi',
-      'source',
-      'declared_open_at',
-      'declared_close_at',
-      'created_at',
-      'updated_at',
-    ]);
-    expect(written.declared_open_at).toBeNull();
-    expect(gameResultToRow(gameResultFromRow(written))).toEqual(written);
+    expect(result).toEqual({
+      id: 'r1',
+      game_id: 'g1',
+      result_date: new Date('2024-03-10T00:00:00.000Z'),
+      aankdo_open: '123',
+      aankdo_close: '***',
+      figure_open: '6',
+      figure_close: '*',
+      jodi: '**',
+      source: 'api',
+      created_at: new Date('2024-03-10T06:00:00.000Z'),
+    });
   });
 
   it.each([

@@ -53,25 +53,6 @@ export function gameResultFromRow(json: unknown): GameResult {
   }) as GameResult;
 }
 
-export function gameResultToRow(result: GameResult): Record<string, unknown> {
-  const iso = (date: Date | undefined) => (date ? date.toISOString() : null);
-  return {
-    id: result.id,
-    game_id: result.game_id,
-    result_date: result.result_date.toISOString(),
-    aankdo_open: result.aankdo_open,
-    aankdo_close: result.aankdo_close,
-    figure_open: result.figure_open,
-    figure_close: result.figure_close,
-    jodi: result.jodi,
-    source: result.source,
-    declared_open_at: iso(result.declared_open_at),
-    declared_close_at: iso(result.declared_close_at),
-    created_at: result.created_at.toISOString(),
-    updated_at: iso(result.updated_at),
-  };
-}
-
 /** What a card shows before anything is declared. */
 export const NO_RESULT_TEXT = '***-**-***';
 

@@ -1,5 +1,5 @@
 import type { BankForm } from './bankAccount';
-import { bankAccountFromRow, bankAccountToRow, checkBankForm } from './bankAccount';
+import { bankAccountFromRow, checkBankForm } from './bankAccount';
 
 const form = (fields: Partial<BankForm> = {}): BankForm => ({
   holder: 'Asha Devi',
@@ -76,7 +76,7 @@ describe('the bank details form', () => {
 });
 
 describe('the bank account row', () => {
-  it('reads absent texts as empty, keeps the number as typed, and writes the same keys back', () => {
+  it('reads absent texts as empty, keeps the number as typed', () => {
     const account = bankAccountFromRow({
       user_id: 'u1',
       account_holder_name: null,
@@ -91,14 +91,6 @@ describe('the bank account row', () => {
       ifsc_code: 'SBIN0001234',
       bank_name: '',
       updated_at: new Date('2026-12-20T10:00:00Z'),
-    });
-    expect(bankAccountToRow(account)).toEqual({
-      user_id: 'u1',
-      account_holder_name: '',
-      account_number: '000123456789',
-      ifsc_code: 'SBIN0001234',
-      bank_name: '',
-      updated_at: '2026-12-20T10:00:00.000Z',
     });
   });
 

@@ -45,17 +45,6 @@ export function bankAccountFromRow(json: unknown): BankAccount {
   });
 }
 
-export function bankAccountToRow(account: BankAccount): Record<string, string | null> {
-  return {
-    user_id: account.user_id,
-    account_holder_name: account.account_holder_name,
-    account_number: account.account_number,
-    ifsc_code: account.ifsc_code,
-    bank_name: account.bank_name,
-    updated_at: account.updated_at ? account.updated_at.toISOString() : null,
-  };
-}
-
 /** The form's five fields as typed. */
 export interface BankForm {
   holder: string;

@@ -1,4 +1,4 @@
-import { defaultWallet, walletFromRow, walletToRow } from './wallet';
+import { defaultWallet, walletFromRow } from './wallet';
 
 const row = (overrides: Record<string, unknown> = {}) => ({
   user_id: 'u1',
@@ -32,13 +32,13 @@ describe('Wallet', () => {
     expect(() => walletFromRow(row(change))).toThrow();
   });
 
-  it('writes its five keys, and the default wallet holds nothing', () => {
-    expect(walletToRow(walletFromRow(row()))).toEqual({
+  it('reads its five columns, and the default wallet holds nothing', () => {
+    expect(walletFromRow(row())).toEqual({
       user_id: 'u1',
       balance: 1500,
       locked_balance: 200,
       is_bonus: false,
-      last_updated: '2024-03-10T06:00:00.000Z',
+      last_updated: new Date('2024-03-10T06:00:00.000Z'),
     });
     expect(defaultWallet('')).toMatchObject({ user_id: '', balance: 0, locked_balance: 0 });
   });

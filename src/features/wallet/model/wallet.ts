@@ -43,16 +43,6 @@ export function walletFromRow(json: unknown): Wallet {
   });
 }
 
-export function walletToRow(wallet: Wallet): Record<string, unknown> {
-  return {
-    user_id: wallet.user_id,
-    balance: wallet.balance,
-    locked_balance: wallet.locked_balance,
-    is_bonus: wallet.is_bonus,
-    last_updated: wallet.last_updated.toISOString(),
-  };
-}
-
 /** The wallet shown when there is no row: nothing in it. */
 export function defaultWallet(userId: string, now: Date = new Date()): Wallet {
   return Object.freeze({
