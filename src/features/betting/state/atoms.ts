@@ -3,7 +3,7 @@ import type { Atom, PrimitiveAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 
 import { fetchAppSettings } from '@/core/backend/appSettings';
-import { BackendClientKey, serviceKey } from '@/core/registry';
+import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
 import type { AppStore } from '@/core/store';
@@ -124,4 +124,4 @@ export const betFormAtom = atomFamily((type: GameType): Atom<BetForm> =>
   }),
 );
 
-export const betFormControllersAtom = atom((get) => get(registryAtom).get(BetFormControllersKey));
+export const betFormControllersAtom = serviceAtom(BetFormControllersKey);

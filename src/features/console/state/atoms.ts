@@ -7,7 +7,7 @@ import { AppError, errorText, toAppError } from '@/core/errors/AppError';
 import type { AppError as Failure } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 import { createSessionStorage } from '@/core/platform/sessionStorage';
-import { serviceKey } from '@/core/registry';
+import { serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { registryAtom, sharedPreferencesAtom } from '@/core/store';
@@ -121,13 +121,11 @@ export class ConsoleAuthController {
  * player app's client and session are never touched. Idempotent; a test registers its own first.
  */
 export function registerConsoleServices(registry: ServiceRegistry, store: AppStore): void {
-  if (!registry.isRegistered(ConsoleClientKey)) {
-    registry.registerLazySingleton(ConsoleClientKey, () => {
-      const settings = backendSettingsFromBuild();
-      if (!settings) throw new AppError('Backend URL or key missing from the build settings');
-      return createConsoleClient(settings, createSessionStorage(store.get(sharedPreferencesAtom)));
-    });
-  }
+  registry.registerIfAbsent(ConsoleClientKey, () => {
+    const settings = backendSettingsFromBuild();
+    if (!settings) throw new AppError('Backend URL or key missing from the build settings');
+    return createConsoleClient(settings, createSessionStorage(store.get(sharedPreferencesAtom)));
+  });
   registry.registerIfAbsent(
     ConsoleServiceKey,
     () => new ConsoleService(registry.get(ConsoleClientKey)),
@@ -138,7 +136,7 @@ export function registerConsoleServices(registry: ServiceRegistry, store: AppSto
   );
 }
 
-export const consoleServiceAtom = atom((get) => get(registryAtom).get(ConsoleServiceKey));
+export const consoleServiceAtom = serviceAtom(ConsoleServiceKey);
 
 const QUEUE = 'queue';
 const queueQuery = liveQuery<typeof QUEUE, QueueItem[]>((get, _key, sink) =>

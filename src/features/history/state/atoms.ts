@@ -1,9 +1,6 @@
-import { atom } from 'jotai';
-
-import { BackendClientKey, serviceKey } from '@/core/registry';
+import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
-import { registryAtom } from '@/core/store';
 import { currentUserId } from '@/features/auth';
 import { BetHistoryService } from '@/features/history/services/BetHistoryService';
 import { PassbookService } from '@/features/history/services/PassbookService';
@@ -35,4 +32,4 @@ export function registerHistoryServices(registry: ServiceRegistry, store: AppSto
   );
 }
 
-export const passbookControllersAtom = atom((get) => get(registryAtom).get(PassbookControllersKey));
+export const passbookControllersAtom = serviceAtom(PassbookControllersKey);

@@ -4,7 +4,7 @@ import { fetchAppSettings } from '@/core/backend/appSettings';
 import { liveQuery } from '@/core/backend/liveQuery';
 import { AppError, toAppError } from '@/core/errors/AppError';
 import { createNetworkTime } from '@/core/platform/networkTime';
-import { BackendClientKey, serviceKey } from '@/core/registry';
+import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
 import type { AppStore } from '@/core/store';
@@ -75,7 +75,7 @@ export const refreshActiveMarkets = atom(null, (_get, set) =>
   set(activeMarketsQuery.refresh, MARKETS),
 );
 
-export const resultsControllerAtom = atom((get) => get(registryAtom).get(ResultsControllerKey));
+export const resultsControllerAtom = serviceAtom(ResultsControllerKey);
 
 // Observing the results starts the controller (once per process).
 const startResults = atom(null, (get) => {
@@ -90,4 +90,4 @@ export const resultsState = atom((get) => {
 });
 
 /** The charts page's controller for its initial market (none: the first market is chosen). */
-export const chartsControllersAtom = atom((get) => get(registryAtom).get(ChartsControllersKey));
+export const chartsControllersAtom = serviceAtom(ChartsControllersKey);

@@ -5,7 +5,7 @@ import { liveQuery, readOnce } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { toAppError } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
-import { BackendClientKey, serviceKey } from '@/core/registry';
+import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { registryAtom } from '@/core/store';
@@ -100,7 +100,7 @@ export async function depositCheck(
   return depositRefusalFor(await service.fetchProtections(), amount);
 }
 
-export const safetyControllerAtom = atom((get) => get(registryAtom).get(SafetyControllerKey));
+export const safetyControllerAtom = serviceAtom(SafetyControllerKey);
 
 /** The area's services; what a test registered already is kept. */
 export function registerSafetyServices(registry: ServiceRegistry, store: AppStore): void {

@@ -7,7 +7,7 @@ import { AppError, toAppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
 import { createNetworkTime } from '@/core/platform/networkTime';
 import { upiDirectPay } from '@/core/platform/upiDirectPay';
-import { BackendClientKey, serviceKey } from '@/core/registry';
+import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
 import { AuthServiceKey, currentUserId } from '@/features/auth';
@@ -107,6 +107,6 @@ export const refreshMoneyRequests = atom(null, (get, set) => {
   if (userId) set(moneyRequestsQuery.refresh, userId);
 });
 
-export const paymentsServiceAtom = atom((get) => get(registryAtom).get(PaymentsServiceKey));
-export const upiChannelAtom = atom((get) => get(registryAtom).get(UpiDirectPayChannelKey));
-export const correctedTimeAtom = atom((get) => get(registryAtom).get(CorrectedTimeKey));
+export const paymentsServiceAtom = serviceAtom(PaymentsServiceKey);
+export const upiChannelAtom = serviceAtom(UpiDirectPayChannelKey);
+export const correctedTimeAtom = serviceAtom(CorrectedTimeKey);
