@@ -5,6 +5,7 @@ import { depositFailureMessage } from '@/features/wallet/model/paymentMessages';
 import { appTestSetup } from '@/test/render';
 
 import {
+  breakEnd,
   checkLimitDraft,
   depositRefusalFor,
   draftFrom,
@@ -168,5 +169,23 @@ describe('the state', () => {
   it('shows times on India’s clock, midnight and noon as 12', () => {
     expect(formatIndiaTime(new Date('2026-12-20T18:30:00Z'))).toBe('21 Dec 2026, 12:00 AM');
     expect(formatIndiaTime(new Date('2026-12-21T06:35:00Z'))).toBe('21 Dec 2026, 12:05 PM');
+  });
+});
+
+describe('the end of a break asked for now', () => {
+  // An evening in India, a month before a 31st: a day or a month short shows in the date.
+  const now = new Date('2026-07-30T14:00:00Z');
+  it.each([
+    ['24h', '2026-07-31T14:00:00.000Z'],
+    ['7d', '2026-08-06T14:00:00.000Z'],
+    ['30d', '2026-08-29T14:00:00.000Z'],
+    ['6m', '2027-01-30T14:00:00.000Z'],
+  ] as const)('%s ends at %s', (period, end) => {
+    expect(breakEnd(period, now)?.toISOString()).toBe(end);
+  });
+
+  it('a permanent exclusion has no end, and the start is left as it was', () => {
+    expect(breakEnd('permanent', now)).toBeNull();
+    expect(now.toISOString()).toBe('2026-07-30T14:00:00.000Z');
   });
 });

@@ -123,6 +123,17 @@ export function formatIndiaTime(at: Date): string {
   return `${dd} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${h % 12 === 0 ? 12 : h % 12}:${mm} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
+/** When a break asked for now would end, for the confirmation (the backend's clock decides). */
+export function breakEnd(period: TimeOutPeriod | ExclusionPeriod, now: Date): Date | null {
+  const end = new Date(now);
+  if (period === '24h') end.setTime(end.getTime() + 24 * 3_600_000);
+  else if (period === '7d') end.setTime(end.getTime() + 7 * 24 * 3_600_000);
+  else if (period === '30d') end.setTime(end.getTime() + 30 * 24 * 3_600_000);
+  else if (period === '6m') end.setUTCMonth(end.getUTCMonth() + 6);
+  else return null;
+  return end;
+}
+
 const DEPOSIT_LIMIT = /^deposit_limit: (\d+) left \((day|week|month) limit (\d+)\)/;
 const LOSS_LIMIT = /^loss_limit: (\d+) left/;
 const PAUSED = /^self_excluded: until (\S+)/;

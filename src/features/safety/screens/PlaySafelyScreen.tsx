@@ -15,6 +15,7 @@ import type {
   TimeOutPeriod,
 } from '@/features/safety/model/protections';
 import {
+  breakEnd,
   draftFrom,
   EXCLUSION_PERIODS,
   formatIndiaTime,
@@ -59,17 +60,6 @@ const PERIOD_LABEL: Record<TimeOutPeriod | ExclusionPeriod, TranslationKey> = {
   '6m': 'safety.exclusion.6m',
   permanent: 'safety.exclusion.permanent',
 };
-
-/** When a break asked for now would end, for the confirmation (the backend's clock decides). */
-function endOf(period: TimeOutPeriod | ExclusionPeriod, now: Date): Date | null {
-  const end = new Date(now);
-  if (period === '24h') end.setTime(end.getTime() + 24 * 3_600_000);
-  else if (period === '7d') end.setTime(end.getTime() + 7 * 24 * 3_600_000);
-  else if (period === '30d') end.setTime(end.getTime() + 30 * 24 * 3_600_000);
-  else if (period === '6m') end.setUTCMonth(end.getUTCMonth() + 6);
-  else return null;
-  return end;
-}
 
 function LimitRow({
   kind,
@@ -152,7 +142,7 @@ function SafetyForm({ protections }: { protections: Protections }) {
   };
 
   const paused = pausedUntil(protections);
-  const askingEnd = asking ? endOf(asking, new Date()) : null;
+  const askingEnd = asking ? breakEnd(asking, new Date()) : null;
 
   return (
     <>
