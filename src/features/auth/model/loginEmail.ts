@@ -1,6 +1,8 @@
 // Players sign in with a mobile number; the auth service only knows e-mail addresses, so every
 // number maps to an address on a domain that receives no mail. The domain is part of every stored
 // account: a deployment must never change it once players exist.
+import { digitsOnly } from '@/core/text';
+
 const DEFAULT_LOGIN_EMAIL_DOMAIN = 'players.kelvora.invalid';
 
 export const loginEmailDomain: string =
@@ -8,7 +10,7 @@ export const loginEmailDomain: string =
 
 /** The phone text with every character that is not 0-9 removed. */
 export function phoneDigits(phone: string): string {
-  return phone.replace(/[^0-9]/g, '');
+  return digitsOnly(phone);
 }
 
 export function loginEmailFor(phone: string, domain: string = loginEmailDomain): string {

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
+import { digitsOnly } from '@/core/text';
 import type { FieldError } from '@/features/auth/model/fieldRules';
 import { MOBILE_LENGTH } from '@/features/auth/model/fieldRules';
 import type { IconName } from '@/ui/icons';
@@ -27,7 +28,7 @@ export function FormField({ icon, error, ...input }: FieldProps) {
 
 /** What the mobile field keeps of a typed or pasted text: its digits, at most ten. */
 export function mobileDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, MOBILE_LENGTH);
+  return digitsOnly(text, MOBILE_LENGTH);
 }
 
 /**

@@ -1,6 +1,7 @@
 // The state of one play page and the pure edits on it. Every edit returns a new form; the
 // controller stores it and the page rebuilds from it.
 import type { TranslationKey } from '@/core/i18n/catalogue/en';
+import { digitsOnly } from '@/core/text';
 import type { Wallet } from '@/features/wallet';
 
 import type { GameType } from './gameTypes';
@@ -83,7 +84,7 @@ export function withError(form: BetForm, error: BetMessage): BetForm {
 
 /** A stake of the integer value of a text: the digits typed, or 0 for nothing. */
 export function stakeOfText(text: string): number {
-  const digits = text.replace(/[^0-9]/g, '');
+  const digits = digitsOnly(text);
   return digits === '' ? 0 : Number(digits);
 }
 

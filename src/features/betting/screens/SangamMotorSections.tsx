@@ -3,6 +3,7 @@ import { Text as PlainText, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Switch, Text, TextInput } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
+import { digitsOnly } from '@/core/text';
 import type { BetForm } from '@/features/betting/model/betForm';
 import { stakeOfText } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
@@ -11,7 +12,7 @@ import type { BetFormController } from '@/features/betting/state/BetFormControll
 import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
 
-import { digitsOnly, partStyles, useClearedWhenEmptied } from './parts';
+import { partStyles, useClearedWhenEmptied } from './parts';
 
 /** A one-line digits field whose text follows the form only when the form empties it. */
 function FollowingField({

@@ -5,15 +5,10 @@ import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
+import { digitsOnly } from '@/core/text';
 import type { BetMessage, MarketSession } from '@/features/betting/model/betForm';
 import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
-
-/** Digits only, at most `max` of them: whatever else is typed or pasted is dropped. */
-export function digitsOnly(text: string, max?: number): string {
-  const digits = text.replace(/[^0-9]/g, '');
-  return max === undefined ? digits : digits.slice(0, max);
-}
 
 /**
  * Calls `clear` after the frame in which `empty` turned true: the form's entries were emptied

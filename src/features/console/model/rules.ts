@@ -1,5 +1,6 @@
 // The console's pure rules: what a declaration may carry, what the settings form accepts, and the
 // money queue as one list. Nothing here talks to the backend.
+import { indiaWallClock } from '@/core/indiaTime';
 import { doublePannaList, singlePannaList, triplePannaList } from '@/features/betting';
 import type { Market } from '@/features/markets';
 import { betResultDate } from '@/features/markets';
@@ -57,14 +58,9 @@ export function checkResultEntry(
   return { ok: true, open: open || null, close: close || null };
 }
 
-/** India's wall clock as a `Date` whose UTC fields read as India's, from an instant. */
-export function indiaTimeOf(instantMs: number): Date {
-  return new Date(instantMs + 5.5 * 3_600_000);
-}
-
 /** The market day a declaration for `market` made now is for: the day its bets carry. */
 export function drawDateOf(market: Market, instantMs: number): string {
-  return betResultDate(market, indiaTimeOf(instantMs));
+  return betResultDate(market, indiaWallClock(instantMs));
 }
 
 // ---- settings ----

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
+import { digitsOnly } from '@/core/text';
 import { checkResultEntry } from '@/features/console/model/rules';
 import { ct } from '@/features/console/model/texts';
 import type { ConsoleKey } from '@/features/console/model/texts';
@@ -171,7 +172,7 @@ function DrawCard({
         label={label}
         accessibilityLabel={label}
         value={value}
-        onChangeText={(text) => set(text.replace(/\D/g, '').slice(0, 3))}
+        onChangeText={(text) => set(digitsOnly(text, 3))}
         keyboardType="number-pad"
         mode="outlined"
         dense

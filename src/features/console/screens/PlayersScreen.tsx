@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { digitsOnly } from '@/core/text';
 import { banUntilOf, protectionLines } from '@/features/console/model/rules';
 import { ct } from '@/features/console/model/texts';
 import type { PlayerDetails } from '@/features/console/services/ConsoleService';
@@ -46,7 +47,7 @@ export function PlayersScreen() {
           label={ct('players.phone')}
           accessibilityLabel={ct('players.phone')}
           value={typed}
-          onChangeText={(text) => setTyped(text.replace(/\D/g, '').slice(0, 10))}
+          onChangeText={(text) => setTyped(digitsOnly(text, 10))}
           keyboardType="phone-pad"
           mode="outlined"
           dense

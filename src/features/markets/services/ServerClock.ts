@@ -2,12 +2,12 @@ import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
 import { errorText } from '@/core/errors/AppError';
+import { indiaWallClock } from '@/core/indiaTime';
 import { log } from '@/core/log';
 import type { NetworkTime } from '@/core/platform/networkTime';
 import type { AppStore } from '@/core/store';
 import type { IndiaTime } from '@/features/markets/model/schedule';
 
-const INDIA_OFFSET_MS = 19_800_000;
 const DAY_MS = 86_400_000;
 const SYNC_TIMEOUT_MS = 3_000;
 const TICK_MS = 1_000;
@@ -113,7 +113,7 @@ export class ServerClock {
 
   /** India wall-clock time: the corrected instant moved by +05:30, read through its UTC fields. */
   indiaNow(): IndiaTime {
-    return new Date(this.correctedNow().getTime() + INDIA_OFFSET_MS);
+    return indiaWallClock(this.correctedNow().getTime());
   }
 
   /** India time, a day earlier before 05:00: its date names the market day. */

@@ -2,6 +2,7 @@
 // the limit form starts with, what it may send, and how a refusal reads.
 import type { AppError } from '@/core/errors/AppError';
 import type { TranslationKey } from '@/core/i18n/catalogue';
+import { indiaWallClock } from '@/core/indiaTime';
 
 export const LIMIT_KINDS = ['deposit_day', 'deposit_week', 'deposit_month', 'loss_day'] as const;
 export type LimitKind = (typeof LIMIT_KINDS)[number];
@@ -111,12 +112,11 @@ export interface SafetyMessage {
   readonly params: Readonly<Record<string, string>>;
 }
 
-const IST_MS = (5 * 60 + 30) * 60_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** An instant on India's clock, as the app's other times read: "21 Dec 2026, 4:03 PM". */
 export function formatIndiaTime(at: Date): string {
-  const d = new Date(at.getTime() + IST_MS);
+  const d = indiaWallClock(at.getTime());
   const h = d.getUTCHours();
   const dd = String(d.getUTCDate()).padStart(2, '0');
   const mm = String(d.getUTCMinutes()).padStart(2, '0');

@@ -6,6 +6,7 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
+import { digitsOnly } from '@/core/text';
 import type {
   ExclusionPeriod,
   LimitDraft,
@@ -92,7 +93,7 @@ function LimitRow({
         label={t(LIMIT_LABEL[kind])}
         placeholder={t('safety.limit.none')}
         value={value}
-        onChangeText={(text) => onChange(text.replace(/[^0-9]/g, ''))}
+        onChangeText={(text) => onChange(digitsOnly(text))}
         keyboardType="number-pad"
         left={<TextInput.Affix text="₹" />}
         accessibilityLabel={t(LIMIT_LABEL[kind])}

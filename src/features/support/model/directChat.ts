@@ -1,6 +1,7 @@
 import { log } from '@/core/log';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
 import { urlLauncher } from '@/core/platform/urlLauncher';
+import { digitsOnly } from '@/core/text';
 
 const CLICK_TO_CHAT = 'https://wa.me';
 
@@ -13,7 +14,7 @@ type SettingsLike = { whatsapp?: string | null } | null | undefined;
 /** The operator's chat number as digits alone; an empty setting stays empty. */
 export function supportNumberDigits(settings: SettingsLike): string {
   const number = settings?.whatsapp ?? supportFallbackNumber;
-  return number.replace(/[^0-9]/g, '');
+  return digitsOnly(number);
 }
 
 export function directChatLink(settings: SettingsLike): string {

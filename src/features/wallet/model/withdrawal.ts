@@ -2,6 +2,7 @@
 // checks the same rules again at its own clock; these only catch a wrong request early.
 import type { AppSettings } from '@/core/backend/appSettings';
 import type { TranslationKey } from '@/core/i18n/catalogue';
+import { indiaWallClock } from '@/core/indiaTime';
 import { parseHourMinute } from '@/features/markets';
 
 import type { Checked } from './addFunds';
@@ -30,11 +31,9 @@ export interface WithdrawalRequest {
   upiId: string | null;
 }
 
-const INDIA_OFFSET_MS = 19_800_000;
-
 /** Hour, minute and weekday (0 = Sunday) of an instant on India's clock. */
 function indiaClock(instant: Date) {
-  const india = new Date(instant.getTime() + INDIA_OFFSET_MS);
+  const india = indiaWallClock(instant.getTime());
   return { minutes: india.getUTCHours() * 60 + india.getUTCMinutes(), weekday: india.getUTCDay() };
 }
 
