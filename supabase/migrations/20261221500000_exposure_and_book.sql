@@ -1,13 +1,64 @@
 -- What a draw would cost before it is declared, and the day's book after.
 
 -- ---------------------------------------------------------------------------------------------
--- Exposure: a draw's stakes per number, read from the index alone. Every column it needs is in
--- the index and none is one settlement sets, so settled bets still stay in their page. The player
--- id last spreads a popular number's new bets over the index instead of one page.
+-- Exposure: a draw's stakes and payouts per number, kept as bets arrive, so the console reads a
+-- few thousand rows however large the draw is. Reading the bets themselves took 150 ms for the
+-- 600 000 of a half, and several times that once a settlement had rewritten their pages. Each
+-- database session adds to its own rows (the shard), so placements on one popular number do not
+-- queue behind each other's totals; a read sums the shards. Settlement changes none of these
+-- figures (stakes and potential payouts), and bets are never removed.
 
-create index bets_exposure on public.bets
-  (game_id, result_date, session, game_type, bet_number, user_id)
-  include (amount, potential_winning);
+create table private.draw_exposure (
+  game_id uuid not null,
+  result_date date not null,
+  session text not null,
+  game_type text not null,
+  bet_number text not null,
+  shard smallint not null,
+  bets bigint not null,
+  stakes bigint not null,
+  payout bigint not null,
+  primary key (game_id, result_date, session, game_type, bet_number, shard)
+) with (fillfactor = 70);
+
+create function private.shard_of_session() returns smallint
+language sql
+stable
+as $$
+  select (pg_catalog.pg_backend_pid() % 64)::smallint
+$$;
+
+create function private.count_exposure() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  -- In key order, so two sessions sharing a shard lock its rows in the same order.
+  insert into private.draw_exposure as e
+    (game_id, result_date, session, game_type, bet_number, shard, bets, stakes, payout)
+  select a.game_id, a.result_date, a.session, a.game_type, a.bet_number,
+         private.shard_of_session(), count(*), sum(a.amount), sum(a.potential_winning)
+    from added a
+   group by a.game_id, a.result_date, a.session, a.game_type, a.bet_number
+   order by a.game_id, a.result_date, a.session, a.game_type, a.bet_number
+  on conflict (game_id, result_date, session, game_type, bet_number, shard) do update
+    set bets = e.bets + excluded.bets, stakes = e.stakes + excluded.stakes,
+        payout = e.payout + excluded.payout;
+  return null;
+end
+$$;
+create trigger bets_count_exposure
+  after insert on public.bets
+  referencing new table as added
+  for each statement execute function private.count_exposure();
+
+insert into private.draw_exposure
+  (game_id, result_date, session, game_type, bet_number, shard, bets, stakes, payout)
+select b.game_id, b.result_date, b.session, b.game_type, b.bet_number, 0, count(*), sum(b.amount),
+       sum(b.potential_winning)
+  from public.bets b
+ group by b.game_id, b.result_date, b.session, b.game_type, b.bet_number;
 
 -- For the selected half of a market day: stakes and payouts per single digit, per panna and, for
 -- the close half, per jodi and sangam; and what declaring each of the 220 pannas would pay
@@ -62,18 +113,13 @@ begin
   end if;
 
   with agg as materialized (
-    select b.session, b.game_type, b.bet_number, count(*) as bets,
-           sum(b.amount)::bigint as stakes, sum(b.potential_winning)::bigint as payout
-      from (select x.session, x.game_type, x.bet_number, x.amount, x.potential_winning
-              from public.bets x
-             where x.game_id = p_game_id and x.result_date = p_result_date
-               and x.session = p_session and x.game_type = any (v_own)
-            union all
-            select x.session, x.game_type, x.bet_number, x.amount, x.potential_winning
-              from public.bets x
-             where x.game_id = p_game_id and x.result_date = p_result_date
-               and x.session = 'open' and x.game_type = any (v_cross)) b
-     group by b.session, b.game_type, b.bet_number
+    select e.session, e.game_type, e.bet_number, sum(e.bets)::bigint as bets,
+           sum(e.stakes)::bigint as stakes, sum(e.payout)::bigint as payout
+      from private.draw_exposure e
+     where e.game_id = p_game_id and e.result_date = p_result_date
+       and ((e.session = p_session and e.game_type = any (v_own))
+            or (e.session = 'open' and e.game_type = any (v_cross)))
+     group by e.session, e.game_type, e.bet_number
   ), by_number as (
     select a.game_type, a.bet_number, sum(a.bets)::bigint as bets, sum(a.stakes)::bigint as stakes,
            sum(a.payout)::bigint as payout
@@ -265,6 +311,9 @@ revoke all on function public.admin_draw_exposure(uuid, date, text, integer) fro
 revoke all on function public.admin_day_book(date) from public, anon, authenticated, service_role;
 revoke all on function private.exposure_list(jsonb, integer) from public, anon, authenticated, service_role;
 revoke all on function private.decider_name(text) from public, anon, authenticated, service_role;
+revoke all on function private.count_exposure() from public, anon, authenticated, service_role;
+revoke all on function private.shard_of_session() from public, anon, authenticated, service_role;
+revoke all on table private.draw_exposure from public, anon, authenticated, service_role;
 grant execute on function public.admin_draw_exposure(uuid, date, text, integer) to authenticated, service_role;
 grant execute on function public.admin_day_book(date) to authenticated, service_role;
 

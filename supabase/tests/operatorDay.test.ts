@@ -1,4 +1,4 @@
-import { withTestDb } from './support/db';
+import { keepCloseSessionOpen, withTestDb } from './support/db';
 import type { TestDb, TestUser, Tx } from './support/db';
 
 // The operator's day: what each result of a draw would pay before it is declared, and the
@@ -385,5 +385,43 @@ describe('the day’s book', () => {
         /^invalid_date/,
       );
     });
+  });
+});
+
+// Last: its bets are committed, and would count in the book above.
+describe('exposure totals', () => {
+  test('placements from many sessions, through the placement procedure, add up', async () => {
+    const [{ id: game }] = await db.sql<{ id: string }>(
+      `insert into public.games (market_name, open_time, close_time, created_at)
+       values ('Sharded', '05:00', '04:59', now() - interval '30 days') returning id`,
+    );
+    const date = await keepCloseSessionOpen(db, 'Sharded');
+    // Each call its own transaction on whichever pooled connection: several sessions' shards.
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 ? a : b).client.query(
+          `select public.rpc_place_bets_bulk('Sharded', 'close', $1,
+             '[{"game_type": "Single Digit", "bet_number": "7", "amount": 10},
+               {"game_type": "Single Panna", "bet_number": "160", "amount": 5}]'::jsonb)`,
+          [date],
+        ),
+      ),
+    );
+    const [{ e }] = await db.service.query<{ e: Exposure }>(
+      `select public.admin_draw_exposure($1, $2, 'close') as e`,
+      [game, date],
+    );
+    expect(e.bets).toBe(24);
+    expect(e.digits.find((d) => d.digit === '7')).toMatchObject({
+      bets: 12,
+      stakes: 120,
+      payout: 1200,
+    });
+    expect(e.result_payouts['160']).toBe(12 * 5 * 150 + 1200);
+    const [{ shards }] = await db.sql<{ shards: number }>(
+      'select count(distinct shard)::int as shards from private.draw_exposure where game_id = $1',
+      [game],
+    );
+    expect(shards).toBeGreaterThan(0);
   });
 });
