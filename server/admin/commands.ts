@@ -468,6 +468,59 @@ export const COMMANDS: Record<string, Command> = {
       money('withdrawals paid', book.withdrawals, (r) => r.upi_id);
     },
   },
+  closures: {
+    usage: 'closures',
+    help: "List account closures waiting for a cashier: the closure's id, the player's id and number, the wallet's balance and money on hold when they asked, and the time. Finish each with pay-out-closure or finish-closure.",
+    async run(db, args, out) {
+      need(args, 0, this.usage);
+      const { data, error } = await db
+        .from('closure_requests')
+        .select('id, user_id, balance, on_hold, requested_at')
+        .eq('status', 'PENDING')
+        .order('requested_at');
+      if (error) throw new Error(error.message);
+      const phones = await phoneNumbers(
+        db,
+        data.map((c) => String(c.user_id)),
+      );
+      out(`closures waiting: ${data.length}`);
+      for (const c of data) {
+        const phone = escapeText(phones.get(String(c.user_id)) ?? '-');
+        out(
+          `  ${c.id}  ${c.user_id}  ${phone}  balance ${c.balance}  on hold ${c.on_hold}  ${c.requested_at}`,
+        );
+      }
+    },
+  },
+  'pay-out-closure': {
+    usage:
+      'pay-out-closure <closure-id> --method "Bank Transfer"|"Google Pay"|PhonePe|Paytm [--reference <ref>]',
+    help: "Record that the closed account's balance was paid to the player (by the method, with the bank's or app's reference), which empties the wallet, and finish the closure: bank details, name and number are erased. Refused while a withdrawal or deposit of the player waits or a bet is unsettled.",
+    options: { method: 'string', reference: 'string' },
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      const method = flag(args, 'method');
+      if (!method) throw new UsageError(`give --method\nusage: ${this.usage}`);
+      const r = (await call(db, 'admin_pay_out_closure', {
+        p_closure_id: id,
+        p_method: method,
+        p_reference: flag(args, 'reference') ?? null,
+      })) as { amount: number; withdrawal_id: string };
+      out(`closure ${id} paid out: ${r.amount} (withdrawal ${r.withdrawal_id})`);
+    },
+  },
+  'finish-closure': {
+    usage: 'finish-closure <closure-id> "<why no payout>"',
+    help: 'Finish a closure without a payout, saying why (1–500 characters): what is left stays in the wallet record; bank details, name and number are erased.',
+    async run(db, args, out) {
+      const [id, reason] = need(args, 2, this.usage);
+      const r = (await call(db, 'admin_finish_closure', {
+        p_closure_id: id,
+        p_reason: reason,
+      })) as { balance_left: number };
+      out(`closure ${id} finished; ${r.balance_left} left in the wallet record`);
+    },
+  },
   ban: {
     usage: 'ban <user-id | phone number> [--until yyyy-MM-dd | ISO time]',
     help: 'Ban a player (for good, or until the given day or time, India time for a day): they can no longer sign in or refresh, and every session they have ends now.',

@@ -115,6 +115,48 @@ test('pending shows each request’s phone number beside the player id', async (
   await admin('reject-deposit', dep.data as string);
 });
 
+test('closures: listed with the number, paid out or finished with a reason', async () => {
+  const paid = await createPlayer(suite.stack, { phone: '9555533333' });
+  const kept = await createPlayer(suite.stack, { phone: '9555544444' });
+  const service = serviceClient(suite.stack);
+  for (const p of [paid, kept]) {
+    await service.rpc('admin_credit_bonus', { p_user_id: p.userId, p_amount: 1 });
+    // A paid-in balance: the bonus mark comes off with a confirmed deposit.
+    const dep = await p.client.rpc('rpc_add_funds_self', {
+      p_amount: 600,
+      p_payment_method: 'UPI_DIRECT',
+    });
+    await admin('confirm-deposit', dep.data as string);
+  }
+  const ids: string[] = [];
+  for (const p of [paid, kept]) {
+    const r = await p.client.rpc('rpc_close_account');
+    expect(r.data).toMatchObject({ status: 'PENDING' });
+    ids.push((r.data as { closure_id: string }).closure_id);
+  }
+  const list = await admin('closures');
+  expect(list.out).toContain(`${ids[0]}  ${paid.userId}  9555533333  balance 601  on hold 0`);
+  expect(list.out).toContain(`${ids[1]}  ${kept.userId}  9555544444`);
+
+  expect((await admin('pay-out-closure', ids[0])).err).toContain('give --method');
+  const out = await admin(
+    'pay-out-closure',
+    ids[0],
+    '--method',
+    'Bank Transfer',
+    '--reference',
+    'UTR-9',
+  );
+  expect(out).toMatchObject({ code: 0 });
+  expect(out.out).toMatch(new RegExp(`^closure ${ids[0]} paid out: 601 \\(withdrawal \\S+\\)$`));
+  const finished = await admin('finish-closure', ids[1], 'player unreachable');
+  expect(finished.out).toBe(`closure ${ids[1]} finished; 601 left in the wallet record`);
+  expect((await admin('closures')).out).toBe('closures waiting: 0');
+  const again = await admin('finish-closure', ids[1], 'again');
+  expect(again).toMatchObject({ code: 1 });
+  expect(again.err).toContain('(closure_decided)');
+});
+
 describe('refusals read as sentences', () => {
   test('an unknown setting', async () => {
     const r = await admin('set', 'no_such_setting', '1');
