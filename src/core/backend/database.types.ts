@@ -182,6 +182,56 @@ export type Database = {
           },
         ];
       };
+      closure_requests: {
+        Row: {
+          balance: number;
+          decided_at: string | null;
+          decided_by: string | null;
+          id: string;
+          on_hold: number;
+          payout_amount: number | null;
+          reason: string | null;
+          requested_at: string;
+          status: string;
+          user_id: string;
+          withdrawal_id: string | null;
+        };
+        Insert: {
+          balance: number;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          on_hold: number;
+          payout_amount?: number | null;
+          reason?: string | null;
+          requested_at?: string;
+          status?: string;
+          user_id: string;
+          withdrawal_id?: string | null;
+        };
+        Update: {
+          balance?: number;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          on_hold?: number;
+          payout_amount?: number | null;
+          reason?: string | null;
+          requested_at?: string;
+          status?: string;
+          user_id?: string;
+          withdrawal_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'closure_requests_withdrawal_id_fkey';
+            columns: ['withdrawal_id'];
+            isOneToOne: false;
+            referencedRelation: 'withdrawal_requests';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       deposit_requests: {
         Row: {
           amount: number;
@@ -743,6 +793,7 @@ export type Database = {
       admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
       admin_confirm_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: undefined };
+      admin_day_book: { Args: { p_date: string }; Returns: Json };
       admin_declare_result: {
         Args: {
           p_close_panna?: string;
@@ -750,6 +801,15 @@ export type Database = {
           p_open_panna?: string;
           p_result_date: string;
         };
+        Returns: Json;
+      };
+      admin_draw_exposure: {
+        Args: { p_game_id: string; p_result_date: string; p_session: string; p_top?: number };
+        Returns: Json;
+      };
+      admin_finish_closure: { Args: { p_closure_id: string; p_reason: string }; Returns: Json };
+      admin_pay_out_closure: {
+        Args: { p_closure_id: string; p_method: string; p_reference?: string };
         Returns: Json;
       };
       admin_player_banned_until: { Args: { p_user_id: string }; Returns: string };
@@ -808,6 +868,8 @@ export type Database = {
         Returns: string;
       };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
+      rpc_close_account: { Args: never; Returns: Json };
+      rpc_closure_preview: { Args: never; Returns: Json };
       rpc_operator_me: { Args: never; Returns: Json };
       rpc_place_bet: {
         Args: {
