@@ -197,8 +197,9 @@ begin
   select * into v_req from public.deposit_requests where id = v_was.id;
   perform private.credit_deposit(v_req, private.actor());
   perform private.audit('confirm_deposit', 'deposit', v_req.id::text,
-    jsonb_build_object('status', v_was.status, 'amount', v_req.amount, 'user_id', v_req.user_id,
-                       'transaction_ref', v_req.transaction_ref, 'payment_ref', v_req.payment_ref),
+    jsonb_build_object('status', v_was.status, 'amount', v_req.amount, 'user_id', v_req.user_id)
+      || jsonb_strip_nulls(jsonb_build_object('transaction_ref', v_req.transaction_ref,
+                                              'payment_ref', v_req.payment_ref)),
     jsonb_build_object('status', v_req.status, 'amount', v_req.amount, 'user_id', v_req.user_id));
 end
 $$;
@@ -215,8 +216,9 @@ begin
   -- Nothing was credited, so no movement is owed.
   v_req := private.decide_deposit(p_deposit_id, 'REJECTED');
   perform private.audit('reject_deposit', 'deposit', v_req.id::text,
-    jsonb_build_object('status', v_req.status, 'amount', v_req.amount, 'user_id', v_req.user_id,
-                       'transaction_ref', v_req.transaction_ref, 'payment_ref', v_req.payment_ref),
+    jsonb_build_object('status', v_req.status, 'amount', v_req.amount, 'user_id', v_req.user_id)
+      || jsonb_strip_nulls(jsonb_build_object('transaction_ref', v_req.transaction_ref,
+                                              'payment_ref', v_req.payment_ref)),
     jsonb_build_object('status', 'REJECTED', 'amount', v_req.amount, 'user_id', v_req.user_id));
 end
 $$;
