@@ -259,12 +259,14 @@ describe('the cashier', () => {
         /^deposit_already_processed: the deposit is CANCELLED/,
       );
     }
-    const [audit] = await db.sql(
-      `select before from public.operator_audit where target_id = $1`,
-      [paid.deposit_id],
-    );
+    const [audit] = await db.sql(`select before from public.operator_audit where target_id = $1`, [
+      paid.deposit_id,
+    ]);
     expect(audit.before).toEqual(
-      expect.objectContaining({ status: 'AWAITING_PAYMENT', transaction_ref: paid.transaction_ref }),
+      expect.objectContaining({
+        status: 'AWAITING_PAYMENT',
+        transaction_ref: paid.transaction_ref,
+      }),
     );
   });
 

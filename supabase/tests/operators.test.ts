@@ -346,12 +346,12 @@ describe('the audit trail', () => {
 
   test('each row names the operator’s account and login beside the chosen name', async () => {
     await db.tx(async (tx) => {
-      await tx.as(cashier.id).query('select public.admin_confirm_deposit($1)', [
-        await pendingDeposit(tx, 300),
-      ]);
-      await tx.as('service_role').query('select public.admin_reject_deposit($1)', [
-        await pendingDeposit(tx, 400),
-      ]);
+      await tx
+        .as(cashier.id)
+        .query('select public.admin_confirm_deposit($1)', [await pendingDeposit(tx, 300)]);
+      await tx
+        .as('service_role')
+        .query('select public.admin_reject_deposit($1)', [await pendingDeposit(tx, 400)]);
       const rows = await tx.sql(
         `select actor_id, actor_name, actor_login, action from public.operator_audit
           order by id desc limit 2`,
@@ -468,7 +468,12 @@ describe('operators exist by invitation', () => {
   test.each([
     ['signed up by anyone', '{"provider": "email"}', null, 'operator_account_not_invited'],
     ['marked false', '{"kelvora_operator_invite": false}', null, 'operator_account_not_invited'],
-    ['marked with a string', '{"kelvora_operator_invite": "true"}', null, 'operator_account_not_invited'],
+    [
+      'marked with a string',
+      '{"kelvora_operator_invite": "true"}',
+      null,
+      'operator_account_not_invited',
+    ],
     [
       'claiming the mark in the user metadata it wrote itself',
       '{}',
@@ -503,9 +508,9 @@ describe('operators exist by invitation', () => {
   test('a player named by phone number is the operator’s choice and needs no mark', async () => {
     await db.tx(async (tx) => {
       expect(
-        await tx.as('service_role').refusal(`select public.admin_add_operator($1, 'cashier')`, [
-          other.phone,
-        ]),
+        await tx
+          .as('service_role')
+          .refusal(`select public.admin_add_operator($1, 'cashier')`, [other.phone]),
       ).toBeNull();
     });
   });
@@ -589,9 +594,9 @@ describe('no operator decides on their own money', () => {
         [self.id, draw, today],
       );
       expect(await tx.as(self.id).refusal(declare, [draw, today])).toMatch(/^own_bets/);
-      expect(
-        await tx.sql('select 1 from public.game_results where game_id = $1', [draw]),
-      ).toEqual([]);
+      expect(await tx.sql('select 1 from public.game_results where game_id = $1', [draw])).toEqual(
+        [],
+      );
       // Bets on another draw are no reason.
       expect(await tx.as(self.id).refusal(declare, [gameId, today])).toBeNull();
       expect(await tx.as(admin.id).refusal(declare, [draw, today])).toBeNull();
