@@ -168,6 +168,10 @@ async function setMarketActive(db: SupabaseClient, market: string, active: boole
   out(`market "${market}" is now ${active ? 'on' : 'off'}`);
 }
 
+// The mark of an account the CLI created for an operator; admin_add_operator takes no e-mail
+// account without it, so an address someone registered first gains nothing.
+const OPERATOR_INVITE = { kelvora_operator_invite: true };
+
 const OPERATOR_USAGE =
   'operator add <phone | email> --role admin|cashier [--name "<display name>"] [--password <password>] | operator remove <phone | email> | operator list';
 
@@ -195,6 +199,7 @@ async function addOperator(db: SupabaseClient, args: Args, out: Output) {
       email: login.trim().toLowerCase(),
       password: made.password,
       email_confirm: true,
+      app_metadata: OPERATOR_INVITE,
     });
     if (created.error) throw new Error(created.error.message);
     r = await db.rpc('admin_add_operator', params);

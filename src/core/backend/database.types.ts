@@ -191,7 +191,10 @@ export type Database = {
           payment_ref: string | null;
           processed_at: string | null;
           processed_by: string | null;
+          reported_at: string | null;
           status: string;
+          transaction_ref: string | null;
+          upi_status: string | null;
           user_id: string;
         };
         Insert: {
@@ -202,7 +205,10 @@ export type Database = {
           payment_ref?: string | null;
           processed_at?: string | null;
           processed_by?: string | null;
+          reported_at?: string | null;
           status?: string;
+          transaction_ref?: string | null;
+          upi_status?: string | null;
           user_id: string;
         };
         Update: {
@@ -213,7 +219,10 @@ export type Database = {
           payment_ref?: string | null;
           processed_at?: string | null;
           processed_by?: string | null;
+          reported_at?: string | null;
           status?: string;
+          transaction_ref?: string | null;
+          upi_status?: string | null;
           user_id?: string;
         };
         Relationships: [];
@@ -442,6 +451,7 @@ export type Database = {
         Row: {
           action: string;
           actor_id: string | null;
+          actor_login: string | null;
           actor_name: string;
           after: Json | null;
           at: string;
@@ -453,6 +463,7 @@ export type Database = {
         Insert: {
           action: string;
           actor_id?: string | null;
+          actor_login?: string | null;
           actor_name: string;
           after?: Json | null;
           at?: string;
@@ -464,6 +475,7 @@ export type Database = {
         Update: {
           action?: string;
           actor_id?: string | null;
+          actor_login?: string | null;
           actor_name?: string;
           after?: Json | null;
           at?: string;
@@ -698,9 +710,13 @@ export type Database = {
       };
       withdrawal_requests: {
         Row: {
+          account_holder_name: string | null;
+          account_number: string | null;
           amount: number;
+          bank_name: string | null;
           created_at: string;
           id: string;
+          ifsc_code: string | null;
           payment_method: string;
           processed_at: string | null;
           processed_by: string | null;
@@ -709,9 +725,13 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          account_holder_name?: string | null;
+          account_number?: string | null;
           amount: number;
+          bank_name?: string | null;
           created_at?: string;
           id?: string;
+          ifsc_code?: string | null;
           payment_method: string;
           processed_at?: string | null;
           processed_by?: string | null;
@@ -720,9 +740,13 @@ export type Database = {
           user_id: string;
         };
         Update: {
+          account_holder_name?: string | null;
+          account_number?: string | null;
           amount?: number;
+          bank_name?: string | null;
           created_at?: string;
           id?: string;
+          ifsc_code?: string | null;
           payment_method?: string;
           processed_at?: string | null;
           processed_by?: string | null;
@@ -751,6 +775,10 @@ export type Database = {
           p_result_date: string;
         };
         Returns: Json;
+      };
+      admin_deposit_queue: {
+        Args: { p_include_expired?: boolean };
+        Returns: Database['public']['Tables']['deposit_requests']['Row'][];
       };
       admin_player_banned_until: { Args: { p_user_id: string }; Returns: string };
       admin_preview_result: {
@@ -808,6 +836,10 @@ export type Database = {
         Returns: string;
       };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
+      rpc_create_deposit_intent: {
+        Args: { p_amount: Json; p_payment_method: string };
+        Returns: Json;
+      };
       rpc_operator_me: { Args: never; Returns: Json };
       rpc_place_bet: {
         Args: {
@@ -825,6 +857,10 @@ export type Database = {
         Returns: string[];
       };
       rpc_protection_state: { Args: never; Returns: Json };
+      rpc_report_deposit_payment: {
+        Args: { p_deposit_id: string; p_payment_ref?: string; p_status: string };
+        Returns: string;
+      };
       rpc_request_withdrawal: {
         Args: { p_amount: Json; p_payment_method: string; p_upi_id: string };
         Returns: string;
