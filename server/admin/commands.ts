@@ -235,6 +235,10 @@ async function setMarketActive(db: SupabaseClient, market: string, active: boole
   out(`market "${market}" is now ${active ? 'on' : 'off'}`);
 }
 
+// The mark of an account the CLI created for an operator; admin_add_operator takes no e-mail
+// account without it, so an address someone registered first gains nothing.
+const OPERATOR_INVITE = { kelvora_operator_invite: true };
+
 const OPERATOR_USAGE =
   'operator add <phone | email> --role admin|cashier [--name "<display name>"] [--password <password>] | operator remove <phone | email> | operator list';
 
@@ -262,6 +266,7 @@ async function addOperator(db: SupabaseClient, args: Args, out: Output) {
       email: login.trim().toLowerCase(),
       password: made.password,
       email_confirm: true,
+      app_metadata: OPERATOR_INVITE,
     });
     if (created.error) throw new Error(created.error.message);
     r = await db.rpc('admin_add_operator', params);
@@ -494,9 +499,9 @@ export const COMMANDS: Record<string, Command> = {
   },
   'pay-out-closure': {
     usage:
-      'pay-out-closure <closure-id> --method "Bank Transfer"|"Google Pay"|PhonePe|Paytm [--reference <ref>]',
-    help: "Record that the closed account's balance was paid to the player (by the method, with the bank's or app's reference), which empties the wallet, and finish the closure: bank details, name and number are erased. Refused while a withdrawal or deposit of the player waits or a bet is unsettled.",
-    options: { method: 'string', reference: 'string' },
+      'pay-out-closure <closure-id> --method "Bank Transfer" | --method "Google Pay"|PhonePe|Paytm --upi <upi id> [--reference <ref>]',
+    help: "Record that the closed account's balance was paid to the player (a bank transfer to the account they saved, or a UPI app to the id given; with the bank's or app's reference), which empties the wallet, and finish the closure: bank details, name and number are erased. Refused while a withdrawal or deposit of the player waits or a bet is unsettled.",
+    options: { method: 'string', upi: 'string', reference: 'string' },
     async run(db, args, out) {
       const [id] = need(args, 1, this.usage);
       const method = flag(args, 'method');
@@ -504,6 +509,7 @@ export const COMMANDS: Record<string, Command> = {
       const r = (await call(db, 'admin_pay_out_closure', {
         p_closure_id: id,
         p_method: method,
+        p_upi_id: flag(args, 'upi') ?? null,
         p_reference: flag(args, 'reference') ?? null,
       })) as { amount: number; withdrawal_id: string };
       out(`closure ${id} paid out: ${r.amount} (withdrawal ${r.withdrawal_id})`);

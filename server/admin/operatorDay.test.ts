@@ -143,7 +143,9 @@ test('closures: listed with the number, paid out or finished with a reason', asy
     'pay-out-closure',
     ids[0],
     '--method',
-    'Bank Transfer',
+    'PhonePe',
+    '--upi',
+    '9555533333@ybl',
     '--reference',
     'UTR-9',
   );

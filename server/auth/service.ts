@@ -337,6 +337,9 @@ export class AuthService {
       body.password,
       body.user_metadata,
     );
+    // Only the service role writes app metadata (the operator invitation's mark lives there).
+    const appMetadata: unknown = body.app_metadata ?? {};
+    this.checkMetadata(req, appMetadata);
     const user = await withTransaction(this.opts.pool, async (c) => {
       const exists = await c.query(`select 1 from auth.users where ${USER_BY_EMAIL}`, [email]);
       if (exists.rowCount) {
@@ -347,7 +350,7 @@ export class AuthService {
           'A user with this email address has already been registered',
         );
       }
-      return this.insertUser(req, c, email, password, data);
+      return this.insertUser(req, c, email, password, data, appMetadata as object);
     });
     return userJson(user);
   }
@@ -359,6 +362,7 @@ export class AuthService {
     email: string,
     password: string,
     data: unknown,
+    appMetadata: object = {},
   ): Promise<UserRow> {
     try {
       const r = await c.query<UserRow>(
@@ -366,9 +370,9 @@ export class AuthService {
            last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
          values (extensions.gen_random_uuid(), 'authenticated', 'authenticated', $1,
            extensions.crypt($2, extensions.gen_salt('bf', 10)), now(), now(),
-           '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
+           $4::jsonb || '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
          returning id`,
-        [email, password, JSON.stringify(data)],
+        [email, password, JSON.stringify(data), JSON.stringify(appMetadata)],
       );
       // The address is the user's one identity, as the hosted service records it.
       await c.query(

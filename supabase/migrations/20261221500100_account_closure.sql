@@ -65,7 +65,8 @@ as $$
     'on_hold', coalesce(w.locked_balance, 0),
     'bonus_only', coalesce(w.is_bonus, false),
     'pending_deposits', (select count(*) from public.deposit_requests d
-                          where d.user_id = p_user_id and d.status = 'PENDING'),
+                          where d.user_id = p_user_id
+                            and d.status in ('AWAITING_PAYMENT', 'PENDING')),
     'pending_withdrawals', (select count(*) from public.withdrawal_requests x
                              where x.user_id = p_user_id and x.status = 'PENDING'),
     'pending_bets', (select count(*) from public.bets b
@@ -189,6 +190,9 @@ begin
   if not found then
     raise exception 'closure_not_found';
   end if;
+  if v_row.user_id = auth.uid() then
+    raise exception 'own_request: another cashier decides your own closure';
+  end if;
   if v_row.status <> 'PENDING' then
     raise exception 'closure_decided: this closure is % already', lower(v_row.status);
   end if;
@@ -197,8 +201,9 @@ begin
               where user_id = v_row.user_id and status = 'PENDING') then
     raise exception 'closure_money_on_hold: decide the player''s waiting withdrawal first';
   end if;
+  -- A deposit whose UPI answer never came may still be confirmed: it waits as well.
   if exists (select 1 from public.deposit_requests
-              where user_id = v_row.user_id and status = 'PENDING') then
+              where user_id = v_row.user_id and status in ('AWAITING_PAYMENT', 'PENDING')) then
     raise exception 'closure_deposit_pending: decide the player''s waiting deposit first';
   end if;
   return v_row;
@@ -206,10 +211,12 @@ end
 $$;
 
 -- Pays the wallet's balance out to the player and completes the closure. The payout is a paid
--- withdrawal like any other, so the passbook, the queue and the day's book show it.
+-- withdrawal like any other, with its destination (the bank account as saved, or the UPI id the
+-- cashier paid), so the passbook, the queue and the day's book show it.
 create function public.admin_pay_out_closure(
   p_closure_id uuid,
   p_method text,
+  p_upi_id text default null,
   p_reference text default null
 ) returns jsonb
 language plpgsql
@@ -221,16 +228,32 @@ declare
   v_row public.closure_requests;
   v_wallet public.wallets;
   v_ref text := nullif(btrim(coalesce(p_reference, '')), '');
+  v_upi text := nullif(btrim(coalesce(p_upi_id, '')), '');
+  v_bank public.bank_accounts;
   v_withdrawal uuid;
 begin
   perform private.require_operator(array['admin', 'cashier'], 'admin_pay_out_closure');
   if not private.withdrawal_method(p_method) then
     raise exception 'invalid_payment_method: the payout goes by Bank Transfer, Google Pay, PhonePe or Paytm';
   end if;
+  if p_method = 'Bank Transfer' then
+    if v_upi is not null then
+      raise exception 'invalid_upi_id: a bank transfer takes no UPI id';
+    end if;
+  elsif not private.valid_upi_id(v_upi) then
+    raise exception 'invalid_upi_id: a UPI payout needs an id such as 9876543210@ybl';
+  end if;
   if v_ref is not null and (char_length(v_ref) > 64 or v_ref !~ '^[A-Za-z0-9._/-]+$') then
     raise exception 'invalid_reference: at most 64 letters, digits and . _ / -';
   end if;
   v_row := private.open_closure(p_closure_id);
+  if p_method = 'Bank Transfer' then
+    select * into v_bank from public.bank_accounts where user_id = v_row.user_id;
+    if v_bank.account_holder_name is null or v_bank.account_number is null
+       or v_bank.ifsc_code is null or v_bank.bank_name is null then
+      raise exception 'bank_account_missing: the player saved no complete bank account; pay by UPI';
+    end if;
+  end if;
   if exists (select 1 from public.bets where user_id = v_row.user_id and outcome = 'PENDING') then
     raise exception 'closure_bets_pending: the player''s bets are not all settled yet';
   end if;
@@ -243,8 +266,10 @@ begin
   end if;
 
   insert into public.withdrawal_requests
-    (user_id, amount, payment_method, status, processed_at, processed_by)
-  values (v_row.user_id, v_wallet.balance, p_method, 'SUCCESS', now(), v_actor)
+    (user_id, amount, payment_method, upi_id, account_holder_name, account_number, ifsc_code,
+     bank_name, status, processed_at, processed_by)
+  values (v_row.user_id, v_wallet.balance, p_method, v_upi, v_bank.account_holder_name,
+          v_bank.account_number, v_bank.ifsc_code, v_bank.bank_name, 'SUCCESS', now(), v_actor)
   returning id into v_withdrawal;
   insert into public.points_transactions
     (user_id, amount, type, status, reason, payment_ref, withdrawal_id, created_by, metadata)
@@ -259,7 +284,10 @@ begin
   perform private.audit('pay_out_closure', 'closure', v_row.id::text,
     jsonb_build_object('status', 'PENDING', 'balance', v_wallet.balance, 'user_id', v_row.user_id),
     jsonb_build_object('status', 'PAID_OUT', 'amount', v_wallet.balance, 'payment_method', p_method,
-                       'reference', v_ref, 'withdrawal_id', v_withdrawal, 'user_id', v_row.user_id));
+                       'reference', v_ref, 'withdrawal_id', v_withdrawal, 'user_id', v_row.user_id)
+    || jsonb_strip_nulls(jsonb_build_object('upi_id', v_upi,
+                                            'account_number', v_bank.account_number,
+                                            'ifsc_code', v_bank.ifsc_code)));
   return jsonb_build_object('closure_id', v_row.id, 'status', 'PAID_OUT',
                             'amount', v_wallet.balance, 'withdrawal_id', v_withdrawal);
 end
@@ -301,11 +329,11 @@ revoke all on function private.erase_player(uuid) from public, anon, authenticat
 revoke all on function private.open_closure(uuid) from public, anon, authenticated, service_role;
 revoke all on function public.rpc_closure_preview() from public, anon, authenticated, service_role;
 revoke all on function public.rpc_close_account() from public, anon, authenticated, service_role;
-revoke all on function public.admin_pay_out_closure(uuid, text, text) from public, anon, authenticated, service_role;
+revoke all on function public.admin_pay_out_closure(uuid, text, text, text) from public, anon, authenticated, service_role;
 revoke all on function public.admin_finish_closure(uuid, text) from public, anon, authenticated, service_role;
 grant execute on function public.rpc_closure_preview() to authenticated;
 grant execute on function public.rpc_close_account() to authenticated;
-grant execute on function public.admin_pay_out_closure(uuid, text, text) to authenticated, service_role;
+grant execute on function public.admin_pay_out_closure(uuid, text, text, text) to authenticated, service_role;
 grant execute on function public.admin_finish_closure(uuid, text) to authenticated, service_role;
 
 notify pgrst, 'reload schema';

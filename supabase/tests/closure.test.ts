@@ -45,8 +45,8 @@ async function player(balance = 0): Promise<TestUser> {
     `token-${p.id}`,
   ]);
   await db.sql(
-    `insert into public.bank_accounts (user_id, account_holder_name, account_number, ifsc_code)
-     values ($1, 'Meera', '123456789', 'ABCD0123456')`,
+    `insert into public.bank_accounts (user_id, account_holder_name, account_number, ifsc_code, bank_name)
+     values ($1, 'Meera', '123456789', 'ABCD0123456', 'State Bank')`,
     [p.id],
   );
   await db.sql('insert into auth.sessions (user_id) values ($1)', [p.id]);
@@ -194,7 +194,7 @@ describe('closing an account with money left', () => {
       const [{ paid }] = await tx
         .as(cashier)
         .query<{ paid: Record<string, unknown> }>(
-          `select public.admin_pay_out_closure($1, 'Bank Transfer', 'UTR-1234') as paid`,
+          `select public.admin_pay_out_closure($1, 'Bank Transfer', null, 'UTR-1234') as paid`,
           [r.closure_id],
         );
       expect(paid).toMatchObject({ status: 'PAID_OUT', amount: 2500 });
@@ -215,6 +215,12 @@ describe('closing an account with money left', () => {
         movement: -2500,
         ref: 'UTR-1234',
       });
+      // The withdrawal keeps where it was paid, though the saved account is erased.
+      const [dest] = await tx.sql(
+        'select upi_id, account_number, ifsc_code from public.withdrawal_requests where id = $1',
+        [paid.withdrawal_id],
+      );
+      expect(dest).toEqual({ upi_id: null, account_number: '123456789', ifsc_code: 'ABCD0123456' });
       expect(await traces(tx, p.id)).toMatchObject({ phone_number: null, name: null, banks: 0 });
       const [row] = await tx.sql(
         'select status, payout_amount::int, decided_by from public.closure_requests where id = $1',
@@ -253,7 +259,7 @@ describe('closing an account with money left', () => {
       const r = await close(tx, p);
       expect(r).toMatchObject({ status: 'PENDING', balance: 2000, on_hold: 1000 });
       for (const sql of [
-        `select public.admin_pay_out_closure($1, 'Paytm')`,
+        `select public.admin_pay_out_closure($1, 'Paytm', 'meera@ybl')`,
         `select public.admin_finish_closure($1, 'unreachable')`,
       ]) {
         expect(await tx.as(cashier).refusal(sql, [r.closure_id])).toMatch(/^closure_money_on_hold/);
@@ -320,7 +326,9 @@ describe('closing an account with money left', () => {
         expect({ name, status: r.status }).toEqual({ name, status: 'PENDING' });
         const refusal = await tx
           .as(cashier)
-          .refusal(`select public.admin_pay_out_closure($1, 'Google Pay')`, [r.closure_id]);
+          .refusal(`select public.admin_pay_out_closure($1, 'Google Pay', 'meera@okaxis')`, [
+            r.closure_id,
+          ]);
         expect({ name, refusal: refusal?.split(':')[0] }).toEqual({ name, refusal: code });
       });
     }
@@ -352,6 +360,50 @@ describe('closing an account with money left', () => {
   });
 });
 
+describe('paying out by UPI', () => {
+  test('records the UPI id paid; a bank transfer needs a saved account', async () => {
+    const p = await player(800);
+    await db.tx(async (tx) => {
+      const r = await close(tx, p);
+      await tx.sql('delete from public.bank_accounts where user_id = $1', [p.id]);
+      expect(
+        await tx
+          .as(cashier)
+          .refusal(`select public.admin_pay_out_closure($1, 'Bank Transfer')`, [r.closure_id]),
+      ).toMatch(/^bank_account_missing/);
+      const [{ paid }] = await tx
+        .as(cashier)
+        .query<{ paid: { withdrawal_id: string } }>(
+          `select public.admin_pay_out_closure($1, 'PhonePe', ' 9876543210@ybl ') as paid`,
+          [r.closure_id],
+        );
+      const [row] = await tx.sql(
+        'select payment_method, upi_id, account_number from public.withdrawal_requests where id = $1',
+        [paid.withdrawal_id],
+      );
+      expect(row).toEqual({
+        payment_method: 'PhonePe',
+        upi_id: '9876543210@ybl',
+        account_number: null,
+      });
+    });
+  });
+
+  test('a cashier does not decide their own closure', async () => {
+    const p = await player(300);
+    await db.tx(async (tx) => {
+      const r = await close(tx, p);
+      await tx.sql(
+        `insert into public.operators (user_id, display_name, role) values ($1, 'Meera', 'cashier')`,
+        [p.id],
+      );
+      expect(
+        await tx.as(p.id).refusal(`select public.admin_finish_closure($1, 'mine')`, [r.closure_id]),
+      ).toMatch(/^own_request/);
+    });
+  });
+});
+
 describe('refusals', () => {
   test.each([
     [
@@ -361,8 +413,18 @@ describe('refusals', () => {
     ],
     [
       'a reference with blanks',
-      `select public.admin_pay_out_closure($1, 'Paytm', 'a b')`,
+      `select public.admin_pay_out_closure($1, 'Paytm', 'meera@ybl', 'a b')`,
       'invalid_reference',
+    ],
+    [
+      'a UPI payout without a UPI id',
+      `select public.admin_pay_out_closure($1, 'PhonePe')`,
+      'invalid_upi_id',
+    ],
+    [
+      'a bank transfer with a UPI id',
+      `select public.admin_pay_out_closure($1, 'Bank Transfer', 'meera@ybl')`,
+      'invalid_upi_id',
     ],
     ['no reason', `select public.admin_finish_closure($1, '   ')`, 'invalid_reason'],
     [

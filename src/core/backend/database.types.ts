@@ -241,7 +241,10 @@ export type Database = {
           payment_ref: string | null;
           processed_at: string | null;
           processed_by: string | null;
+          reported_at: string | null;
           status: string;
+          transaction_ref: string | null;
+          upi_status: string | null;
           user_id: string;
         };
         Insert: {
@@ -252,7 +255,10 @@ export type Database = {
           payment_ref?: string | null;
           processed_at?: string | null;
           processed_by?: string | null;
+          reported_at?: string | null;
           status?: string;
+          transaction_ref?: string | null;
+          upi_status?: string | null;
           user_id: string;
         };
         Update: {
@@ -263,7 +269,10 @@ export type Database = {
           payment_ref?: string | null;
           processed_at?: string | null;
           processed_by?: string | null;
+          reported_at?: string | null;
           status?: string;
+          transaction_ref?: string | null;
+          upi_status?: string | null;
           user_id?: string;
         };
         Relationships: [];
@@ -492,6 +501,7 @@ export type Database = {
         Row: {
           action: string;
           actor_id: string | null;
+          actor_login: string | null;
           actor_name: string;
           after: Json | null;
           at: string;
@@ -503,6 +513,7 @@ export type Database = {
         Insert: {
           action: string;
           actor_id?: string | null;
+          actor_login?: string | null;
           actor_name: string;
           after?: Json | null;
           at?: string;
@@ -514,6 +525,7 @@ export type Database = {
         Update: {
           action?: string;
           actor_id?: string | null;
+          actor_login?: string | null;
           actor_name?: string;
           after?: Json | null;
           at?: string;
@@ -748,9 +760,13 @@ export type Database = {
       };
       withdrawal_requests: {
         Row: {
+          account_holder_name: string | null;
+          account_number: string | null;
           amount: number;
+          bank_name: string | null;
           created_at: string;
           id: string;
+          ifsc_code: string | null;
           payment_method: string;
           processed_at: string | null;
           processed_by: string | null;
@@ -759,9 +775,13 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          account_holder_name?: string | null;
+          account_number?: string | null;
           amount: number;
+          bank_name?: string | null;
           created_at?: string;
           id?: string;
+          ifsc_code?: string | null;
           payment_method: string;
           processed_at?: string | null;
           processed_by?: string | null;
@@ -770,9 +790,13 @@ export type Database = {
           user_id: string;
         };
         Update: {
+          account_holder_name?: string | null;
+          account_number?: string | null;
           amount?: number;
+          bank_name?: string | null;
           created_at?: string;
           id?: string;
+          ifsc_code?: string | null;
           payment_method?: string;
           processed_at?: string | null;
           processed_by?: string | null;
@@ -803,13 +827,17 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_deposit_queue: {
+        Args: { p_include_expired?: boolean };
+        Returns: Database['public']['Tables']['deposit_requests']['Row'][];
+      };
       admin_draw_exposure: {
         Args: { p_game_id: string; p_result_date: string; p_session: string; p_top?: number };
         Returns: Json;
       };
       admin_finish_closure: { Args: { p_closure_id: string; p_reason: string }; Returns: Json };
       admin_pay_out_closure: {
-        Args: { p_closure_id: string; p_method: string; p_reference?: string };
+        Args: { p_closure_id: string; p_method: string; p_reference?: string; p_upi_id?: string };
         Returns: Json;
       };
       admin_player_banned_until: { Args: { p_user_id: string }; Returns: string };
@@ -870,6 +898,10 @@ export type Database = {
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
       rpc_close_account: { Args: never; Returns: Json };
       rpc_closure_preview: { Args: never; Returns: Json };
+      rpc_create_deposit_intent: {
+        Args: { p_amount: Json; p_payment_method: string };
+        Returns: Json;
+      };
       rpc_operator_me: { Args: never; Returns: Json };
       rpc_place_bet: {
         Args: {
@@ -887,6 +919,10 @@ export type Database = {
         Returns: string[];
       };
       rpc_protection_state: { Args: never; Returns: Json };
+      rpc_report_deposit_payment: {
+        Args: { p_deposit_id: string; p_payment_ref?: string; p_status: string };
+        Returns: string;
+      };
       rpc_request_withdrawal: {
         Args: { p_amount: Json; p_payment_method: string; p_upi_id: string };
         Returns: string;
