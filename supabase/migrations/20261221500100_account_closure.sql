@@ -6,7 +6,8 @@
 
 create table public.closure_requests (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null unique references auth.users (id),
+  -- The profile, not the login: the queue embeds the player's number, and profiles are kept.
+  user_id uuid not null unique references public.profiles (id),
   status text not null default 'PENDING' check (status in ('PENDING', 'PAID_OUT', 'CLOSED')),
   -- The wallet when the player asked.
   balance bigint not null,

@@ -224,6 +224,13 @@ export type Database = {
         };
         Relationships: [
           {
+            foreignKeyName: 'closure_requests_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
             foreignKeyName: 'closure_requests_withdrawal_id_fkey';
             columns: ['withdrawal_id'];
             isOneToOne: false;
