@@ -183,6 +183,14 @@ describe('closing an account with money left', () => {
         sessions: 0,
         closed: true,
       });
+      // A token issued before the closure still reaches the API until it expires: the closure's
+      // ban refuses it every money move and the bank account the payout goes to.
+      for (const sql of [
+        `select public.rpc_request_withdrawal('1000', null, 'Bank Transfer')`,
+        `update public.bank_accounts set account_number = '999999999' where user_id = auth.uid()`,
+      ]) {
+        expect(await tx.as(p.id).refusal(sql)).toMatch(/^banned/);
+      }
       // The queue: operators read the waiting closure.
       const queue = await tx
         .as(cashier)
