@@ -271,7 +271,8 @@ describe('schema lints', () => {
                    ('authenticated', 'rpc_report_deposit_payment'),
                    ('authenticated', 'rpc_operator_me'),
                    ('authenticated', 'rpc_protection_state'), ('authenticated', 'rpc_set_limits'),
-                   ('authenticated', 'rpc_start_time_out'), ('authenticated', 'rpc_self_exclude'))
+                   ('authenticated', 'rpc_start_time_out'), ('authenticated', 'rpc_self_exclude'),
+                   ('authenticated', 'rpc_closure_preview'), ('authenticated', 'rpc_close_account'))
                  -- operator procedures check the caller's role before anything else
                  and not (r.rolname = 'authenticated' and p.proname like 'admin\\_%'
                           and p.prosrc ~ '^\\s*(declare.*)?begin\\s+perform private\\.require_operator\\(')`,
@@ -306,6 +307,7 @@ describe('schema lints', () => {
     );
     expect(rows.map((r) => r.tablename)).toEqual([
       'app_settings',
+      'closure_requests',
       'deposit_requests',
       'games',
       'wallets',
