@@ -9,8 +9,8 @@ import path from 'node:path';
 import { Pool } from 'pg';
 
 import { createHandler } from './app';
-import { loadKeys } from './auth/keys';
 import type { JwtAlgorithm } from './auth/jwt';
+import { loadKeys } from './auth/keys';
 import type { Keys } from './auth/keys';
 import type { AuthLimits } from './auth/service';
 import { AuthService } from './auth/service';
