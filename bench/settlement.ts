@@ -44,6 +44,94 @@ async function layDraw(c: Client, gameId: string, date: string) {
   );
 }
 
+// The half a bet belongs to: the open declaration settles open-session digit and panna bets, the
+// close declaration everything else.
+const OPEN_HALF = `b.session = 'open'
+  and b.game_type in ('Single Digit', 'Single Panna', 'Double Panna', 'Triple Panna')`;
+
+type Outcome = { bets: number; winners: number; paid: number; paidQuiet: number };
+
+/**
+ * What declaring a half must settle and pay, worked out here from the bets and the two pannas
+ * alone (the game rules written out again, not the backend's), so a settlement that skips bets,
+ * decides them wrongly or pays the wrong sums cannot pass. `paidQuiet` leaves out the players
+ * placing meanwhile, whose wallets move for other reasons.
+ */
+async function expected(
+  c: Client,
+  gameId: string,
+  date: string,
+  half: 'open' | 'close',
+  pannas: { open: string; close: string },
+  busy: string[],
+): Promise<Outcome> {
+  const {
+    rows: [row],
+  } = await c.query<Outcome>(
+    `with f as (
+       select op, cp,
+              ((substr(op, 1, 1)::int + substr(op, 2, 1)::int + substr(op, 3, 1)::int) % 10)::text as fo,
+              ((substr(cp, 1, 1)::int + substr(cp, 2, 1)::int + substr(cp, 3, 1)::int) % 10)::text as fc
+         from (select $3::text as op, $4::text as cp) p
+     ), w as (
+       select b.user_id, b.potential_winning, (${OPEN_HALF}) as open_half,
+              case when (${OPEN_HALF}) then
+                     case b.game_type when 'Single Digit' then b.bet_number = f.fo
+                                      else b.bet_number = f.op end
+                   else case b.game_type
+                     when 'Single Digit' then b.bet_number = f.fc
+                     when 'Jodi Digit' then b.bet_number = f.fo || f.fc
+                     when 'Half Sangam' then b.bet_number = case b.session
+                       when 'open' then f.fo || '-' || f.cp else f.op || '-' || f.fc end
+                     when 'Full Sangam' then b.bet_number = f.op || '-' || f.cp
+                     else b.bet_number = f.cp end
+              end as wins
+         from public.bets b cross join f
+        where b.game_id = $1 and b.result_date = $2
+     )
+     select count(*)::int as bets,
+            (count(*) filter (where wins))::int as winners,
+            coalesce(sum(potential_winning) filter (where wins), 0)::float8 as paid,
+            coalesce(sum(potential_winning) filter (where wins and user_id <> all($6::uuid[])), 0)::float8
+              as "paidQuiet"
+       from w where open_half = ($5 = 'open')`,
+    [gameId, date, pannas.open, pannas.close, half, busy],
+  );
+  return row;
+}
+
+/** The half's bets as the settlement left them. */
+async function settledState(
+  c: Client,
+  gameId: string,
+  date: string,
+  half: 'open' | 'close',
+): Promise<{ settled: number; winners: number; paid: number }> {
+  const {
+    rows: [row],
+  } = await c.query<{ settled: number; winners: number; paid: number }>(
+    `select (count(*) filter (where b.outcome <> 'PENDING' and b.status = 'SETTLED'))::int as settled,
+            (count(*) filter (where b.outcome = 'WIN'))::int as winners,
+            coalesce(sum(b.win_amount) filter (where b.outcome = 'WIN'), 0)::float8 as paid
+       from public.bets b
+      where b.game_id = $1 and b.result_date = $2 and (${OPEN_HALF}) = ($3 = 'open')`,
+    [gameId, date, half],
+  );
+  return row;
+}
+
+/** The balances of every wallet but the busy players'. */
+async function quietBalances(c: Client, busy: string[]): Promise<number> {
+  const {
+    rows: [{ total }],
+  } = await c.query<{ total: number }>(
+    `select coalesce(sum(balance), 0)::float8 as total from public.wallets
+      where user_id <> all($1::uuid[])`,
+    [busy],
+  );
+  return total;
+}
+
 type Load = { stop: () => Promise<{ at: number; ms: number }[]> };
 
 /** LOAD players of the draw placing single bets on another market, back to back. */
@@ -175,14 +263,22 @@ export async function settlement(url: string): Promise<void> {
   const baseline: number[] = [];
   const during: number[] = [];
   const waited: number[] = [];
+  const pannas = { open: '137', close: '469' } as const;
+  const busy = Array.from({ length: LOAD }, (_, i) => playerId(i + 1));
+  const wrong: string[] = [];
+  const check = (what: string, got: number, want: number) => {
+    if (got !== want) wrong.push(`${what}: ${got}, expected ${want}`);
+  };
   for (const date of dates) {
     const load = await placing(url, 'Bench Elsewhere', elsewhereDate);
     await sleep(BASELINE_MS);
     const windows: [number, number][] = [];
     for (const [half, open, closeP] of [
-      ['open', '137', null],
-      ['close', null, '469'],
+      ['open', pannas.open, null],
+      ['close', null, pannas.close],
     ] as const) {
+      const want = await expected(c, gameId, date, half, pannas, busy);
+      const quietBefore = await quietBalances(c, busy);
       const s0 = performance.now();
       // One transaction per half, as a call on its own runs; the counters of this backend's
       // updates tell how many settled bets stayed in their page.
@@ -190,10 +286,9 @@ export async function settlement(url: string): Promise<void> {
       const before = await updates(c);
       const {
         rows: [{ r }],
-      } = await c.query<{ r: { settlements: { settled: number }[] } }>(
-        `select public.admin_declare_result($1, $2, $3, $4) as r`,
-        [gameId, date, open, closeP],
-      );
+      } = await c.query<{
+        r: { settlements: { settled: number; winners: number; paid: number }[] };
+      }>(`select public.admin_declare_result($1, $2, $3, $4) as r`, [gameId, date, open, closeP]);
       const after = await updates(c);
       await c.query('commit');
       const s1 = performance.now();
@@ -201,6 +296,22 @@ export async function settlement(url: string): Promise<void> {
       windows.push([s0, s1]);
       halves[half].push(s1 - s0);
       counts[half] = r.settlements[0]?.settled ?? 0;
+      // Checked outside the timed window: the call's own report, the bets as left, the wallets.
+      const said = r.settlements[0] ?? { settled: NaN, winners: NaN, paid: NaN };
+      const left = await settledState(c, gameId, date, half);
+      const credited = (await quietBalances(c, busy)) - quietBefore;
+      const of = `${date} ${half} half`;
+      check(`${of}, bets the call says it settled`, said.settled, want.bets);
+      check(`${of}, winners the call reports`, said.winners, want.winners);
+      check(`${of}, payout the call reports`, Number(said.paid), want.paid);
+      check(`${of}, bets settled`, left.settled, want.bets);
+      check(`${of}, bets won`, left.winners, want.winners);
+      check(`${of}, sum of winnings on the bets`, left.paid, want.paid);
+      check(
+        `${of}, credited to the wallets of players not placing meanwhile`,
+        credited,
+        want.paidQuiet,
+      );
     }
     const samples = await load.stop();
     const before = samples.filter((x) => x.at < windows[0][0]);
@@ -229,5 +340,11 @@ export async function settlement(url: string): Promise<void> {
       `placements elsewhere by players of the draw: p95 ${show(base, 2)} ms before, ` +
       `${show(dur, 2)} ms during settlement (${fmt(ratio, 2)}x; goal <= 2x: ${verdict(ratio <= 2)}); ` +
       `longest during ${show(spread(waited), 0)} ms`,
+  );
+  if (wrong.length > 0) {
+    throw new Error(`the settlement did not settle what the draw holds:\n  ${wrong.join('\n  ')}`);
+  }
+  console.log(
+    'every half settled every bet of its half, the winners and the payout as worked out from the pannas',
   );
 }
