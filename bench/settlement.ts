@@ -1,7 +1,8 @@
-// Settling a large draw while players who bet on it keep placing on another market.
+// Settling a large draw while players who bet on it keep placing on another market. Each half
+// must settle every bet it holds, decided and paid as the game rules (written out here) say.
 import { Client } from 'pg';
 
-import { envNumber, fmt, percentile, show, sleep, spread, verdict } from './stats';
+import { envNumber, listed, fmt, percentile, show, sleep, spread, verdict } from './stats';
 
 const BETS = envNumber('BENCH_BETS', 1_000_000);
 const PLAYERS = envNumber('BENCH_BET_PLAYERS', 100_000);
@@ -52,7 +53,7 @@ const OPEN_HALF = `b.session = 'open'
 type Outcome = { bets: number; winners: number; paid: number; paidQuiet: number };
 
 /**
- * What declaring a half must settle and pay, worked out here from the bets and the two pannas
+ * What declaring a half must settle and pay, worked out here bet by bet from the two pannas
  * alone (the game rules written out again, not the backend's), so a settlement that skips bets,
  * decides them wrongly or pays the wrong sums cannot pass. `paidQuiet` leaves out the players
  * placing meanwhile, whose wallets move for other reasons.
@@ -65,16 +66,17 @@ async function expected(
   pannas: { open: string; close: string },
   busy: string[],
 ): Promise<Outcome> {
-  const {
-    rows: [row],
-  } = await c.query<Outcome>(
-    `with f as (
+  // Bet by bet, kept for the comparison after the settlement.
+  await c.query('drop table if exists pg_temp.expected_outcome');
+  await c.query(
+    `create temp table expected_outcome as
+     with f as (
        select op, cp,
               ((substr(op, 1, 1)::int + substr(op, 2, 1)::int + substr(op, 3, 1)::int) % 10)::text as fo,
               ((substr(cp, 1, 1)::int + substr(cp, 2, 1)::int + substr(cp, 3, 1)::int) % 10)::text as fc
          from (select $3::text as op, $4::text as cp) p
      ), w as (
-       select b.user_id, b.potential_winning, (${OPEN_HALF}) as open_half,
+       select b.id, b.user_id, b.potential_winning, (${OPEN_HALF}) as open_half,
               case when (${OPEN_HALF}) then
                      case b.game_type when 'Single Digit' then b.bet_number = f.fo
                                       else b.bet_number = f.op end
@@ -87,15 +89,22 @@ async function expected(
                      else b.bet_number = f.cp end
               end as wins
          from public.bets b cross join f
-        where b.game_id = $1 and b.result_date = $2
+        where b.game_id = $1::uuid and b.result_date = $2::date
      )
-     select count(*)::int as bets,
+     select id, user_id, wins, case when wins then potential_winning else 0 end as pay
+       from w where open_half = ($5::text = 'open')`,
+    [gameId, date, pannas.open, pannas.close, half],
+  );
+  await c.query('analyze pg_temp.expected_outcome');
+  const {
+    rows: [row],
+  } = await c.query<Outcome>(
+    `select count(*)::int as bets,
             (count(*) filter (where wins))::int as winners,
-            coalesce(sum(potential_winning) filter (where wins), 0)::float8 as paid,
-            coalesce(sum(potential_winning) filter (where wins and user_id <> all($6::uuid[])), 0)::float8
-              as "paidQuiet"
-       from w where open_half = ($5 = 'open')`,
-    [gameId, date, pannas.open, pannas.close, half, busy],
+            coalesce(sum(pay), 0)::float8 as paid,
+            coalesce(sum(pay) filter (where user_id <> all($1::uuid[])), 0)::float8 as "paidQuiet"
+       from pg_temp.expected_outcome`,
+    [busy],
   );
   return row;
 }
@@ -106,11 +115,14 @@ async function settledState(
   gameId: string,
   date: string,
   half: 'open' | 'close',
-): Promise<{ settled: number; winners: number; paid: number }> {
+): Promise<{ settled: number; winners: number; paid: number; decidedWrongly: number }> {
   const {
     rows: [row],
-  } = await c.query<{ settled: number; winners: number; paid: number }>(
+  } = await c.query<{ settled: number; winners: number; paid: number; decidedWrongly: number }>(
     `select (count(*) filter (where b.outcome <> 'PENDING' and b.status = 'SETTLED'))::int as settled,
+            (select count(*) from pg_temp.expected_outcome e join public.bets x on x.id = e.id
+              where x.outcome <> case when e.wins then 'WIN' else 'LOSS' end
+                 or x.win_amount is distinct from e.pay)::int as "decidedWrongly",
             (count(*) filter (where b.outcome = 'WIN'))::int as winners,
             coalesce(sum(b.win_amount) filter (where b.outcome = 'WIN'), 0)::float8 as paid
        from public.bets b
@@ -306,6 +318,7 @@ export async function settlement(url: string): Promise<void> {
       check(`${of}, payout the call reports`, Number(said.paid), want.paid);
       check(`${of}, bets settled`, left.settled, want.bets);
       check(`${of}, bets won`, left.winners, want.winners);
+      check(`${of}, bets whose outcome or winnings differ from the rules'`, left.decidedWrongly, 0);
       check(`${of}, sum of winnings on the bets`, left.paid, want.paid);
       check(
         `${of}, credited to the wallets of players not placing meanwhile`,
@@ -342,7 +355,7 @@ export async function settlement(url: string): Promise<void> {
       `longest during ${show(spread(waited), 0)} ms`,
   );
   if (wrong.length > 0) {
-    throw new Error(`the settlement did not settle what the draw holds:\n  ${wrong.join('\n  ')}`);
+    throw new Error(`the settlement did not settle what the draw holds:\n  ${listed(wrong)}`);
   }
   console.log(
     'every half settled every bet of its half, the winners and the payout as worked out from the pannas',

@@ -1,11 +1,12 @@
 // The database as the local stack runs it (its settings, its change capture streaming from the
 // write-ahead log), each figure the median of several samples after a warm-up:
-// - placements beside pgbench's tpcb-like script on the same server, tpcb-like taken before and
-//   after (goals: 32 players on distinct wallets >= 75% of tpcb-like with p95 <= 1.5x; one market
-//   >= 75% of distinct markets);
+// - placements beside pgbench's tpcb-like script on the same server, the compared runs taken in
+//   turn (goals: 32 players on distinct wallets >= 75% of tpcb-like with p95 <= 1.5x; one market
+//   >= 75% of distinct markets); every run must have recorded its bets and debited its stakes;
 // - placements with the capture on against the same database with it off (goal within 10%);
 // - settlement of a BENCH_BETS-bet draw, each half (goal <= 5 s), and placements on another
 //   market by players with bets on that draw while it settles (goal p95 <= 2x their baseline);
+//   every bet of the half must be settled as the game rules, worked out here, decide, and paid;
 // - a heavy player's bid history and passbook pages (BENCH_HEAVY_ROWS of each, 100 000) among
 //   BENCH_HISTORY_ROWS rows each (10 million), with their plans (goal: read from the index in the
 //   page's order, no more rows than the page, median <= 5 ms).
@@ -21,7 +22,7 @@ import { Client } from 'pg';
 import { history } from './history';
 import { settlement } from './settlement';
 import type { Spread } from './stats';
-import { envNumber, fmt, percentile, sampled, show, spread, verdict } from './stats';
+import { envNumber, listed, fmt, percentile, sampled, show, spread, verdict } from './stats';
 import { startEmbeddedPostgres } from '../server/db/embedded';
 import type { Stack } from '../server/stack';
 import { startStack } from '../server/stack';
@@ -418,8 +419,8 @@ export async function run(): Promise<void> {
     ];
     const results: Figures[] = [];
     for (const [i, sc] of scenarios.slice(0, 2).entries()) results.push(await figures(sc, i === 0));
-    // The compared runs in turn (distinct markets, one market, tpcb-like; again), so a change in
-    // the machine's load between them falls on all alike; each round gives one ratio.
+    // The compared runs in turn (distinct markets, tpcb-like, one market; again), so a change in
+    // the machine's load between them falls on all alike; each round gives one ratio of each.
     const at32Sc = scenarios[2];
     const oneSc = scenarios[3];
     const rounds = {
@@ -432,8 +433,8 @@ export async function run(): Promise<void> {
     await tpcb?.();
     for (let i = 0; i < SAMPLES; i++) {
       rounds.at32.push(await once(at32Sc));
-      rounds.one.push(await once(oneSc));
       if (tpcb) rounds.tpcb.push(await tpcb());
+      rounds.one.push(await once(oneSc));
     }
     const at32 = gathered(at32Sc, rounds.at32.map(pick));
     const oneMarket = gathered(oneSc, rounds.one.map(pick));
@@ -487,7 +488,7 @@ export async function run(): Promise<void> {
         `off ${show(offS)} tx/s: ${(share * 100).toFixed(0)}% (goal >= 90%: ${verdict(share >= 0.9)})`,
     );
     if (wrong.length > 0) {
-      throw new Error(`placements did not take their stakes:\n  ${wrong.join('\n  ')}`);
+      throw new Error(`placements did not take their stakes:\n  ${listed(wrong)}`);
     }
     console.log('every placement run recorded its bets and took its stakes from the wallets');
     await settlement(server.url);

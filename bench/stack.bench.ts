@@ -2,7 +2,8 @@
 // warm-up, beside a reference measured in the same run:
 // - placement RPC through REST with real tokens at 32 and 100 clients, as a share of the same
 //   procedure called directly in SQL on equal terms: one transaction each, the same role switch
-//   and request settings as the REST layer, the same capture running (goal >= 50%);
+//   and request settings as the REST layer, the same capture running, both driven in turn from
+//   the same client threads (goal >= 50%); every call must have left its bet and its debit;
 // - REST reads of `games` at 32 clients (goal >= 10 000 requests/s) and a REST read's p95 while
 //   1 000 sign-ins run at once (goal <= 100 ms);
 // - Realtime delivery, change sent to subscriber callback (commit -> callback, bounded above):
@@ -29,7 +30,7 @@ import type { CallClient, Side, Statement } from './callLoad';
 import { callLoad } from './callLoad';
 import { httpLoad } from './httpLoad';
 import type { Spread } from './stats';
-import { envNumber, percentile, sampled, show, verdict } from './stats';
+import { envNumber, listed, percentile, sampled, show, verdict } from './stats';
 import { asCaller } from '../server/db/transaction';
 import type { Player } from '../server/testing/players';
 import { anonClient, createPlayer, serviceClient } from '../server/testing/players';
@@ -237,7 +238,7 @@ async function placement(b: Backend, sql: Client, players: Player[]) {
   );
   for (const r of rows) console.log(r);
   if (wrong.length > 0) {
-    throw new Error(`placements did not take their stakes:\n  ${wrong.join('\n  ')}`);
+    throw new Error(`placements did not take their stakes:\n  ${listed(wrong)}`);
   }
   console.log('every run recorded a bet and took its stake for each call that succeeded');
 }
@@ -615,11 +616,15 @@ export async function run(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'kelvora-stack-bench-'));
   const dataDir = path.join(root, 'data');
   let child: ChildProcess | null = null;
+  let open: Client | null = null;
   try {
     const fresh = await startBackend(dataDir);
     child = fresh.child;
     const b = fresh.info;
     const sql = new Client({ connectionString: b.dbUrl });
+    open = sql;
+    // A failure stops the backend under it: nothing more to say then.
+    sql.on('error', () => undefined);
     await sql.connect();
     // A fixed India clock: the market takes close-session bets whatever the real time is.
     await sql.query(`
@@ -701,6 +706,7 @@ export async function run(): Promise<void> {
         `subscribers not on the last value ${show(live.stale, 0)}`,
     );
     await sql.end();
+    open = null;
     await stopBackend(child);
     child = null;
 
@@ -712,6 +718,7 @@ export async function run(): Promise<void> {
     console.log(`new data directory       ${String(fresh.ms).padStart(6)} ms`);
     console.log(`existing data directory  ${String(existing.ms).padStart(6)} ms`);
   } finally {
+    await open?.end().catch(() => undefined);
     if (child) await stopBackend(child);
     await rm(root, { recursive: true, force: true });
   }
