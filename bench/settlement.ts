@@ -9,6 +9,8 @@ const PLAYERS = envNumber('BENCH_BET_PLAYERS', 100_000);
 const LOAD = envNumber('BENCH_SETTLE_LOAD_CLIENTS', 16);
 const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? 3));
 const BASELINE_MS = 3000;
+// The draws' results: open panna, then close.
+const PANNAS = { open: '137', close: '469' } as const;
 
 const playerId = (n: number) => `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -53,30 +55,25 @@ const OPEN_HALF = `b.session = 'open'
 type Outcome = { bets: number; winners: number; paid: number; paidQuiet: number };
 
 /**
- * What declaring a half must settle and pay, worked out here bet by bet from the two pannas
- * alone (the game rules written out again, not the backend's), so a settlement that skips bets,
- * decides them wrongly or pays the wrong sums cannot pass. `paidQuiet` leaves out the players
- * placing meanwhile, whose wallets move for other reasons.
+ * What declaring each half of each draw must settle and pay, worked out here bet by bet from the
+ * two pannas alone (the game rules written out again, not the backend's), so a settlement that
+ * skips bets, decides them wrongly or pays the wrong sums cannot pass. Made once after the draws
+ * are laid, before anything is timed, so the timed calls meet the bets as they did without it.
  */
-async function expected(
+async function workOutOutcomes(
   c: Client,
   gameId: string,
-  date: string,
-  half: 'open' | 'close',
   pannas: { open: string; close: string },
-  busy: string[],
-): Promise<Outcome> {
-  // Bet by bet, kept for the comparison after the settlement.
-  await c.query('drop table if exists pg_temp.expected_outcome');
+): Promise<void> {
   await c.query(
     `create temp table expected_outcome as
      with f as (
        select op, cp,
               ((substr(op, 1, 1)::int + substr(op, 2, 1)::int + substr(op, 3, 1)::int) % 10)::text as fo,
               ((substr(cp, 1, 1)::int + substr(cp, 2, 1)::int + substr(cp, 3, 1)::int) % 10)::text as fc
-         from (select $3::text as op, $4::text as cp) p
+         from (select $2::text as op, $3::text as cp) p
      ), w as (
-       select b.id, b.user_id, b.potential_winning, (${OPEN_HALF}) as open_half,
+       select b.id, b.user_id, b.result_date, b.potential_winning, (${OPEN_HALF}) as open_half,
               case when (${OPEN_HALF}) then
                      case b.game_type when 'Single Digit' then b.bet_number = f.fo
                                       else b.bet_number = f.op end
@@ -89,22 +86,33 @@ async function expected(
                      else b.bet_number = f.cp end
               end as wins
          from public.bets b cross join f
-        where b.game_id = $1::uuid and b.result_date = $2::date
+        where b.game_id = $1::uuid
      )
-     select id, user_id, wins, case when wins then potential_winning else 0 end as pay
-       from w where open_half = ($5::text = 'open')`,
-    [gameId, date, pannas.open, pannas.close, half],
+     select id, user_id, result_date, open_half, wins,
+            case when wins then potential_winning else 0 end as pay
+       from w`,
+    [gameId, pannas.open, pannas.close],
   );
+  await c.query('create index on pg_temp.expected_outcome (result_date, open_half)');
   await c.query('analyze pg_temp.expected_outcome');
+}
+
+/** One half's share of the worked-out outcomes; `paidQuiet` leaves out the busy players. */
+async function expected(
+  c: Client,
+  date: string,
+  half: 'open' | 'close',
+  busy: string[],
+): Promise<Outcome> {
   const {
     rows: [row],
   } = await c.query<Outcome>(
     `select count(*)::int as bets,
             (count(*) filter (where wins))::int as winners,
             coalesce(sum(pay), 0)::float8 as paid,
-            coalesce(sum(pay) filter (where user_id <> all($1::uuid[])), 0)::float8 as "paidQuiet"
-       from pg_temp.expected_outcome`,
-    [busy],
+            coalesce(sum(pay) filter (where user_id <> all($3::uuid[])), 0)::float8 as "paidQuiet"
+       from pg_temp.expected_outcome where result_date = $1::date and open_half = ($2::text = 'open')`,
+    [date, half, busy],
   );
   return row;
 }
@@ -121,8 +129,9 @@ async function settledState(
   } = await c.query<{ settled: number; winners: number; paid: number; decidedWrongly: number }>(
     `select (count(*) filter (where b.outcome <> 'PENDING' and b.status = 'SETTLED'))::int as settled,
             (select count(*) from pg_temp.expected_outcome e join public.bets x on x.id = e.id
-              where x.outcome <> case when e.wins then 'WIN' else 'LOSS' end
-                 or x.win_amount is distinct from e.pay)::int as "decidedWrongly",
+              where e.result_date = $2 and e.open_half = ($3 = 'open')
+                and (x.outcome <> case when e.wins then 'WIN' else 'LOSS' end
+                     or x.win_amount is distinct from e.pay))::int as "decidedWrongly",
             (count(*) filter (where b.outcome = 'WIN'))::int as winners,
             coalesce(sum(b.win_amount) filter (where b.outcome = 'WIN'), 0)::float8 as paid
        from public.bets b
@@ -266,6 +275,7 @@ export async function settlement(url: string): Promise<void> {
     return x.toISOString().slice(0, 10);
   });
   for (const date of dates) await layDraw(c, gameId, date);
+  await workOutOutcomes(c, gameId, PANNAS);
   await c.query('vacuum analyze');
   console.log(`(laid in ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
 
@@ -275,7 +285,6 @@ export async function settlement(url: string): Promise<void> {
   const baseline: number[] = [];
   const during: number[] = [];
   const waited: number[] = [];
-  const pannas = { open: '137', close: '469' } as const;
   const busy = Array.from({ length: LOAD }, (_, i) => playerId(i + 1));
   const wrong: string[] = [];
   const check = (what: string, got: number, want: number) => {
@@ -286,10 +295,10 @@ export async function settlement(url: string): Promise<void> {
     await sleep(BASELINE_MS);
     const windows: [number, number][] = [];
     for (const [half, open, closeP] of [
-      ['open', pannas.open, null],
-      ['close', null, pannas.close],
+      ['open', PANNAS.open, null],
+      ['close', null, PANNAS.close],
     ] as const) {
-      const want = await expected(c, gameId, date, half, pannas, busy);
+      const want = await expected(c, date, half, busy);
       const quietBefore = await quietBalances(c, busy);
       const s0 = performance.now();
       // One transaction per half, as a call on its own runs; the counters of this backend's
