@@ -306,6 +306,7 @@ describe('schema lints', () => {
     );
     expect(rows.map((r) => r.tablename)).toEqual([
       'app_settings',
+      'bonus_requests',
       'deposit_requests',
       'games',
       'wallets',
