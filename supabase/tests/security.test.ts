@@ -280,7 +280,7 @@ describe('schema lints', () => {
     {
       // Global defaults grant PUBLIC execute on every new function, private ones included; only
       // the helper the operators' row policies call is the readers'.
-      name: 'anon and authenticated execute no private function but the policies\' helper',
+      name: "anon and authenticated execute no private function but the policies' helper",
       check: `select r.rolname || ':' || p.oid::regprocedure::text as name
                 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
                 cross join pg_roles r
