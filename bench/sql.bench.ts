@@ -9,6 +9,7 @@
 // - a heavy player's bid history and passbook pages (BENCH_HEAVY_ROWS of each, 100 000) among
 //   BENCH_HISTORY_ROWS rows each (10 million), with their plans (goal: read from the index in the
 //   page's order, no more rows than the page, median <= 5 ms).
+// - a BENCH_EXPOSURE_BETS-bet draw's exposure per result, each half (goal median <= 100 ms).
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +19,7 @@ import { promisify } from 'node:util';
 
 import { Client } from 'pg';
 
+import { exposure } from './exposure';
 import { history } from './history';
 import { settlement } from './settlement';
 import type { Spread } from './stats';
@@ -407,6 +409,7 @@ export async function run(): Promise<void> {
 
     await settlement(server.url);
     await history(server.url);
+    await exposure(server.url);
   } catch (err) {
     // Said before the stop below, whose closing connections could otherwise hide it.
     console.error('sql bench failed:', err);

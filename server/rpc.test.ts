@@ -4,8 +4,8 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { startStack } from './stack';
 import type { Stack } from './stack';
-import type { Player } from './testing/players';
 import { createOperator } from './testing/operators';
+import type { Player } from './testing/players';
 import { anonClient, createPlayer, serviceClient } from './testing/players';
 import type { Sql } from './testing/sql';
 import { sqlClient } from './testing/sql';

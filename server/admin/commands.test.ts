@@ -200,7 +200,7 @@ test('results: a session still taking bets is declared only with --override and 
   );
   const early = await admin('declare-result', 'CLI EARLY', day, '--open', '128', '--close', '370');
   expect(early.code).toBe(1);
-  expect(early.err).toContain('session_still_open: the close session takes bets until');
+  expect(early.err).toMatch(/^the close session takes bets until .* \(session_still_open\)$/);
   expect(
     await admin(
       'declare-result',

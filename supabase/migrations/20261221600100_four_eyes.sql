@@ -25,12 +25,29 @@ as $$
   select case when auth.role() = 'authenticated' then auth.uid() end
 $$;
 
-alter table public.operator_audit drop constraint operator_audit_action_check;
-alter table public.operator_audit add constraint operator_audit_action_check check (action in (
-  'declare_result', 'confirm_deposit', 'reject_deposit', 'complete_withdrawal',
-  'reject_withdrawal', 'credit_bonus', 'update_settings', 'set_market_active', 'ban_player',
-  'unban_player', 'add_operator', 'remove_operator', 'approve_withdrawal', 'approve_bonus',
-  'reject_bonus'));
+-- The trail's list of actions grows by the first approvals and the dropped bonus. Read from the
+-- constraint as it stands, so actions other migrations added stay allowed.
+do $$
+declare
+  v_name text;
+  v_def text;
+  v_actions text[];
+begin
+  select c.conname, pg_get_constraintdef(c.oid) into v_name, v_def
+    from pg_constraint c
+   where c.conrelid = 'public.operator_audit'::regclass and c.contype = 'c'
+     and pg_get_constraintdef(c.oid) like '%action%';
+  select array_agg(distinct a order by a) into v_actions
+    -- The words of the list, whether it reads ARRAY['a'::text, ...] or '{a,...}'::text[].
+    from (select m[1] as a from regexp_matches(v_def, '([a-z][a-z_]*)', 'g') m
+           where m[1] not in ('action', 'text')
+          union all
+          select unnest(array['approve_withdrawal', 'approve_bonus', 'reject_bonus'])) x;
+  execute format('alter table public.operator_audit drop constraint %I', v_name);
+  execute format('alter table public.operator_audit add constraint %I check (action = any (%L::text[]))',
+                 v_name, v_actions);
+end
+$$;
 
 -- ---------------------------------------------------------------------------------------------
 -- Withdrawals. A first approval leaves the request PENDING with first_approved_at set (by null:

@@ -184,6 +184,8 @@ describe('writing', () => {
     ['admin_complete_withdrawal', 'select public.admin_complete_withdrawal(gen_random_uuid())'],
     ['admin_reject_withdrawal', 'select public.admin_reject_withdrawal(gen_random_uuid())'],
     ['admin_credit_bonus', `select public.admin_credit_bonus(gen_random_uuid(), 100)`],
+    ['admin_approve_bonus', `select public.admin_approve_bonus(gen_random_uuid())`],
+    ['admin_reject_bonus', `select public.admin_reject_bonus(gen_random_uuid())`],
     ['admin_ban_player', `select public.admin_ban_player(gen_random_uuid())`],
     ['admin_unban_player', `select public.admin_unban_player(gen_random_uuid())`],
   ])('no client role executes %s', async (_name, sql) => {
@@ -271,7 +273,8 @@ describe('schema lints', () => {
                    ('authenticated', 'rpc_report_deposit_payment'),
                    ('authenticated', 'rpc_operator_me'),
                    ('authenticated', 'rpc_protection_state'), ('authenticated', 'rpc_set_limits'),
-                   ('authenticated', 'rpc_start_time_out'), ('authenticated', 'rpc_self_exclude'))
+                   ('authenticated', 'rpc_start_time_out'), ('authenticated', 'rpc_self_exclude'),
+                   ('authenticated', 'rpc_closure_preview'), ('authenticated', 'rpc_close_account'))
                  -- operator procedures check the caller's role before anything else
                  and not (r.rolname = 'authenticated' and p.proname like 'admin\\_%'
                           and p.prosrc ~ '^\\s*(declare.*)?begin\\s+perform private\\.require_operator\\(')`,
@@ -307,6 +310,7 @@ describe('schema lints', () => {
     expect(rows.map((r) => r.tablename)).toEqual([
       'app_settings',
       'bonus_requests',
+      'closure_requests',
       'deposit_requests',
       'games',
       'wallets',

@@ -218,6 +218,63 @@ export type Database = {
         };
         Relationships: [];
       };
+      closure_requests: {
+        Row: {
+          balance: number;
+          decided_at: string | null;
+          decided_by: string | null;
+          id: string;
+          on_hold: number;
+          payout_amount: number | null;
+          reason: string | null;
+          requested_at: string;
+          status: string;
+          user_id: string;
+          withdrawal_id: string | null;
+        };
+        Insert: {
+          balance: number;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          on_hold: number;
+          payout_amount?: number | null;
+          reason?: string | null;
+          requested_at?: string;
+          status?: string;
+          user_id: string;
+          withdrawal_id?: string | null;
+        };
+        Update: {
+          balance?: number;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          on_hold?: number;
+          payout_amount?: number | null;
+          reason?: string | null;
+          requested_at?: string;
+          status?: string;
+          user_id?: string;
+          withdrawal_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'closure_requests_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'closure_requests_withdrawal_id_fkey';
+            columns: ['withdrawal_id'];
+            isOneToOne: false;
+            referencedRelation: 'withdrawal_requests';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       deposit_requests: {
         Row: {
           amount: number;
@@ -810,6 +867,7 @@ export type Database = {
       admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: Json };
       admin_confirm_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: Json };
+      admin_day_book: { Args: { p_date: string }; Returns: Json };
       admin_declare_result: {
         Args: {
           p_close_panna?: string;
@@ -823,6 +881,15 @@ export type Database = {
       admin_deposit_queue: {
         Args: { p_include_expired?: boolean };
         Returns: Database['public']['Tables']['deposit_requests']['Row'][];
+      };
+      admin_draw_exposure: {
+        Args: { p_game_id: string; p_result_date: string; p_session: string; p_top?: number };
+        Returns: Json;
+      };
+      admin_finish_closure: { Args: { p_closure_id: string; p_reason: string }; Returns: Json };
+      admin_pay_out_closure: {
+        Args: { p_closure_id: string; p_method: string; p_reference?: string; p_upi_id?: string };
+        Returns: Json;
       };
       admin_player_banned_until: { Args: { p_user_id: string }; Returns: string };
       admin_preview_result: {
@@ -881,6 +948,8 @@ export type Database = {
         Returns: string;
       };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
+      rpc_close_account: { Args: never; Returns: Json };
+      rpc_closure_preview: { Args: never; Returns: Json };
       rpc_create_deposit_intent: {
         Args: { p_amount: Json; p_payment_method: string };
         Returns: Json;
