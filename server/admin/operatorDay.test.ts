@@ -93,6 +93,8 @@ test('set --help lists every setting with its bounds, and the bounds are the bac
       });
     }
   }
+  // Back to its default: the tests below credit a bonus with one operator.
+  await service.rpc('admin_update_settings', { p_change: { dual_approval_above: 25000 } });
   // The backend knows no setting the list leaves out.
   const [{ columns }] = await suite.sql<{ columns: string[] }>(
     `select array_agg(column_name::text order by column_name) as columns

@@ -53,9 +53,10 @@ $$;
 -- Withdrawals. A first approval leaves the request PENDING with first_approved_at set (by null:
 -- the CLI); the queue shows those as waiting for a second operator.
 
+-- No foreign key, as for the audit trail's actor_id: the record stays whatever becomes of the account.
 alter table public.withdrawal_requests
   add column first_approved_at timestamptz,
-  add column first_approved_by uuid references auth.users (id);
+  add column first_approved_by uuid;
 
 -- The latest body (own_request refused), with the first approval in the request as it was.
 create or replace function private.decide_withdrawal(p_withdrawal_id uuid, p_status text, p_action text)
@@ -140,12 +141,13 @@ create table public.bonus_requests (
   amount integer not null check (amount > 0),
   status text not null default 'PENDING' check (status in ('PENDING', 'SUCCESS', 'REJECTED')),
   first_approved_at timestamptz not null default now(),
-  first_approved_by uuid references auth.users (id),
+  first_approved_by uuid,
   processed_at timestamptz,
   processed_by text
 );
 create index bonus_requests_pending on public.bonus_requests (first_approved_at)
   where status = 'PENDING';
+create index bonus_requests_by_user on public.bonus_requests (user_id, first_approved_at desc);
 alter table public.bonus_requests enable row level security;
 create policy "operators read every bonus request" on public.bonus_requests
   for select to authenticated using ((select private.operator_role()) is not null);
