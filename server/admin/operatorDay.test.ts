@@ -20,7 +20,9 @@ async function admin(...argv: string[]) {
 }
 
 test('book prints the day per market and half, the totals, and the money with who confirmed it', async () => {
-  await admin('add-market', 'BOOK BAZAR', '--open', '10:00', '--close', '12:00');
+  // Betting on its days closes before they begin (00:00 less the buffer): its draw can be
+  // declared whatever the time the test runs.
+  await admin('add-market', 'BOOK BAZAR', '--open', '00:00', '--close', '00:00');
   const [{ day, game }] = await suite.sql<{ day: string; game: string }>(
     `update public.games set created_at = now() - interval '10 days' where market_name = 'BOOK BAZAR'
      returning to_char(private.india_now() - interval '5 hours', 'YYYY-MM-DD') as day, id as game`,
