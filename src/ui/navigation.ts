@@ -27,6 +27,7 @@ export const APP_PATHS = [
   '/console/players',
   '/console/settings',
   '/console/audit',
+  '/console/book',
   '/console/start',
 ] as const;
 

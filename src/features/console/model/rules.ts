@@ -206,6 +206,8 @@ export interface WithdrawalRow {
   upi_id: string | null;
   status: string;
   created_at: string;
+  first_approved_at?: string | null;
+  first_approved_by?: string | null;
 }
 
 export interface BankRow {
@@ -229,6 +231,8 @@ export interface QueueItem {
   /** A withdrawal's UPI id, for the UPI methods. */
   upiId: string | null;
   bank: BankRow | null;
+  /** A large withdrawal's first approval: it waits for a second, different operator. */
+  firstApproval: { at: string; by: string | null } | null;
 }
 
 export interface QueueSources {
@@ -257,6 +261,7 @@ export function moneyQueue(sources: QueueSources): QueueItem[] {
       reference: d.payment_ref,
       upiId: null,
       bank: null,
+      firstApproval: null,
     });
   }
   for (const w of sources.withdrawals) {
@@ -272,6 +277,9 @@ export function moneyQueue(sources: QueueSources): QueueItem[] {
       reference: null,
       upiId: w.payment_method === 'Bank Transfer' ? null : w.upi_id,
       bank: w.payment_method === 'Bank Transfer' ? (sources.banks.get(w.user_id) ?? null) : null,
+      firstApproval: w.first_approved_at
+        ? { at: w.first_approved_at, by: w.first_approved_by ?? null }
+        : null,
     });
   }
   return items.sort((a, b) => {
@@ -320,7 +328,7 @@ export function protectionLines(p: Protections): string[] {
 
 export type OperatorRole = 'admin' | 'cashier';
 
-export const CONSOLE_SECTIONS = ['draws', 'money', 'players', 'settings', 'audit'] as const;
+export const CONSOLE_SECTIONS = ['draws', 'money', 'players', 'book', 'settings', 'audit'] as const;
 export type ConsoleSection = (typeof CONSOLE_SECTIONS)[number];
 
 const CASHIER_SECTIONS: readonly ConsoleSection[] = ['money', 'players'];
@@ -356,6 +364,12 @@ export const AUDIT_ACTIONS = [
   'unban_player',
   'add_operator',
   'remove_operator',
+  'approve_withdrawal',
+  'approve_bonus',
+  'reject_bonus',
+  'request_closure',
+  'pay_out_closure',
+  'finish_closure',
 ] as const;
 
 /** The console section a location names, if any ("/console/money" → "money"). */
