@@ -106,23 +106,60 @@ const rowOf = (cells: (string | number | null)[]) => cells.map(cell).join(',');
 /** The book as one CSV: the markets with their totals, then the money confirmed that day. */
 export function dayBookCsv(book: DayBook): string {
   const lines = [
-    rowOf(['section', 'market', 'session', 'panna', 'bets', 'players', 'stakes', 'payouts', 'margin', 'pending']),
+    rowOf([
+      'section',
+      'market',
+      'session',
+      'panna',
+      'bets',
+      'players',
+      'stakes',
+      'payouts',
+      'margin',
+      'pending',
+    ]),
   ];
   for (const m of book.markets) {
     lines.push(
-      rowOf(['market', m.marketName, m.session, m.panna, m.bets, m.players, m.stakes, m.payouts, m.margin, m.pending]),
+      rowOf([
+        'market',
+        m.marketName,
+        m.session,
+        m.panna,
+        m.bets,
+        m.players,
+        m.stakes,
+        m.payouts,
+        m.margin,
+        m.pending,
+      ]),
     );
   }
   const t = book.totals;
-  lines.push(rowOf(['total', '', '', '', t.bets, t.players, t.stakes, t.payouts, t.margin, t.pending]));
+  lines.push(
+    rowOf(['total', '', '', '', t.bets, t.players, t.stakes, t.payouts, t.margin, t.pending]),
+  );
   lines.push('');
-  lines.push(rowOf(['section', 'id', 'phone', 'amount', 'method', 'reference or UPI id', 'processed at', 'by']));
+  lines.push(
+    rowOf([
+      'section',
+      'id',
+      'phone',
+      'amount',
+      'method',
+      'reference or UPI id',
+      'processed at',
+      'by',
+    ]),
+  );
   for (const [kind, rows] of [
     ['deposit', book.deposits],
     ['withdrawal', book.withdrawals],
   ] as const) {
     for (const r of rows) {
-      lines.push(rowOf([kind, r.id, r.phone, r.amount, r.method, r.detail, r.processedAt, r.confirmedBy]));
+      lines.push(
+        rowOf([kind, r.id, r.phone, r.amount, r.method, r.detail, r.processedAt, r.confirmedBy]),
+      );
     }
   }
   return `${lines.join('\r\n')}\r\n`;

@@ -19,7 +19,9 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 // The market day running now: it starts at 05:00 India time, as the book counts it.
 function today(): string {
-  return indiaWallClock(Date.now() - 5 * 3_600_000).toISOString().slice(0, 10);
+  return indiaWallClock(Date.now() - 5 * 3_600_000)
+    .toISOString()
+    .slice(0, 10);
 }
 
 /** One market day's stakes, payouts and margin per market and session, and its money. */
@@ -101,7 +103,9 @@ function BookBody({ book, onRefresh }: { book: DayBook; onRefresh: () => void })
         </Text>
         <Button
           compact
-          onPress={() => fileDownload.save(`day-book-${book.date}.csv`, dayBookCsv(book), 'text/csv')}
+          onPress={() =>
+            fileDownload.save(`day-book-${book.date}.csv`, dayBookCsv(book), 'text/csv')
+          }
           testID="book-download"
         >
           {ct('book.download')}

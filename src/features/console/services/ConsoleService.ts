@@ -8,6 +8,12 @@ import { watchTable } from '@/core/backend/tableStream';
 import { toAppError } from '@/core/errors/AppError';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { dropLocalSession } from '@/features/auth';
+import type { DayBook } from '@/features/console/model/dayBook';
+import { dayBookFromJson } from '@/features/console/model/dayBook';
+import type { DrawExposure } from '@/features/console/model/exposure';
+import { exposureFromJson } from '@/features/console/model/exposure';
+import type { PayoutMethod, WaitingRequests } from '@/features/console/model/requests';
+import { moneyQueue } from '@/features/console/model/rules';
 import type {
   BankRow,
   DepositRow,
@@ -15,12 +21,6 @@ import type {
   QueueItem,
   WithdrawalRow,
 } from '@/features/console/model/rules';
-import { moneyQueue } from '@/features/console/model/rules';
-import type { DayBook } from '@/features/console/model/dayBook';
-import { dayBookFromJson } from '@/features/console/model/dayBook';
-import type { DrawExposure } from '@/features/console/model/exposure';
-import { exposureFromJson } from '@/features/console/model/exposure';
-import type { PayoutMethod, WaitingRequests } from '@/features/console/model/requests';
 import type { AuditContext } from '@/features/console/model/words';
 import { auditPlayerId } from '@/features/console/model/words';
 import type { Market } from '@/features/markets';
@@ -236,7 +236,11 @@ export class ConsoleService {
     );
   }
 
-  async drawExposure(gameId: string, date: string, session: 'open' | 'close'): Promise<DrawExposure> {
+  async drawExposure(
+    gameId: string,
+    date: string,
+    session: 'open' | 'close',
+  ): Promise<DrawExposure> {
     const data = check(
       await this.client.rpc('admin_draw_exposure', {
         p_game_id: gameId,
@@ -545,7 +549,11 @@ export class ConsoleService {
   watchAudit(filter: AuditFilter, sink: LiveSink<AuditPage>): () => void {
     return watchTable<AuditPage>(
       this.client,
-      { table: 'operator_audit', primaryKey: 'id', read: async () => [await this.auditPage(filter)] },
+      {
+        table: 'operator_audit',
+        primaryKey: 'id',
+        read: async () => [await this.auditPage(filter)],
+      },
       { next: (rows) => sink.next(rows[0]), error: (error) => sink.error(toAppError(error)) },
     );
   }
@@ -554,7 +562,12 @@ export class ConsoleService {
   watchDraws(read: () => Promise<unknown>, sink: LiveSink<unknown>): () => void {
     return watchTable<unknown>(
       this.client,
-      { table: 'game_results', primaryKey: 'id', alsoWatch: ['games'], read: async () => [await read()] },
+      {
+        table: 'game_results',
+        primaryKey: 'id',
+        alsoWatch: ['games'],
+        read: async () => [await read()],
+      },
       { next: (rows) => sink.next(rows[0]), error: (error) => sink.error(toAppError(error)) },
     );
   }

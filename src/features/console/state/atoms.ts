@@ -12,10 +12,11 @@ import { serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { registryAtom, sharedPreferencesAtom } from '@/core/store';
-import type { QueueItem } from '@/features/console/model/rules';
-import { drawDateOf } from '@/features/console/model/rules';
 import type { DayBook } from '@/features/console/model/dayBook';
+import type { DrawExposure } from '@/features/console/model/exposure';
 import type { WaitingRequests } from '@/features/console/model/requests';
+import { drawDateOf } from '@/features/console/model/rules';
+import type { QueueItem } from '@/features/console/model/rules';
 import type {
   AuditPage,
   OperatorRow,
@@ -193,10 +194,7 @@ async function readDraws(service: ConsoleService, operatorId: string): Promise<D
  */
 export const drawsQuery = liveQuery<string, DrawRow[]>((get, operatorId, sink) => {
   const service = get(registryAtom).get(ConsoleServiceKey);
-  return service.watchDraws(
-    () => readDraws(service, operatorId),
-    sink as LiveSink<unknown>,
-  );
+  return service.watchDraws(() => readDraws(service, operatorId), sink as LiveSink<unknown>);
 });
 
 const WAITING = 'waiting';
@@ -226,6 +224,10 @@ export const auditQuery = liveQuery<string, AuditPage>((get, key, sink) => {
     .watchAudit({ action: action || undefined, actorId: actorId || undefined }, sink);
 });
 
-export const operatorsQuery = oneRead<'operators', OperatorRow[]>(
-  (service) => service.operators(),
-);
+export const operatorsQuery = oneRead<'operators', OperatorRow[]>((service) => service.operators());
+
+/** A draw half's exposure, keyed by "gameId|date|session"; read once per opening. */
+export const exposureQuery = oneRead<string, DrawExposure>((service, key) => {
+  const [gameId, date, session] = key.split('|');
+  return service.drawExposure(gameId, date, session === 'close' ? 'close' : 'open');
+});

@@ -220,7 +220,8 @@ export const consoleEn = {
   'draws.showExposure': 'Show exposure',
   'draws.hideExposure': 'Hide exposure',
   'draws.typedPays': 'Declaring {panna} pays ₹{payout}',
-  'draws.stillOpen': '{half} still takes bets until {time} IST. Declaring it now refuses the bets players could still place.',
+  'draws.stillOpen':
+    '{half} still takes bets until {time} IST. Declaring it now refuses the bets players could still place.',
   'draws.overrideReason': 'Why it cannot wait (kept in the audit trail)',
   'draws.overrideNeeded': 'Give a reason to declare before betting closes.',
   'draws.declareEarly': 'Declare early',
@@ -267,7 +268,8 @@ export const consoleEn = {
   'book.markets': 'Markets',
   'book.noBets': 'No bets on this market day.',
   'book.market': '{market} · {session}{panna}',
-  'book.figures': '{bets} bets · {players} players · stakes ₹{stakes} · payouts ₹{payouts} · margin ₹{margin} · unsettled {pending}',
+  'book.figures':
+    '{bets} bets · {players} players · stakes ₹{stakes} · payouts ₹{payouts} · margin ₹{margin} · unsettled {pending}',
   'book.totals': 'In all',
   'book.deposits': 'Deposits confirmed: {count} · ₹{amount}',
   'book.withdrawals': 'Withdrawals paid: {count} · ₹{amount}',
@@ -299,7 +301,8 @@ export const consoleEn = {
   'audit.says.confirm_deposit': '{actor} confirmed the ₹{amount} deposit of {player}',
   'audit.says.reject_deposit': '{actor} rejected the ₹{amount} deposit of {player}',
   'audit.says.complete_withdrawal': '{actor} paid the ₹{amount} withdrawal of {player}',
-  'audit.says.approve_withdrawal': '{actor} gave the first approval to the ₹{amount} withdrawal of {player}',
+  'audit.says.approve_withdrawal':
+    '{actor} gave the first approval to the ₹{amount} withdrawal of {player}',
   'audit.says.reject_withdrawal': '{actor} rejected the ₹{amount} withdrawal of {player}',
   'audit.says.credit_bonus': '{actor} credited a ₹{amount} bonus to {player}',
   'audit.says.approve_bonus': '{actor} asked for a ₹{amount} bonus to {player}',
