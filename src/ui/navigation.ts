@@ -21,6 +21,7 @@ export const APP_PATHS = [
   '/withdrawal',
   '/bank-details',
   '/play-safely',
+  '/delete-account',
   '/console',
   '/console/draws',
   '/console/money',
