@@ -1,6 +1,8 @@
 import { AuthError } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { LiveSink } from '@/core/backend/liveQuery';
+import { drawDateOf } from '@/features/console/model/rules';
 import type {
   ConsoleService,
   Operator,
@@ -70,6 +72,18 @@ class FakeConsoleBackend {
     return [];
   }
 
+  /** Draws ("gameId|date") the signed-in login has bets on. */
+  ownBets = new Set<string>();
+
+  async drawsWithBetsOf() {
+    return new Set([...this.ownBets].map((id) => `${id}|${drawDate}`));
+  }
+
+  watchDraws(read: () => Promise<unknown>, sink: LiveSink<unknown>) {
+    read().then(sink.next, sink.error);
+    return () => undefined;
+  }
+
   async findPlayer(phone: string): Promise<PlayerDetails | null> {
     if (phone !== '9876543210') return null;
     const none = { amount: null, used: 0, left: null, pending: null };
@@ -99,6 +113,9 @@ class FakeConsoleBackend {
   }
 }
 
+// The market's draw date today, however the clock stands: the fake answers whatever is asked.
+let drawDate = '';
+
 const admin: Operator = { userId: 'a1', displayName: 'Asha', role: 'admin' };
 const cashier: Operator = { userId: 'c1', displayName: 'Chetan', role: 'cashier' };
 
@@ -108,6 +125,7 @@ async function showGate(section: 'draws' | 'players', page = <DrawsScreen />) {
     'chetan@ops.test': cashier,
     'player@ops.test': null,
   });
+  drawDate = drawDateOf((await backend.markets())[0], Date.now());
   const setup = await appTestSetup();
   setup.registry.registerLazySingleton(
     ConsoleServiceKey,
@@ -134,7 +152,7 @@ describe('the console gate', () => {
     signIn('asha@ops.test');
     expect(await screen.findByTestId('draw-Banyan')).toBeTruthy();
     expect(screen.getByTestId('console-operator')).toHaveTextContent('Asha · Admin');
-    for (const tab of ['draws', 'money', 'players', 'settings', 'audit']) {
+    for (const tab of ['draws', 'money', 'players', 'book', 'settings', 'audit']) {
       expect(screen.getByTestId(`console-tab-${tab}`)).toBeTruthy();
     }
   });
@@ -171,6 +189,19 @@ describe('the console gate', () => {
         'Invalid login credentials',
       ),
     );
+    // Only the password is typed again.
+    expect(screen.getByTestId('console-email').props.value).toBe('asha@ops.test');
+  });
+
+  it('shows a draw the admin bet on without its declaration, and says why', async () => {
+    const { signIn, backend } = await showGate('draws');
+    backend.ownBets.add('g1');
+    signIn('asha@ops.test');
+    await screen.findByTestId('draw-Banyan');
+    expect(await screen.findByTestId('console-withheld')).toHaveTextContent(
+      'You have bets on this draw: another admin declares it.',
+    );
+    expect(screen.queryByTestId('draw-check')).toBeNull();
   });
 
   it('shows a cashier a player’s protections, read-only and without the ban controls', async () => {

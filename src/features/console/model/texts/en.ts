@@ -313,7 +313,7 @@ export const consoleEn = {
   'audit.says.unban_player': '{actor} lifted the ban of {player}',
   'audit.says.add_operator': '{actor} made {name} an operator ({role})',
   'audit.says.remove_operator': '{actor} removed operator {name}',
-  'audit.says.request_closure': '{actor} asked to close the account of {player}',
+  'audit.says.request_closure': '{player} asked to close their account',
   'audit.says.pay_out_closure': '{actor} paid out ₹{amount} and closed the account of {player}',
   'audit.says.finish_closure': '{actor} closed the account of {player} without payout: {reason}',
   'audit.action.approve_withdrawal': 'First approval of a withdrawal',
