@@ -526,3 +526,30 @@ test('four eyes: above dual_approval_above the CLI approves once and another ope
     await suite.sql('select balance from public.wallets where user_id = $1', [p.userId]),
   ).toEqual([{ balance: String(40000 - 30000 + 26000) }]);
 });
+
+test('four eyes: a large closure payout approved by the CLI is paid by a cashier', async () => {
+  const p = await createPlayer(suite.stack);
+  const dep = await p.client.rpc('rpc_add_funds_self', {
+    p_amount: 30000,
+    p_payment_method: 'UPI_DIRECT',
+  });
+  expect((await admin('confirm-deposit', dep.data as string)).code).toBe(0);
+  const closed = await p.client.rpc('rpc_close_account');
+  const id = (closed.data as { closure_id: string }).closure_id;
+  const pay = ['pay-out-closure', id, '--method', 'PhonePe', '--upi', `${p.phone}@ybl`];
+  expect((await admin(...pay)).out).toBe(
+    `closure ${id} payout of 30000 approved, waiting for a second operator`,
+  );
+  expect((await admin('closures')).out).toMatch(new RegExp(`${id} .* APPROVED ONCE$`, 'm'));
+  expect((await admin(...pay)).err).toContain('(same_operator)');
+
+  const cashier = await createOperator(suite.stack, { role: 'cashier' });
+  const desk = anonClient(suite.stack);
+  await desk.auth.signInWithPassword({ email: cashier.email, password: cashier.password });
+  const paid = await desk.rpc('admin_pay_out_closure', {
+    p_closure_id: id,
+    p_method: 'PhonePe',
+    p_upi_id: `${p.phone}@ybl`,
+  });
+  expect(paid).toMatchObject({ error: null, data: { status: 'PAID_OUT', amount: 30000 } });
+});

@@ -528,7 +528,7 @@ export const COMMANDS: Record<string, Command> = {
       need(args, 0, this.usage);
       const { data, error } = await db
         .from('closure_requests')
-        .select('id, user_id, balance, on_hold, requested_at')
+        .select('id, user_id, balance, on_hold, requested_at, first_approved_at')
         .eq('status', 'PENDING')
         .order('requested_at');
       if (error) throw new Error(error.message);
@@ -540,7 +540,7 @@ export const COMMANDS: Record<string, Command> = {
       for (const c of data) {
         const phone = escapeText(phones.get(String(c.user_id)) ?? '-');
         out(
-          `  ${c.id}  ${c.user_id}  ${phone}  balance ${c.balance}  on hold ${c.on_hold}  ${c.requested_at}`,
+          `  ${c.id}  ${c.user_id}  ${phone}  balance ${c.balance}  on hold ${c.on_hold}  ${c.requested_at}${c.first_approved_at ? '  APPROVED ONCE' : ''}`,
         );
       }
     },
@@ -548,7 +548,7 @@ export const COMMANDS: Record<string, Command> = {
   'pay-out-closure': {
     usage:
       'pay-out-closure <closure-id> --method "Bank Transfer" | --method "Google Pay"|PhonePe|Paytm --upi <upi id> [--reference <ref>]',
-    help: "Record that the closed account's balance was paid to the player (a bank transfer to the account they saved, or a UPI app to the id given; with the bank's or app's reference), which empties the wallet, and finish the closure: bank details, name and number are erased. Refused while a withdrawal or deposit of the player waits or a bet is unsettled.",
+    help: "Record that the closed account's balance was paid to the player (a bank transfer to the account they saved, or a UPI app to the id given; with the bank's or app's reference), which empties the wallet, and finish the closure: bank details, name and number are erased. Refused while a withdrawal or deposit of the player waits or a bet is unsettled. Above dual_approval_above the first operator approves the payout and a second, different one pays exactly it.",
     options: { method: 'string', upi: 'string', reference: 'string' },
     async run(db, args, out) {
       const [id] = need(args, 1, this.usage);
@@ -559,8 +559,12 @@ export const COMMANDS: Record<string, Command> = {
         p_method: method,
         p_upi_id: flag(args, 'upi') ?? null,
         p_reference: flag(args, 'reference') ?? null,
-      })) as { amount: number; withdrawal_id: string };
-      out(`closure ${id} paid out: ${r.amount} (withdrawal ${r.withdrawal_id})`);
+      })) as { amount: number; withdrawal_id: string | null; status: string };
+      out(
+        r.status === AWAITING
+          ? `closure ${id} payout of ${r.amount} approved, waiting for a second operator`
+          : `closure ${id} paid out: ${r.amount} (withdrawal ${r.withdrawal_id})`,
+      );
     },
   },
   'finish-closure': {

@@ -223,6 +223,9 @@ export type Database = {
           balance: number;
           decided_at: string | null;
           decided_by: string | null;
+          first_approval: Json | null;
+          first_approved_at: string | null;
+          first_approved_by: string | null;
           id: string;
           on_hold: number;
           payout_amount: number | null;
@@ -236,6 +239,9 @@ export type Database = {
           balance: number;
           decided_at?: string | null;
           decided_by?: string | null;
+          first_approval?: Json | null;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           on_hold: number;
           payout_amount?: number | null;
@@ -249,6 +255,9 @@ export type Database = {
           balance?: number;
           decided_at?: string | null;
           decided_by?: string | null;
+          first_approval?: Json | null;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           on_hold?: number;
           payout_amount?: number | null;
