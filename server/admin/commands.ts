@@ -156,6 +156,10 @@ async function bonusWallets(db: SupabaseClient, userIds: string[]): Promise<Set<
   return new Set((data ?? []).map((w) => w.user_id as string));
 }
 
+/** What a money decision answers: done, or approved once and waiting for a second operator. */
+type Decided = { status: string; request_id?: string | null };
+const AWAITING = 'AWAITING_SECOND_APPROVAL';
+
 type BookFigures = {
   bets: number;
   players: number;
@@ -200,6 +204,7 @@ export const SETTINGS: [name: string, takes: string][] = [
   ['max_deposit_amount', 'whole number 0–100000000, 0 for none; not below min_deposit_amount'],
   ['min_withdrawal_amount', 'whole number 0–100000000'],
   ['min_balance_after_withdrawal', 'whole number 0–100000000'],
+  ['dual_approval_above', 'whole number 0–100000000 (payouts above it take two operators)'],
   ['withdrawal_time_open', 'HH:MM, before withdrawal_time_close'],
   ['withdrawal_time_close', 'HH:MM'],
   ['withdrawals_enabled', 'true or false'],
@@ -280,20 +285,23 @@ async function addOperator(db: SupabaseClient, args: Args, out: Output) {
 
 export const COMMANDS: Record<string, Command> = {
   'declare-result': {
-    usage: 'declare-result <market> <yyyy-MM-dd> [--open PPP] [--close PPP]',
-    help: 'Declare the open panna, the close panna or both for a market day, and settle its bets.',
-    options: { open: 'string', close: 'string' },
+    usage:
+      'declare-result <market> <yyyy-MM-dd> [--open PPP] [--close PPP] [--override "<reason>"]',
+    help: 'Declare the open panna, the close panna or both for a market day, and settle its bets. A session still taking bets is refused; --override declares it all the same, the reason kept in the audit trail.',
+    options: { open: 'string', close: 'string', override: 'string' },
     async run(db, args, out) {
       const [market, date] = need(args, 2, this.usage);
       if (!DATE.test(date)) throw new UsageError('the date is yyyy-MM-dd');
       const open = flag(args, 'open');
       const close = flag(args, 'close');
       if (!open && !close) throw new UsageError('give --open, --close or both');
+      const reason = flag(args, 'override');
       const settled = await call(db, 'admin_declare_result', {
         p_game_id: await gameId(db, market),
         p_result_date: date,
         p_open_panna: open ?? null,
         p_close_panna: close ?? null,
+        ...(reason !== undefined ? { p_override_reason: reason } : {}),
       });
       out(`declared ${market} ${date}: ${JSON.stringify(settled)}`);
     },
@@ -318,11 +326,15 @@ export const COMMANDS: Record<string, Command> = {
   },
   'complete-withdrawal': {
     usage: 'complete-withdrawal <withdrawal-id>',
-    help: 'Mark a pending withdrawal as paid: the held amount leaves the wallet.',
+    help: 'Mark a pending withdrawal as paid: the held amount leaves the wallet. Above the setting dual_approval_above the first operator approves it and a second, different one completes it (the CLI counts as one operator).',
     async run(db, args, out) {
       const [id] = need(args, 1, this.usage);
-      await call(db, 'admin_complete_withdrawal', { p_withdrawal_id: id });
-      out(`withdrawal ${id} completed`);
+      const r = (await call(db, 'admin_complete_withdrawal', { p_withdrawal_id: id })) as Decided;
+      out(
+        r.status === AWAITING
+          ? `withdrawal ${id} approved, waiting for a second operator`
+          : `withdrawal ${id} completed`,
+      );
     },
   },
   'reject-withdrawal': {
@@ -336,14 +348,39 @@ export const COMMANDS: Record<string, Command> = {
   },
   'credit-bonus': {
     usage: 'credit-bonus <user-id | phone number> <amount>',
-    help: 'Credit a bonus to a player’s wallet (whole rupees).',
+    help: 'Credit a bonus to a player’s wallet (whole rupees). Above the setting dual_approval_above it waits for a second admin (approve-bonus).',
     async run(db, args, out) {
       const [who, amount] = need(args, 2, this.usage);
       if (!/^[1-9]\d{0,8}$/.test(amount))
         throw new UsageError('the amount is a whole number above zero');
       const id = await userId(db, who);
-      await call(db, 'admin_credit_bonus', { p_user_id: id, p_amount: Number(amount) });
-      out(`credited ${amount} to ${id}`);
+      const r = (await call(db, 'admin_credit_bonus', {
+        p_user_id: id,
+        p_amount: Number(amount),
+      })) as Decided;
+      out(
+        r.status === AWAITING
+          ? `bonus ${r.request_id} of ${amount} to ${id} approved, waiting for a second operator`
+          : `credited ${amount} to ${id}`,
+      );
+    },
+  },
+  'approve-bonus': {
+    usage: 'approve-bonus <bonus-request-id>',
+    help: 'Give the second approval a bonus above dual_approval_above waits for: it is credited. The admin who asked for it cannot.',
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      await call(db, 'admin_approve_bonus', { p_request_id: id });
+      out(`bonus ${id} credited`);
+    },
+  },
+  'reject-bonus': {
+    usage: 'reject-bonus <bonus-request-id>',
+    help: 'Drop a bonus waiting for its second approval: nothing is credited.',
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      await call(db, 'admin_reject_bonus', { p_request_id: id });
+      out(`bonus ${id} rejected`);
     },
   },
   set: {
@@ -400,13 +437,15 @@ export const COMMANDS: Record<string, Command> = {
   },
   pending: {
     usage: 'pending',
-    help: 'List pending deposits and withdrawals, each with the player\'s id and phone number. BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it). Text the player wrote is shown with control characters escaped.',
+    help: 'List pending deposits and withdrawals, each with the player\'s id and phone number. BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it); "APPROVED ONCE" a withdrawal waiting for a second operator. Bonuses waiting for a second admin follow. Text the player wrote is shown with control characters escaped.',
     async run(db, _args, out) {
       for (const table of ['deposit_requests', 'withdrawal_requests']) {
         const upi = table === 'withdrawal_requests';
         const { data, error } = await db
           .from(table)
-          .select(`id, user_id, amount, payment_method, created_at${upi ? ', upi_id' : ''}`)
+          .select(
+            `id, user_id, amount, payment_method, created_at${upi ? ', upi_id, first_approved_at' : ''}`,
+          )
           .eq('status', 'PENDING')
           .order('created_at');
         if (error) throw new Error(error.message);
@@ -432,10 +471,19 @@ export const COMMANDS: Record<string, Command> = {
             r.created_at,
             ...(bonus.has(String(r.user_id)) ? ['BONUS'] : []),
             ...(gateway.has(String(r.id)) ? [gateway.get(String(r.id))] : []),
+            ...(upi && r.first_approved_at ? ['APPROVED ONCE'] : []),
           ];
           out(`  ${fields.join('  ')}`);
         }
       }
+      const { data: bonuses, error } = await db
+        .from('bonus_requests')
+        .select('id, user_id, amount, first_approved_at')
+        .eq('status', 'PENDING')
+        .order('first_approved_at');
+      if (error) throw new Error(error.message);
+      out(`bonus_requests: ${bonuses.length}`);
+      for (const b of bonuses) out(`  ${b.id}  ${b.amount}  ${b.user_id}  ${b.first_approved_at}`);
     },
   },
   book: {
@@ -480,7 +528,7 @@ export const COMMANDS: Record<string, Command> = {
       need(args, 0, this.usage);
       const { data, error } = await db
         .from('closure_requests')
-        .select('id, user_id, balance, on_hold, requested_at')
+        .select('id, user_id, balance, on_hold, requested_at, first_approved_at')
         .eq('status', 'PENDING')
         .order('requested_at');
       if (error) throw new Error(error.message);
@@ -492,7 +540,7 @@ export const COMMANDS: Record<string, Command> = {
       for (const c of data) {
         const phone = escapeText(phones.get(String(c.user_id)) ?? '-');
         out(
-          `  ${c.id}  ${c.user_id}  ${phone}  balance ${c.balance}  on hold ${c.on_hold}  ${c.requested_at}`,
+          `  ${c.id}  ${c.user_id}  ${phone}  balance ${c.balance}  on hold ${c.on_hold}  ${c.requested_at}${c.first_approved_at ? '  APPROVED ONCE' : ''}`,
         );
       }
     },
@@ -500,7 +548,7 @@ export const COMMANDS: Record<string, Command> = {
   'pay-out-closure': {
     usage:
       'pay-out-closure <closure-id> --method "Bank Transfer" | --method "Google Pay"|PhonePe|Paytm --upi <upi id> [--reference <ref>]',
-    help: "Record that the closed account's balance was paid to the player (a bank transfer to the account they saved, or a UPI app to the id given; with the bank's or app's reference), which empties the wallet, and finish the closure: bank details, name and number are erased. Refused while a withdrawal or deposit of the player waits or a bet is unsettled.",
+    help: "Record that the closed account's balance was paid to the player (a bank transfer to the account they saved, or a UPI app to the id given; with the bank's or app's reference), which empties the wallet, and finish the closure: bank details, name and number are erased. Refused while a withdrawal or deposit of the player waits or a bet is unsettled. Above dual_approval_above the first operator approves the payout and a second, different one pays exactly it.",
     options: { method: 'string', upi: 'string', reference: 'string' },
     async run(db, args, out) {
       const [id] = need(args, 1, this.usage);
@@ -511,8 +559,12 @@ export const COMMANDS: Record<string, Command> = {
         p_method: method,
         p_upi_id: flag(args, 'upi') ?? null,
         p_reference: flag(args, 'reference') ?? null,
-      })) as { amount: number; withdrawal_id: string };
-      out(`closure ${id} paid out: ${r.amount} (withdrawal ${r.withdrawal_id})`);
+      })) as { amount: number; withdrawal_id: string | null; status: string };
+      out(
+        r.status === AWAITING
+          ? `closure ${id} payout of ${r.amount} approved, waiting for a second operator`
+          : `closure ${id} paid out: ${r.amount} (withdrawal ${r.withdrawal_id})`,
+      );
     },
   },
   'finish-closure': {

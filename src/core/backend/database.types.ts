@@ -13,6 +13,7 @@ export type Database = {
         Row: {
           banner: Json;
           created_at: string;
+          dual_approval_above: number;
           gateway_enabled: boolean;
           how_to_play_video_url: string | null;
           id: number;
@@ -38,6 +39,7 @@ export type Database = {
         Insert: {
           banner?: Json;
           created_at?: string;
+          dual_approval_above?: number;
           gateway_enabled?: boolean;
           how_to_play_video_url?: string | null;
           id?: number;
@@ -63,6 +65,7 @@ export type Database = {
         Update: {
           banner?: Json;
           created_at?: string;
+          dual_approval_above?: number;
           gateway_enabled?: boolean;
           how_to_play_video_url?: string | null;
           id?: number;
@@ -182,11 +185,47 @@ export type Database = {
           },
         ];
       };
+      bonus_requests: {
+        Row: {
+          amount: number;
+          first_approved_at: string;
+          first_approved_by: string | null;
+          id: string;
+          processed_at: string | null;
+          processed_by: string | null;
+          status: string;
+          user_id: string;
+        };
+        Insert: {
+          amount: number;
+          first_approved_at?: string;
+          first_approved_by?: string | null;
+          id?: string;
+          processed_at?: string | null;
+          processed_by?: string | null;
+          status?: string;
+          user_id: string;
+        };
+        Update: {
+          amount?: number;
+          first_approved_at?: string;
+          first_approved_by?: string | null;
+          id?: string;
+          processed_at?: string | null;
+          processed_by?: string | null;
+          status?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       closure_requests: {
         Row: {
           balance: number;
           decided_at: string | null;
           decided_by: string | null;
+          first_approval: Json | null;
+          first_approved_at: string | null;
+          first_approved_by: string | null;
           id: string;
           on_hold: number;
           payout_amount: number | null;
@@ -200,6 +239,9 @@ export type Database = {
           balance: number;
           decided_at?: string | null;
           decided_by?: string | null;
+          first_approval?: Json | null;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           on_hold: number;
           payout_amount?: number | null;
@@ -213,6 +255,9 @@ export type Database = {
           balance?: number;
           decided_at?: string | null;
           decided_by?: string | null;
+          first_approval?: Json | null;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           on_hold?: number;
           payout_amount?: number | null;
@@ -772,6 +817,8 @@ export type Database = {
           amount: number;
           bank_name: string | null;
           created_at: string;
+          first_approved_at: string | null;
+          first_approved_by: string | null;
           id: string;
           ifsc_code: string | null;
           payment_method: string;
@@ -787,6 +834,8 @@ export type Database = {
           amount: number;
           bank_name?: string | null;
           created_at?: string;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           ifsc_code?: string | null;
           payment_method: string;
@@ -802,6 +851,8 @@ export type Database = {
           amount?: number;
           bank_name?: string | null;
           created_at?: string;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           ifsc_code?: string | null;
           payment_method?: string;
@@ -820,16 +871,18 @@ export type Database = {
         Args: { p_display_name?: string; p_login: string; p_role: string };
         Returns: Json;
       };
+      admin_approve_bonus: { Args: { p_request_id: string }; Returns: Json };
       admin_ban_player: { Args: { p_until?: string; p_user_id: string }; Returns: string };
-      admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
+      admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: Json };
       admin_confirm_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
-      admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: undefined };
+      admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: Json };
       admin_day_book: { Args: { p_date: string }; Returns: Json };
       admin_declare_result: {
         Args: {
           p_close_panna?: string;
           p_game_id: string;
           p_open_panna?: string;
+          p_override_reason?: string;
           p_result_date: string;
         };
         Returns: Json;
@@ -858,6 +911,7 @@ export type Database = {
         Returns: Json;
       };
       admin_protection_state: { Args: { p_user_id: string }; Returns: Json };
+      admin_reject_bonus: { Args: { p_request_id: string }; Returns: undefined };
       admin_reject_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_reject_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
       admin_remove_operator: { Args: { p_login: string }; Returns: Json };
