@@ -4,11 +4,11 @@ import { writeFileSync } from 'node:fs';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import type { BulkBets } from '@/features/betting/BetService';
-import type { GameType } from '@/features/betting/gameTypes';
+import type { BulkBets } from '@/features/betting/services/BetService';
+import type { GameType } from '@/features/betting/model/gameTypes';
 import { GamePlayScreen } from '@/features/betting/screens/GamePlayScreen';
-import { playPageSetup } from '@/features/betting/screens/testPage';
-import { testMarket } from '@/features/markets/testMarkets';
+import { testMarket } from '@/test/markets';
+import { playPageSetup } from '@/test/playPage';
 import { AppProviders } from '@/test/render';
 
 const figures: { name: string; commits: number[] }[] = [];

@@ -3,9 +3,9 @@
 // console's session beside a player's in the same browser.
 import type { Locator } from '@playwright/test';
 
-import { loginEmailFor } from '@/features/auth/loginEmail';
-import { ct } from '@/features/console/texts';
-import { weekdayNoonShift } from '@/features/wallet/testStack';
+import { loginEmailFor } from '@/features/auth/model/loginEmail';
+import { ct } from '@/features/console/model/texts';
+import { weekdayNoonShift } from '@/test/walletStack';
 
 import { serviceRole } from './admin';
 import { chooseLanguage, signInNewPlayer, text } from './app';
@@ -94,7 +94,13 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
       winners: 1,
       payout: 100,
     }),
-    ct('draws.confirmHalf', { half: ct('draws.close'), panna: '347', bets: 1, winners: 0, payout: 0 }),
+    ct('draws.confirmHalf', {
+      half: ct('draws.close'),
+      panna: '347',
+      bets: 1,
+      winners: 0,
+      payout: 0,
+    }),
     ct('draws.confirmTotal', { bets: 2, payout: 100 }),
   ]);
   await button(dialog, ct('draws.confirm')).click();
@@ -172,7 +178,6 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   await button(desk, declaredText).click();
   await expect(entries.filter({ hasText: paidText })).toHaveCount(0);
   await expect(mine.first()).toContainText(declaredText);
-
 });
 
 test('a cashier has the money queue and players, not the draws', async ({ page }) => {
@@ -228,9 +233,7 @@ test('a cashier sees a direct deposit’s reference and the player’s protectio
   await expect(deposits.filter({ hasText: '₹400' }).getByText(withReference)).toHaveText(
     withReference,
   );
-  await expect(deposits.filter({ hasText: '₹100' }).getByText(noReference)).toHaveText(
-    noReference,
-  );
+  await expect(deposits.filter({ hasText: '₹100' }).getByText(noReference)).toHaveText(noReference);
 
   await tab(page, 'players').click();
   await page.getByLabel(ct('players.phone')).fill(player.phone);

@@ -2,7 +2,7 @@
 // half, a player signed in to the app with money and two open-session bets on it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { loginEmailFor } from '@/features/auth/loginEmail';
+import { loginEmailFor } from '@/features/auth/model/loginEmail';
 
 import { admin, serviceRole } from './admin';
 import { signInNewPlayer } from './app';

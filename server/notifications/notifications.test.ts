@@ -1,6 +1,6 @@
 // Push messages end to end on a local stack: declarations and the operator queue them, senders
 // deliver them to the stand-in FCM once, retrying after a failure.
-import { gameResultFromRow, resultText } from '@/features/markets/results';
+import { gameResultFromRow, resultText } from '@/features/markets/model/results';
 
 import { runAdmin } from '../admin/commands';
 import { startStack } from '../stack';
