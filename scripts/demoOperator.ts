@@ -34,6 +34,7 @@ export async function ensureDemoOperator(
       email: operator.email,
       password: operator.password,
       email_confirm: true,
+      app_metadata: { kelvora_operator_invite: true },
     });
     if (made.error) {
       throw new Error(

@@ -169,11 +169,25 @@ async function setMarketActive(db: SupabaseClient, market: string, active: boole
 }
 
 const OPERATOR_USAGE =
-  'operator add <phone | email> --role admin|cashier [--name "<display name>"] [--password <password>] | operator remove <phone | email> | operator list';
+  'operator add <email> --role admin|cashier [--name "<display name>"] [--password <password>] | operator remove <phone | email> | operator list';
+
+/** The mark in app_metadata of an account made to be an operator; only the service role sets it. */
+export const OPERATOR_INVITE = { kelvora_operator_invite: true } as const;
 
 /** A new operator account's password when none is given: shown once, never stored in the clear. */
 function generatedPassword(): string {
   return randomBytes(15).toString('base64url');
+}
+
+/** What to do about an account that exists but was not made by this command. */
+function notInvited(login: string): string {
+  return [
+    `operator_account_not_invited: the account ${login} exists but was not created as an operator account, so it is not made one:`,
+    'whoever registered it may not be the person you mean.',
+    'Either delete that account (the project dashboard: Authentication > Users) and run this command again,',
+    'which creates a fresh account with a password you choose, or, if you know who holds it, mark it yourself',
+    'with app_metadata {"kelvora_operator_invite": true} from the dashboard or the service role, and run it again.',
+  ].join(' ');
 }
 
 async function addOperator(db: SupabaseClient, args: Args, out: Output) {
@@ -182,22 +196,29 @@ async function addOperator(db: SupabaseClient, args: Args, out: Output) {
   if (role !== 'admin' && role !== 'cashier') throw new UsageError('--role is admin or cashier');
   const name = flag(args, 'name');
   const given = flag(args, 'password');
-  const byEmail = login.includes('@');
-  if (!byEmail && given !== undefined) {
-    throw new UsageError('--password is for a new e-mail account; a player keeps their own');
+  // A player registered themselves: their account is not made an operator's (nor would a
+  // cashier's own deposits have anyone else to decide them). Operators get their own account.
+  if (!login.includes('@')) {
+    throw new UsageError(
+      "an operator signs in with an e-mail account of their own, off the players' login domain; a player's account is not made an operator's",
+    );
   }
   const params = { p_login: login, p_role: role, p_display_name: name ?? null };
   let made: { password: string; generated: boolean } | null = null;
   let r = await db.rpc('admin_add_operator', params);
-  if (byEmail && r.error?.message.startsWith('account_not_found')) {
+  if (r.error?.message.startsWith('account_not_found')) {
     made = { password: given ?? generatedPassword(), generated: given === undefined };
     const created = await db.auth.admin.createUser({
       email: login.trim().toLowerCase(),
       password: made.password,
       email_confirm: true,
+      app_metadata: OPERATOR_INVITE,
     });
     if (created.error) throw new Error(created.error.message);
     r = await db.rpc('admin_add_operator', params);
+  }
+  if (r.error?.message.startsWith('operator_account_not_invited')) {
+    throw new Error(notInvited(login.trim().toLowerCase()));
   }
   if (r.error) throw new Error(r.error.message);
   const op = r.data as { user_id: string; display_name: string; role: string };
@@ -398,7 +419,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   operator: {
     usage: OPERATOR_USAGE,
-    help: "Name the people who run the game. add: an e-mail account off the players' login domain (created when missing, with --password or a generated password printed once), or an existing player by phone number, as admin (everything) or cashier (deposits and withdrawals); again, it changes the role or name and reactivates. remove: deactivates (the audit trail keeps the name). list: every operator.",
+    help: "Name the people who run the game. add: an e-mail account off the players' login domain, created here with the operator mark (with --password or a generated password printed once), as admin (everything) or cashier (deposits and withdrawals); again, it changes the role or name and reactivates. An account this command did not create (someone registered it) is refused, with what to do. A player's account is never made an operator's. remove: deactivates (the audit trail keeps the name). list: every operator.",
     options: { role: 'string', name: 'string', password: 'string' },
     async run(db, args, out) {
       const sub = args.positional[0];

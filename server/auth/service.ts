@@ -311,7 +311,8 @@ export class AuthService {
       if (exists.rowCount) {
         throw this.error(req, 422, 'user_already_exists', 'User already registered');
       }
-      const user = await this.insertUser(req, c, email, password, data);
+      await this.beforeUserCreated(req, c, email, {});
+      const user = await this.insertUser(req, c, email, password, data, {});
       return this.newSession(c, user);
     });
   }
@@ -333,6 +334,8 @@ export class AuthService {
       body.password,
       body.user_metadata,
     );
+    const appData = body.app_metadata ?? {};
+    this.checkMetadata(req, appData);
     const user = await withTransaction(this.opts.pool, async (c) => {
       const exists = await c.query(`select 1 from auth.users where ${USER_BY_EMAIL}`, [email]);
       if (exists.rowCount) {
@@ -343,9 +346,39 @@ export class AuthService {
           'A user with this email address has already been registered',
         );
       }
-      return this.insertUser(req, c, email, password, data);
+      await this.beforeUserCreated(req, c, email, appData as Record<string, unknown>);
+      return this.insertUser(req, c, email, password, data, appData);
     });
     return userJson(user);
+  }
+
+  /**
+   * The project's "before user created" hook, the one the hosted auth calls: it decides who may
+   * have an account (sign-up on the players' domain, operators by invitation).
+   */
+  private async beforeUserCreated(
+    req: IncomingMessage,
+    c: ClientBase,
+    email: string,
+    appMetadata: Record<string, unknown>,
+  ) {
+    const event = {
+      metadata: { name: 'before-user-created', ip_address: this.peer(req) },
+      user: { email, app_metadata: appMetadata },
+    };
+    const r = await c.query<{ out: { error?: { http_code?: number; message?: string } } }>(
+      'select private.hook_before_user_created($1::jsonb) as out',
+      [JSON.stringify(event)],
+    );
+    const refusal = r.rows[0]?.out?.error;
+    if (refusal) {
+      throw this.error(
+        req,
+        refusal.http_code ?? 422,
+        'signup_disabled',
+        refusal.message ?? 'Signups not allowed for this instance',
+      );
+    }
   }
 
   /** The account row and its e-mail identity, as a sign-up writes them. */
@@ -355,6 +388,7 @@ export class AuthService {
     email: string,
     password: string,
     data: unknown,
+    appData: unknown,
   ): Promise<UserRow> {
     try {
       const r = await c.query<UserRow>(
@@ -362,9 +396,9 @@ export class AuthService {
            last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
          values (extensions.gen_random_uuid(), 'authenticated', 'authenticated', $1,
            extensions.crypt($2, extensions.gen_salt('bf', 10)), now(), now(),
-           '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
+           $4::jsonb || '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
          returning id`,
-        [email, password, JSON.stringify(data)],
+        [email, password, JSON.stringify(data), JSON.stringify(appData)],
       );
       // The address is the user's one identity, as the hosted service records it.
       await c.query(
