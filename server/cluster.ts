@@ -22,6 +22,7 @@ import {
   prepareStack,
   realtimeService,
   restService,
+  sessionGate,
   giveFunctionEnv,
   stackPush,
 } from './stack';
@@ -65,7 +66,7 @@ export async function startClusteredStack(
     const forwardSecret = randomBytes(24).toString('base64url');
     let baseUrl = '';
     const auth = authService(p, options, () => baseUrl, forwardSecret);
-    const realtime = await realtimeService(p, options);
+    const realtime = await realtimeService(p, options, sessionGate(p));
     const payments = await paymentProvider(p, options);
     // Loopback only: auth requests from the workers, and their Realtime upgrades.
     const internal = createServer(
@@ -279,8 +280,9 @@ export function runWorker(): void {
       },
     };
     let baseUrl = '';
-    const rest = await restService(p, config.options, config.restPoolSize);
-    const functions = functionsService(p, config.options, () => baseUrl);
+    const sessions = sessionGate(p);
+    const rest = await restService(p, config.options, config.restPoolSize, sessions);
+    const functions = functionsService(p, config.options, () => baseUrl, sessions);
     const auth = new AuthForwarder(config.internalPort, config.forwardSecret);
     server = createServer(createHandler({ auth, rest, functions, onError }));
     server.keepAliveTimeout = 5000;

@@ -33,6 +33,7 @@ import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
 import type { Limits } from './rest/query';
 import { RestService } from './rest/service';
+import { SessionGate } from './http/sessions';
 import { registerFunctionEnv } from './sandbox/functionEnv';
 import { startPaymentSandbox } from './sandbox/paymentSandbox';
 import type { PaymentSandbox } from './sandbox/paymentSandbox';
@@ -218,10 +219,16 @@ export function authService(
   });
 }
 
+/** The gates' question whether a player's session still exists, on a few API-login connections. */
+export function sessionGate(p: Prepared): SessionGate {
+  return new SessionGate(servicePool(p, 'authenticator', 4));
+}
+
 export async function restService(
   p: Prepared,
   options: StackOptions,
   poolSize: number,
+  sessions?: SessionGate,
 ): Promise<RestService> {
   const pool = servicePool(p, 'authenticator', poolSize);
   const catalog = new Catalog(pool);
@@ -232,6 +239,7 @@ export async function restService(
     secret: p.keys.jwtSecret,
     limits: { ...envLimits(), ...options.restLimits },
     tokenLifetime: options.tokenLifetime,
+    sessions,
   });
 }
 
@@ -239,18 +247,21 @@ export function functionsService(
   p: Prepared,
   options: StackOptions,
   baseUrl: () => string,
+  sessions?: SessionGate,
 ): FunctionsService {
   return new FunctionsService(
     options.functionsDir ?? path.join(ROOT, 'supabase', 'functions'),
     p.keys.jwtSecret,
     baseUrl,
     options.tokenLifetime,
+    sessions,
   );
 }
 
 export async function realtimeService(
   p: Prepared,
   options: Pick<StackOptions, 'realtimeLimits'> = {},
+  sessions?: SessionGate,
 ): Promise<RealtimeService> {
   const rtPool = new Pool({ connectionString: p.dbUrl, max: 8 });
   rtPool.on('error', p.onError);
@@ -261,6 +272,7 @@ export async function realtimeService(
     catalog: new Catalog(rtPool),
     secret: p.keys.jwtSecret,
     limits: options.realtimeLimits,
+    sessions,
     onError: p.onError,
   });
   await realtime.start();
@@ -323,9 +335,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     let baseUrl = '';
     const auth = authService(p, options, () => baseUrl);
-    const rest = await restService(p, options, options.poolSize ?? 20);
-    const functions = functionsService(p, options, () => baseUrl);
-    const realtime = await realtimeService(p, options);
+    const sessions = sessionGate(p);
+    const rest = await restService(p, options, options.poolSize ?? 20, sessions);
+    const functions = functionsService(p, options, () => baseUrl, sessions);
+    const realtime = await realtimeService(p, options, sessions);
     const payments = await paymentProvider(p, options);
 
     const server = createServer(createHandler({ auth, rest, functions, onError: p.onError }));

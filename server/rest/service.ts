@@ -26,6 +26,7 @@ import { readBody, parseJson } from '../http/body';
 import { ClientGone, HttpError } from '../http/errors';
 import { resolveIdentity } from '../http/identity';
 import type { Identity } from '../http/identity';
+import type { SessionGate } from '../http/sessions';
 import { writeHead } from '../http/response';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -76,6 +77,8 @@ export type RestOptions = {
   limits?: Partial<Limits>;
   /** The access-token lifetime; a player token expiring later is refused. */
   tokenLifetime?: number;
+  /** Refuses a player token whose session has ended. */
+  sessions?: SessionGate;
 };
 
 // Everything the hosted API sets per request, in one fixed statement parsed once per connection.
@@ -95,6 +98,7 @@ export class RestService {
   private readonly catalog: Catalog;
   private readonly secret: string;
   private readonly tokenLifetime: number | undefined;
+  private readonly sessions: SessionGate | undefined;
   readonly limits: Limits;
 
   constructor(opts: RestOptions) {
@@ -102,6 +106,7 @@ export class RestService {
     this.catalog = opts.catalog;
     this.secret = opts.secret;
     this.tokenLifetime = opts.tokenLifetime;
+    this.sessions = opts.sessions;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
   }
 
@@ -133,6 +138,9 @@ export class RestService {
     signal: AbortSignal,
   ): Promise<Outcome> {
     const identity = this.identify(req);
+    if (this.sessions && !(await this.sessions.alive(identity))) {
+      throw restError(401, 'PGRST303', 'Session from session_id claim in JWT does not exist');
+    }
     const method = req.method ?? 'GET';
     const profile = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
     const schema = req.headers[profile];
