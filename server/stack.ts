@@ -26,6 +26,7 @@ import {
 } from './db/migrate';
 import { withTransaction } from './db/transaction';
 import { FunctionsService } from './functions/service';
+import { SessionGate } from './http/sessions';
 import type { PushOptions, StackPush } from './notifications/service';
 import { startStackPush } from './notifications/service';
 import type { RealtimeLimits } from './realtime/service';
@@ -33,7 +34,6 @@ import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
 import type { Limits } from './rest/query';
 import { RestService } from './rest/service';
-import { SessionGate } from './http/sessions';
 import { registerFunctionEnv } from './sandbox/functionEnv';
 import { startPaymentSandbox } from './sandbox/paymentSandbox';
 import type { PaymentSandbox } from './sandbox/paymentSandbox';

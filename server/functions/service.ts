@@ -6,8 +6,8 @@ import { Readable } from 'node:stream';
 import { readBody } from '../http/body';
 import { HttpError } from '../http/errors';
 import { resolveIdentity } from '../http/identity';
-import type { SessionGate } from '../http/sessions';
 import { writeHead } from '../http/response';
+import type { SessionGate } from '../http/sessions';
 
 /**
  * A function is `<functionsDir>/<name>/index.ts` whose default export is a Web handler:

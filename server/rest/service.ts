@@ -26,8 +26,8 @@ import { readBody, parseJson } from '../http/body';
 import { ClientGone, HttpError } from '../http/errors';
 import { resolveIdentity } from '../http/identity';
 import type { Identity } from '../http/identity';
-import type { SessionGate } from '../http/sessions';
 import { writeHead } from '../http/response';
+import type { SessionGate } from '../http/sessions';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const ARRAY_TYPE = 'application/vnd.pgrst.array+json';
