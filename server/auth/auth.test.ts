@@ -89,7 +89,10 @@ describe('sign-up', () => {
     ],
     ['a malformed e-mail', 'not-an-email', 'secret-2', 400, 'validation_failed', undefined],
   ])('refuses %s', async (_d, email, password, status, code, message) => {
-    await anonClient(stack).auth.signUp({ email: 'same@players.kelvora.invalid', password: 'secret-1' });
+    await anonClient(stack).auth.signUp({
+      email: 'same@players.kelvora.invalid',
+      password: 'secret-1',
+    });
     const { data, error } = await anonClient(stack).auth.signUp({ email, password });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status, code });
@@ -98,9 +101,9 @@ describe('sign-up', () => {
 
   test.each([
     ['an operator-looking address', 'ops@example.com'],
-    ['the players\' domain as a subdomain', 'x@players.kelvora.invalid.example.com'],
-    ['a domain under the players\' one', '9000000077@sub.players.kelvora.invalid'],
-    ['the operators\' own domain', 'admin@ops.kelvora.invalid'],
+    ["the players' domain as a subdomain", 'x@players.kelvora.invalid.example.com'],
+    ["a domain under the players' one", '9000000077@sub.players.kelvora.invalid'],
+    ["the operators' own domain", 'admin@ops.kelvora.invalid'],
   ])('public sign-up refuses %s and makes no account', async (_d, email) => {
     const { data, error } = await anonClient(stack).auth.signUp({ email, password: 'secret-1' });
     expect(data.session).toBeNull();
@@ -112,7 +115,7 @@ describe('sign-up', () => {
     expect(await sql('select 1 from auth.users where lower(email) = $1', [email])).toEqual([]);
   });
 
-  test('the service role makes accounts off the players\' domain only with the operator mark', async () => {
+  test("the service role makes accounts off the players' domain only with the operator mark", async () => {
     const service = anonClient(stack, stack.serviceRoleKey);
     const marked = await service.auth.admin.createUser({
       email: 'invited@ops.kelvora.invalid',
@@ -136,7 +139,10 @@ describe('sign-up', () => {
   });
 
   test('the older error shape when the client names no API version', async () => {
-    const r = await post('/signup', { email: 'same@players.kelvora.invalid', password: 'secret-1' });
+    const r = await post('/signup', {
+      email: 'same@players.kelvora.invalid',
+      password: 'secret-1',
+    });
     expect(r.status).toBe(422);
     expect(r.body).toEqual({
       code: 422,

@@ -76,9 +76,10 @@ test('a ban that has ended does not bring back the sessions it ended', async () 
     p_user_id: p.userId,
     p_until: new Date(Date.now() + 60_000).toISOString(),
   });
-  await suite.sql(`update auth.users set banned_until = now() - interval '1 second' where id = $1`, [
-    p.userId,
-  ]);
+  await suite.sql(
+    `update auth.users set banned_until = now() - interval '1 second' where id = $1`,
+    [p.userId],
+  );
   expect((await gates(token)).rest).toBe(401);
   const again = anonClient(suite.stack);
   const signIn = await again.auth.signInWithPassword({ email: p.email, password: p.password });

@@ -252,7 +252,12 @@ export class RealtimeService {
         this.reply(conn, f, 'ok', {});
         return;
       case 'access_token':
-        this.updateToken(conn, f, payload as Record<string, unknown>, await this.ended(conn, payload));
+        this.updateToken(
+          conn,
+          f,
+          payload as Record<string, unknown>,
+          await this.ended(conn, payload),
+        );
         return;
       default:
         if (f[1] !== null) this.reply(conn, f, 'ok', {});
