@@ -134,6 +134,42 @@ async function gatewayMarks(
   );
 }
 
+/** Cancels a rejected pay-in's order at the provider through the pay-in function; says how it went. */
+async function cancelAtProvider(db: SupabaseClient, depositId: string): Promise<string> {
+  const { data, error } = await db.functions.invoke('primexpay', {
+    body: { action: 'cancel-payin', deposit_id: depositId },
+  });
+  if (!error) {
+    const r = data as { cancelled: boolean; provider_status: string | null };
+    return r.cancelled || r.provider_status === null
+      ? "the provider's order is cancelled"
+      : `the provider's order was already ${escapeText(r.provider_status)}`;
+  }
+  let why = error.message;
+  const context = (error as { context?: Response }).context;
+  if (context && typeof context.json === 'function') {
+    why = ((await context.json().catch(() => null)) as { error?: string } | null)?.error ?? why;
+  }
+  return `the provider's order could not be cancelled (${escapeText(why)}): run reject-deposit again later; a payment that still arrives is credited and flagged`;
+}
+
+/** Pay-ins credited after their order had closed, newest first: the operator looks at each. */
+async function latePayins(db: SupabaseClient, out: Output) {
+  const { data, error } = await db
+    .from('gateway_orders')
+    .select('deposit_id, provider_order_id, late_credit_at, late_credit_reason')
+    .not('late_credit_at', 'is', null)
+    .order('late_credit_at', { ascending: false })
+    .limit(50);
+  if (error) throw new Error(error.message);
+  out(`late pay-ins (credited after their order closed): ${data.length}`);
+  for (const g of data) {
+    out(
+      `  ${g.deposit_id}  ${escapeText(g.provider_order_id ?? '-')}  ${escapeText(g.late_credit_reason)}  ${g.late_credit_at}`,
+    );
+  }
+}
+
 async function bonusWallets(db: SupabaseClient, userIds: string[]): Promise<Set<string>> {
   if (userIds.length === 0) return new Set();
   const { data, error } = await db
@@ -258,11 +294,13 @@ export const COMMANDS: Record<string, Command> = {
   },
   'reject-deposit': {
     usage: 'reject-deposit <deposit-id>',
-    help: 'Reject a pending deposit: nothing is credited.',
+    help: "Reject a pending deposit: nothing is credited. An online pay-in's order is cancelled at the provider too, so its checkout link can no longer be paid; should a payment still arrive, it is credited and flagged (see pending).",
     async run(db, args, out) {
       const [id] = need(args, 1, this.usage);
       await call(db, 'admin_reject_deposit', { p_deposit_id: id });
       out(`deposit ${id} rejected`);
+      const gateway = await gatewayMarks(db, [{ id }]);
+      if (gateway.size) out(await cancelAtProvider(db, id));
     },
   },
   'complete-withdrawal': {
@@ -344,7 +382,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   pending: {
     usage: 'pending',
-    help: 'List pending deposits and withdrawals. BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it). Text the player wrote is shown with control characters escaped.',
+    help: 'List pending deposits and withdrawals, then the latest pay-ins credited after their order had closed (rejected, cancelled or expired: the money moved, so they were credited; look at each). BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it). Text the player wrote is shown with control characters escaped.',
     async run(db, _args, out) {
       for (const table of ['deposit_requests', 'withdrawal_requests']) {
         const upi = table === 'withdrawal_requests';
@@ -375,6 +413,7 @@ export const COMMANDS: Record<string, Command> = {
           out(`  ${fields.join('  ')}`);
         }
       }
+      await latePayins(db, out);
     },
   },
   ban: {
