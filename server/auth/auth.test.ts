@@ -115,6 +115,24 @@ describe('sign-up', () => {
     expect(await sql('select 1 from auth.users where lower(email) = $1', [email])).toEqual([]);
   });
 
+  test("an existing account off the players' domain is not told apart from a free address", async () => {
+    await sql(
+      `insert into auth.users (id, aud, role, email, encrypted_password, raw_app_meta_data)
+       values (gen_random_uuid(), 'authenticated', 'authenticated', 'taken@ops.kelvora.invalid',
+         extensions.crypt('x-secret', extensions.gen_salt('bf', 4)), '{}')`,
+    );
+    const answers = await Promise.all(
+      ['taken@ops.kelvora.invalid', 'free@ops.kelvora.invalid'].map(async (email) => {
+        const { error } = await anonClient(stack).auth.signUp({ email, password: 'secret-1' });
+        return [error?.status, error?.code];
+      }),
+    );
+    expect(answers).toEqual([
+      [422, 'signup_disabled'],
+      [422, 'signup_disabled'],
+    ]);
+  });
+
   test("the service role makes accounts off the players' domain only with the operator mark", async () => {
     const service = anonClient(stack, stack.serviceRoleKey);
     const marked = await service.auth.admin.createUser({

@@ -307,11 +307,12 @@ export class AuthService {
       body.data,
     );
     return withTransaction(this.opts.pool, async (c) => {
+      // The hook first: an address off the players' domain learns nothing of who has an account.
+      await this.beforeUserCreated(req, c, email, {});
       const exists = await c.query(`select 1 from auth.users where ${USER_BY_EMAIL}`, [email]);
       if (exists.rowCount) {
         throw this.error(req, 422, 'user_already_exists', 'User already registered');
       }
-      await this.beforeUserCreated(req, c, email, {});
       const user = await this.insertUser(req, c, email, password, data, {});
       return this.newSession(c, user);
     });
