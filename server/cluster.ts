@@ -22,7 +22,6 @@ import {
   prepareStack,
   realtimeService,
   restService,
-  sessionGate,
   giveFunctionEnv,
   stackPush,
 } from './stack';
@@ -66,7 +65,7 @@ export async function startClusteredStack(
     const forwardSecret = randomBytes(24).toString('base64url');
     let baseUrl = '';
     const auth = authService(p, options, () => baseUrl, forwardSecret);
-    const realtime = await realtimeService(p, options, sessionGate(p));
+    const realtime = await realtimeService(p, options);
     const payments = await paymentProvider(p, options);
     // Loopback only: auth requests from the workers, and their Realtime upgrades.
     const internal = createServer(
@@ -280,9 +279,8 @@ export function runWorker(): void {
       },
     };
     let baseUrl = '';
-    const sessions = sessionGate(p);
-    const rest = await restService(p, config.options, config.restPoolSize, sessions);
-    const functions = functionsService(p, config.options, () => baseUrl, sessions);
+    const rest = await restService(p, config.options, config.restPoolSize);
+    const functions = functionsService(p, config.options, () => baseUrl, rest);
     const auth = new AuthForwarder(config.internalPort, config.forwardSecret);
     server = createServer(createHandler({ auth, rest, functions, onError }));
     server.keepAliveTimeout = 5000;

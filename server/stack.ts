@@ -219,16 +219,10 @@ export function authService(
   });
 }
 
-/** The gates' question whether a player's session still exists, on a few API-login connections. */
-export function sessionGate(p: Prepared): SessionGate {
-  return new SessionGate(servicePool(p, 'authenticator', 4));
-}
-
 export async function restService(
   p: Prepared,
   options: StackOptions,
   poolSize: number,
-  sessions?: SessionGate,
 ): Promise<RestService> {
   const pool = servicePool(p, 'authenticator', poolSize);
   const catalog = new Catalog(pool);
@@ -239,7 +233,7 @@ export async function restService(
     secret: p.keys.jwtSecret,
     limits: { ...envLimits(), ...options.restLimits },
     tokenLifetime: options.tokenLifetime,
-    sessions,
+    checkSessions: true,
   });
 }
 
@@ -247,21 +241,20 @@ export function functionsService(
   p: Prepared,
   options: StackOptions,
   baseUrl: () => string,
-  sessions?: SessionGate,
+  rest: Pick<RestService, 'pool'>,
 ): FunctionsService {
   return new FunctionsService(
     options.functionsDir ?? path.join(ROOT, 'supabase', 'functions'),
     p.keys.jwtSecret,
     baseUrl,
     options.tokenLifetime,
-    sessions,
+    new SessionGate(rest.pool),
   );
 }
 
 export async function realtimeService(
   p: Prepared,
   options: Pick<StackOptions, 'realtimeLimits'> = {},
-  sessions?: SessionGate,
 ): Promise<RealtimeService> {
   const rtPool = new Pool({ connectionString: p.dbUrl, max: 8 });
   rtPool.on('error', p.onError);
@@ -272,7 +265,7 @@ export async function realtimeService(
     catalog: new Catalog(rtPool),
     secret: p.keys.jwtSecret,
     limits: options.realtimeLimits,
-    sessions,
+    sessions: new SessionGate(rtPool),
     onError: p.onError,
   });
   await realtime.start();
@@ -335,10 +328,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     let baseUrl = '';
     const auth = authService(p, options, () => baseUrl);
-    const sessions = sessionGate(p);
-    const rest = await restService(p, options, options.poolSize ?? 20, sessions);
-    const functions = functionsService(p, options, () => baseUrl, sessions);
-    const realtime = await realtimeService(p, options, sessions);
+    const rest = await restService(p, options, options.poolSize ?? 20);
+    const functions = functionsService(p, options, () => baseUrl, rest);
+    const realtime = await realtimeService(p, options);
     const payments = await paymentProvider(p, options);
 
     const server = createServer(createHandler({ auth, rest, functions, onError: p.onError }));

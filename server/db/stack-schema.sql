@@ -163,6 +163,21 @@ as $$
        and u.deleted_at is null
        and (u.banned_until is null or u.banned_until <= now()))
 $$;
+-- The same as the head statement of a REST request, which it ends when the session has.
+create or replace function local_stack.require_session(p_session uuid, p_user uuid) returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if not local_stack.session_alive(p_session, p_user) then
+    raise exception 'session_not_found' using errcode = 'KS401';
+  end if;
+end
+$$;
 revoke all on function local_stack.session_alive(uuid, uuid) from public;
+revoke all on function local_stack.require_session(uuid, uuid) from public;
 grant usage on schema local_stack to authenticator;
 grant execute on function local_stack.session_alive(uuid, uuid) to authenticator;
+grant execute on function local_stack.require_session(uuid, uuid) to authenticator;
