@@ -235,6 +235,41 @@ describe('operators', () => {
     ]);
   });
 
+  test('an address someone signed up under first does not become an operator', async () => {
+    const email = 'ops-taken@ops.kelvora.invalid';
+    const attacker = anonClient(suite.stack);
+    const signUp = await attacker.auth.signUp({ email, password: 'attacker-pass-1' });
+    // Sign-up may refuse the address outright; either way the CLI must not hand it the role.
+    if (signUp.error === null) {
+      const r = await admin(
+        'operator',
+        'add',
+        email,
+        '--role',
+        'admin',
+        '--password',
+        'x-secret-9',
+      );
+      expect(r.code).toBe(1);
+      expect(r.err).toContain('operator_account_not_invited');
+      expect(await me(email, 'attacker-pass-1')).toBeNull();
+      expect(
+        await attacker.rpc('admin_set_market_active', {
+          p_game_id: '00000000-0000-0000-0000-000000000000',
+          p_active: false,
+        }),
+      ).toMatchObject({
+        error: { message: 'permission denied for function admin_set_market_active' },
+      });
+    }
+    expect(
+      await suite.sql(
+        'select 1 from public.operators o join auth.users u on u.id = o.user_id where u.email = $1',
+        [email],
+      ),
+    ).toEqual([]);
+  });
+
   test('add by e-mail with --password; a player is never promoted', async () => {
     const r = await admin(
       'operator',

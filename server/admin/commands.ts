@@ -170,6 +170,17 @@ async function latePayins(db: SupabaseClient, out: Output) {
   }
 }
 
+/** Each player's phone number, for the operator to recognise them by. */
+async function phoneNumbers(db: SupabaseClient, userIds: string[]): Promise<Map<string, string>> {
+  if (userIds.length === 0) return new Map();
+  const { data, error } = await db
+    .from('profiles')
+    .select('id, phone_number')
+    .in('id', [...new Set(userIds)]);
+  if (error) throw new Error(error.message);
+  return new Map((data ?? []).map((p) => [p.id as string, String(p.phone_number ?? '-')]));
+}
+
 async function bonusWallets(db: SupabaseClient, userIds: string[]): Promise<Set<string>> {
   if (userIds.length === 0) return new Set();
   const { data, error } = await db
@@ -181,9 +192,65 @@ async function bonusWallets(db: SupabaseClient, userIds: string[]): Promise<Set<
   return new Set((data ?? []).map((w) => w.user_id as string));
 }
 
+type BookFigures = {
+  bets: number;
+  players: number;
+  stakes: number;
+  payouts: number;
+  margin: number;
+  pending: number;
+};
+type BookMoney = {
+  id: string;
+  user_id: string;
+  phone_number: string | null;
+  amount: number;
+  payment_method: string;
+  payment_ref?: string | null;
+  upi_id?: string | null;
+  processed_at: string;
+  confirmed_by: string | null;
+};
+/** What admin_day_book answers. */
+type DayBook = {
+  markets: (BookFigures & {
+    game_id: string;
+    market_name: string;
+    session: string;
+    panna: string | null;
+  })[];
+  totals: BookFigures;
+  deposits: BookMoney[];
+  withdrawals: BookMoney[];
+};
+
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+
+/** Every operator setting with what admin_update_settings takes for it. */
+export const SETTINGS: [name: string, takes: string][] = [
+  ['market_close_buffer_minutes', 'whole number 0–240 (minutes before a close that bets stop)'],
+  ['min_bid', 'whole number 1–1000000'],
+  ['min_deposit_amount', 'whole number 0–100000000'],
+  ['max_deposit_amount', 'whole number 0–100000000, 0 for none; not below min_deposit_amount'],
+  ['min_withdrawal_amount', 'whole number 0–100000000'],
+  ['min_balance_after_withdrawal', 'whole number 0–100000000'],
+  ['withdrawal_time_open', 'HH:MM, before withdrawal_time_close'],
+  ['withdrawal_time_close', 'HH:MM'],
+  ['withdrawals_enabled', 'true or false'],
+  ['gateway_enabled', 'true or false'],
+  ['maintenance_mode', 'true or false'],
+  ['maintenance_message', 'text, at most 1000 characters (line breaks allowed)'],
+  ['merchant_code', 'letters, digits, ".", "_" or "-", at most 40'],
+  ['merchant_name', 'text, at most 100 characters'],
+  ['merchant_upi', 'a UPI id such as kelvora@ybl'],
+  ['how_to_play_video_url', 'an http(s) address'],
+  ['update_url', 'an http(s) address'],
+  ['min_supported_version', 'a version such as 1.2.0'],
+  ['banner', 'a JSON list of at most 20 texts of 1–500 characters'],
+  ['whatsapp', 'a phone number of 6–15 digits, "+" first allowed'],
+];
 
 function settingValue(raw: string): unknown {
   if (raw === 'null') return null;
@@ -335,7 +402,12 @@ export const COMMANDS: Record<string, Command> = {
   },
   set: {
     usage: 'set <setting> <value>',
-    help: 'Change an operator setting (a column of app_settings), checked and recorded in the audit trail. Values are JSON where they parse (5, true, ["a","b"], null), text otherwise.',
+    help: [
+      'Change an operator setting (a column of app_settings), checked and recorded in the audit trail. Values are JSON where they parse (5, true, ["a","b"], null), text otherwise; null clears a text.',
+      '',
+      'settings:',
+      ...SETTINGS.map(([name, takes]) => `  ${name.padEnd(30)}${takes}`),
+    ].join('\n'),
     async run(db, args, out) {
       const [name, raw] = need(args, 2, this.usage);
       const value = settingValue(raw);
@@ -382,7 +454,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   pending: {
     usage: 'pending',
-    help: 'List pending deposits and withdrawals, then the latest pay-ins credited after their order had closed (rejected, cancelled or expired: the money moved, so they were credited; look at each). BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it). Text the player wrote is shown with control characters escaped.',
+    help: 'List pending deposits and withdrawals, each with the player\'s id and phone number, then the latest pay-ins credited after their order had closed (rejected, cancelled or expired: the money moved, so they were credited; look at each). BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it). Text the player wrote is shown with control characters escaped.',
     async run(db, _args, out) {
       for (const table of ['deposit_requests', 'withdrawal_requests']) {
         const upi = table === 'withdrawal_requests';
@@ -398,6 +470,10 @@ export const COMMANDS: Record<string, Command> = {
           rows.map((r) => String(r.user_id)),
         );
         const gateway = upi ? new Map<string, string>() : await gatewayMarks(db, rows);
+        const phones = await phoneNumbers(
+          db,
+          rows.map((r) => String(r.user_id)),
+        );
         out(`${table}: ${rows.length}`);
         for (const r of rows) {
           const fields = [
@@ -406,6 +482,7 @@ export const COMMANDS: Record<string, Command> = {
             escapeText(r.payment_method),
             ...(upi ? [r.upi_id === null ? '-' : escapeText(r.upi_id)] : []),
             r.user_id,
+            escapeText(phones.get(String(r.user_id)) ?? '-'),
             r.created_at,
             ...(bonus.has(String(r.user_id)) ? ['BONUS'] : []),
             ...(gateway.has(String(r.id)) ? [gateway.get(String(r.id))] : []),
@@ -414,6 +491,95 @@ export const COMMANDS: Record<string, Command> = {
         }
       }
       await latePayins(db, out);
+    },
+  },
+  book: {
+    usage: 'book <yyyy-MM-dd>',
+    help: "The day's book of a market day (05:00 to 04:59 India time): per market and half, the bets, players, stakes, payouts, margin (stakes less payouts) and bets still pending, with the declared panna; the totals; and every deposit confirmed and withdrawal paid in it, with the player's number and who confirmed it. Amounts are whole rupees; times UTC.",
+    async run(db, args, out) {
+      const [date] = need(args, 1, this.usage);
+      if (!DATE.test(date)) throw new UsageError('the date is yyyy-MM-dd');
+      const book = (await call(db, 'admin_day_book', { p_date: date })) as DayBook;
+      out(`book of ${date}`);
+      const figures = (l: BookFigures) =>
+        `bets ${l.bets}  players ${l.players}  stakes ${l.stakes}  payouts ${l.payouts}  margin ${l.margin}  pending ${l.pending}`;
+      out(`markets: ${new Set(book.markets.map((m) => m.game_id)).size}`);
+      for (const m of book.markets) {
+        out(`  ${escapeText(m.market_name)}  ${m.session}  panna ${m.panna ?? '-'}  ${figures(m)}`);
+      }
+      out(`  total  ${figures(book.totals)}`);
+      const money = (title: string, rows: BookMoney[], detail: (r: BookMoney) => unknown) => {
+        out(`${title}: ${rows.length}, ${rows.reduce((sum, r) => sum + r.amount, 0)}`);
+        for (const r of rows) {
+          const fields = [
+            r.id,
+            r.amount,
+            escapeText(r.payment_method),
+            detail(r) == null ? '-' : escapeText(detail(r)),
+            r.user_id,
+            escapeText(r.phone_number ?? '-'),
+            r.processed_at,
+            `by ${escapeText(r.confirmed_by ?? '-')}`,
+          ];
+          out(`  ${fields.join('  ')}`);
+        }
+      };
+      money('deposits confirmed', book.deposits, (r) => r.payment_ref);
+      money('withdrawals paid', book.withdrawals, (r) => r.upi_id);
+    },
+  },
+  closures: {
+    usage: 'closures',
+    help: "List account closures waiting for a cashier: the closure's id, the player's id and number, the wallet's balance and money on hold when they asked, and the time. Finish each with pay-out-closure or finish-closure.",
+    async run(db, args, out) {
+      need(args, 0, this.usage);
+      const { data, error } = await db
+        .from('closure_requests')
+        .select('id, user_id, balance, on_hold, requested_at')
+        .eq('status', 'PENDING')
+        .order('requested_at');
+      if (error) throw new Error(error.message);
+      const phones = await phoneNumbers(
+        db,
+        data.map((c) => String(c.user_id)),
+      );
+      out(`closures waiting: ${data.length}`);
+      for (const c of data) {
+        const phone = escapeText(phones.get(String(c.user_id)) ?? '-');
+        out(
+          `  ${c.id}  ${c.user_id}  ${phone}  balance ${c.balance}  on hold ${c.on_hold}  ${c.requested_at}`,
+        );
+      }
+    },
+  },
+  'pay-out-closure': {
+    usage:
+      'pay-out-closure <closure-id> --method "Bank Transfer" | --method "Google Pay"|PhonePe|Paytm --upi <upi id> [--reference <ref>]',
+    help: "Record that the closed account's balance was paid to the player (a bank transfer to the account they saved, or a UPI app to the id given; with the bank's or app's reference), which empties the wallet, and finish the closure: bank details, name and number are erased. Refused while a withdrawal or deposit of the player waits or a bet is unsettled.",
+    options: { method: 'string', upi: 'string', reference: 'string' },
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      const method = flag(args, 'method');
+      if (!method) throw new UsageError(`give --method\nusage: ${this.usage}`);
+      const r = (await call(db, 'admin_pay_out_closure', {
+        p_closure_id: id,
+        p_method: method,
+        p_upi_id: flag(args, 'upi') ?? null,
+        p_reference: flag(args, 'reference') ?? null,
+      })) as { amount: number; withdrawal_id: string };
+      out(`closure ${id} paid out: ${r.amount} (withdrawal ${r.withdrawal_id})`);
+    },
+  },
+  'finish-closure': {
+    usage: 'finish-closure <closure-id> "<why no payout>"',
+    help: 'Finish a closure without a payout, saying why (1–500 characters): what is left stays in the wallet record; bank details, name and number are erased.',
+    async run(db, args, out) {
+      const [id, reason] = need(args, 2, this.usage);
+      const r = (await call(db, 'admin_finish_closure', {
+        p_closure_id: id,
+        p_reason: reason,
+      })) as { balance_left: number };
+      out(`closure ${id} finished; ${r.balance_left} left in the wallet record`);
     },
   },
   ban: {
@@ -537,6 +703,28 @@ export function usage(): string {
   ].join('\n');
 }
 
+// A refusal's code word and what it says, as a sentence for the operator; the code stays beside
+// it, to search for.
+const SENTENCES: Record<string, (detail: string) => string> = {
+  unknown_setting: (d) =>
+    `no setting named ${d.replace(/ is no setting$/, '')}; set --help lists them`,
+  market_not_found: () => 'no such market',
+  deposit_not_found: () => 'no such deposit',
+  withdrawal_not_found: () => 'no such withdrawal',
+  wallet_not_found: () => 'no such player wallet',
+  player_not_found: (d) => d || 'no such player',
+  closure_not_found: () => 'no such closure',
+};
+
+/** A backend refusal ("code: detail") as a sentence with its code word after it. */
+export function sentence(message: string): string {
+  const m = /^([a-z][a-z0-9_]*)(?:: ?(.*))?$/s.exec(message);
+  if (!m) return message;
+  const [, code, detail = ''] = m;
+  const said = SENTENCES[code]?.(detail) ?? (detail || code.replace(/_/g, ' '));
+  return `${said} (${code})`;
+}
+
 /** Runs one command; returns the exit code. */
 export async function runAdmin(
   argv: string[],
@@ -564,7 +752,7 @@ export async function runAdmin(
     return 0;
   } catch (e) {
     // A refusal may quote what a player wrote.
-    err(e instanceof UsageError ? e.message : `failed: ${escapeText((e as Error).message)}`);
+    err(e instanceof UsageError ? e.message : escapeText(sentence((e as Error).message)));
     return e instanceof UsageError ? 2 : 1;
   }
 }

@@ -1,13 +1,9 @@
 // Operator accounts for stack and browser tests: an e-mail account off the players' login domain,
-// created by the service role with the invitation mark and made an operator through the same
-// procedure the CLI uses.
+// made an operator through the same procedure the CLI uses.
 import { randomBytes } from 'node:crypto';
 
 import type { Stack } from '../stack';
 import { serviceClient } from './players';
-
-/** The mark in app_metadata of an account made to be an operator (only the service role sets it). */
-export const OPERATOR_INVITE = { kelvora_operator_invite: true } as const;
 
 type StackRef = Pick<Stack, 'url' | 'anonKey' | 'serviceRoleKey'>;
 
@@ -34,17 +30,17 @@ export async function createOperator(
   const tag = `${process.pid}-${made}-${randomBytes(3).toString('hex')}`;
   const email = `${opts.role}-${tag}@${TEST_OPERATOR_DOMAIN}`;
   const password = `op-${randomBytes(9).toString('base64url')}`;
-  const service = serviceClient(stack);
-  const account = await service.auth.admin.createUser({
+  // Invited as the CLI invites: created by the service role with the mark in its app metadata.
+  const invited = await serviceClient(stack).auth.admin.createUser({
     email,
     password,
     email_confirm: true,
-    app_metadata: OPERATOR_INVITE,
+    app_metadata: { kelvora_operator_invite: true },
   });
-  if (account.error || !account.data.user) {
-    throw new Error(`creating ${email} failed: ${account.error?.message ?? 'no user'}`);
+  if (invited.error || !invited.data.user) {
+    throw new Error(`creating ${email} failed: ${invited.error?.message ?? 'no user'}`);
   }
-  const { data, error } = await service.rpc('admin_add_operator', {
+  const { data, error } = await serviceClient(stack).rpc('admin_add_operator', {
     p_login: email,
     p_role: opts.role,
     p_display_name: opts.name ?? `${opts.role === 'admin' ? 'Admin' : 'Cashier'} ${made}`,

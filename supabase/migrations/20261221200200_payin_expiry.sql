@@ -25,20 +25,26 @@ grant select on table public.gateway_orders to authenticated;
 create policy "operators read gateway orders" on public.gateway_orders
   for select to authenticated using ((select private.operator_role()) is not null);
 
--- The audit trail learns one more action, whatever others it has learnt meanwhile.
+-- The audit trail learns one more action, read from its check as it stands, so actions other
+-- migrations added stay allowed.
 do $$
 declare
+  v_name text;
   v_def text;
+  v_actions text[];
 begin
-  select pg_get_constraintdef(c.oid) into v_def
+  select c.conname, pg_get_constraintdef(c.oid) into v_name, v_def
     from pg_constraint c
-   where c.conrelid = 'public.operator_audit'::regclass
-     and c.conname = 'operator_audit_action_check';
-  if v_def is not null and v_def not like '%late_payin_credit%' then
-    alter table public.operator_audit drop constraint operator_audit_action_check;
-    execute 'alter table public.operator_audit add constraint operator_audit_action_check '
-      || regexp_replace(v_def, '''::text\]\)', '''::text, ''late_payin_credit''::text])');
-  end if;
+   where c.conrelid = 'public.operator_audit'::regclass and c.contype = 'c'
+     and pg_get_constraintdef(c.oid) like '%action%';
+  select array_agg(distinct a order by a) into v_actions
+    from (select m[1] as a from regexp_matches(v_def, '([a-z][a-z_]*)', 'g') m
+           where m[1] not in ('action', 'text', 'any', 'array')
+          union all
+          select 'late_payin_credit') x;
+  execute format('alter table public.operator_audit drop constraint %I', v_name);
+  execute format('alter table public.operator_audit add constraint %I check (action = any (%L::text[]))',
+                 v_name, v_actions);
 end
 $$;
 

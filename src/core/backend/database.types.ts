@@ -182,6 +182,63 @@ export type Database = {
           },
         ];
       };
+      closure_requests: {
+        Row: {
+          balance: number;
+          decided_at: string | null;
+          decided_by: string | null;
+          id: string;
+          on_hold: number;
+          payout_amount: number | null;
+          reason: string | null;
+          requested_at: string;
+          status: string;
+          user_id: string;
+          withdrawal_id: string | null;
+        };
+        Insert: {
+          balance: number;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          on_hold: number;
+          payout_amount?: number | null;
+          reason?: string | null;
+          requested_at?: string;
+          status?: string;
+          user_id: string;
+          withdrawal_id?: string | null;
+        };
+        Update: {
+          balance?: number;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          id?: string;
+          on_hold?: number;
+          payout_amount?: number | null;
+          reason?: string | null;
+          requested_at?: string;
+          status?: string;
+          user_id?: string;
+          withdrawal_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'closure_requests_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'closure_requests_withdrawal_id_fkey';
+            columns: ['withdrawal_id'];
+            isOneToOne: false;
+            referencedRelation: 'withdrawal_requests';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       deposit_requests: {
         Row: {
           amount: number;
@@ -191,7 +248,10 @@ export type Database = {
           payment_ref: string | null;
           processed_at: string | null;
           processed_by: string | null;
+          reported_at: string | null;
           status: string;
+          transaction_ref: string | null;
+          upi_status: string | null;
           user_id: string;
         };
         Insert: {
@@ -202,7 +262,10 @@ export type Database = {
           payment_ref?: string | null;
           processed_at?: string | null;
           processed_by?: string | null;
+          reported_at?: string | null;
           status?: string;
+          transaction_ref?: string | null;
+          upi_status?: string | null;
           user_id: string;
         };
         Update: {
@@ -213,7 +276,10 @@ export type Database = {
           payment_ref?: string | null;
           processed_at?: string | null;
           processed_by?: string | null;
+          reported_at?: string | null;
           status?: string;
+          transaction_ref?: string | null;
+          upi_status?: string | null;
           user_id?: string;
         };
         Relationships: [];
@@ -442,6 +508,7 @@ export type Database = {
         Row: {
           action: string;
           actor_id: string | null;
+          actor_login: string | null;
           actor_name: string;
           after: Json | null;
           at: string;
@@ -453,6 +520,7 @@ export type Database = {
         Insert: {
           action: string;
           actor_id?: string | null;
+          actor_login?: string | null;
           actor_name: string;
           after?: Json | null;
           at?: string;
@@ -464,6 +532,7 @@ export type Database = {
         Update: {
           action?: string;
           actor_id?: string | null;
+          actor_login?: string | null;
           actor_name?: string;
           after?: Json | null;
           at?: string;
@@ -698,9 +767,13 @@ export type Database = {
       };
       withdrawal_requests: {
         Row: {
+          account_holder_name: string | null;
+          account_number: string | null;
           amount: number;
+          bank_name: string | null;
           created_at: string;
           id: string;
+          ifsc_code: string | null;
           payment_method: string;
           processed_at: string | null;
           processed_by: string | null;
@@ -709,9 +782,13 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          account_holder_name?: string | null;
+          account_number?: string | null;
           amount: number;
+          bank_name?: string | null;
           created_at?: string;
           id?: string;
+          ifsc_code?: string | null;
           payment_method: string;
           processed_at?: string | null;
           processed_by?: string | null;
@@ -720,9 +797,13 @@ export type Database = {
           user_id: string;
         };
         Update: {
+          account_holder_name?: string | null;
+          account_number?: string | null;
           amount?: number;
+          bank_name?: string | null;
           created_at?: string;
           id?: string;
+          ifsc_code?: string | null;
           payment_method?: string;
           processed_at?: string | null;
           processed_by?: string | null;
@@ -743,6 +824,7 @@ export type Database = {
       admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
       admin_confirm_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: undefined };
+      admin_day_book: { Args: { p_date: string }; Returns: Json };
       admin_declare_result: {
         Args: {
           p_close_panna?: string;
@@ -750,6 +832,19 @@ export type Database = {
           p_open_panna?: string;
           p_result_date: string;
         };
+        Returns: Json;
+      };
+      admin_deposit_queue: {
+        Args: { p_include_expired?: boolean };
+        Returns: Database['public']['Tables']['deposit_requests']['Row'][];
+      };
+      admin_draw_exposure: {
+        Args: { p_game_id: string; p_result_date: string; p_session: string; p_top?: number };
+        Returns: Json;
+      };
+      admin_finish_closure: { Args: { p_closure_id: string; p_reason: string }; Returns: Json };
+      admin_pay_out_closure: {
+        Args: { p_closure_id: string; p_method: string; p_reference?: string; p_upi_id?: string };
         Returns: Json;
       };
       admin_player_banned_until: { Args: { p_user_id: string }; Returns: string };
@@ -808,6 +903,12 @@ export type Database = {
         Returns: string;
       };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
+      rpc_close_account: { Args: never; Returns: Json };
+      rpc_closure_preview: { Args: never; Returns: Json };
+      rpc_create_deposit_intent: {
+        Args: { p_amount: Json; p_payment_method: string };
+        Returns: Json;
+      };
       rpc_operator_me: { Args: never; Returns: Json };
       rpc_place_bet: {
         Args: {
@@ -825,6 +926,10 @@ export type Database = {
         Returns: string[];
       };
       rpc_protection_state: { Args: never; Returns: Json };
+      rpc_report_deposit_payment: {
+        Args: { p_deposit_id: string; p_payment_ref?: string; p_status: string };
+        Returns: string;
+      };
       rpc_request_withdrawal: {
         Args: { p_amount: Json; p_payment_method: string; p_upi_id: string };
         Returns: string;

@@ -72,6 +72,13 @@ const pendingDeposit = async (p: TestPlayer) => {
 };
 
 /** A player with `amount` credited the way a real top-up is: reported, then confirmed. */
+const BANK = {
+  account_holder_name: 'R. K. Sharma',
+  account_number: '001234567890',
+  ifsc_code: 'SBIN0001234',
+  bank_name: 'State Bank of India',
+};
+
 async function fundedPlayer(amount: number) {
   const p = await paymentsPlayer(stack);
   await p.service.addFundsSelf(amount);
@@ -155,6 +162,8 @@ describe('a direct UPI deposit', () => {
 describe('a withdrawal', () => {
   test('holds the amount until the operator completes it, and a rejected one returns it', async () => {
     const p = await fundedPlayer(3000);
+    // A bank transfer pays the account saved when it is asked for.
+    await p.service.saveBankAccount(BANK);
     await p.service.requestWithdrawal(1200, 'Bank Transfer', null);
     expect(await balances(p)).toEqual({ balance: 1800, locked: 1200 });
     const [first] = await sql<{ id: string; upi_id: string | null; payment_method: string }>(
@@ -248,6 +257,7 @@ describe('where the requests stand', () => {
       );
       expect(list![0]).toMatchObject({ kind: 'deposit', amount: 3000, status: 'confirmed' });
 
+      await p.service.saveBankAccount(BANK);
       await p.service.requestWithdrawal(1000, 'Bank Transfer', null);
       await p.service.addFundsSelf(700);
       const shown = (await eventually(

@@ -1,87 +1,43 @@
--- Placing bets. The app's checks are a convenience; these are the rules. Refusals carry the code
--- word the app maps: market_closed, insufficient_balance, unauthenticated, invalid_amount,
--- invalid_bet_number (and invalid_game_type, invalid_session, invalid_bets for malformed calls).
+-- Bans hold at the next request. A ban ends the player's sessions, but an access token already
+-- issued stays valid until it expires; so every procedure that moves a player's money and every
+-- write a player makes checks the account itself: one read of auth.users by its primary key.
 
--- The kind of a panna, or null when the text is not one. A panna's digits rise in rank order
--- (1..9, then 0 as ten); this is the same set as private.pannas, computed without a lookup
--- because it runs for every bet.
-create function private.panna_kind(p_number text) returns text
-language plpgsql immutable
+create function private.is_banned(p_user_id uuid) returns boolean
+language sql
+stable
+security definer
 set search_path = ''
 as $$
-declare
-  a integer;
-  b integer;
-  c integer;
-begin
-  if p_number is null or p_number !~ '^[0-9]{3}$' then
-    return null;
-  end if;
-  a := nullif(ascii(substr(p_number, 1, 1)) - 48, 0);
-  b := nullif(ascii(substr(p_number, 2, 1)) - 48, 0);
-  c := nullif(ascii(substr(p_number, 3, 1)) - 48, 0);
-  a := coalesce(a, 10);
-  b := coalesce(b, 10);
-  c := coalesce(c, 10);
-  if a > b or b > c then
-    return null;
-  elsif a = c then
-    return 'Triple Panna';
-  elsif a = b or b = c then
-    return 'Double Panna';
-  end if;
-  return 'Single Panna';
-end
+  select coalesce((select u.banned_until > now() from auth.users u where u.id = p_user_id), false)
 $$;
 
-create function private.valid_bet_number(p_game_type text, p_session text, p_number text)
-returns boolean
-language plpgsql immutable
+create function private.refuse_if_banned(p_user_id uuid) returns void
+language plpgsql
+stable
 set search_path = ''
 as $$
 begin
-  return coalesce(case p_game_type
-    when 'Single Digit' then p_number ~ '^[0-9]$'
-    when 'Jodi Digit' then p_number ~ '^[0-9]{2}$'
-    when 'Single Panna' then private.panna_kind(p_number) = 'Single Panna'
-    when 'Double Panna' then private.panna_kind(p_number) = 'Double Panna'
-    when 'Triple Panna' then private.panna_kind(p_number) = 'Triple Panna'
-    when 'Half Sangam' then case p_session
-      when 'open' then p_number ~ '^[0-9]-[0-9]{3}$'
-        and private.panna_kind(substr(p_number, 3, 3)) is not null
-      when 'close' then p_number ~ '^[0-9]{3}-[0-9]$'
-        and private.panna_kind(substr(p_number, 1, 3)) is not null
-    end
-    when 'Full Sangam' then p_number ~ '^[0-9]{3}-[0-9]{3}$'
-      and private.panna_kind(substr(p_number, 1, 3)) is not null
-      and private.panna_kind(substr(p_number, 5, 3)) is not null
-  end, false);
+  if private.is_banned(p_user_id) then
+    raise exception 'banned: the account is banned';
+  end if;
 end
 $$;
 
--- Jodi and sangam bets need both halves of the result, so they close with the open session.
--- This and bet_date carry no SET clause so that the planner inlines them (see game_rate).
-create function private.bet_half(p_game_type text, p_session text) returns text
-language sql immutable
+-- Queues one player's deposits and protection changes behind each other. Every caller is the
+-- player's own request, so a banned player gets no further.
+create or replace function private.lock_player(p_user_id uuid) returns void
+language plpgsql
+set search_path = ''
 as $$
-  select case when p_game_type in ('Jodi Digit', 'Half Sangam', 'Full Sangam') then 'open'
-              else p_session end
+begin
+  perform private.refuse_if_banned(p_user_id);
+  insert into public.player_protections (user_id) values (p_user_id) on conflict do nothing;
+  perform 1 from public.player_protections where user_id = p_user_id for update;
+end
 $$;
 
--- The market day a bet placed now belongs to (the app's result date): overnight markets keep
--- the previous day until 05:00 India time.
-create function private.bet_date(p_game public.games, p_now timestamp) returns date
-language sql stable
-as $$
-  select case
-    when (p_game.close_next_day or p_game.close_time < p_game.open_time)
-         and extract(hour from p_now) < 5
-      then (p_now - interval '1 day')::date
-    else p_now::date
-  end
-$$;
-
-create function private.place_bets(
+-- Placement: the latest body, the ban read beside the protections'.
+create or replace function private.place_bets(
   p_market_name text,
   p_session text,
   p_result_date text,
@@ -108,9 +64,35 @@ declare
   v_total bigint := 0;
   v_wallet public.wallets;
   v_ids text[];
+  v_loss_limit bigint;
+  v_loss bigint;
+  v_forever boolean;
+  v_paused_until timestamptz;
+  v_banned boolean;
 begin
   if v_uid is null then
     raise exception 'unauthenticated: sign in to place bets';
+  end if;
+  -- The player's ban and protections in one read on the betting path: a ban or a break refuses
+  -- at once (the rules of refuse_if_banned and refuse_if_excluded), the loss limit once the stake
+  -- is known.
+  select coalesce(u.banned_until > now(), false),
+         coalesce(p.excluded_forever, false), greatest(p.time_out_until, p.excluded_until),
+         case when l.pending_from is not null and l.pending_from <= private.safety_now()
+              then l.pending_amount else l.amount end
+    into v_banned, v_forever, v_paused_until, v_loss_limit
+    from (select 1) one
+    left join auth.users u on u.id = v_uid
+    left join public.player_protections p on p.user_id = v_uid
+    left join public.player_limits l on l.user_id = v_uid and l.kind = 'loss_day';
+  if v_banned then
+    raise exception 'banned: the account is banned';
+  end if;
+  if v_forever then
+    raise exception 'self_excluded: permanently';
+  end if;
+  if v_paused_until > private.safety_now() then
+    raise exception 'self_excluded: until %', private.iso(v_paused_until);
   end if;
   if p_session is null or p_session not in ('open', 'close') then
     raise exception 'invalid_session: the session is open or close';
@@ -194,6 +176,16 @@ begin
     raise exception 'market_closed: betting for this session has closed';
   end if;
 
+  if v_loss_limit is not null then
+    -- The wallet row queues this player's placements, so two cannot both pass the limit.
+    perform 1 from public.wallets where user_id = v_uid for update;
+    v_loss := private.limit_used(v_uid, 'loss_day');
+    if v_loss + v_total > v_loss_limit then
+      raise exception 'loss_limit: % left (day limit %)', greatest(v_loss_limit - v_loss, 0),
+        v_loss_limit;
+    end if;
+  end if;
+
   -- One statement debits and checks: a concurrent debit of the same wallet is waited for and
   -- the balance test is made again on the row it left.
   update public.wallets
@@ -233,72 +225,23 @@ begin
 end
 $$;
 
--- plpgsql keeps its plans between calls; a SQL-language definer function is planned every time.
-create function public.rpc_place_bets_bulk(
-  p_market_name text,
-  p_session text,
-  p_result_date text,
-  p_bets jsonb
-) returns text[]
+-- Devices: a banned player's token registers none. Operators and the service role still write.
+create function private.refuse_banned_writer() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  return private.place_bets(p_market_name, p_session, p_result_date, p_bets);
+  if auth.role() = 'authenticated' and private.is_banned(auth.uid()) then
+    raise exception 'banned: the account is banned';
+  end if;
+  return new;
 end
 $$;
+create trigger user_devices_refuse_banned
+  before insert or update on public.user_devices
+  for each row execute function private.refuse_banned_writer();
 
-create function public.rpc_place_bet(
-  p_market_name text,
-  p_game_type text,
-  p_session text,
-  p_bet_number text,
-  p_amount numeric,
-  p_result_date text
-) returns text
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  return (private.place_bets(
-    p_market_name, p_session, p_result_date,
-    jsonb_build_array(jsonb_build_object(
-      'game_type', p_game_type, 'bet_number', p_bet_number, 'amount', p_amount))
-  ))[1];
-end
-$$;
-
-create function public.rpc_check_phone_exists(p_phone_number text) returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select exists (
-    select 1 from public.profiles
-     where regexp_replace(phone_number, '[^0-9]', '', 'g')
-           = regexp_replace(coalesce(p_phone_number, ''), '[^0-9]', '', 'g')
-       and regexp_replace(coalesce(p_phone_number, ''), '[^0-9]', '', 'g') <> ''
-  )
-$$;
-
--- The database clock, for browsers that cannot ask a time server.
-create function public.rpc_server_time() returns timestamptz
-language sql
-volatile
-security definer
-set search_path = ''
-as $$
-  select clock_timestamp()
-$$;
-
-revoke all on function public.rpc_place_bets_bulk(text, text, text, jsonb) from public, anon, authenticated, service_role;
-revoke all on function public.rpc_place_bet(text, text, text, text, numeric, text) from public, anon, authenticated, service_role;
-revoke all on function public.rpc_check_phone_exists(text) from public, anon, authenticated, service_role;
-revoke all on function public.rpc_server_time() from public, anon, authenticated, service_role;
-grant execute on function public.rpc_place_bets_bulk(text, text, text, jsonb) to authenticated;
-grant execute on function public.rpc_place_bet(text, text, text, text, numeric, text) to authenticated;
-grant execute on function public.rpc_check_phone_exists(text) to anon, authenticated, service_role;
-grant execute on function public.rpc_server_time() to anon, authenticated, service_role;
+revoke all on function private.is_banned(uuid) from public, anon, authenticated, service_role;
+revoke all on function private.refuse_if_banned(uuid) from public, anon, authenticated, service_role;
+revoke all on function private.refuse_banned_writer() from public, anon, authenticated, service_role;

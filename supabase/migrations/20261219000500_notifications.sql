@@ -1,5 +1,77 @@
--- Push messages: an outbox that declarations and the operator write to, and a sender (the local
--- stack's process, or the `push-sender` function on a schedule) that claims, sends and marks rows.
+-- Push messages: the players' device tokens, an outbox that declarations and the operator write
+-- to, and a sender (the local stack's process, or the `push-sender` function on a schedule) that
+-- claims, sends and marks rows.
+
+create table public.user_devices (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  fcm_token text not null unique check (length(fcm_token) between 1 and 4096),
+  platform text check (length(platform) <= 32),
+  updated_at timestamptz,
+  -- Rows of one insert get increasing times, so "most recent" holds within a request too.
+  created_at timestamptz not null default clock_timestamp()
+);
+create index user_devices_by_user on public.user_devices (user_id);
+alter table public.user_devices enable row level security;
+create policy "players read their own devices" on public.user_devices
+  for select to authenticated using ((select auth.uid()) = user_id);
+create policy "players register their own devices" on public.user_devices
+  for insert to authenticated with check ((select auth.uid()) = user_id);
+create policy "players update their own devices" on public.user_devices
+  for update to authenticated
+  using ((select auth.uid()) = user_id) with check ((select auth.uid()) = user_id);
+
+-- A token belongs to the device, not the player: when another player signs in on the same
+-- device, the upsert by token must move the row to them. The old owner's row is removed first,
+-- so the insert finds no conflict that its row rules would refuse.
+create function private.take_over_device_token() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  delete from public.user_devices where fcm_token = new.fcm_token and user_id <> new.user_id;
+  return new;
+end
+$$;
+create trigger user_devices_take_over
+  before insert on public.user_devices
+  for each row execute function private.take_over_device_token();
+
+-- A player keeps their most recent few devices; registering another drops the oldest.
+create function private.max_devices_per_player() returns integer
+language sql immutable
+as $$
+  select 5
+$$;
+
+create function private.cap_user_devices() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  delete from public.user_devices d
+   using (
+     select r.id
+       from (select u.id,
+                    row_number() over (partition by u.user_id
+                                       order by greatest(u.created_at, u.updated_at) desc, u.id) as rank
+               from public.user_devices u
+              where u.user_id in (select distinct n.user_id from new_devices n)) r
+      where r.rank > private.max_devices_per_player()
+   ) stale
+   where d.id = stale.id;
+  return null;
+end
+$$;
+create trigger user_devices_cap
+  after insert on public.user_devices
+  referencing new table as new_devices
+  for each statement execute function private.cap_user_devices();
+
+-- ---------------------------------------------------------------------------------------------
+-- The outbox
 
 create table public.notification_outbox (
   id bigint generated always as identity primary key,
@@ -23,11 +95,6 @@ create table public.notification_outbox (
 create index notification_outbox_due on public.notification_outbox (next_attempt_at, id)
   where sent_at is null and given_up_at is null;
 alter table public.notification_outbox enable row level security;
-
--- No player reads or writes it; the operator queues messages with the service role.
-revoke all on table public.notification_outbox from public, anon, authenticated, service_role;
-grant select on table public.notification_outbox to service_role;
-grant insert (topic, title, body, data, source) on table public.notification_outbox to service_role;
 
 -- The result as the app shows it (`resultText`): open panna, the two figures, close panna, with
 -- "*" for what is not declared yet.
@@ -160,6 +227,25 @@ as $$
   select private.end_notification_attempt(p_id, p_lease, false, null, p_error, p_retry_ms)
 $$;
 
+-- The private helpers are their owner's alone.
+revoke all on function
+  private.take_over_device_token(),
+  private.max_devices_per_player(),
+  private.cap_user_devices(),
+  private.result_text(public.game_results),
+  private.queue_result_notification(),
+  private.end_notification_attempt(bigint, uuid, boolean, text, text, integer)
+  from public, anon, authenticated, service_role;
+
+revoke all on table public.user_devices from anon, authenticated, service_role;
+grant select, insert, update on public.user_devices to authenticated;
+grant select, insert, update, delete on public.user_devices to service_role;
+
+-- No player reads or writes the outbox; the operator queues messages with the service role.
+revoke all on table public.notification_outbox from public, anon, authenticated, service_role;
+grant select on table public.notification_outbox to service_role;
+grant insert (topic, title, body, data, source) on table public.notification_outbox to service_role;
+
 revoke all on function public.notification_claim(integer, integer),
   public.notification_sent(bigint, uuid, text),
   public.notification_failed(bigint, uuid, text, integer)
@@ -168,6 +254,3 @@ grant execute on function public.notification_claim(integer, integer),
   public.notification_sent(bigint, uuid, text),
   public.notification_failed(bigint, uuid, text, integer)
   to service_role;
-revoke all on function private.queue_result_notification(), private.result_text(public.game_results),
-  private.end_notification_attempt(bigint, uuid, boolean, text, text, integer)
-  from public, anon, authenticated, service_role;

@@ -1,5 +1,4 @@
--- Online pay-in through the payment provider, what the wallet hub reads of a player's money
--- requests, and the bank account's timestamp.
+-- Online pay-in through the payment provider.
 --
 -- A pay-in is a deposit like any other: a deposit_requests row (method PRIMEXPAY) that credits
 -- nothing while it is PENDING. Its order with the provider lives beside it in gateway_orders.
@@ -24,6 +23,7 @@ alter table public.gateway_orders enable row level security;
 -- No policy: players never read it. The service role reads it through its grant.
 
 -- Records a pending pay-in for a player the caller has identified from the player's own token.
+-- Refused during a break and past a deposit limit, as direct deposits are.
 create function public.gateway_create_deposit(p_user_id uuid, p_amount numeric) returns uuid
 language plpgsql
 security definer
@@ -52,6 +52,8 @@ begin
   if not exists (select 1 from public.wallets where user_id = p_user_id) then
     raise exception 'wallet_not_found';
   end if;
+  perform private.lock_player(p_user_id);
+  perform private.refuse_if_excluded(p_user_id);
   -- One player's deposits queue on this lock (the direct ones too), so two at once cannot both
   -- pass the count.
   perform pg_advisory_xact_lock(hashtextextended('deposit_requests:' || p_user_id::text, 0));
@@ -62,6 +64,7 @@ begin
     raise exception 'too_many_pending_deposits: at most % deposits wait for confirmation at once',
       private.max_pending_deposits();
   end if;
+  perform private.check_deposit_limits(p_user_id, p_amount);
   insert into public.deposit_requests (user_id, amount, payment_method)
   values (p_user_id, p_amount::bigint, 'PRIMEXPAY')
   returning id into v_id;
@@ -84,27 +87,6 @@ begin
   if not found then
     raise exception 'gateway_order_not_found: no open order % without a provider id', p_deposit_id;
   end if;
-end
-$$;
-
--- Credits a deposit row that has just been marked SUCCESS, with its ledger movement.
-create function private.credit_deposit(p_req public.deposit_requests, p_by text) returns void
-language plpgsql
-set search_path = ''
-as $$
-begin
-  -- The first confirmed deposit turns a bonus wallet into an ordinary one.
-  update public.wallets
-     set balance = balance + p_req.amount, is_bonus = false, last_updated = now()
-   where user_id = p_req.user_id;
-  if not found then
-    raise exception 'wallet_not_found';
-  end if;
-  insert into public.points_transactions
-    (user_id, amount, type, status, reason, payment_ref, order_id, created_by, metadata)
-  values (p_req.user_id, p_req.amount, 'ADD', 'SUCCESS', 'Deposit via ' || p_req.payment_method,
-          p_req.payment_ref, p_req.id::text, p_req.user_id::text,
-          jsonb_build_object('deposit_id', p_req.id, 'confirmed_by', p_by));
 end
 $$;
 
@@ -180,25 +162,6 @@ begin
 end
 $$;
 
--- The operator confirms direct deposits only; a pay-in is confirmed by its provider. Rejecting
--- an abandoned pay-in stays the operator's to do.
-create or replace function public.admin_confirm_deposit(p_deposit_id uuid) returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_req public.deposit_requests;
-begin
-  if exists (select 1 from public.gateway_orders where deposit_id = p_deposit_id) then
-    raise exception 'deposit_gateway_order: the payment provider confirms this deposit';
-  end if;
-  v_req := private.decide_deposit(p_deposit_id, 'SUCCESS');
-  select * into v_req from public.deposit_requests where id = v_req.id;
-  perform private.credit_deposit(v_req, private.actor());
-end
-$$;
-
 revoke all on table public.gateway_orders from anon, authenticated, service_role;
 grant select on table public.gateway_orders to service_role;
 
@@ -208,26 +171,3 @@ revoke all on function public.gateway_settle_deposit(uuid, text, numeric, text, 
 grant execute on function public.gateway_create_deposit(uuid, numeric) to service_role;
 grant execute on function public.gateway_attach_order(uuid, text) to service_role;
 grant execute on function public.gateway_settle_deposit(uuid, text, numeric, text, text, jsonb) to service_role;
-
--- ---------------------------------------------------------------------------------------------
--- The wallet hub follows where a player's deposits and withdrawals stand. Players already read
--- their own rows of both tables; Realtime tells them when one changes.
-
-alter publication supabase_realtime add table public.deposit_requests, public.withdrawal_requests;
-
--- ---------------------------------------------------------------------------------------------
--- Bank accounts carry the server's clock on every change: the app sends the phone's local time
--- without a zone, which the database would read as UTC.
-
-create function private.stamp_bank_account() returns trigger
-language plpgsql
-set search_path = ''
-as $$
-begin
-  new.updated_at := now();
-  return new;
-end
-$$;
-create trigger bank_accounts_stamp
-  before insert or update on public.bank_accounts
-  for each row execute function private.stamp_bank_account();
