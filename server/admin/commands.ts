@@ -250,6 +250,7 @@ export const SETTINGS: [name: string, takes: string][] = [
   ['min_supported_version', 'a version such as 1.2.0'],
   ['banner', 'a JSON list of at most 20 texts of 1–500 characters'],
   ['whatsapp', 'a phone number of 6–15 digits, "+" first allowed'],
+  ['payin_expiry_minutes', 'whole number 1–1440 (how long an online pay-in can be paid)'],
 ];
 
 function settingValue(raw: string): unknown {
