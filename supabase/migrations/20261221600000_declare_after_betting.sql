@@ -1,7 +1,6 @@
--- A result is declared once its session takes no more bets. Declared earlier, it would refuse the
--- bets players could still place (and settle against those already placed while the draw is open
--- to anyone who knows the result). An admin may still declare early with a reason, which the
--- audit trail keeps.
+-- A result is declared once its session takes no more bets. Declared earlier, it refused the bets
+-- players could still place, and told the result to anyone still able to bet. An admin may still
+-- declare early with a reason, which the audit trail keeps.
 
 -- When betting on one half of a market day closes (India time), as private.place_bets computes
 -- it: the open half (and jodi and sangams, which need it) at the open time, the close half at the
@@ -40,7 +39,7 @@ as $$
 $$;
 
 -- The halves of a declaration still taking bets, each with the instant its betting closes:
--- {"open": "2027-01-03T07:25:00Z", ...}; empty when none. A half already declared is no question.
+-- {"open": "2027-01-03T07:25:00Z", ...}; empty when none. A half already declared is left out.
 create function private.halves_still_open(
   p_game public.games,
   p_date date,

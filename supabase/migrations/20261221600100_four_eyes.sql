@@ -97,10 +97,11 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := private.deciding_operator();
+  v_me uuid;
   v_req public.withdrawal_requests;
 begin
   perform private.require_operator(array['admin', 'cashier'], 'admin_complete_withdrawal');
+  v_me := private.deciding_operator();
   select * into v_req from public.withdrawal_requests w where w.id = p_withdrawal_id for update;
   if not found then
     raise exception 'withdrawal_not_found';

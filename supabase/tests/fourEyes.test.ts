@@ -285,3 +285,39 @@ describe('bonuses', () => {
     });
   });
 });
+
+describe('closure payouts', () => {
+  test('above the setting the first operator approves one payout and a second pays exactly it', async () => {
+    const meera = await db.createUser({ name: 'Meera', balance: 40000 });
+    await db.tx(async (tx) => {
+      const [{ r }] = await tx
+        .as(meera.id)
+        .query<{ r: { closure_id: string } }>('select public.rpc_close_account() as r');
+      const closure = r.closure_id;
+      const PAY = 'select public.admin_pay_out_closure($1, $2, $3) as r';
+      const [{ r: first }] = await tx
+        .as(asha.id)
+        .query<{ r: Reply }>(PAY, [closure, 'Paytm', 'meera@ybl']);
+      expect(first).toMatchObject({ status: 'AWAITING_SECOND_APPROVAL', amount: 40000 });
+      expect(await wallet(tx, meera.id)).toEqual({ balance: '40000', locked: '0' });
+
+      expect(await tx.as(asha.id).refusal(PAY, [closure, 'Paytm', 'meera@ybl'])).toMatch(
+        /^same_operator/,
+      );
+      // The second operator pays the payout approved, not another destination.
+      expect(await tx.as(bala.id).refusal(PAY, [closure, 'Paytm', 'someone@ybl'])).toBe(
+        'approval_mismatch: the payout approved first is 40000 by Paytm to meera@ybl',
+      );
+      const [{ r: paid }] = await tx
+        .as(bala.id)
+        .query<{ r: Reply }>(PAY, [closure, 'Paytm', 'meera@ybl']);
+      expect(paid).toMatchObject({ status: 'PAID_OUT', amount: 40000 });
+      expect(await wallet(tx, meera.id)).toEqual({ balance: '0', locked: '0' });
+      expect((await trail(tx, closure)).map((t) => [t.action, t.actor_name])).toEqual([
+        ['request_closure', expect.any(String)],
+        ['approve_closure_payout', 'Asha Cashier'],
+        ['pay_out_closure', 'Bala Admin'],
+      ]);
+    });
+  });
+});
