@@ -18,6 +18,14 @@ export interface ClosureItem {
   balance: number;
   onHold: number;
   requestedAt: string;
+  /** Above the second-approval threshold: the payout the first operator approved. */
+  firstApproval: {
+    at: string;
+    by: string | null;
+    method: string;
+    upiId: string | null;
+    amount: number;
+  } | null;
 }
 
 export interface WaitingRequests {

@@ -129,6 +129,7 @@ describe('settings', () => {
     min_withdrawal_amount: 500,
     min_balance_after_withdrawal: 0,
     dual_approval_above: 25000,
+    payin_expiry_minutes: 30,
     market_close_buffer_minutes: 5,
     withdrawals_enabled: true,
     withdrawal_time_open: '10:00:00',

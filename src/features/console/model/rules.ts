@@ -250,6 +250,7 @@ export const AUDIT_ACTIONS = [
   'request_closure',
   'pay_out_closure',
   'finish_closure',
+  'approve_closure_payout',
 ] as const;
 
 /** The console section a location names, if any ("/console/money" → "money"). */

@@ -42,6 +42,7 @@ export const SETTING_FIELDS: readonly SettingField[] = [
   { key: 'min_withdrawal_amount', kind: 'number', min: 0, max: MONEY_MAX },
   { key: 'min_balance_after_withdrawal', kind: 'number', min: 0, max: MONEY_MAX },
   { key: 'dual_approval_above', kind: 'number', min: 0, max: MONEY_MAX },
+  { key: 'payin_expiry_minutes', kind: 'number', min: 1, max: 1440 },
   { key: 'market_close_buffer_minutes', kind: 'number', min: 0, max: 240 },
   { key: 'withdrawals_enabled', kind: 'flag' },
   { key: 'withdrawal_time_open', kind: 'time', pattern: TIME, problem: 'settings.error.time' },

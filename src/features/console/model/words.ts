@@ -75,6 +75,7 @@ const SENTENCES: Readonly<Record<string, ConsoleKey>> = {
   request_closure: 'audit.says.request_closure',
   pay_out_closure: 'audit.says.pay_out_closure',
   finish_closure: 'audit.says.finish_closure',
+  approve_closure_payout: 'audit.says.approve_closure_payout',
 };
 
 /** Who acted: "cashier ops@example.com", "the CLI", or "the player". */

@@ -56,8 +56,14 @@ export function WaitingSections() {
   const [reason, setReason] = useState('');
 
   const ask = (next: Asked) => {
-    setMethod('Bank Transfer');
-    setUpi('');
+    // A second approval pays exactly what the first approved.
+    const first = next.kind === 'payOut' ? next.item.firstApproval : null;
+    setMethod(
+      (PAYOUT_METHODS as readonly string[]).includes(first?.method ?? '')
+        ? (first!.method as PayoutMethod)
+        : 'Bank Transfer',
+    );
+    setUpi(first?.upiId ?? '');
     setReference('');
     setReason('');
     setAsked(next);
@@ -68,12 +74,17 @@ export function WaitingSections() {
     void action.run(async () => {
       if (asked.kind === 'bonus') await service.decideBonus(asked.item.id, asked.decision);
       else if (asked.kind === 'payOut') {
-        await service.payOutClosure(
+        const status = await service.payOutClosure(
           asked.item.id,
           method,
           method === 'Bank Transfer' ? null : upi.trim(),
           reference.trim() || null,
         );
+        if (status === 'AWAITING_SECOND_APPROVAL') {
+          setAsked(null);
+          refresh();
+          return ct('money.approved');
+        }
       } else await service.finishClosure(asked.item.id, reason.trim());
       setAsked(null);
       refresh();
@@ -158,18 +169,33 @@ export function WaitingSections() {
           <Text style={consoleStyles.muted}>
             {ct('money.closureAsked', { time: formatIndiaTime(new Date(item.requestedAt)) })}
           </Text>
+          {item.firstApproval ? (
+            <Text style={consoleStyles.strong} testID="closure-first-approval">
+              {ct('money.closureApproved', {
+                amount: item.firstApproval.amount,
+                method: methodWord(item.firstApproval.method),
+                upi: item.firstApproval.upiId ? ` · ${item.firstApproval.upiId}` : '',
+                name: operatorName(item.firstApproval.by),
+                time: formatIndiaTime(new Date(item.firstApproval.at)),
+              })}
+            </Text>
+          ) : null}
           {item.userId === operator.userId ? (
             <Withheld text={ct('own.request')} />
           ) : (
             <View style={[consoleStyles.row, { marginTop: 8 }]}>
-              <Button
-                mode="contained"
-                disabled={action.busy}
-                onPress={() => ask({ kind: 'payOut', item })}
-                testID="closure-pay-out"
-              >
-                {ct('money.payOut')}
-              </Button>
+              {rightOver(item, operator.userId) === 'approvedByYou' ? (
+                <Withheld text={ct('own.approved')} />
+              ) : (
+                <Button
+                  mode="contained"
+                  disabled={action.busy}
+                  onPress={() => ask({ kind: 'payOut', item })}
+                  testID="closure-pay-out"
+                >
+                  {ct('money.payOut')}
+                </Button>
+              )}
               <Button
                 mode="outlined"
                 disabled={action.busy}

@@ -12,7 +12,7 @@ import type { DayBook } from '@/features/console/model/dayBook';
 import { dayBookFromJson } from '@/features/console/model/dayBook';
 import type { DrawExposure } from '@/features/console/model/exposure';
 import { exposureFromJson } from '@/features/console/model/exposure';
-import type { PayoutMethod, WaitingRequests } from '@/features/console/model/requests';
+import type { ClosureItem, PayoutMethod, WaitingRequests } from '@/features/console/model/requests';
 import { moneyQueue } from '@/features/console/model/rules';
 import type {
   BankRow,
@@ -79,6 +79,18 @@ export interface ResultPreview {
 
 /** A first approval of a large payout waits for a second operator; anything else is done. */
 export type ApprovalStatus = 'SUCCESS' | 'AWAITING_SECOND_APPROVAL';
+
+function firstClosureApproval(r: Record<string, unknown>): ClosureItem['firstApproval'] {
+  if (!r.first_approved_at) return null;
+  const a = (r.first_approval ?? {}) as Record<string, unknown>;
+  return {
+    at: String(r.first_approved_at),
+    by: r.first_approved_by == null ? null : String(r.first_approved_by),
+    method: String(a.payment_method ?? ''),
+    upiId: a.upi_id == null ? null : String(a.upi_id),
+    amount: Number(a.amount ?? 0),
+  };
+}
 
 function approvalOf(data: unknown): ApprovalStatus {
   const v = (Array.isArray(data) ? data[0] : data) as Record<string, unknown> | null;
@@ -301,14 +313,16 @@ export class ConsoleService {
     method: PayoutMethod,
     upiId: string | null,
     reference: string | null,
-  ): Promise<void> {
-    check(
-      await this.client.rpc('admin_pay_out_closure', {
-        p_closure_id: closureId,
-        p_method: method,
-        p_upi_id: upiId,
-        p_reference: reference,
-      }),
+  ): Promise<ApprovalStatus> {
+    return approvalOf(
+      check(
+        await this.client.rpc('admin_pay_out_closure', {
+          p_closure_id: closureId,
+          p_method: method,
+          p_upi_id: upiId,
+          p_reference: reference,
+        }),
+      ),
     );
   }
 
@@ -339,13 +353,15 @@ export class ConsoleService {
         .limit(200),
       this.client
         .from('closure_requests')
-        .select('id,user_id,balance,on_hold,requested_at')
+        .select(
+          'id,user_id,balance,on_hold,requested_at,first_approved_at,first_approved_by,first_approval',
+        )
         .eq('status', 'PENDING')
         .order('requested_at', { ascending: false })
         .limit(200),
     ]);
-    const b = check(bonuses) as Record<string, string | number | null>[];
-    const c = check(closures) as Record<string, string | number | null>[];
+    const b = check(bonuses) as Record<string, unknown>[];
+    const c = check(closures) as Record<string, unknown>[];
     const phones = await this.phonesOf([...b, ...c].map((r) => String(r.user_id)));
     return {
       bonuses: b.map((r) => ({
@@ -363,6 +379,7 @@ export class ConsoleService {
         balance: Number(r.balance),
         onHold: Number(r.on_hold),
         requestedAt: String(r.requested_at),
+        firstApproval: firstClosureApproval(r),
       })),
     };
   }

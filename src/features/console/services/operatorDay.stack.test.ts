@@ -374,6 +374,8 @@ describe('the settings form and the backend', () => {
     ['dual_approval_above', '100000000', true],
     ['dual_approval_above', '100000001', false],
     ['market_close_buffer_minutes', '241', false],
+    ['payin_expiry_minutes', '0', false],
+    ['payin_expiry_minutes', '1440', true],
     ['merchant_code', 'a b', false],
     ['merchant_code', 'KV_01.x-y', true],
     ['whatsapp', '+919000000000', true],

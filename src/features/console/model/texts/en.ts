@@ -322,6 +322,13 @@ export const consoleEn = {
   'audit.action.request_closure': 'Closure asked',
   'audit.action.pay_out_closure': 'Closure paid out',
   'audit.action.finish_closure': 'Closure finished',
+  'audit.action.approve_closure_payout': 'First approval of a closure payout',
+  'audit.says.approve_closure_payout':
+    '{actor} gave the first approval to paying out the closed account of {player}',
+  'money.closureApproved':
+    'Payout of ₹{amount} by {method}{upi} approved by {name} at {time}: waits for a second operator.',
+  'settings.field.payin_expiry_minutes': 'An online pay-in expires after (minutes)',
+  'error.approval_mismatch': 'The second approval pays out exactly what the first approved.',
 
   'error.own_request': 'Your own request: another operator decides it.',
   'error.own_bets': 'You have bets on this draw: another admin declares it.',
