@@ -360,6 +360,39 @@ describe('closures and the day’s book', () => {
   });
 });
 
+describe('the live trail', () => {
+  it('reaches operators only: a player listening on it hears nothing', async () => {
+    const { service } = await operatorConsole('admin');
+    const p = await player();
+    const heard: unknown[] = [];
+    const joined = new Promise<void>((resolve) => {
+      p.client
+        .channel(`trail-${p.userId}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'operator_audit' }, (m) =>
+          heard.push(m),
+        )
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') resolve();
+        });
+    });
+    await joined;
+    const trail = follow<AuditPage>((sink) => service.watchAudit({ action: 'credit_bonus' }, sink));
+    try {
+      await trail.until(() => true, 'a first read');
+      await service.creditBonus(p.userId, 50);
+      await trail.until(
+        (page) => page.entries.some((e) => e.target_id === p.userId),
+        'the bonus in the operator’s live trail',
+      );
+      // Changes reach listeners in commit order: the operator's arrived, the player's would have.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(heard).toEqual([]);
+    } finally {
+      trail.stop();
+    }
+  });
+});
+
 describe('the settings form and the backend', () => {
   // Each value both sides must judge alike: [setting, value as typed, backend takes it].
   const cases: [string, string, boolean][] = [
