@@ -48,7 +48,8 @@ export function createHandler(s: Services) {
           await s.functions.handle(req, res, sub, url.search);
           return;
         case 'realtime':
-          if (!s.realtime) throw new HttpError(404, { message: 'no route matched with those values' });
+          if (!s.realtime)
+            throw new HttpError(404, { message: 'no route matched with those values' });
           await s.realtime.handle(req, res, sub, url.searchParams);
           return;
       }

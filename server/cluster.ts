@@ -51,9 +51,7 @@ type WorkerConfig = {
 };
 
 type FromWorker =
-  | { type: 'ready' }
-  | { type: 'listening'; port: number }
-  | { type: 'rt'; event: HubEvent };
+  { type: 'ready' } | { type: 'listening'; port: number } | { type: 'rt'; event: HubEvent };
 
 type ToWorker = { type: 'config'; config: WorkerConfig } | { type: 'rt'; event: HubEvent };
 
@@ -134,7 +132,8 @@ export async function startClusteredStack(
           if (m?.type === 'ready') w.send({ type: 'config', config } satisfies ToWorker);
           if (m?.type === 'listening') {
             // Who is present already, for a worker that comes late.
-            for (const event of presence.snapshot()) w.send({ type: 'rt', event } satisfies ToWorker);
+            for (const event of presence.snapshot())
+              w.send({ type: 'rt', event } satisfies ToWorker);
             resolve(m.port);
           }
           if (m?.type === 'rt') {

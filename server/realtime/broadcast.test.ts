@@ -49,7 +49,9 @@ async function join(
   const channel = setup(
     client
       .channel(name, { config })
-      .on('broadcast', { event: '*' }, (m: Heard) => heard.push({ event: m.event, payload: m.payload })),
+      .on('broadcast', { event: '*' }, (m: Heard) =>
+        heard.push({ event: m.event, payload: m.payload }),
+      ),
   );
   const status = await new Promise<string>((resolve) =>
     channel.subscribe((s, err) => {
@@ -91,7 +93,9 @@ describe('broadcast between clients', () => {
     const res = await fetch(`${suite.stack.url}/realtime/v1/api/broadcast`, {
       method: 'POST',
       headers: { apikey: suite.stack.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ messages: [{ topic: 'room-http', event: 'batch', payload: { k: 1 } }] }),
+      body: JSON.stringify({
+        messages: [{ topic: 'room-http', event: 'batch', payload: { k: 1 } }],
+      }),
     });
     expect(res.status).toBe(202);
     await until(() => b.heard.length === 2);
@@ -135,8 +139,18 @@ describe('private channels', () => {
 
   test.each([
     ['a player, their own channel', () => me.client, () => `player:${me.userId}`, 'SUBSCRIBED'],
-    ["a player, another's channel", () => me.client, () => `player:${other.userId}`, 'CHANNEL_ERROR'],
-    ['the anonymous key, a player channel', () => anonClient(suite.stack), () => `player:${me.userId}`, 'CHANNEL_ERROR'],
+    [
+      "a player, another's channel",
+      () => me.client,
+      () => `player:${other.userId}`,
+      'CHANNEL_ERROR',
+    ],
+    [
+      'the anonymous key, a player channel',
+      () => anonClient(suite.stack),
+      () => `player:${me.userId}`,
+      'CHANNEL_ERROR',
+    ],
     ['the anonymous key, the markets', () => anonClient(suite.stack), () => 'games', 'SUBSCRIBED'],
   ])('%s', async (_d, client, topic, expected) => {
     const r = await join(client(), topic(), { private: true });
@@ -154,7 +168,9 @@ describe('private channels', () => {
     await until(() => room.heard.length === 1);
     const own = await join(me.client, `player:${me.userId}`, cfg);
     // Nobody but the database speaks on a player's channel.
-    expect(await own.channel.send({ type: 'broadcast', event: 'forged', payload: {} })).toBe('error');
+    expect(await own.channel.send({ type: 'broadcast', event: 'forged', payload: {} })).toBe(
+      'error',
+    );
     await expect(own.channel.httpSend('forged', {})).rejects.toThrow(/permissions to write/);
     await sleep(150);
     expect(own.heard).toEqual([]);
@@ -231,7 +247,9 @@ describe('private channels', () => {
     markets.heard.length = 0;
     await suite.sql(`select public.admin_declare_result($1, $2, '123')`, [game, day]);
     expect((await count()) - before).toBe(2);
-    const [winner] = await suite.sql<{ payload: { streams: string[]; wallet: { balance: number } } }>(
+    const [winner] = await suite.sql<{
+      payload: { streams: string[]; wallet: { balance: number } };
+    }>(
       `select payload from realtime.messages where topic = $1 and event = 'live'
        order by inserted_at desc limit 1`,
       [`player:${players[0].userId}`],
@@ -240,7 +258,8 @@ describe('private channels', () => {
     expect(winner.payload.wallet.balance).toBeGreaterThan(0);
     const result = await until(() =>
       markets.heard.find(
-        (m) => m.event === 'game_results' && (m.payload.row as { aankdo_open?: string }).aankdo_open,
+        (m) =>
+          m.event === 'game_results' && (m.payload.row as { aankdo_open?: string }).aankdo_open,
       ),
     );
     expect(result.payload).toMatchObject({ row: { game_id: game, aankdo_open: '123' } });
@@ -304,7 +323,11 @@ describe('postgres_changes: column lists and refusals', () => {
     clients.push(client);
     const ch = client
       .channel(`refused-${Math.random()}`)
-      .on('postgres_changes', { event: '*', schema: 'public', ...binding } as never, () => undefined);
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', ...binding } as never,
+        () => undefined,
+      );
     const status = await new Promise<string>((resolve) =>
       ch.subscribe((s, err) => s !== 'CLOSED' && resolve(`${s}: ${err?.message ?? ''}`)),
     );

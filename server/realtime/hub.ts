@@ -112,7 +112,8 @@ export class PresenceMirror {
       const topic = tk.slice(2);
       for (const [key, refs] of keys) {
         const leave = [...refs.values()].filter((m) => m.node === node).map((m) => m.phx_ref);
-        if (leave.length) out.push({ kind: 'presence', topic, private: isPrivate, key, node, leave });
+        if (leave.length)
+          out.push({ kind: 'presence', topic, private: isPrivate, key, node, leave });
       }
     }
     return out;

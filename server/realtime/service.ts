@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -130,7 +130,6 @@ export class RealtimeService {
   private intake: Promise<void> = Promise.resolve();
   /** The delivery still running for a row; the row's next change waits for it. */
   private readonly lanes = new Map<string, Promise<void>>();
-  private nextId = 1000;
   private nextConn = 1;
   private readonly tableAccessCache = new Map<string, TableAccess>();
   private published: { tables: Set<string>; at: number } | null = null;
@@ -273,7 +272,9 @@ export class RealtimeService {
     this.conns.add(conn);
     if (!conn.overCap) this.perAddress.set(address, open + 1);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const frame = isBinary ? decodeBinaryPush(toBuffer(data)) : this.decode(conn, data.toString());
+      const frame = isBinary
+        ? decodeBinaryPush(toBuffer(data))
+        : this.decode(conn, data.toString());
       if (!frame) return;
       conn.queue = conn.queue
         .then(() => this.onFrame(conn, frame))
@@ -301,16 +302,33 @@ export class RealtimeService {
     conn.ws.send(text);
   }
 
-  private sendChange(conn: Conn, ch: Channel, ids: number[], dataText: string) {
+  /**
+   * One change to one channel. Channels alike in topic, join ref and bindings (binding ids are
+   * the hash of their parameters) get the same bytes: `frames` holds them for the change.
+   */
+  private sendChange(
+    conn: Conn,
+    ch: Channel,
+    ids: number[],
+    dataText: string,
+    frames: Map<string, Buffer>,
+  ) {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
-    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataText}}`;
-    const joinRef = JSON.stringify(ch.joinRef);
-    const topic = JSON.stringify(ch.topic);
-    conn.ws.send(
-      conn.vsn === '2.0.0'
-        ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
-        : `{"topic":${topic},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${joinRef}}`,
-    );
+    const idsText = ids.join(',');
+    const key = `${conn.vsn}\u0000${ch.joinRef}\u0000${ch.topic}\u0000${idsText}\u0000${dataText.length}`;
+    let frame = frames.get(key);
+    if (!frame) {
+      const payload = `{"ids":[${idsText}],"data":${dataText}}`;
+      const joinRef = JSON.stringify(ch.joinRef);
+      const topic = JSON.stringify(ch.topic);
+      frame = Buffer.from(
+        conn.vsn === '2.0.0'
+          ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
+          : `{"topic":${topic},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${joinRef}}`,
+      );
+      frames.set(key, frame);
+    }
+    conn.ws.send(frame, { binary: false });
   }
 
   private reply(conn: Conn, f: Frame, status: 'ok' | 'error', response: unknown) {
@@ -506,7 +524,10 @@ export class RealtimeService {
   }
 
   /** A postgres_changes binding, or the hosted service's words for why it cannot be served. */
-  private async binding(raw: Record<string, unknown>, identity: Identity): Promise<Binding | string> {
+  private async binding(
+    raw: Record<string, unknown>,
+    identity: Identity,
+  ): Promise<Binding | string> {
     const event = String(raw?.event ?? '');
     const schema = String(raw?.schema ?? '');
     const table = raw?.table == null ? undefined : String(raw.table);
@@ -548,7 +569,7 @@ export class RealtimeService {
       return refused();
     }
     return {
-      id: this.nextId++,
+      id: bindingId(event, schema, table, filter, select),
       event: event as Binding['event'],
       schema,
       table,
@@ -740,7 +761,9 @@ export class RealtimeService {
     const set = this.byTopic.get(PresenceMirror.topicKey(e.topic, e.private));
     if (!set) return;
     const now = Date.now() / 1000;
-    const body = e.binary ? null : JSON.stringify({ type: 'broadcast', event: e.event, payload: e.payload });
+    const body = e.binary
+      ? null
+      : JSON.stringify({ type: 'broadcast', event: e.event, payload: e.payload });
     const bytes = e.binary ? Buffer.from(String(e.payload), 'base64') : null;
     for (const ch of set) {
       const conn = ch.conn;
@@ -894,11 +917,13 @@ export class RealtimeService {
       }
       return text;
     };
+    const frames = new Map<string, Buffer>();
     for (const g of groups.values()) {
       if (g.check && !seen.has(g)) continue;
       for (const t of g.targets) {
         if (t.bindings.every((b) => !b.select)) {
-          this.sendChange(t.ch.conn, t.ch, t.bindings.map((b) => b.id), dataText(undefined));
+          const ids = t.bindings.map((b) => b.id);
+          this.sendChange(t.ch.conn, t.ch, ids, dataText(undefined), frames);
           continue;
         }
         // Bindings with different column lists get frames of their own.
@@ -908,7 +933,13 @@ export class RealtimeService {
           bySelect.set(k, [...(bySelect.get(k) ?? []), b]);
         }
         for (const bs of bySelect.values()) {
-          this.sendChange(t.ch.conn, t.ch, bs.map((b) => b.id), dataText(bs[0].select));
+          this.sendChange(
+            t.ch.conn,
+            t.ch,
+            bs.map((b) => b.id),
+            dataText(bs[0].select),
+            frames,
+          );
         }
       }
     }
@@ -948,6 +979,12 @@ function groupKey(id: Identity): string {
     .filter(([k]) => !TIME_CLAIMS.has(k))
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return `${id.role}\u0000${JSON.stringify(claims)}`;
+}
+
+/** A binding's id: the same parameters give the same id on every socket, as hosted. */
+function bindingId(...params: unknown[]): number {
+  const h = createHash('sha1').update(JSON.stringify(params)).digest();
+  return h.readUInt32BE(0) & 0x7fffffff;
 }
 
 function toBuffer(data: RawData): Buffer {
