@@ -256,13 +256,18 @@ describe('private channels', () => {
     );
     expect(winner.payload.streams).toEqual(['wallet']);
     expect(winner.payload.wallet.balance).toBeGreaterThan(0);
-    const result = await until(() =>
-      markets.heard.find(
-        (m) =>
-          m.event === 'game_results' && (m.payload.row as { aankdo_open?: string }).aankdo_open,
-      ),
-    );
-    expect(result.payload).toMatchObject({ row: { game_id: game, aankdo_open: '123' } });
+    await until(() => markets.heard.length > 0);
+    await sleep(200);
+    // The declaration writes its result row twice: one message, with the row as it ends.
+    expect(markets.heard).toEqual([
+      {
+        event: 'game_results',
+        payload: expect.objectContaining({
+          op: 'INSERT',
+          row: expect.objectContaining({ game_id: game, aankdo_open: '123' }),
+        }),
+      },
+    ]);
   });
 });
 

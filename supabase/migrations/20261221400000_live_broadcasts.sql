@@ -143,24 +143,38 @@ create trigger live_protections_update after update on public.player_protections
   for each statement execute function private.live_note('protections', 'false');
 
 -- ---------------------------------------------------------------------------------------------
--- Markets and results: one message per changed row, carrying it (a delete carries the old row).
+-- Markets and results: one message per changed row and transaction, sent at commit with the row
+-- as it ends (a declaration writes its result row twice; a deleted row is sent as it was).
 
 create function private.live_market() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_id uuid := coalesce(new.id, old.id);
+  v_sent text := coalesce(pg_catalog.current_setting('kelvora.live_markets', true), '');
+  v_row jsonb;
 begin
+  if pg_catalog.strpos(v_sent, v_id::text) > 0 then
+    return null;
+  end if;
+  perform pg_catalog.set_config('kelvora.live_markets', v_sent || v_id::text || ',', true);
+  execute pg_catalog.format('select pg_catalog.to_jsonb(t) from %I.%I t where t.id = $1',
+                            tg_table_schema, tg_table_name)
+    into v_row using v_id;
   perform realtime.send(
     pg_catalog.jsonb_build_object(
-      'op', tg_op,
-      'row', case when tg_op = 'DELETE' then pg_catalog.to_jsonb(old) else pg_catalog.to_jsonb(new) end),
+      'op', case when v_row is null then 'DELETE' else tg_op end,
+      'row', coalesce(v_row, pg_catalog.to_jsonb(old), pg_catalog.to_jsonb(new))),
     tg_table_name::text, 'games', true);
   return null;
 end
 $$;
 
-create trigger live_games after insert or update or delete on public.games
+create constraint trigger live_games after insert or update or delete on public.games
+  deferrable initially deferred
   for each row execute function private.live_market();
-create trigger live_game_results after insert or update or delete on public.game_results
+create constraint trigger live_game_results after insert or update or delete on public.game_results
+  deferrable initially deferred
   for each row execute function private.live_market();
