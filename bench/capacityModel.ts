@@ -50,6 +50,8 @@ export const BEHAVIOUR = {
   slipsLastMinute: 0.3,
   /** Seconds over which a declaration's messages and the 05:00 reload arrive. */
   burstSeconds: 1,
+  /** Seconds in which every app joins again after Realtime restarts. */
+  rejoinSeconds: 10,
 };
 
 export type Row = {
@@ -59,6 +61,8 @@ export type Row = {
   joinsPerSecond: number;
   requestsPerSecond: number;
   txPerSecond: number;
+  /** Postgres Changes evaluates each change for every subscriber of its table. */
+  checksPerSecond: number;
   crosses: string[];
 };
 
@@ -67,12 +71,18 @@ export const MOMENTS = [
   'last minute before close',
   'declaration',
   '05:00',
+  'a market changed',
+  'every app rejoins',
 ] as const;
 
-export function model(m: Measured, players: number): Row[] {
+export function model(m: Measured, players: number, design: Design): Row[] {
   const b = BEHAVIOUR;
   const joins = (players * b.opensPerMinute * m.joinsPerOpen) / 60;
   const bets = (share: number) => (players * share) / 60;
+  // Every subscriber of the table a change is in: all apps (games, wallets) under Postgres Changes.
+  const checks = (changesPerSecond: number) =>
+    design === 'postgresChanges' ? changesPerSecond * players : 0;
+  const winners = players * m.winnerShare;
   const rows: Omit<Row, 'crosses'>[] = [
     {
       players,
@@ -81,6 +91,7 @@ export function model(m: Measured, players: number): Row[] {
       joinsPerSecond: joins,
       requestsPerSecond: bets(b.slipsQuietMinute) * m.requestsPerBet,
       txPerSecond: bets(b.slipsQuietMinute) * m.txPerBet,
+      checksPerSecond: checks(bets(b.slipsQuietMinute)),
     },
     {
       players,
@@ -89,17 +100,18 @@ export function model(m: Measured, players: number): Row[] {
       joinsPerSecond: joins,
       requestsPerSecond: bets(b.slipsLastMinute) * m.requestsPerBet,
       txPerSecond: bets(b.slipsLastMinute) * m.txPerBet,
+      checksPerSecond: checks(bets(b.slipsLastMinute)),
     },
     {
       players,
       moment: MOMENTS[2],
       messagesPerSecond:
-        (players * m.winnerShare * m.messagesPerWinner + players * m.messagesPerDeclarationPerApp) /
-        b.burstSeconds,
+        (winners * m.messagesPerWinner + players * m.messagesPerDeclarationPerApp) / b.burstSeconds,
       joinsPerSecond: joins,
       requestsPerSecond: (players * m.requestsPerDeclarationPerApp) / b.burstSeconds,
       // The declaration itself, and every REST read it sets off (one transaction each).
       txPerSecond: (m.txPerDeclaration + players * m.requestsPerDeclarationPerApp) / b.burstSeconds,
+      checksPerSecond: checks(winners / b.burstSeconds),
     },
     {
       players,
@@ -108,6 +120,25 @@ export function model(m: Measured, players: number): Row[] {
       joinsPerSecond: joins,
       requestsPerSecond: (players * m.requestsPerReloadPerApp) / b.burstSeconds,
       txPerSecond: (players * m.requestsPerReloadPerApp) / b.burstSeconds,
+      checksPerSecond: 0,
+    },
+    {
+      players,
+      moment: MOMENTS[4],
+      messagesPerSecond: (players * m.messagesPerMarketChangePerApp) / b.burstSeconds,
+      joinsPerSecond: joins,
+      requestsPerSecond: (players * m.requestsPerMarketChangePerApp) / b.burstSeconds,
+      txPerSecond: (1 + players * m.requestsPerMarketChangePerApp) / b.burstSeconds,
+      checksPerSecond: checks(1 / b.burstSeconds),
+    },
+    {
+      players,
+      moment: MOMENTS[5],
+      messagesPerSecond: 0,
+      joinsPerSecond: (players * m.joinsPerOpen) / b.rejoinSeconds,
+      requestsPerSecond: 0,
+      txPerSecond: 0,
+      checksPerSecond: 0,
     },
   ];
   return rows.map((r) => ({
@@ -120,25 +151,27 @@ export function model(m: Measured, players: number): Row[] {
   }));
 }
 
+type Design = keyof MeasuredFile['designs'];
+
 const n = (v: number) =>
   v >= 100 ? Math.round(v).toLocaleString('en-US') : v >= 10 ? v.toFixed(0) : v.toFixed(1);
 
 /** The model's table in Markdown, for both designs. */
 export function table(file: MeasuredFile, sizes = [1_000, 10_000, 100_000]): string {
   const lines = [
-    '| design | players online | moment | Realtime messages/s | channel joins/s | REST requests/s | DB transactions/s | crosses |',
-    '|---|---:|---|---:|---:|---:|---:|---|',
+    '| design | players online | moment | Realtime messages/s | channel joins/s | REST requests/s | DB transactions/s | change checks/s | crosses |',
+    '|---|---:|---|---:|---:|---:|---:|---:|---|',
   ];
   for (const [name, label] of [
     ['postgresChanges', 'Postgres Changes (before)'],
     ['broadcast', 'Broadcast (now)'],
   ] as const) {
     for (const size of sizes) {
-      for (const r of model(file.designs[name], size)) {
+      for (const r of model(file.designs[name], size, name)) {
         lines.push(
           `| ${label} | ${size.toLocaleString('en-US')} | ${r.moment} | ${n(r.messagesPerSecond)} | ` +
             `${n(r.joinsPerSecond)} | ${n(r.requestsPerSecond)} | ${n(r.txPerSecond)} | ` +
-            `${r.crosses.join(', ') || '—'} |`,
+            `${n(r.checksPerSecond)} | ${r.crosses.join(', ') || '—'} |`,
         );
       }
     }
