@@ -51,9 +51,26 @@ type WorkerConfig = {
 };
 
 type FromWorker =
-  { type: 'ready' } | { type: 'listening'; port: number } | { type: 'rt'; event: HubEvent };
+  { type: 'ready' } | { type: 'listening'; port: number } | { type: 'rt'; events: HubEvent[] };
 
-type ToWorker = { type: 'config'; config: WorkerConfig } | { type: 'rt'; event: HubEvent };
+type ToWorker = { type: 'config'; config: WorkerConfig } | { type: 'rt'; events: HubEvent[] };
+
+/**
+ * Collects events and hands them on together once per turn of the event loop: one IPC message per
+ * turn and process, not one per change, whatever the rate of changes.
+ */
+function batcher(send: (events: HubEvent[]) => void): (event: HubEvent) => void {
+  let pending: HubEvent[] = [];
+  return (event) => {
+    pending.push(event);
+    if (pending.length > 1) return;
+    setImmediate(() => {
+      const events = pending;
+      pending = [];
+      send(events);
+    });
+  };
+}
 
 /** Workers for this machine: one per core, within what the database's connections allow. */
 export function defaultWorkers(cores: number): number {
@@ -75,11 +92,14 @@ export async function startClusteredStack(
     // workers; the primary keeps who is present, so a worker's loss ends its presences.
     const presence = new PresenceMirror();
     const nodes = new Map<Worker, Set<string>>();
+    const toWorkers = batcher((events) => {
+      for (const w of workers) {
+        if (w.isConnected()) w.send({ type: 'rt', events } satisfies ToWorker);
+      }
+    });
     const relay = (event: HubEvent) => {
       if (event.kind === 'presence') presence.apply(event);
-      for (const w of workers) {
-        if (w.isConnected()) w.send({ type: 'rt', event } satisfies ToWorker);
-      }
+      toWorkers(event);
     };
     await realtimeFeed(p, relay);
     const payments = await paymentProvider(p, options);
@@ -132,17 +152,18 @@ export async function startClusteredStack(
           if (m?.type === 'ready') w.send({ type: 'config', config } satisfies ToWorker);
           if (m?.type === 'listening') {
             // Who is present already, for a worker that comes late.
-            for (const event of presence.snapshot())
-              w.send({ type: 'rt', event } satisfies ToWorker);
+            w.send({ type: 'rt', events: presence.snapshot() } satisfies ToWorker);
             resolve(m.port);
           }
           if (m?.type === 'rt') {
-            if (m.event.kind === 'presence') {
-              const own = nodes.get(w) ?? new Set<string>();
-              own.add(m.event.node);
-              nodes.set(w, own);
+            for (const event of m.events) {
+              if (event.kind === 'presence') {
+                const own = nodes.get(w) ?? new Set<string>();
+                own.add(event.node);
+                nodes.set(w, own);
+              }
+              relay(event);
             }
-            relay(m.event);
           }
         });
         w.once('exit', (code) => {
@@ -270,9 +291,12 @@ class AuthForwarder {
 /** A worker's side of the Realtime relay: events go to the primary, which sends them to all. */
 class WorkerHub implements RealtimeHub {
   private readonly listeners: ((event: HubEvent) => void)[] = [];
+  private readonly toPrimary = batcher((events) =>
+    process.send?.({ type: 'rt', events } satisfies FromWorker),
+  );
 
   publish(event: HubEvent): void {
-    process.send?.({ type: 'rt', event } satisfies FromWorker);
+    this.toPrimary(event);
   }
 
   listen(fn: (event: HubEvent) => void): void {
@@ -297,7 +321,7 @@ export function runWorker(): void {
   };
   const hub = new WorkerHub();
   process.on('message', (m: ToWorker) => {
-    if (m?.type === 'rt') hub.deliver(m.event);
+    if (m?.type === 'rt') m.events.forEach((event) => hub.deliver(event));
     else if (m?.type === 'config') {
       serve(m.config).catch((err) => {
         console.error('stack worker failed to start:', err);
