@@ -19,6 +19,12 @@ const suite = stackForFile({
     create table public.unpublished (id bigint primary key);
     create policy "room members talk" on realtime.messages for all to authenticated
       using (topic = 'room:members') with check (topic = 'room:members');
+    -- Noon in India today, so that slips are taken whatever the hour the tests run.
+    create or replace function private.india_now() returns timestamp
+      language sql stable set search_path = '' as $$
+        select date_trunc('day', now() at time zone 'UTC' + interval '5 hours 30 minutes')
+               + interval '12 hours' $$;
+    insert into public.games (market_name, open_time, close_time) values ('LIVE SLIPS', '05:00', '23:00');
   `),
   teardown: () => Promise.all(clients.map((c) => c.removeAllChannels())),
 });
@@ -207,6 +213,43 @@ describe('private channels', () => {
     });
     expect(eavesdrop.heard).toEqual([]);
     await Promise.all([me.client.removeAllChannels(), other.client.removeAllChannels()]);
+  });
+
+  test.each([
+    ['a slip of 3 bets carries its bets', 3, true],
+    ['a slip of 25 bets names the stream but leaves the bets to a read', 25, false],
+  ])('%s: one message for the whole slip', async (_d, n, carried) => {
+    const player = await createPlayer(suite.stack);
+    await suite.sql(`update public.wallets set balance = 100000 where user_id = $1`, [
+      player.userId,
+    ]);
+    const own = await join(player.client, `player:${player.userId}`, { private: true });
+    const [{ day }] = await suite.sql<{ day: string }>(
+      `select to_char(private.india_now()::date, 'YYYY-MM-DD') as day`,
+    );
+    const slip = await player.client.rpc('rpc_place_bets_bulk', {
+      p_market_name: 'LIVE SLIPS',
+      p_session: 'close',
+      p_result_date: day,
+      p_bets: Array.from({ length: n }, (_, i) => ({
+        game_type: 'Single Digit',
+        bet_number: String(i % 10),
+        amount: 10,
+      })),
+    });
+    expect(slip.error).toBeNull();
+    await until(() => own.heard.length > 0);
+    await sleep(200);
+    expect(own.heard).toHaveLength(1);
+    const live = own.heard[0].payload as {
+      streams: string[];
+      bets?: unknown[];
+      wallet: { balance: number };
+    };
+    expect(live.streams).toEqual(['bets', 'wallet']);
+    expect(live.wallet.balance).toBe(100000 - 10 * n);
+    expect(live.bets?.length).toBe(carried ? n : undefined);
+    await player.client.removeAllChannels();
   });
 
   test('a declaration sends one message per winner, whatever their bets; a result is one market message', async () => {
