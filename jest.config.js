@@ -18,7 +18,7 @@ module.exports = {
         '^@/(.*)$': '<rootDir>/src/$1',
         // As in metro.config.js: Paper's own icons come from our set, not an icon font.
         '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$':
-          '<rootDir>/src/shell/ui/iconFontStandIn.tsx',
+          '<rootDir>/src/ui/iconFontStandIn.tsx',
       },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-toast-notifications|@noble/.*|jotai|standard-navigation)',

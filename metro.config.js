@@ -6,7 +6,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-const iconFontStandIn = path.join(__dirname, 'src', 'shell', 'ui', 'iconFontStandIn.tsx');
+const iconFontStandIn = path.join(__dirname, 'src', 'ui', 'iconFontStandIn.tsx');
 // The modules Paper 5 tries in turn for its default icons (components/MaterialCommunityIcon).
 const iconFontModules = new Set([
   '@react-native-vector-icons/material-design-icons',

@@ -3,12 +3,8 @@ import { grounds, groundOf, signInNewPlayer, text } from './app';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
 import { anonClient } from '../server/testing/players';
-import { loginEmailFor } from '../src/features/auth/loginEmail';
-import {
-  openSessionTimes,
-  PAST_CUT_OFF,
-  type MarketTimes,
-} from '../src/features/betting/testMarketTimes';
+import { loginEmailFor } from '../src/features/auth/model/loginEmail';
+import { openSessionTimes, PAST_CUT_OFF, type MarketTimes } from '../src/test/marketTimes';
 
 // The road of a bet in the browser: from a running market's card on the home screen to placed
 // bets and a lower balance, and a bet the backend refuses once the market has passed its cut-off.

@@ -3,14 +3,14 @@
 // console's session beside a player's in the same browser.
 import type { Locator } from '@playwright/test';
 
-import { loginEmailFor } from '@/features/auth/loginEmail';
-import { ct } from '@/features/console/texts';
-import { weekdayNoonShift } from '@/features/wallet/testStack';
+import { loginEmailFor } from '@/features/auth/model/loginEmail';
+import { ct } from '@/features/console/model/texts';
+import { weekdayNoonShift } from '@/test/walletStack';
 
 import { serviceRole } from './admin';
 import { chooseLanguage, signInNewPlayer, text } from './app';
 import { shiftDatabaseClock } from './clock';
-import { playerWithBets, todaysWindow } from './draws';
+import { closeBetting, playerWithBets, todaysWindow } from './draws';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
 import { createOperator } from '../server/testing/operators';
@@ -60,6 +60,8 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
     deposit: 2000,
   });
 
+  // Its betting over, the draw may be declared.
+  await closeBetting(market);
   // The operator, in a second tab of the same browser.
   const operator = await createOperator(stack, { role: 'admin', name: `Asha ${phone.slice(-4)}` });
   const desk = await context.newPage();
@@ -92,7 +94,13 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
       winners: 1,
       payout: 100,
     }),
-    ct('draws.confirmHalf', { half: ct('draws.close'), panna: '347', bets: 1, winners: 0, payout: 0 }),
+    ct('draws.confirmHalf', {
+      half: ct('draws.close'),
+      panna: '347',
+      bets: 1,
+      winners: 0,
+      payout: 0,
+    }),
     ct('draws.confirmTotal', { bets: 2, payout: 100 }),
   ]);
   await button(dialog, ct('draws.confirm')).click();
@@ -170,7 +178,6 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   await button(desk, declaredText).click();
   await expect(entries.filter({ hasText: paidText })).toHaveCount(0);
   await expect(mine.first()).toContainText(declaredText);
-
 });
 
 test('a cashier has the money queue and players, not the draws', async ({ page }) => {
@@ -226,9 +233,7 @@ test('a cashier sees a direct deposit’s reference and the player’s protectio
   await expect(deposits.filter({ hasText: '₹400' }).getByText(withReference)).toHaveText(
     withReference,
   );
-  await expect(deposits.filter({ hasText: '₹100' }).getByText(noReference)).toHaveText(
-    noReference,
-  );
+  await expect(deposits.filter({ hasText: '₹100' }).getByText(noReference)).toHaveText(noReference);
 
   await tab(page, 'players').click();
   await page.getByLabel(ct('players.phone')).fill(player.phone);

@@ -1,5 +1,5 @@
-import { marketFromRow } from '@/features/markets/market';
-import { isAcceptingBets, minutesOfDay } from '@/features/markets/schedule';
+import { marketFromRow } from '@/features/markets/model/market';
+import { isAcceptingBets, minutesOfDay } from '@/features/markets/model/schedule';
 
 import { signInNewPlayer, text } from './app';
 import { expect, stack, test } from './fixtures';

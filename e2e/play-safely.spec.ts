@@ -7,9 +7,9 @@ import { signInNewPlayer, text } from './app';
 import { shiftPlayerClock } from './clock';
 import { expect, test } from './fixtures';
 import type { Page } from './fixtures';
-import { displayName } from '../src/features/betting/gameTypes';
-import { openSessionTimes } from '../src/features/betting/testMarketTimes';
-import { weekdayNoonShift } from '../src/features/wallet/testStack';
+import { displayName } from '../src/features/betting/model/gameTypes';
+import { openSessionTimes } from '../src/test/marketTimes';
+import { weekdayNoonShift } from '../src/test/walletStack';
 
 async function withDb<T>(run: (db: Pool) => Promise<T>): Promise<T> {
   const db = new Pool({ connectionString: process.env.E2E_DB_URL, max: 1 });

@@ -1,7 +1,7 @@
 // The wallet road as a player walks it: the hub, an online pay-in through the sandbox provider's
 // checkout, the Android-only answer of direct UPI in a browser, bank details, a withdrawal by bank
 // transfer held until the operator completes it, and the hub following each step live.
-import { weekdayNoonShift } from '@/features/wallet/testStack';
+import { weekdayNoonShift } from '@/test/walletStack';
 
 import { admin, serviceRole } from './admin';
 import { signInNewPlayer, text } from './app';

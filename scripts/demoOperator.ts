@@ -34,6 +34,8 @@ export async function ensureDemoOperator(
       email: operator.email,
       password: operator.password,
       email_confirm: true,
+      // The invitation's mark: admin_add_operator takes no e-mail account without it.
+      app_metadata: { kelvora_operator_invite: true },
     });
     if (made.error) {
       throw new Error(

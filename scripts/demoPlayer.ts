@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { loginEmailFor } from '@/features/auth/loginEmail';
+import { loginEmailFor } from '@/features/auth/model/loginEmail';
 
 export interface DemoPlayer {
   name: string;

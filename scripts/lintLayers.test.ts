@@ -20,10 +20,19 @@ async function lint(filePath: string, name: string, from: string) {
 
 describe('the layer rule', () => {
   it.each([
-    ['core importing the shell', 'src/core/backend/x.ts', 'go', '@/shell/navigation'],
-    ['core importing a feature', 'src/core/x.ts', 'AuthService', '@/features/auth/AuthService'],
+    ['core importing the shell', 'src/core/backend/x.ts', 'runStartup', '@/shell/startup'],
+    ['core importing a feature', 'src/core/x.ts', 'currentUserId', '@/features/auth'],
+    ['core importing the UI kit', 'src/core/x.ts', 'colours', '@/ui/theme'],
+    ['a core test importing the UI kit', 'src/core/x.test.ts', 'colours', '@/ui/theme'],
     ['a feature importing a route file', 'src/features/auth/x.ts', 'route', '@/app/language'],
     ['the shell importing a route file', 'src/shell/x.ts', 'route', '@/app/language'],
+    ['the UI kit importing a feature', 'src/ui/x.tsx', 'currentWallet', '@/features/wallet'],
+    ['the UI kit importing the shell', 'src/ui/x.tsx', 'runStartup', '@/shell/startup'],
+    ['a UI kit test importing a feature', 'src/ui/x.test.tsx', 'Market', '@/features/markets'],
+    ['a feature importing the shell', 'src/features/home/x.ts', 'runStartup', '@/shell/startup'],
+    ['a feature test importing the shell', 'src/features/home/x.test.ts', 'go', '@/shell/redirect'],
+    ['app code importing a test helper', 'src/features/home/x.ts', 'fakes', '@/test/fakes'],
+    ['the shell importing a test helper', 'src/shell/x.ts', 'fakes', '@/test/fakes'],
   ])(
     'refuses %s',
     async (_, filePath, name, from) => {
@@ -35,9 +44,49 @@ describe('the layer rule', () => {
   );
 
   it.each([
+    [
+      'a feature reaching into another area',
+      'src/features/betting/x.ts',
+      'marketFromRow',
+      '@/features/markets/model/market',
+    ],
+  ])(
+    'refuses %s, naming the index',
+    async (_, filePath, name, from) => {
+      expect(await lint(filePath, name, from)).toEqual([
+        expect.stringMatching(/^no-restricted-imports: .*through its index/),
+      ]);
+    },
+    30_000,
+  );
+
+  it.each([
     ['the shell importing core', 'src/shell/x.ts', 'log', '@/core/log'],
-    ['a feature importing the shell', 'src/features/auth/x.ts', 'go', '@/shell/navigation'],
     ['core importing core', 'src/core/backend/x.ts', 'log', '@/core/log'],
+    ['a route importing the shell', 'src/app/x.tsx', 'runStartup', '@/shell/startup'],
+    ['the shell importing a feature', 'src/shell/x.ts', 'currentUserId', '@/features/auth'],
+    ['the UI kit importing core', 'src/ui/x.tsx', 'log', '@/core/log'],
+    ['a feature importing the UI kit', 'src/features/auth/x.ts', 'go', '@/ui/navigation'],
+    [
+      'a feature importing another through its index',
+      'src/features/betting/x.ts',
+      'Market',
+      '@/features/markets',
+    ],
+    [
+      'a feature reaching into its own folders',
+      'src/features/betting/screens/x.tsx',
+      'betFormAtom',
+      '@/features/betting/state/atoms',
+    ],
+    ['a test importing a test helper', 'src/features/home/x.test.ts', 'fakes', '@/test/fakes'],
+    // A test may set up another area's state directly.
+    [
+      'a feature test reaching into another area',
+      'src/features/home/x.test.ts',
+      'activeMarkets',
+      '@/features/markets/state/atoms',
+    ],
   ])(
     'lets through %s',
     async (_, filePath, name, from) => {

@@ -71,7 +71,7 @@ describe('the platform rules', () => {
   );
 
   it('keeps the layer rule where the Node rule applies too', async () => {
-    const code = "import { go } from '@/shell/navigation';\n\nexport const f = go;";
+    const code = "import { go } from '@/ui/navigation';\n\nexport const f = go;";
     expect(await rulesBroken('src/core/x.ts', code)).toEqual(['no-restricted-imports']);
   });
 });

@@ -92,7 +92,8 @@ async function exportWeb(outDir: string): Promise<void> {
           CI: '1',
           EXPO_NO_TELEMETRY: '1',
           EXPO_NO_DOTENV: '1',
-          EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321',
+          EXPO_PUBLIC_SUPABASE_URL:
+            process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321',
           EXPO_PUBLIC_SUPABASE_ANON_KEY: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? 'anon',
           ...webExportOptimisation,
         },

@@ -4,6 +4,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { startStack } from './stack';
 import type { Stack } from './stack';
+import { createOperator } from './testing/operators';
 import type { Player } from './testing/players';
 import { anonClient, createPlayer, serviceClient } from './testing/players';
 import type { Sql } from './testing/sql';
@@ -89,6 +90,74 @@ test('a deposit is pending until the operator confirms it', async () => {
   });
   await serviceClient(stack).rpc('admin_reject_deposit', { p_deposit_id: other.data });
   expect(await balance(p.userId)).toEqual({ balance: '500', locked_balance: '0' });
+});
+
+test('a direct deposit: the intent, the UPI app’s answer, the cashier’s queue and decision', async () => {
+  const p = await createPlayer(stack);
+  const cashier = await createOperator(stack, { role: 'cashier' });
+  const desk = anonClient(stack);
+  expect(
+    (await desk.auth.signInWithPassword({ email: cashier.email, password: cashier.password }))
+      .error,
+  ).toBeNull();
+
+  const made = await p.client.rpc('rpc_create_deposit_intent', {
+    p_amount: 400,
+    p_payment_method: 'UPI_DIRECT',
+  });
+  expect(made.error).toBeNull();
+  const intent = made.data as { deposit_id: string; transaction_ref: string; status: string };
+  expect(intent).toMatchObject({ amount: 400, status: 'AWAITING_PAYMENT' });
+  const queued = async () =>
+    ((await desk.rpc('admin_deposit_queue')).data as { id: string; status: string }[]).filter(
+      (r) => r.id === intent.deposit_id,
+    );
+  expect(await queued()).toEqual([
+    expect.objectContaining({
+      status: 'AWAITING_PAYMENT',
+      transaction_ref: intent.transaction_ref,
+    }),
+  ]);
+
+  const answer = { p_deposit_id: intent.deposit_id, p_status: 'SUCCESS', p_payment_ref: 'UTR9001' };
+  expect((await p.client.rpc('rpc_report_deposit_payment', answer)).data).toBe('PENDING');
+  expect((await p.client.rpc('rpc_report_deposit_payment', answer)).data).toBe('PENDING');
+  expect(await queued()).toEqual([
+    expect.objectContaining({
+      status: 'PENDING',
+      transaction_ref: intent.transaction_ref,
+      payment_ref: 'UTR9001',
+    }),
+  ]);
+  expect(
+    (await desk.rpc('admin_confirm_deposit', { p_deposit_id: intent.deposit_id })).error,
+  ).toBeNull();
+  expect(await balance(p.userId)).toEqual({ balance: '400', locked_balance: '0' });
+  expect(await queued()).toEqual([]);
+  const refused = await p.client.rpc('admin_deposit_queue');
+  expect({ status: refused.status, code: refused.error?.code }).toEqual({
+    status: 403,
+    code: '42501',
+  });
+});
+
+test('a player made cashier does not confirm their own deposit', async () => {
+  const p = await createPlayer(stack);
+  expect(
+    (
+      await serviceClient(stack).rpc('admin_add_operator', {
+        p_login: p.phone,
+        p_role: 'cashier',
+      })
+    ).error,
+  ).toBeNull();
+  const dep = await p.client.rpc('rpc_add_funds_self', {
+    p_amount: 50000,
+    p_payment_method: 'UPI_DIRECT',
+  });
+  const own = await p.client.rpc('admin_confirm_deposit', { p_deposit_id: dep.data });
+  expect(own.error?.message).toMatch(/^own_request/);
+  expect(await balance(p.userId)).toEqual({ balance: '0', locked_balance: '0' });
 });
 
 test('rpc_place_bet and rpc_place_bets_bulk debit the wallet; refusals carry their code word', async () => {
@@ -206,11 +275,21 @@ test('a withdrawal holds the amount; the operator completes or rejects it', asyn
   await serviceClient(stack).rpc('admin_complete_withdrawal', { p_withdrawal_id: w1.data });
   expect(await balance(p.userId)).toEqual({ balance: '700', locked_balance: '0' });
 
+  const saved = await p.client.from('bank_accounts').upsert({
+    user_id: p.userId,
+    account_holder_name: 'R. K. Sharma',
+    account_number: '001234567890',
+    ifsc_code: 'SBIN0001234',
+    bank_name: 'State Bank of India',
+  });
+  expect(saved.error).toBeNull();
   const w2 = await p.client.rpc('rpc_request_withdrawal', {
     p_amount: 200,
     p_upi_id: null,
     p_payment_method: 'Bank Transfer',
   });
+  expect(w2.error).toBeNull();
+  expect(await balance(p.userId)).toEqual({ balance: '500', locked_balance: '200' });
   await serviceClient(stack).rpc('admin_reject_withdrawal', { p_withdrawal_id: w2.data });
   expect(await balance(p.userId)).toEqual({ balance: '700', locked_balance: '0' });
 

@@ -134,6 +134,17 @@ async function gatewayMarks(
   );
 }
 
+/** Each player's phone number, for the operator to recognise them by. */
+async function phoneNumbers(db: SupabaseClient, userIds: string[]): Promise<Map<string, string>> {
+  if (userIds.length === 0) return new Map();
+  const { data, error } = await db
+    .from('profiles')
+    .select('id, phone_number')
+    .in('id', [...new Set(userIds)]);
+  if (error) throw new Error(error.message);
+  return new Map((data ?? []).map((p) => [p.id as string, String(p.phone_number ?? '-')]));
+}
+
 async function bonusWallets(db: SupabaseClient, userIds: string[]): Promise<Set<string>> {
   if (userIds.length === 0) return new Set();
   const { data, error } = await db
@@ -145,9 +156,70 @@ async function bonusWallets(db: SupabaseClient, userIds: string[]): Promise<Set<
   return new Set((data ?? []).map((w) => w.user_id as string));
 }
 
+/** What a money decision answers: done, or approved once and waiting for a second operator. */
+type Decided = { status: string; request_id?: string | null };
+const AWAITING = 'AWAITING_SECOND_APPROVAL';
+
+type BookFigures = {
+  bets: number;
+  players: number;
+  stakes: number;
+  payouts: number;
+  margin: number;
+  pending: number;
+};
+type BookMoney = {
+  id: string;
+  user_id: string;
+  phone_number: string | null;
+  amount: number;
+  payment_method: string;
+  payment_ref?: string | null;
+  upi_id?: string | null;
+  processed_at: string;
+  confirmed_by: string | null;
+};
+/** What admin_day_book answers. */
+type DayBook = {
+  markets: (BookFigures & {
+    game_id: string;
+    market_name: string;
+    session: string;
+    panna: string | null;
+  })[];
+  totals: BookFigures;
+  deposits: BookMoney[];
+  withdrawals: BookMoney[];
+};
+
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+
+/** Every operator setting with what admin_update_settings takes for it. */
+export const SETTINGS: [name: string, takes: string][] = [
+  ['market_close_buffer_minutes', 'whole number 0–240 (minutes before a close that bets stop)'],
+  ['min_bid', 'whole number 1–1000000'],
+  ['min_deposit_amount', 'whole number 0–100000000'],
+  ['max_deposit_amount', 'whole number 0–100000000, 0 for none; not below min_deposit_amount'],
+  ['min_withdrawal_amount', 'whole number 0–100000000'],
+  ['min_balance_after_withdrawal', 'whole number 0–100000000'],
+  ['dual_approval_above', 'whole number 0–100000000 (payouts above it take two operators)'],
+  ['withdrawal_time_open', 'HH:MM, before withdrawal_time_close'],
+  ['withdrawal_time_close', 'HH:MM'],
+  ['withdrawals_enabled', 'true or false'],
+  ['gateway_enabled', 'true or false'],
+  ['maintenance_mode', 'true or false'],
+  ['maintenance_message', 'text, at most 1000 characters (line breaks allowed)'],
+  ['merchant_code', 'letters, digits, ".", "_" or "-", at most 40'],
+  ['merchant_name', 'text, at most 100 characters'],
+  ['merchant_upi', 'a UPI id such as kelvora@ybl'],
+  ['how_to_play_video_url', 'an http(s) address'],
+  ['update_url', 'an http(s) address'],
+  ['min_supported_version', 'a version such as 1.2.0'],
+  ['banner', 'a JSON list of at most 20 texts of 1–500 characters'],
+  ['whatsapp', 'a phone number of 6–15 digits, "+" first allowed'],
+];
 
 function settingValue(raw: string): unknown {
   if (raw === 'null') return null;
@@ -167,6 +239,10 @@ async function setMarketActive(db: SupabaseClient, market: string, active: boole
   });
   out(`market "${market}" is now ${active ? 'on' : 'off'}`);
 }
+
+// The mark of an account the CLI created for an operator; admin_add_operator takes no e-mail
+// account without it, so an address someone registered first gains nothing.
+const OPERATOR_INVITE = { kelvora_operator_invite: true };
 
 const OPERATOR_USAGE =
   'operator add <phone | email> --role admin|cashier [--name "<display name>"] [--password <password>] | operator remove <phone | email> | operator list';
@@ -195,6 +271,7 @@ async function addOperator(db: SupabaseClient, args: Args, out: Output) {
       email: login.trim().toLowerCase(),
       password: made.password,
       email_confirm: true,
+      app_metadata: OPERATOR_INVITE,
     });
     if (created.error) throw new Error(created.error.message);
     r = await db.rpc('admin_add_operator', params);
@@ -208,20 +285,23 @@ async function addOperator(db: SupabaseClient, args: Args, out: Output) {
 
 export const COMMANDS: Record<string, Command> = {
   'declare-result': {
-    usage: 'declare-result <market> <yyyy-MM-dd> [--open PPP] [--close PPP]',
-    help: 'Declare the open panna, the close panna or both for a market day, and settle its bets.',
-    options: { open: 'string', close: 'string' },
+    usage:
+      'declare-result <market> <yyyy-MM-dd> [--open PPP] [--close PPP] [--override "<reason>"]',
+    help: 'Declare the open panna, the close panna or both for a market day, and settle its bets. A session still taking bets is refused; --override declares it all the same, the reason kept in the audit trail.',
+    options: { open: 'string', close: 'string', override: 'string' },
     async run(db, args, out) {
       const [market, date] = need(args, 2, this.usage);
       if (!DATE.test(date)) throw new UsageError('the date is yyyy-MM-dd');
       const open = flag(args, 'open');
       const close = flag(args, 'close');
       if (!open && !close) throw new UsageError('give --open, --close or both');
+      const reason = flag(args, 'override');
       const settled = await call(db, 'admin_declare_result', {
         p_game_id: await gameId(db, market),
         p_result_date: date,
         p_open_panna: open ?? null,
         p_close_panna: close ?? null,
+        ...(reason !== undefined ? { p_override_reason: reason } : {}),
       });
       out(`declared ${market} ${date}: ${JSON.stringify(settled)}`);
     },
@@ -246,11 +326,15 @@ export const COMMANDS: Record<string, Command> = {
   },
   'complete-withdrawal': {
     usage: 'complete-withdrawal <withdrawal-id>',
-    help: 'Mark a pending withdrawal as paid: the held amount leaves the wallet.',
+    help: 'Mark a pending withdrawal as paid: the held amount leaves the wallet. Above the setting dual_approval_above the first operator approves it and a second, different one completes it (the CLI counts as one operator).',
     async run(db, args, out) {
       const [id] = need(args, 1, this.usage);
-      await call(db, 'admin_complete_withdrawal', { p_withdrawal_id: id });
-      out(`withdrawal ${id} completed`);
+      const r = (await call(db, 'admin_complete_withdrawal', { p_withdrawal_id: id })) as Decided;
+      out(
+        r.status === AWAITING
+          ? `withdrawal ${id} approved, waiting for a second operator`
+          : `withdrawal ${id} completed`,
+      );
     },
   },
   'reject-withdrawal': {
@@ -264,19 +348,49 @@ export const COMMANDS: Record<string, Command> = {
   },
   'credit-bonus': {
     usage: 'credit-bonus <user-id | phone number> <amount>',
-    help: 'Credit a bonus to a player’s wallet (whole rupees).',
+    help: 'Credit a bonus to a player’s wallet (whole rupees). Above the setting dual_approval_above it waits for a second admin (approve-bonus).',
     async run(db, args, out) {
       const [who, amount] = need(args, 2, this.usage);
       if (!/^[1-9]\d{0,8}$/.test(amount))
         throw new UsageError('the amount is a whole number above zero');
       const id = await userId(db, who);
-      await call(db, 'admin_credit_bonus', { p_user_id: id, p_amount: Number(amount) });
-      out(`credited ${amount} to ${id}`);
+      const r = (await call(db, 'admin_credit_bonus', {
+        p_user_id: id,
+        p_amount: Number(amount),
+      })) as Decided;
+      out(
+        r.status === AWAITING
+          ? `bonus ${r.request_id} of ${amount} to ${id} approved, waiting for a second operator`
+          : `credited ${amount} to ${id}`,
+      );
+    },
+  },
+  'approve-bonus': {
+    usage: 'approve-bonus <bonus-request-id>',
+    help: 'Give the second approval a bonus above dual_approval_above waits for: it is credited. The admin who asked for it cannot.',
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      await call(db, 'admin_approve_bonus', { p_request_id: id });
+      out(`bonus ${id} credited`);
+    },
+  },
+  'reject-bonus': {
+    usage: 'reject-bonus <bonus-request-id>',
+    help: 'Drop a bonus waiting for its second approval: nothing is credited.',
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      await call(db, 'admin_reject_bonus', { p_request_id: id });
+      out(`bonus ${id} rejected`);
     },
   },
   set: {
     usage: 'set <setting> <value>',
-    help: 'Change an operator setting (a column of app_settings), checked and recorded in the audit trail. Values are JSON where they parse (5, true, ["a","b"], null), text otherwise.',
+    help: [
+      'Change an operator setting (a column of app_settings), checked and recorded in the audit trail. Values are JSON where they parse (5, true, ["a","b"], null), text otherwise; null clears a text.',
+      '',
+      'settings:',
+      ...SETTINGS.map(([name, takes]) => `  ${name.padEnd(30)}${takes}`),
+    ].join('\n'),
     async run(db, args, out) {
       const [name, raw] = need(args, 2, this.usage);
       const value = settingValue(raw);
@@ -323,13 +437,15 @@ export const COMMANDS: Record<string, Command> = {
   },
   pending: {
     usage: 'pending',
-    help: 'List pending deposits and withdrawals. BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it). Text the player wrote is shown with control characters escaped.',
+    help: 'List pending deposits and withdrawals, each with the player\'s id and phone number. BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it); "APPROVED ONCE" a withdrawal waiting for a second operator. Bonuses waiting for a second admin follow. Text the player wrote is shown with control characters escaped.',
     async run(db, _args, out) {
       for (const table of ['deposit_requests', 'withdrawal_requests']) {
         const upi = table === 'withdrawal_requests';
         const { data, error } = await db
           .from(table)
-          .select(`id, user_id, amount, payment_method, created_at${upi ? ', upi_id' : ''}`)
+          .select(
+            `id, user_id, amount, payment_method, created_at${upi ? ', upi_id, first_approved_at' : ''}`,
+          )
           .eq('status', 'PENDING')
           .order('created_at');
         if (error) throw new Error(error.message);
@@ -339,6 +455,10 @@ export const COMMANDS: Record<string, Command> = {
           rows.map((r) => String(r.user_id)),
         );
         const gateway = upi ? new Map<string, string>() : await gatewayMarks(db, rows);
+        const phones = await phoneNumbers(
+          db,
+          rows.map((r) => String(r.user_id)),
+        );
         out(`${table}: ${rows.length}`);
         for (const r of rows) {
           const fields = [
@@ -347,13 +467,116 @@ export const COMMANDS: Record<string, Command> = {
             escapeText(r.payment_method),
             ...(upi ? [r.upi_id === null ? '-' : escapeText(r.upi_id)] : []),
             r.user_id,
+            escapeText(phones.get(String(r.user_id)) ?? '-'),
             r.created_at,
             ...(bonus.has(String(r.user_id)) ? ['BONUS'] : []),
             ...(gateway.has(String(r.id)) ? [gateway.get(String(r.id))] : []),
+            ...(upi && r.first_approved_at ? ['APPROVED ONCE'] : []),
           ];
           out(`  ${fields.join('  ')}`);
         }
       }
+      const { data: bonuses, error } = await db
+        .from('bonus_requests')
+        .select('id, user_id, amount, first_approved_at')
+        .eq('status', 'PENDING')
+        .order('first_approved_at');
+      if (error) throw new Error(error.message);
+      out(`bonus_requests: ${bonuses.length}`);
+      for (const b of bonuses) out(`  ${b.id}  ${b.amount}  ${b.user_id}  ${b.first_approved_at}`);
+    },
+  },
+  book: {
+    usage: 'book <yyyy-MM-dd>',
+    help: "The day's book of a market day (05:00 to 04:59 India time): per market and half, the bets, players, stakes, payouts, margin (stakes less payouts) and bets still pending, with the declared panna; the totals; and every deposit confirmed and withdrawal paid in it, with the player's number and who confirmed it. Amounts are whole rupees; times UTC.",
+    async run(db, args, out) {
+      const [date] = need(args, 1, this.usage);
+      if (!DATE.test(date)) throw new UsageError('the date is yyyy-MM-dd');
+      const book = (await call(db, 'admin_day_book', { p_date: date })) as DayBook;
+      out(`book of ${date}`);
+      const figures = (l: BookFigures) =>
+        `bets ${l.bets}  players ${l.players}  stakes ${l.stakes}  payouts ${l.payouts}  margin ${l.margin}  pending ${l.pending}`;
+      out(`markets: ${new Set(book.markets.map((m) => m.game_id)).size}`);
+      for (const m of book.markets) {
+        out(`  ${escapeText(m.market_name)}  ${m.session}  panna ${m.panna ?? '-'}  ${figures(m)}`);
+      }
+      out(`  total  ${figures(book.totals)}`);
+      const money = (title: string, rows: BookMoney[], detail: (r: BookMoney) => unknown) => {
+        out(`${title}: ${rows.length}, ${rows.reduce((sum, r) => sum + r.amount, 0)}`);
+        for (const r of rows) {
+          const fields = [
+            r.id,
+            r.amount,
+            escapeText(r.payment_method),
+            detail(r) == null ? '-' : escapeText(detail(r)),
+            r.user_id,
+            escapeText(r.phone_number ?? '-'),
+            r.processed_at,
+            `by ${escapeText(r.confirmed_by ?? '-')}`,
+          ];
+          out(`  ${fields.join('  ')}`);
+        }
+      };
+      money('deposits confirmed', book.deposits, (r) => r.payment_ref);
+      money('withdrawals paid', book.withdrawals, (r) => r.upi_id);
+    },
+  },
+  closures: {
+    usage: 'closures',
+    help: "List account closures waiting for a cashier: the closure's id, the player's id and number, the wallet's balance and money on hold when they asked, and the time. Finish each with pay-out-closure or finish-closure.",
+    async run(db, args, out) {
+      need(args, 0, this.usage);
+      const { data, error } = await db
+        .from('closure_requests')
+        .select('id, user_id, balance, on_hold, requested_at, first_approved_at')
+        .eq('status', 'PENDING')
+        .order('requested_at');
+      if (error) throw new Error(error.message);
+      const phones = await phoneNumbers(
+        db,
+        data.map((c) => String(c.user_id)),
+      );
+      out(`closures waiting: ${data.length}`);
+      for (const c of data) {
+        const phone = escapeText(phones.get(String(c.user_id)) ?? '-');
+        out(
+          `  ${c.id}  ${c.user_id}  ${phone}  balance ${c.balance}  on hold ${c.on_hold}  ${c.requested_at}${c.first_approved_at ? '  APPROVED ONCE' : ''}`,
+        );
+      }
+    },
+  },
+  'pay-out-closure': {
+    usage:
+      'pay-out-closure <closure-id> --method "Bank Transfer" | --method "Google Pay"|PhonePe|Paytm --upi <upi id> [--reference <ref>]',
+    help: "Record that the closed account's balance was paid to the player (a bank transfer to the account they saved, or a UPI app to the id given; with the bank's or app's reference), which empties the wallet, and finish the closure: bank details, name and number are erased. Refused while a withdrawal or deposit of the player waits or a bet is unsettled. Above dual_approval_above the first operator approves the payout and a second, different one pays exactly it.",
+    options: { method: 'string', upi: 'string', reference: 'string' },
+    async run(db, args, out) {
+      const [id] = need(args, 1, this.usage);
+      const method = flag(args, 'method');
+      if (!method) throw new UsageError(`give --method\nusage: ${this.usage}`);
+      const r = (await call(db, 'admin_pay_out_closure', {
+        p_closure_id: id,
+        p_method: method,
+        p_upi_id: flag(args, 'upi') ?? null,
+        p_reference: flag(args, 'reference') ?? null,
+      })) as { amount: number; withdrawal_id: string | null; status: string };
+      out(
+        r.status === AWAITING
+          ? `closure ${id} payout of ${r.amount} approved, waiting for a second operator`
+          : `closure ${id} paid out: ${r.amount} (withdrawal ${r.withdrawal_id})`,
+      );
+    },
+  },
+  'finish-closure': {
+    usage: 'finish-closure <closure-id> "<why no payout>"',
+    help: 'Finish a closure without a payout, saying why (1–500 characters): what is left stays in the wallet record; bank details, name and number are erased.',
+    async run(db, args, out) {
+      const [id, reason] = need(args, 2, this.usage);
+      const r = (await call(db, 'admin_finish_closure', {
+        p_closure_id: id,
+        p_reason: reason,
+      })) as { balance_left: number };
+      out(`closure ${id} finished; ${r.balance_left} left in the wallet record`);
     },
   },
   ban: {
@@ -477,6 +700,28 @@ export function usage(): string {
   ].join('\n');
 }
 
+// A refusal's code word and what it says, as a sentence for the operator; the code stays beside
+// it, to search for.
+const SENTENCES: Record<string, (detail: string) => string> = {
+  unknown_setting: (d) =>
+    `no setting named ${d.replace(/ is no setting$/, '')}; set --help lists them`,
+  market_not_found: () => 'no such market',
+  deposit_not_found: () => 'no such deposit',
+  withdrawal_not_found: () => 'no such withdrawal',
+  wallet_not_found: () => 'no such player wallet',
+  player_not_found: (d) => d || 'no such player',
+  closure_not_found: () => 'no such closure',
+};
+
+/** A backend refusal ("code: detail") as a sentence with its code word after it. */
+export function sentence(message: string): string {
+  const m = /^([a-z][a-z0-9_]*)(?:: ?(.*))?$/s.exec(message);
+  if (!m) return message;
+  const [, code, detail = ''] = m;
+  const said = SENTENCES[code]?.(detail) ?? (detail || code.replace(/_/g, ' '));
+  return `${said} (${code})`;
+}
+
 /** Runs one command; returns the exit code. */
 export async function runAdmin(
   argv: string[],
@@ -504,7 +749,7 @@ export async function runAdmin(
     return 0;
   } catch (e) {
     // A refusal may quote what a player wrote.
-    err(e instanceof UsageError ? e.message : `failed: ${escapeText((e as Error).message)}`);
+    err(e instanceof UsageError ? e.message : escapeText(sentence((e as Error).message)));
     return e instanceof UsageError ? 2 : 1;
   }
 }

@@ -2,7 +2,7 @@ import { AuthApiError, createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { loginEmailFor } from '@/features/auth/loginEmail';
+import { loginEmailFor } from '@/features/auth/model/loginEmail';
 
 import { startStack } from '../stack';
 import type { Stack } from '../stack';

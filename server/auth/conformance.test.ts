@@ -1,4 +1,4 @@
-import { loginEmailFor } from '@/features/auth/loginEmail';
+import { loginEmailFor } from '@/features/auth/model/loginEmail';
 
 import { startStack } from '../stack';
 import type { Stack } from '../stack';

@@ -3,8 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ClientBase, Pool } from 'pg';
 
+import { adminUsers, contactChangeRefusal, refusalFor } from './admin';
+import type { AdminContext } from './admin';
 import type { Claims } from './jwt';
-import { signJwt, verifyJwt } from './jwt';
+import { jwksFor, signJwt, verifyJwt } from './jwt';
 import type { Keys } from './keys';
 import { RateLimiter } from './ratelimit';
 import { withTransaction } from '../db/transaction';
@@ -76,6 +78,10 @@ const USER_COLUMNS = `id, email, phone, aud, role, raw_app_meta_data, raw_user_m
   (select coalesce(json_agg(i order by i.created_at), '[]'::json)
      from auth.identities i where i.user_id = auth.users.id) as identities`;
 
+// A player who closed their account (rpc_close_account marks the login): refused with its own
+// code, once the password is right, like a ban.
+const CLOSED = `coalesce((raw_app_meta_data ->> 'account_closed')::boolean, false)`;
+
 /**
  * How sign-in finds a user by e-mail. The predicate is the unique index's own
  * (`users_email_partial_key`), so the lookup is an index scan.
@@ -143,19 +149,23 @@ export class AuthService {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    const { status, body } = await this.route(req, path, query);
-    sendJson(res, status, body, VERSION_HEADER);
+    const { status, body, headers } = await this.route(req, path, query);
+    sendJson(res, status, body, { ...VERSION_HEADER, ...headers });
   }
 
   private async route(
     req: IncomingMessage,
     path: string,
     query: URLSearchParams,
-  ): Promise<{ status: number; body?: unknown }> {
+  ): Promise<{ status: number; body?: unknown; headers?: Record<string, string> }> {
     const method = req.method ?? 'GET';
     const route = `${method} ${path}`;
     if (route === 'GET /health') {
       return { status: 200, body: { name: 'auth', version: 'local', description: 'local auth' } };
+    }
+    if (route === 'GET /.well-known/jwks.json') {
+      const { jwtSecret, jwtAlgorithm } = this.opts.keys;
+      return { status: 200, body: jwksFor(jwtSecret, jwtAlgorithm) };
     }
     this.checkApiKey(req);
     switch (route) {
@@ -174,9 +184,31 @@ export class AuthService {
         return { status: 204 };
       case 'POST /admin/users':
         return { status: 200, body: await this.adminCreateUser(req) };
-      default:
-        throw this.error(req, 404, 'not_found', 'Not found');
+      default: {
+        const admin = await adminUsers(
+          this.admin,
+          req,
+          route,
+          query,
+          `${this.opts.baseUrl()}/auth/v1`,
+        );
+        if (admin) return admin;
+        throw refusalFor(this.admin, req, route) ?? this.error(req, 404, 'not_found', 'Not found');
+      }
     }
+  }
+
+  private get admin(): AdminContext {
+    return {
+      pool: this.opts.pool,
+      secret: this.opts.keys.jwtSecret,
+      error: (req, status, code, message) => this.error(req, status, code, message),
+      body: (req) => this.jsonBody(req),
+      userColumns: USER_COLUMNS,
+      userJson: (row) => userJson(row),
+      checkPassword: (req, password) => this.checkPassword(req, password),
+      checkMetadata: (req, data) => this.checkMetadata(req, data),
+    };
   }
 
   error(req: IncomingMessage, status: number, code: string, message: string, extra = {}) {
@@ -333,6 +365,9 @@ export class AuthService {
       body.password,
       body.user_metadata,
     );
+    // Only the service role writes app metadata (the operator invitation's mark lives there).
+    const appMetadata: unknown = body.app_metadata ?? {};
+    this.checkMetadata(req, appMetadata);
     const user = await withTransaction(this.opts.pool, async (c) => {
       const exists = await c.query(`select 1 from auth.users where ${USER_BY_EMAIL}`, [email]);
       if (exists.rowCount) {
@@ -343,7 +378,7 @@ export class AuthService {
           'A user with this email address has already been registered',
         );
       }
-      return this.insertUser(req, c, email, password, data);
+      return this.insertUser(req, c, email, password, data, appMetadata as object);
     });
     return userJson(user);
   }
@@ -355,6 +390,7 @@ export class AuthService {
     email: string,
     password: string,
     data: unknown,
+    appMetadata: object = {},
   ): Promise<UserRow> {
     try {
       const r = await c.query<UserRow>(
@@ -362,9 +398,9 @@ export class AuthService {
            last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
          values (extensions.gen_random_uuid(), 'authenticated', 'authenticated', $1,
            extensions.crypt($2, extensions.gen_salt('bf', 10)), now(), now(),
-           '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
+           $4::jsonb || '{"provider":"email","providers":["email"]}', $3::jsonb, now(), now())
          returning id`,
-        [email, password, JSON.stringify(data)],
+        [email, password, JSON.stringify(data), JSON.stringify(appMetadata)],
       );
       // The address is the user's one identity, as the hosted service records it.
       await c.query(
@@ -417,11 +453,12 @@ export class AuthService {
     }
     return withTransaction(this.opts.pool, async (c) => {
       // The hash is computed for unknown addresses too, so timing does not tell who has an account.
-      const r = await c.query<UserRow & { ok: boolean; banned: boolean }>(
+      const r = await c.query<UserRow & { ok: boolean; banned: boolean; closed: boolean }>(
         `select ${USER_COLUMNS},
            encrypted_password is not null
              and encrypted_password = extensions.crypt($2, encrypted_password) as ok,
-           coalesce(banned_until > now(), false) as banned
+           coalesce(banned_until > now(), false) as banned,
+           ${CLOSED} as closed
          from auth.users where ${USER_BY_EMAIL} and deleted_at is null`,
         [email, password],
       );
@@ -433,6 +470,7 @@ export class AuthService {
         throw this.error(req, 400, 'invalid_credentials', 'Invalid login credentials');
       }
       // Only once the password is right: a wrong one tells nothing about a ban.
+      if (user.closed) throw this.error(req, 400, 'account_closed', 'Account is closed');
       if (user.banned) throw this.error(req, 400, 'user_banned', 'User is banned');
       const u = await c.query<UserRow>(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
@@ -465,13 +503,15 @@ export class AuthService {
       if (!row) return { kind: 'not_found' as const };
       // A banned or deleted player's tokens refresh no more, whatever state they are in.
       const standing = (
-        await c.query<{ banned: boolean; deleted: boolean }>(
-          `select coalesce(banned_until > now(), false) as banned, deleted_at is not null as deleted
+        await c.query<{ banned: boolean; deleted: boolean; closed: boolean }>(
+          `select coalesce(banned_until > now(), false) as banned, deleted_at is not null as deleted,
+             ${CLOSED} as closed
              from auth.users where id = $1`,
           [row.user_id],
         )
       ).rows[0];
       if (!standing || standing.deleted) return { kind: 'not_found' as const };
+      if (standing.closed) return { kind: 'closed' as const };
       if (standing.banned) return { kind: 'banned' as const };
       const user = async () =>
         (
@@ -514,6 +554,9 @@ export class AuthService {
         'refresh_token_not_found',
         'Invalid Refresh Token: Refresh Token Not Found',
       );
+    }
+    if (outcome.kind === 'closed') {
+      throw this.error(req, 400, 'account_closed', 'Invalid Refresh Token: Account Closed');
     }
     if (outcome.kind === 'banned') {
       throw this.error(req, 400, 'user_banned', 'Invalid Refresh Token: User Banned');
@@ -580,6 +623,8 @@ export class AuthService {
   private async updateUser(req: IncomingMessage) {
     const claims = await this.caller(req);
     const body = await this.jsonBody(req);
+    const refused = contactChangeRefusal(this.admin, req, body);
+    if (refused) throw refused;
     const data = body.data;
     if (data !== undefined) this.checkMetadata(req, data);
     const password = body.password === undefined ? null : this.checkPassword(req, body.password);
@@ -663,7 +708,7 @@ export class AuthService {
       is_anonymous: false,
     };
     return {
-      access_token: signJwt(claims, this.opts.keys.jwtSecret),
+      access_token: signJwt(claims, this.opts.keys.jwtSecret, this.opts.keys.jwtAlgorithm),
       token_type: 'bearer',
       expires_in: this.lifetime,
       expires_at: exp,

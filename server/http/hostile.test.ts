@@ -391,9 +391,10 @@ describe("another player's rows", () => {
   beforeAll(async () => {
     a = await createPlayer(stack);
     b = await createPlayer(stack);
-    await sql(`insert into public.bank_accounts (user_id, account_number) values ($1, 'B-ACC')`, [
-      b.userId,
-    ]);
+    await sql(
+      `insert into public.bank_accounts (user_id, account_number) values ($1, '111122223333')`,
+      [b.userId],
+    );
   });
 
   test('reads come back empty', async () => {
@@ -411,13 +412,13 @@ describe("another player's rows", () => {
     const wallet = JSON.stringify(await sql('select * from public.wallets order by user_id'));
     const patch = await a.client
       .from('bank_accounts')
-      .update({ account_number: 'MINE' })
+      .update({ account_number: '999988887777' })
       .eq('user_id', b.userId)
       .select();
     expect(patch.data ?? []).toEqual([]);
     const upsert = await a.client
       .from('bank_accounts')
-      .upsert({ user_id: b.userId, account_number: 'MINE' });
+      .upsert({ user_id: b.userId, account_number: '999988887777' });
     expect(upsert.status).toBeGreaterThanOrEqual(400);
     const del = await a.client.from('bank_accounts').delete().eq('user_id', b.userId);
     expect(del.status === 204 || del.status >= 400).toBe(true);
@@ -457,7 +458,7 @@ describe('malformed and oversized requests', () => {
     ['/nowhere'],
     ['/rest/v2/victims'],
     ['/rest/v1/victims/1'],
-    ['/auth/v1/admin/users'],
+    ['/auth/v1/nowhere'],
     ['/functions/v1/..%2F..%2Fpackage.json'],
   ])('%s is a JSON 404', async (path) => {
     const r = await call(path);

@@ -474,22 +474,26 @@ describe('the app schema', () => {
   });
 
   test('bank details upsert on the primary key, own row only', async () => {
-    const row = { user_id: player.userId, account_holder_name: 'P One', account_number: '123' };
+    const row = {
+      user_id: player.userId,
+      account_holder_name: 'P One',
+      account_number: '123456789',
+    };
     const first = await player.client
       .from('bank_accounts')
       .upsert(row)
       .select('account_number')
       .single();
-    expect(first.data).toEqual({ account_number: '123' });
+    expect(first.data).toEqual({ account_number: '123456789' });
     const second = await player.client
       .from('bank_accounts')
-      .upsert({ ...row, account_number: '456' }, { onConflict: 'user_id' });
+      .upsert({ ...row, account_number: '456789012' }, { onConflict: 'user_id' });
     expect(second.error).toBeNull();
     expect(
       await sql('select account_number from public.bank_accounts where user_id = $1', [
         player.userId,
       ]),
-    ).toEqual([{ account_number: '456' }]);
+    ).toEqual([{ account_number: '456789012' }]);
     const theirs = await player.client
       .from('bank_accounts')
       .upsert({ ...row, user_id: other.userId });

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Stack } from '../stack';
-import { anonClient, serviceClient } from './players';
+import { serviceClient } from './players';
 
 type StackRef = Pick<Stack, 'url' | 'anonKey' | 'serviceRoleKey'>;
 
@@ -30,9 +30,15 @@ export async function createOperator(
   const tag = `${process.pid}-${made}-${randomBytes(3).toString('hex')}`;
   const email = `${opts.role}-${tag}@${TEST_OPERATOR_DOMAIN}`;
   const password = `op-${randomBytes(9).toString('base64url')}`;
-  const signUp = await anonClient(stack).auth.signUp({ email, password });
-  if (signUp.error || !signUp.data.user) {
-    throw new Error(`sign-up of ${email} failed: ${signUp.error?.message ?? 'no user'}`);
+  // Invited as the CLI invites: created by the service role with the mark in its app metadata.
+  const invited = await serviceClient(stack).auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    app_metadata: { kelvora_operator_invite: true },
+  });
+  if (invited.error || !invited.data.user) {
+    throw new Error(`creating ${email} failed: ${invited.error?.message ?? 'no user'}`);
   }
   const { data, error } = await serviceClient(stack).rpc('admin_add_operator', {
     p_login: email,

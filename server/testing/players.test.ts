@@ -1,4 +1,4 @@
-import { AuthService } from '@/features/auth/AuthService';
+import { AuthService } from '@/features/auth/services/AuthService';
 
 import { stackForFile } from './fileStack';
 import type { PlayerDetails } from './players';

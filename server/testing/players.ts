@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ClientBase, Pool } from 'pg';
 import WebSocket from 'ws';
 
-import { loginEmailFor, phoneDigits } from '@/features/auth/loginEmail';
+import { loginEmailFor, phoneDigits } from '@/features/auth/model/loginEmail';
 
 import type { Stack } from '../stack';
 

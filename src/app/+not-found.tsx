@@ -1,5 +1,5 @@
-import { NotFoundScreen } from '@/shell/NotFoundScreen';
 import { RouteGate } from '@/shell/RouteGate';
+import { NotFoundScreen } from '@/ui/NotFoundScreen';
 
 // Unknown paths follow the same rules as known ones: only a signed-in player sees "not found".
 export default function NotFoundRoute() {

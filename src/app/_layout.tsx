@@ -5,11 +5,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/errors/AppError';
 import { AppRoot } from '@/shell/AppRoot';
-import { isConsoleRoute } from '@/shell/navigation';
 import { PageWrapper } from '@/shell/PageWrapper';
 import type { StartedApp } from '@/shell/startup';
 import { startAppOnce } from '@/shell/startup';
-import { colours } from '@/shell/theme';
+import { isConsoleRoute } from '@/ui/navigation';
+import { colours } from '@/ui/theme';
 
 export default function RootLayout() {
   const [started, setStarted] = useState<StartedApp | null>(null);

@@ -1,4 +1,4 @@
-import { LanguageScreen } from '@/features/language/LanguageScreen';
+import { LanguageScreen } from '@/features/language/screens/LanguageScreen';
 import { RouteGate } from '@/shell/RouteGate';
 
 export default function LanguageRoute() {

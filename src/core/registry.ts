@@ -27,6 +27,11 @@ export class ServiceRegistry {
     this.instances.delete(key);
   }
 
+  /** Registers `factory` unless `key` has one: an area's own, or one a test put there first. */
+  registerIfAbsent<T>(key: ServiceKey<T>, factory: () => T): void {
+    if (!this.factories.has(key)) this.registerLazySingleton(key, factory);
+  }
+
   isRegistered(key: ServiceKey<unknown>): boolean {
     return this.factories.has(key);
   }

@@ -14,9 +14,9 @@ import { APP_LANGUAGE_CODES, loadLanguageTexts } from '@/core/i18n/catalogue/loa
 import { SELECTED_LANGUAGE_KEY, startLanguageController } from '@/core/i18n/languageController';
 import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { fakeAppInfo, memoryPreferences, fakeDeviceLocale } from '@/core/platform/fakes';
 import { ServiceRegistry } from '@/core/registry';
 import { createAppStore } from '@/core/store';
+import { fakeAppInfo, memoryPreferences, fakeDeviceLocale } from '@/test/fakes';
 
 import { AppRoot } from './AppRoot';
 import type { AuthStatus } from './authStatus';

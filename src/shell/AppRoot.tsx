@@ -14,10 +14,9 @@ import { log } from '@/core/log';
 import { appDocument } from '@/core/platform/appDocument';
 import { incomingLinks } from '@/core/platform/incomingLinks';
 import { backendClientAtom } from '@/core/registry';
-
-import { go } from './navigation';
-import { appTheme } from './theme';
-import { paperSettings } from './ui/icons';
+import { paperSettings } from '@/ui/icons';
+import { go } from '@/ui/navigation';
+import { appTheme } from '@/ui/theme';
 
 /** The code `Translations` starts with: the chosen language when the catalogue has it, else English. */
 export function initialLanguageCode(locale: AppLocale): string {

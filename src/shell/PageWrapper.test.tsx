@@ -10,9 +10,9 @@ import LanguageRoute from '@/app/language';
 import { APP_LANGUAGE_CODES, loadLanguageTexts } from '@/core/i18n/catalogue/load';
 import { SELECTED_LANGUAGE_KEY, startLanguageController } from '@/core/i18n/languageController';
 import { Translations } from '@/core/i18n/translations';
-import { fakeDeviceLocale, memoryPreferences } from '@/core/platform/fakes';
 import { ServiceRegistry } from '@/core/registry';
 import { createAppStore } from '@/core/store';
+import { fakeDeviceLocale, memoryPreferences } from '@/test/fakes';
 
 import { AppRoot } from './AppRoot';
 import type { AuthStatus } from './authStatus';

@@ -2,9 +2,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppGate } from '@/features/gate/AppGate';
-
-import { colours } from './theme';
+import { AppGate } from '@/features/gate';
+import { colours } from '@/ui/theme';
 
 const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
 

@@ -5,10 +5,10 @@ import { useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { languageStateAtom } from '@/core/i18n/languageController';
+import { colours } from '@/ui/theme';
 
 import { authStatusAtom } from './authStatus';
 import { resolveRedirect } from './redirect';
-import { colours } from './theme';
 
 /**
  * Guards one area of the route tree: while the current location lies in `area` (its first

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { atom } from 'jotai';
 
 import { SELECTED_LANGUAGE_KEY } from '@/core/i18n/languageController';
-import { fakeAppInfo } from '@/core/platform/fakes';
+import { fakeAppInfo } from '@/test/fakes';
 import { appTestSetup, renderWithApp } from '@/test/render';
 
 import { authStatusSourceAtom } from './authStatus';

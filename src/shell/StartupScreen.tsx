@@ -7,13 +7,13 @@ import { languageControllerAtom } from '@/core/i18n/languageController';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import type { AppInfo } from '@/core/platform/appInfo';
 import { appInfo as platformAppInfo } from '@/core/platform/appInfo';
+import { Logo } from '@/ui/Logo';
+import type { Navigator } from '@/ui/navigation';
+import { appNavigator } from '@/ui/navigation';
+import { colours } from '@/ui/theme';
 
 import { authStatusAtom } from './authStatus';
-import { Logo } from './Logo';
-import type { Navigator } from './navigation';
-import { appNavigator } from './navigation';
 import { startupDestination } from './redirect';
-import { colours } from './theme';
 
 export const STARTUP_PAUSE_MS = 1500;
 const useNativeDriver = Platform.OS !== 'web';

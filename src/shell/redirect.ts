@@ -1,6 +1,7 @@
+import type { AppPath } from '@/ui/navigation';
+import { isConsolePath } from '@/ui/navigation';
+
 import type { AuthStatus } from './authStatus';
-import type { AppPath } from './navigation';
-import { isConsolePath } from './navigation';
 
 export const MAX_REDIRECTS = 5;
 

@@ -4,17 +4,13 @@ import WebSocket from 'ws';
 import type { BackendClient } from '@/core/backend/client';
 import { initialiseBackendClient } from '@/core/backend/client';
 import { TRANSLATOR_LOCALE_KEY, Translations } from '@/core/i18n/translations';
-import {
-  fakeAppForeground,
-  fakeDeviceLocale,
-  MemoryPreferenceBackend,
-} from '@/core/platform/fakes';
 import { PreferenceStore } from '@/core/platform/preferences';
 import { PlainSessionStorage } from '@/core/platform/sessionStorageTypes';
 import { BackendClientKey, ServiceRegistry } from '@/core/registry';
 import { sharedPreferencesAtom } from '@/core/store';
-import { AuthService } from '@/features/auth/AuthService';
-import { AuthServiceKey } from '@/features/auth/state';
+import { AuthService } from '@/features/auth/services/AuthService';
+import { AuthServiceKey } from '@/features/auth/state/atoms';
+import { fakeAppForeground, fakeDeviceLocale, MemoryPreferenceBackend } from '@/test/fakes';
 
 import type { StartupDeps } from './startup';
 import { runStartup } from './startup';

@@ -27,16 +27,9 @@ import {
   authStatusFromController,
   registerAuthService,
   startAuthController,
-} from '@/features/auth/state';
-import { registerBettingServices } from '@/features/betting/state';
-import { registerHistoryServices } from '@/features/history/state';
-import { registerMarketServices } from '@/features/markets/state';
-import { registerSafetyServices } from '@/features/safety/state';
-import { registerPaymentServices } from '@/features/wallet/paymentsState';
-import { registerWalletService } from '@/features/wallet/state';
+} from '@/features/auth';
 
 import { authStatusSourceAtom } from './authStatus';
-import { registerHomeStartHooks } from './gate/homeHooks';
 
 export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;
@@ -83,19 +76,13 @@ function registerServices(target: ServiceRegistry): void {
 
 /**
  * The controllers write their state into the store, so they are made with it; the router's
- * auth status follows the accounts controller.
+ * auth status follows the accounts controller. Only what the first screen needs: the signed-in
+ * areas register their services with their own route layout (main/areas.ts).
  */
 function startControllers(store: AppStore, registry: ServiceRegistry): void {
   startLanguageController(registry, store);
   startAuthController(registry, store);
   store.set(authStatusSourceAtom, authStatusFromController);
-  registerMarketServices(registry, store);
-  registerWalletService(registry);
-  registerBettingServices(registry, store);
-  registerHistoryServices(registry, store);
-  registerHomeStartHooks(registry, store);
-  registerPaymentServices(registry);
-  registerSafetyServices(registry, store);
 }
 
 export interface StartedApp {

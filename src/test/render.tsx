@@ -8,13 +8,13 @@ import { catalogue } from '@/core/i18n/catalogue';
 import { APP_LANGUAGE_CODES, loadLanguageTexts } from '@/core/i18n/catalogue/load';
 import { startLanguageController } from '@/core/i18n/languageController';
 import { Translations } from '@/core/i18n/translations';
-import { fakeDeviceLocale, memoryPreferences } from '@/core/platform/fakes';
-import type { MemoryPreferenceBackend } from '@/core/platform/fakes';
 import type { PreferenceStore } from '@/core/platform/preferences';
 import { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { createAppStore } from '@/core/store';
-import { appTheme } from '@/shell/theme';
+import type { MemoryPreferenceBackend } from '@/test/fakes';
+import { fakeDeviceLocale, memoryPreferences } from '@/test/fakes';
+import { appTheme } from '@/ui/theme';
 
 export interface AppTestSetup {
   store: AppStore;

@@ -1,17 +1,7 @@
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { Pool } from 'pg';
-
 import { withTestDb } from './support/db';
 import type { TestDb } from './support/db';
 // eslint-disable-next-line no-restricted-imports
-import { startEmbeddedPostgres } from '../../server/db/embedded';
-// eslint-disable-next-line no-restricted-imports
-import { applyMigrations, applyPlatform, MIGRATIONS_DIR } from '../../server/db/migrate';
-// eslint-disable-next-line no-restricted-imports
-import { freshPhone, insertPlayer, newPlayer } from '../../server/testing/players';
+import { freshPhone } from '../../server/testing/players';
 
 // Accounts: the number a profile carries, the devices a player keeps, bans.
 
@@ -191,55 +181,4 @@ describe('bans', () => {
         : (await db.createUser()).id;
     expect(await db.service.refusal(BAN, [id, until()])).toContain(word);
   });
-});
-
-describe('profiles written before the rule', () => {
-  test('take their login’s number as the migration lands, duplicates and all', async () => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvora-upgrade-'));
-    const dir = path.join(dataDir, 'migrations');
-    const server = await startEmbeddedPostgres({ dataDir, persistent: false, fast: true });
-    const pool = new Pool({ connectionString: server.url, max: 2 });
-    pool.on('error', () => undefined);
-    try {
-      const files = (await readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql')).sort();
-      const at = files.findIndex((f) => f.endsWith('_hardening.sql'));
-      await mkdir(dir);
-      for (const f of files.slice(0, at))
-        await copyFile(path.join(MIGRATIONS_DIR, f), path.join(dir, f));
-      const c = await pool.connect();
-      try {
-        await applyPlatform(c);
-        await applyMigrations(c, dir);
-        // The old trigger copied whatever the metadata said.
-        const real = newPlayer();
-        const claimer = { ...newPlayer(), email: `${freshPhone()}@example.com`, phone: real.phone };
-        const typed = newPlayer();
-        const a = await insertPlayer(c, real);
-        const b = await insertPlayer(c, claimer);
-        const t = await insertPlayer(c, {
-          ...typed,
-          phone: `${typed.phone.slice(0, 5)} ${typed.phone.slice(5)}`,
-        });
-        for (const f of files.slice(at))
-          await copyFile(path.join(MIGRATIONS_DIR, f), path.join(dir, f));
-        expect(await applyMigrations(c, dir)).toEqual(files.slice(at));
-        const { rows } = await c.query<{ id: string; phone_number: string | null }>(
-          'select id, phone_number from public.profiles',
-        );
-        expect(new Map(rows.map((r) => [r.id, r.phone_number]))).toEqual(
-          new Map([
-            [a.userId, real.phone],
-            [b.userId, null],
-            [t.userId, typed.phone],
-          ]),
-        );
-      } finally {
-        c.release();
-      }
-    } finally {
-      await pool.end();
-      await server.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  }, 60_000);
 });

@@ -1,5 +1,5 @@
-import { marketFromRow } from '@/features/markets/market';
-import { betResultDate, isAcceptingBets } from '@/features/markets/schedule';
+import { marketFromRow } from '@/features/markets/model/market';
+import { betResultDate, isAcceptingBets } from '@/features/markets/model/schedule';
 
 import { installPinnableIndiaClock, withTestDb } from './support/db';
 import type { TestDb, TestUser } from './support/db';

@@ -18,11 +18,15 @@ let spare: Op;
 
 const OPS_DOMAIN = 'ops.kelvora.invalid';
 
+/** The mark the service role sets in an invited operator account's app metadata. */
+const INVITED = '{"kelvora_operator_invite": true}';
+
 /** An e-mail account off the players' domain, as the CLI or the console's fixture makes one. */
 async function account(email: string): Promise<string> {
   const [{ id }] = await db.sql<{ id: string }>(
-    `insert into auth.users (email, encrypted_password) values ($1, 'x') returning id`,
-    [email],
+    `insert into auth.users (email, encrypted_password, raw_app_meta_data)
+     values ($1, 'x', $2) returning id`,
+    [email, INVITED],
   );
   return id;
 }
@@ -40,9 +44,11 @@ async function operator(local: string, name: string, role: string, active = true
 withTestDb(async (started) => {
   db = started;
   await db.sql('insert into public.app_settings default values');
+  // Betting on its days closes before they begin (00:00 less the buffer): its draws can be
+  // declared whatever the time the tests run.
   [{ id: gameId }] = await db.sql<{ id: string }>(
     `insert into public.games (market_name, open_time, close_time, created_at)
-     values ('Audited', '10:00', '12:00', now() - interval '30 days') returning id`,
+     values ('Audited', '00:00', '00:00', now() - interval '30 days') returning id`,
   );
   [{ today }] = await db.sql<{ today: string }>(
     `select to_char(private.india_now(), 'YYYY-MM-DD') as today`,
@@ -191,7 +197,10 @@ const CALLS: (Call & { allowed: string[]; audited: boolean })[] = [
     sql: `select public.admin_add_operator($1, 'cashier', 'New Hire')`,
     params: async (tx) => {
       const email = `new-${Math.random().toString(36).slice(2)}@${OPS_DOMAIN}`;
-      await tx.sql(`insert into auth.users (email, encrypted_password) values ($1, 'x')`, [email]);
+      await tx.sql(
+        `insert into auth.users (email, encrypted_password, raw_app_meta_data) values ($1, 'x', $2)`,
+        [email, INVITED],
+      );
       return [email];
     },
     allowed: CLI_ONLY,
@@ -337,6 +346,30 @@ describe('the audit trail', () => {
     });
   });
 
+  test('each row names the operator’s account and login beside the chosen name', async () => {
+    await db.tx(async (tx) => {
+      await tx
+        .as(cashier.id)
+        .query('select public.admin_confirm_deposit($1)', [await pendingDeposit(tx, 300)]);
+      await tx
+        .as('service_role')
+        .query('select public.admin_reject_deposit($1)', [await pendingDeposit(tx, 400)]);
+      const rows = await tx.sql(
+        `select actor_id, actor_name, actor_login, action from public.operator_audit
+          order by id desc limit 2`,
+      );
+      expect(rows).toEqual([
+        { actor_id: null, actor_name: 'cli', actor_login: null, action: 'reject_deposit' },
+        {
+          actor_id: cashier.id,
+          actor_name: cashier.name,
+          actor_login: cashier.email,
+          action: 'confirm_deposit',
+        },
+      ]);
+    });
+  });
+
   test('each row carries what the action changed', async () => {
     await db.tx(async (tx) => {
       const dep = await pendingDeposit(tx, 650);
@@ -426,6 +459,151 @@ describe('the audit trail', () => {
         await expect(tx.sql(sql)).rejects.toThrow(/audit_append_only/);
         await tx.sql('rollback to savepoint t');
       }
+    });
+  });
+});
+
+describe('operators exist by invitation', () => {
+  const ADD = `select public.admin_add_operator($1, 'admin', 'Taken Over')`;
+
+  // The attack: someone signs up first under an operator's address, then the operator is added.
+  test.each([
+    ['signed up by anyone', '{"provider": "email"}', null, 'operator_account_not_invited'],
+    ['marked false', '{"kelvora_operator_invite": false}', null, 'operator_account_not_invited'],
+    [
+      'marked with a string',
+      '{"kelvora_operator_invite": "true"}',
+      null,
+      'operator_account_not_invited',
+    ],
+    [
+      'claiming the mark in the user metadata it wrote itself',
+      '{}',
+      '{"kelvora_operator_invite": true}',
+      'operator_account_not_invited',
+    ],
+    ['created by the service role with the mark', INVITED, null, null],
+  ])('an e-mail account %s', async (_label, appMeta, userMeta, word) => {
+    await db.tx(async (tx) => {
+      const email = `pre-${Math.random().toString(36).slice(2)}@${OPS_DOMAIN}`;
+      const [{ id }] = await tx.sql<{ id: string }>(
+        `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
+         values ($1, 'x', $2, coalesce($3::jsonb, '{}')) returning id`,
+        [email, appMeta, userMeta],
+      );
+      const refusal = await tx.as('service_role').refusal(ADD, [email]);
+      const made = await tx.sql('select role from public.operators where user_id = $1', [id]);
+      if (word) {
+        expect(refusal).toMatch(new RegExp(`^${word}`));
+        expect(made).toEqual([]);
+        // The account gains nothing: an operator procedure still refuses its token.
+        expect(
+          await tx.as(id).refusal('select public.admin_set_market_active($1, false)', [gameId]),
+        ).toBe('permission denied for function admin_set_market_active');
+      } else {
+        expect(refusal).toBeNull();
+        expect(made).toEqual([{ role: 'admin' }]);
+      }
+    });
+  });
+
+  test('a player named by phone number is the operator’s choice and needs no mark', async () => {
+    await db.tx(async (tx) => {
+      expect(
+        await tx
+          .as('service_role')
+          .refusal(`select public.admin_add_operator($1, 'cashier')`, [other.phone]),
+      ).toBeNull();
+    });
+  });
+});
+
+describe('no operator decides on their own money', () => {
+  // A player who is also an operator (the CLI promotes players by phone number).
+  let self: TestUser;
+  let draw: string;
+
+  beforeAll(async () => {
+    self = await db.createUser({ balance: 5000 });
+    await db.sql(
+      `insert into public.operators (user_id, display_name, role) values ($1, 'Pat Player', 'admin')`,
+      [self.id],
+    );
+    // Betting on its days closes before they begin (00:00 less the buffer): its draws can be
+    // declared whatever the time the tests run.
+    [{ id: draw }] = await db.sql<{ id: string }>(
+      `insert into public.games (market_name, open_time, close_time, created_at)
+       values ('Own Draw', '00:00', '00:00', now() - interval '30 days') returning id`,
+    );
+  });
+
+  async function depositOf(tx: Tx, userId: string): Promise<string> {
+    const [{ id }] = await tx.sql<{ id: string }>(
+      `insert into public.deposit_requests (user_id, amount, payment_method)
+       values ($1, 700, 'UPI_DIRECT') returning id`,
+      [userId],
+    );
+    return id;
+  }
+
+  async function withdrawalOf(tx: Tx, userId: string): Promise<string> {
+    const [{ id }] = await tx.sql<{ id: string }>(
+      `insert into public.withdrawal_requests (user_id, amount, payment_method)
+       values ($1, 1000, 'Bank Transfer') returning id`,
+      [userId],
+    );
+    await tx.sql(
+      `update public.wallets set balance = balance - 1000, locked_balance = locked_balance + 1000
+        where user_id = $1`,
+      [userId],
+    );
+    await tx.sql(
+      `insert into public.points_transactions (user_id, amount, type, status, reason, withdrawal_id)
+       values ($1, -1000, 'WITHDRAWAL', 'PENDING', 'fixture', $2)`,
+      [userId, id],
+    );
+    return id;
+  }
+
+  const DECISIONS: [string, (tx: Tx, userId: string) => Promise<unknown[]>][] = [
+    ['select public.admin_confirm_deposit($1)', async (tx, u) => [await depositOf(tx, u)]],
+    ['select public.admin_reject_deposit($1)', async (tx, u) => [await depositOf(tx, u)]],
+    ['select public.admin_complete_withdrawal($1)', async (tx, u) => [await withdrawalOf(tx, u)]],
+    ['select public.admin_reject_withdrawal($1)', async (tx, u) => [await withdrawalOf(tx, u)]],
+    ['select public.admin_credit_bonus($1, 100)', async (_tx, u) => [u]],
+  ];
+
+  test.each(DECISIONS)('%s: refused on their own, taken on another’s', async (sql, args) => {
+    await db.tx(async (tx) => {
+      const wallet = () =>
+        tx.sql('select balance, locked_balance from public.wallets where user_id = $1', [self.id]);
+      const own = await args(tx, self.id);
+      const held = await wallet();
+      const trail = await auditRows(tx);
+      expect(await tx.as(self.id).refusal(sql, own)).toMatch(/^own_request/);
+      expect(await wallet()).toEqual(held);
+      expect(await auditRows(tx)).toEqual(trail);
+      // Another operator decides it; and the same operator decides another player's.
+      expect(await tx.as(admin.id).refusal(sql, own)).toBeNull();
+      expect(await tx.as(self.id).refusal(sql, await args(tx, other.id))).toBeNull();
+    });
+  });
+
+  test('an admin with bets on a draw does not declare it; another admin does', async () => {
+    await db.tx(async (tx) => {
+      const declare = `select public.admin_declare_result($1, $2, '370')`;
+      await tx.sql(
+        `insert into public.bets (user_id, game_id, result_date, game_type, session, bet_number, amount, potential_winning)
+         values ($1, $2, $3, 'Single Digit', 'open', '0', 10, 100)`,
+        [self.id, draw, today],
+      );
+      expect(await tx.as(self.id).refusal(declare, [draw, today])).toMatch(/^own_bets/);
+      expect(await tx.sql('select 1 from public.game_results where game_id = $1', [draw])).toEqual(
+        [],
+      );
+      // Bets on another draw are no reason.
+      expect(await tx.as(self.id).refusal(declare, [gameId, today])).toBeNull();
+      expect(await tx.as(admin.id).refusal(declare, [draw, today])).toBeNull();
     });
   });
 });
@@ -650,6 +828,7 @@ describe('the result preview', () => {
       expect(both).toEqual({
         open: { bets: 4, winners: 2, payout: 850 },
         close: { bets: 8, winners: 5, payout: 16450 },
+        session_still_open: {},
       });
       expect(await snapshot()).toEqual(before);
 
@@ -659,7 +838,7 @@ describe('the result preview', () => {
         '128',
         null,
       ]);
-      expect(openOnly).toEqual({ open: both.open, close: null });
+      expect(openOnly).toEqual({ open: both.open, close: null, session_still_open: {} });
 
       const agree = (preview: Half, s: Settled) =>
         expect({ bets: s.settled, winners: s.winners, payout: s.paid }).toEqual(preview);
@@ -679,7 +858,11 @@ describe('the result preview', () => {
         '128',
         '370',
       ]);
-      expect(after).toEqual({ open: { bets: 0, winners: 0, payout: 0 }, close: both.close });
+      expect(after).toEqual({
+        open: { bets: 0, winners: 0, payout: 0 },
+        close: both.close,
+        session_still_open: {},
+      });
 
       const [{ r: close }] = await boss.query<{ r: { settlements: Settled[] } }>(DECLARE, [
         gameId,

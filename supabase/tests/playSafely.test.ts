@@ -313,7 +313,7 @@ describe('the loss limit', () => {
 describe('time-out and self-exclusion', () => {
   test('a time-out refuses bets and deposits, a withdrawal still goes out', async () => {
     await pin(NOON);
-    const p = await db.createUser({ balance: 5000 });
+    const p = await db.createUser({ balance: 5000, bank: true });
     const s = await p.client.query<{ state: State }>(TIME_OUT, ['24h']);
     const until = instant('2024-03-14T12:00:00');
     expect(s[0].state.time_out_until).toBe(until);

@@ -38,7 +38,7 @@ withTestDb(async (started) => {
       [p.id],
     );
     await p.client.query(
-      `insert into public.bank_accounts (user_id, account_number, ifsc_code) values ($1, '12345', 'IFSC0001')`,
+      `insert into public.bank_accounts (user_id, account_number, ifsc_code) values ($1, '123456789012', 'SBIN0001234')`,
       [p.id],
     );
     await p.client.query(
@@ -136,13 +136,13 @@ describe('writing', () => {
         await tx
           .as(a.id)
           .refusal(
-            `insert into public.bank_accounts (user_id, account_number) values ($1, '999')`,
+            `insert into public.bank_accounts (user_id, account_number) values ($1, '999999999')`,
             ['00000000-0000-0000-0000-000000000001'],
           ),
       ).toMatch(/row-level security/);
       // The app's upsert of its own row (merge on the primary key) works.
       await tx.as(a.id).query(
-        `insert into public.bank_accounts (user_id, account_number, ifsc_code) values ($1, '777', 'X')
+        `insert into public.bank_accounts (user_id, account_number, ifsc_code) values ($1, '777777777', 'SBIN0000777')
          on conflict (user_id) do update set account_number = excluded.account_number`,
         [a.id],
       );
@@ -150,12 +150,12 @@ describe('writing', () => {
         'select account_number from public.bank_accounts where user_id = $1',
         [a.id],
       );
-      expect(row).toEqual({ account_number: '777' });
+      expect(row).toEqual({ account_number: '777777777' });
       const [other] = await tx.sql(
         'select account_number from public.bank_accounts where user_id = $1',
         [b.id],
       );
-      expect(other).toEqual({ account_number: '12345' });
+      expect(other).toEqual({ account_number: '123456789012' });
     });
   });
 
@@ -184,6 +184,8 @@ describe('writing', () => {
     ['admin_complete_withdrawal', 'select public.admin_complete_withdrawal(gen_random_uuid())'],
     ['admin_reject_withdrawal', 'select public.admin_reject_withdrawal(gen_random_uuid())'],
     ['admin_credit_bonus', `select public.admin_credit_bonus(gen_random_uuid(), 100)`],
+    ['admin_approve_bonus', `select public.admin_approve_bonus(gen_random_uuid())`],
+    ['admin_reject_bonus', `select public.admin_reject_bonus(gen_random_uuid())`],
     ['admin_ban_player', `select public.admin_ban_player(gen_random_uuid())`],
     ['admin_unban_player', `select public.admin_unban_player(gen_random_uuid())`],
   ])('no client role executes %s', async (_name, sql) => {
@@ -267,13 +269,28 @@ describe('schema lints', () => {
                    ('authenticated', 'rpc_check_phone_exists'), ('authenticated', 'rpc_server_time'),
                    ('authenticated', 'rpc_place_bet'), ('authenticated', 'rpc_place_bets_bulk'),
                    ('authenticated', 'rpc_add_funds_self'), ('authenticated', 'rpc_request_withdrawal'),
+                   ('authenticated', 'rpc_create_deposit_intent'),
+                   ('authenticated', 'rpc_report_deposit_payment'),
                    ('authenticated', 'rpc_operator_me'),
                    ('authenticated', 'rpc_protection_state'), ('authenticated', 'rpc_set_limits'),
-                   ('authenticated', 'rpc_start_time_out'), ('authenticated', 'rpc_self_exclude'))
+                   ('authenticated', 'rpc_start_time_out'), ('authenticated', 'rpc_self_exclude'),
+                   ('authenticated', 'rpc_closure_preview'), ('authenticated', 'rpc_close_account'))
                  -- operator procedures check the caller's role before anything else
                  and not (r.rolname = 'authenticated' and p.proname like 'admin\\_%'
                           and p.prosrc ~ '^\\s*(declare.*)?begin\\s+perform private\\.require_operator\\(')`,
       bad: `create function public.lint_bad() returns int language sql as 'select 1'`,
+    },
+    {
+      // Global defaults grant PUBLIC execute on every new function, private ones included; only
+      // the helper the operators' row policies call is the readers'.
+      name: "anon and authenticated execute no private function but the policies' helper",
+      check: `select r.rolname || ':' || p.oid::regprocedure::text as name
+                from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                cross join pg_roles r
+               where n.nspname = 'private' and r.rolname in ('anon', 'authenticated')
+                 and has_function_privilege(r.oid, p.oid, 'execute')
+                 and (r.rolname, p.proname) <> ('authenticated', 'operator_role')`,
+      bad: `create function private.lint_bad() returns int language sql as 'select 1'`,
     },
   ];
 
@@ -292,6 +309,8 @@ describe('schema lints', () => {
     );
     expect(rows.map((r) => r.tablename)).toEqual([
       'app_settings',
+      'bonus_requests',
+      'closure_requests',
       'deposit_requests',
       'games',
       'wallets',

@@ -257,7 +257,7 @@ describe('amounts are JSON numbers or plain decimal digits', () => {
     ['an object', '{"amount": 500}', '{"amount": 1000}', false],
   ])('%s', async (_label, deposit, withdrawal, taken) => {
     await onSunday(false);
-    const p = await db.createUser({ balance: 3000 });
+    const p = await db.createUser({ balance: 3000, bank: true });
     const refusals = [
       await p.client.refusal(ADD, [deposit, 'UPI_DIRECT']),
       await p.client.refusal(WITHDRAW, [withdrawal, '', 'Bank Transfer']),
@@ -320,7 +320,7 @@ describe('withdrawal rules', () => {
   });
 
   test('window, weekday and switch, in the app’s order', async () => {
-    const p = await db.createUser({ balance: 5000 });
+    const p = await db.createUser({ balance: 5000, bank: true });
     await onSunday(true);
     expect(await p.client.refusal(WITHDRAW, [1000, '', 'Bank Transfer'])).toContain(
       'withdrawal_sunday',
@@ -377,7 +377,7 @@ describe('a bonus wallet', () => {
 describe('withdrawal life cycle', () => {
   test('the amount is held, then paid out or returned', async () => {
     await onSunday(false);
-    const p = await db.createUser({ balance: 5000 });
+    const p = await db.createUser({ balance: 5000, bank: true });
     const [{ id: paid }] = await p.client.query<{ id: string }>(WITHDRAW, [
       1000,
       '9876543210@ybl',
@@ -421,7 +421,7 @@ describe('withdrawal life cycle', () => {
     await onSunday(false);
     await db.sql('update public.app_settings set min_balance_after_withdrawal = 0');
     try {
-      const p = await db.createUser({ balance: 5500 });
+      const p = await db.createUser({ balance: 5500, bank: true });
       const results = await Promise.all(
         Array.from({ length: 12 }, () => p.client.refusal(WITHDRAW, [1000, '', 'Bank Transfer'])),
       );

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { SignupScreen } from '@/features/auth/SignupScreen';
+import { SignupScreen } from '@/features/auth/screens/SignupScreen';
 
 export default function SignupRoute() {
   const { phone } = useLocalSearchParams<{ phone?: string }>();

@@ -1,4 +1,4 @@
-import { AddFundsScreen } from '@/features/wallet/AddFundsScreen';
+import { AddFundsScreen } from '@/features/wallet/screens/AddFundsScreen';
 
 export default function AddFundsRoute() {
   return <AddFundsScreen />;

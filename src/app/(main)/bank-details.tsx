@@ -1,4 +1,4 @@
-import { BankDetailsScreen } from '@/features/wallet/BankDetailsScreen';
+import { BankDetailsScreen } from '@/features/wallet/screens/BankDetailsScreen';
 
 export default function BankDetailsRoute() {
   return <BankDetailsScreen />;

@@ -1,5 +1,5 @@
-import { BidHistoryScreen } from '@/features/history/BidHistoryScreen';
+import { BetHistoryScreen } from '@/features/history/screens/BetHistoryScreen';
 
-export default function BidHistoryRoute() {
-  return <BidHistoryScreen />;
+export default function BetHistoryRoute() {
+  return <BetHistoryScreen />;
 }

@@ -1,6 +1,6 @@
-import { marketExtra } from '@/features/markets/market';
+import { marketExtra } from '@/features/markets/model/market';
 import { ChartsScreen } from '@/features/markets/screens/ChartsScreen';
-import { navigationExtra } from '@/shell/navigation';
+import { navigationExtra } from '@/ui/navigation';
 
 export default function ChartsRoute() {
   return <ChartsScreen initialMarket={marketExtra(navigationExtra('/charts'))} />;

@@ -1,4 +1,4 @@
-import { FundsScreen } from '@/features/wallet/FundsScreen';
+import { FundsScreen } from '@/features/wallet/screens/FundsScreen';
 
 export default function FundsRoute() {
   return <FundsScreen />;

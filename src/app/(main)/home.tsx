@@ -1,4 +1,4 @@
-import { HomeScreen } from '@/features/home/HomeScreen';
+import { HomeScreen } from '@/features/home/screens/HomeScreen';
 import { AppDrawer } from '@/shell/main/AppDrawer';
 
 export default function HomeRoute() {

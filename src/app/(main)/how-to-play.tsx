@@ -1,4 +1,4 @@
-import { HowToPlayScreen } from '@/features/support/HowToPlayScreen';
+import { HowToPlayScreen } from '@/features/support/screens/HowToPlayScreen';
 
 export default function HowToPlayRoute() {
   return <HowToPlayScreen />;

@@ -1,5 +1,5 @@
-import { MyHistoryScreen } from '@/features/history/MyHistoryScreen';
+import { MyBetsScreen } from '@/features/history/screens/MyBetsScreen';
 
-export default function MyBidsRoute() {
-  return <MyHistoryScreen />;
+export default function MyBetsRoute() {
+  return <MyBetsScreen />;
 }

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PassbookScreen } from '@/features/history/PassbookScreen';
-import { passbookFilterOf } from '@/features/history/transaction';
+import { passbookFilterOf } from '@/features/history/model/transaction';
+import { PassbookScreen } from '@/features/history/screens/PassbookScreen';
 
 // "/passbook", or one kind of movement: "/passbook?filter=ADD" (WITHDRAWAL, WIN, BET).
 export default function PassbookRoute() {

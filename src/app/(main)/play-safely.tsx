@@ -1,4 +1,4 @@
-import { PlaySafelyScreen } from '@/features/safety/PlaySafelyScreen';
+import { PlaySafelyScreen } from '@/features/safety/screens/PlaySafelyScreen';
 
 export default function PlaySafelyRoute() {
   return <PlaySafelyScreen />;

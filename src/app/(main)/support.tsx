@@ -1,4 +1,4 @@
-import { SupportScreen } from '@/features/support/SupportScreen';
+import { SupportScreen } from '@/features/support/screens/SupportScreen';
 
 export default function SupportRoute() {
   return <SupportScreen />;

@@ -1,4 +1,4 @@
-import { WithdrawalScreen } from '@/features/wallet/WithdrawalScreen';
+import { WithdrawalScreen } from '@/features/wallet/screens/WithdrawalScreen';
 
 export default function WithdrawalRoute() {
   return <WithdrawalScreen />;

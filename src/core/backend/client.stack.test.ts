@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { EncryptedSessionStorage } from '@/core/platform/encryptedStorage';
-import { MemorySecureStore, memoryPreferences } from '@/core/platform/fakes';
+import { MemorySecureStore, memoryPreferences } from '@/test/fakes';
 
 import type { BackendClient } from './client';
 import { createBackendClient, sessionStorageKey } from './client';

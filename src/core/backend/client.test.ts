@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 
-import { memoryPreferences } from '@/core/platform/fakes';
 import { PlainSessionStorage } from '@/core/platform/sessionStorageTypes';
 import { BackendClientKey, ServiceRegistry } from '@/core/registry';
+import { memoryPreferences } from '@/test/fakes';
 
 import {
   initialiseBackendClient,

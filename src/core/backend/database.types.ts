@@ -13,6 +13,7 @@ export type Database = {
         Row: {
           banner: Json;
           created_at: string;
+          dual_approval_above: number;
           gateway_enabled: boolean;
           how_to_play_video_url: string | null;
           id: number;
@@ -38,6 +39,7 @@ export type Database = {
         Insert: {
           banner?: Json;
           created_at?: string;
+          dual_approval_above?: number;
           gateway_enabled?: boolean;
           how_to_play_video_url?: string | null;
           id?: number;
@@ -63,6 +65,7 @@ export type Database = {
         Update: {
           banner?: Json;
           created_at?: string;
+          dual_approval_above?: number;
           gateway_enabled?: boolean;
           how_to_play_video_url?: string | null;
           id?: number;
@@ -182,6 +185,105 @@ export type Database = {
           },
         ];
       };
+      bonus_requests: {
+        Row: {
+          amount: number;
+          first_approved_at: string;
+          first_approved_by: string | null;
+          id: string;
+          processed_at: string | null;
+          processed_by: string | null;
+          status: string;
+          user_id: string;
+        };
+        Insert: {
+          amount: number;
+          first_approved_at?: string;
+          first_approved_by?: string | null;
+          id?: string;
+          processed_at?: string | null;
+          processed_by?: string | null;
+          status?: string;
+          user_id: string;
+        };
+        Update: {
+          amount?: number;
+          first_approved_at?: string;
+          first_approved_by?: string | null;
+          id?: string;
+          processed_at?: string | null;
+          processed_by?: string | null;
+          status?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
+      closure_requests: {
+        Row: {
+          balance: number;
+          decided_at: string | null;
+          decided_by: string | null;
+          first_approval: Json | null;
+          first_approved_at: string | null;
+          first_approved_by: string | null;
+          id: string;
+          on_hold: number;
+          payout_amount: number | null;
+          reason: string | null;
+          requested_at: string;
+          status: string;
+          user_id: string;
+          withdrawal_id: string | null;
+        };
+        Insert: {
+          balance: number;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          first_approval?: Json | null;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
+          id?: string;
+          on_hold: number;
+          payout_amount?: number | null;
+          reason?: string | null;
+          requested_at?: string;
+          status?: string;
+          user_id: string;
+          withdrawal_id?: string | null;
+        };
+        Update: {
+          balance?: number;
+          decided_at?: string | null;
+          decided_by?: string | null;
+          first_approval?: Json | null;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
+          id?: string;
+          on_hold?: number;
+          payout_amount?: number | null;
+          reason?: string | null;
+          requested_at?: string;
+          status?: string;
+          user_id?: string;
+          withdrawal_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'closure_requests_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'closure_requests_withdrawal_id_fkey';
+            columns: ['withdrawal_id'];
+            isOneToOne: false;
+            referencedRelation: 'withdrawal_requests';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       deposit_requests: {
         Row: {
           amount: number;
@@ -191,7 +293,10 @@ export type Database = {
           payment_ref: string | null;
           processed_at: string | null;
           processed_by: string | null;
+          reported_at: string | null;
           status: string;
+          transaction_ref: string | null;
+          upi_status: string | null;
           user_id: string;
         };
         Insert: {
@@ -202,7 +307,10 @@ export type Database = {
           payment_ref?: string | null;
           processed_at?: string | null;
           processed_by?: string | null;
+          reported_at?: string | null;
           status?: string;
+          transaction_ref?: string | null;
+          upi_status?: string | null;
           user_id: string;
         };
         Update: {
@@ -213,7 +321,10 @@ export type Database = {
           payment_ref?: string | null;
           processed_at?: string | null;
           processed_by?: string | null;
+          reported_at?: string | null;
           status?: string;
+          transaction_ref?: string | null;
+          upi_status?: string | null;
           user_id?: string;
         };
         Relationships: [];
@@ -442,6 +553,7 @@ export type Database = {
         Row: {
           action: string;
           actor_id: string | null;
+          actor_login: string | null;
           actor_name: string;
           after: Json | null;
           at: string;
@@ -453,6 +565,7 @@ export type Database = {
         Insert: {
           action: string;
           actor_id?: string | null;
+          actor_login?: string | null;
           actor_name: string;
           after?: Json | null;
           at?: string;
@@ -464,6 +577,7 @@ export type Database = {
         Update: {
           action?: string;
           actor_id?: string | null;
+          actor_login?: string | null;
           actor_name?: string;
           after?: Json | null;
           at?: string;
@@ -698,9 +812,15 @@ export type Database = {
       };
       withdrawal_requests: {
         Row: {
+          account_holder_name: string | null;
+          account_number: string | null;
           amount: number;
+          bank_name: string | null;
           created_at: string;
+          first_approved_at: string | null;
+          first_approved_by: string | null;
           id: string;
+          ifsc_code: string | null;
           payment_method: string;
           processed_at: string | null;
           processed_by: string | null;
@@ -709,9 +829,15 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          account_holder_name?: string | null;
+          account_number?: string | null;
           amount: number;
+          bank_name?: string | null;
           created_at?: string;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
+          ifsc_code?: string | null;
           payment_method: string;
           processed_at?: string | null;
           processed_by?: string | null;
@@ -720,9 +846,15 @@ export type Database = {
           user_id: string;
         };
         Update: {
+          account_holder_name?: string | null;
+          account_number?: string | null;
           amount?: number;
+          bank_name?: string | null;
           created_at?: string;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
+          ifsc_code?: string | null;
           payment_method?: string;
           processed_at?: string | null;
           processed_by?: string | null;
@@ -739,17 +871,33 @@ export type Database = {
         Args: { p_display_name?: string; p_login: string; p_role: string };
         Returns: Json;
       };
+      admin_approve_bonus: { Args: { p_request_id: string }; Returns: Json };
       admin_ban_player: { Args: { p_until?: string; p_user_id: string }; Returns: string };
-      admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
+      admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: Json };
       admin_confirm_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
-      admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: undefined };
+      admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: Json };
+      admin_day_book: { Args: { p_date: string }; Returns: Json };
       admin_declare_result: {
         Args: {
           p_close_panna?: string;
           p_game_id: string;
           p_open_panna?: string;
+          p_override_reason?: string;
           p_result_date: string;
         };
+        Returns: Json;
+      };
+      admin_deposit_queue: {
+        Args: { p_include_expired?: boolean };
+        Returns: Database['public']['Tables']['deposit_requests']['Row'][];
+      };
+      admin_draw_exposure: {
+        Args: { p_game_id: string; p_result_date: string; p_session: string; p_top?: number };
+        Returns: Json;
+      };
+      admin_finish_closure: { Args: { p_closure_id: string; p_reason: string }; Returns: Json };
+      admin_pay_out_closure: {
+        Args: { p_closure_id: string; p_method: string; p_reference?: string; p_upi_id?: string };
         Returns: Json;
       };
       admin_player_banned_until: { Args: { p_user_id: string }; Returns: string };
@@ -763,6 +911,7 @@ export type Database = {
         Returns: Json;
       };
       admin_protection_state: { Args: { p_user_id: string }; Returns: Json };
+      admin_reject_bonus: { Args: { p_request_id: string }; Returns: undefined };
       admin_reject_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_reject_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
       admin_remove_operator: { Args: { p_login: string }; Returns: Json };
@@ -808,6 +957,12 @@ export type Database = {
         Returns: string;
       };
       rpc_check_phone_exists: { Args: { p_phone_number: string }; Returns: boolean };
+      rpc_close_account: { Args: never; Returns: Json };
+      rpc_closure_preview: { Args: never; Returns: Json };
+      rpc_create_deposit_intent: {
+        Args: { p_amount: Json; p_payment_method: string };
+        Returns: Json;
+      };
       rpc_operator_me: { Args: never; Returns: Json };
       rpc_place_bet: {
         Args: {
@@ -825,6 +980,10 @@ export type Database = {
         Returns: string[];
       };
       rpc_protection_state: { Args: never; Returns: Json };
+      rpc_report_deposit_payment: {
+        Args: { p_deposit_id: string; p_payment_ref?: string; p_status: string };
+        Returns: string;
+      };
       rpc_request_withdrawal: {
         Args: { p_amount: Json; p_payment_method: string; p_upi_id: string };
         Returns: string;

@@ -47,7 +47,7 @@ type ReadReason = 'resync' | 'change';
  */
 export function createTableStream<Row = TableRow>(
   // Any table of any schema: the stream reads by name and hands rows on untyped.
-   
+
   client: SupabaseClient<any, any, any>,
   target: TableStreamTarget,
   options: TableStreamOptions = {},

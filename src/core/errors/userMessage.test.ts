@@ -8,7 +8,7 @@ import {
 import { catalogue } from '@/core/i18n/catalogue';
 import { Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
-import { fakeDeviceLocale, memoryPreferences } from '@/core/platform/fakes';
+import { fakeDeviceLocale, memoryPreferences } from '@/test/fakes';
 
 import { AppError } from './AppError';
 import { userMessageFor } from './userMessage';

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 
-import { fakeAssets, fakeDeviceLocale, fakeHttp, memoryPreferences } from '@/core/platform/fakes';
+import { fakeAssets, fakeDeviceLocale, fakeHttp, memoryPreferences } from '@/test/fakes';
 
 import { catalogue } from './catalogue';
 import { loadLanguageTexts, loadedCatalogue } from './catalogue/load';

@@ -1,4 +1,4 @@
-import { fakeDeviceLocale, memoryPreferences } from '@/core/platform/fakes';
+import { fakeDeviceLocale, memoryPreferences } from '@/test/fakes';
 
 import { catalogue } from './catalogue';
 import type { CatalogueEntries } from './translations';

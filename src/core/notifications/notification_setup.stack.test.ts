@@ -2,12 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { BackendClient } from '@/core/backend/client';
 import { log } from '@/core/log';
-import {
-  fakeLocalNotifications,
-  fakePushMessaging,
-  memoryPreferences,
-} from '@/core/platform/fakes';
 import { BackendClientKey, ServiceRegistry } from '@/core/registry';
+import { fakeLocalNotifications, fakePushMessaging, memoryPreferences } from '@/test/fakes';
 
 import {
   HIGH_IMPORTANCE_CHANNEL,

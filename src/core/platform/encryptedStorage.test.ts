@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
+import { MemorySecureStore, memoryPreferences } from '@/test/fakes';
+
 import { EncryptedSessionStorage, SESSION_KEY_NAME } from './encryptedStorage';
-import { MemorySecureStore, memoryPreferences } from './fakes';
 
 const random = (count: number) => new Uint8Array(randomBytes(count));
 const session = JSON.stringify({ access_token: 'secret-access', refresh_token: 'secret-refresh' });

@@ -1,4 +1,5 @@
-import { MemoryPreferenceBackend } from './fakes';
+import { MemoryPreferenceBackend } from '@/test/fakes';
+
 import { preferenceLoader, PreferenceStore } from './preferences';
 
 describe('PreferenceStore', () => {

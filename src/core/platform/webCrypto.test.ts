@@ -5,8 +5,8 @@ import WebSocket from 'ws';
 
 import { createBackendClient, sessionStorageKey } from '@/core/backend/client';
 import type { BackendClient } from '@/core/backend/client';
+import { memoryPreferences } from '@/test/fakes';
 
-import { memoryPreferences } from './fakes';
 import { PlainSessionStorage } from './sessionStorageTypes';
 import { installWebCrypto } from './webCrypto';
 

@@ -4,12 +4,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ta } from '@/core/i18n/catalogue/ta';
 import { SELECTED_LANGUAGE_KEY } from '@/core/i18n/languageController';
 import { ShareSheetKey } from '@/core/platform/deviceServices';
-import { fakeShareSheet } from '@/core/platform/fakes';
-import { authStateAtom } from '@/features/auth/state';
+import { authStateAtom } from '@/features/auth/state/atoms';
+import { signInForTest, testUser } from '@/test/accounts';
+import { fakeShareSheet } from '@/test/fakes';
 import { appTestSetup, renderWithApp } from '@/test/render';
 
 import { AppDrawer } from './AppDrawer';
-import { signInForTest, testUser } from './testAccounts';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -2,7 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { Image } from 'expo-image';
 import { usePathname } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   Animated,
@@ -19,17 +19,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { backButtonAtom, shareSheetAtom } from '@/core/platform/deviceServices';
-import { authUserAtom } from '@/features/auth/AuthController';
-import { authControllerAtom, currentPhoneAtom } from '@/features/auth/state';
-import { GameRatesDialog } from '@/features/betting/GameRatesDialog';
-import { ChangeLanguageDialog } from '@/features/language/ChangeLanguageDialog';
-
-import type { Navigator } from '../navigation';
-import { appNavigator } from '../navigation';
-import { colours } from '../theme';
-import type { ArtworkName } from './artwork';
-import { artwork } from './artwork';
-import { Icon } from '../ui/icons';
+import { authControllerAtom, currentPhoneAtom, authUserAtom } from '@/features/auth';
+import { GameRatesDialog } from '@/features/betting/screens/GameRatesDialog';
+import { ChangeLanguageDialog } from '@/features/language';
+import type { ArtworkName } from '@/ui/artwork';
+import { artwork } from '@/ui/artwork';
+import { Icon } from '@/ui/icons';
+import type { Navigator } from '@/ui/navigation';
+import { appNavigator } from '@/ui/navigation';
+import { colours } from '@/ui/theme';
 
 const APP_NAME = 'Kelvora';
 const useNativeDriver = Platform.OS !== 'web';
@@ -40,15 +38,6 @@ export function accountName(user: Pick<User, 'user_metadata'> | null): string | 
   if (typeof name !== 'string') return null;
   const trimmed = name.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/** The open state of a page's drawer, for its menu button. */
-export function useAppDrawer() {
-  const [open, setOpen] = useState(false);
-  const show = useCallback(() => setOpen(true), []);
-  const close = useCallback(() => setOpen(false), []);
-  const toggle = useCallback(() => setOpen((was) => !was), []);
-  return { open, show, close, toggle };
 }
 
 export interface AppDrawerProps {

@@ -4,12 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { useTranslate } from '@/core/i18n/useTranslate';
-
-import type { AppPath, Navigator } from '../navigation';
-import { appNavigator } from '../navigation';
-import { colours } from '../theme';
-import type { ArtworkName } from './artwork';
-import { artwork } from './artwork';
+import type { ArtworkName } from '@/ui/artwork';
+import { artwork } from '@/ui/artwork';
+import type { AppPath, Navigator } from '@/ui/navigation';
+import { appNavigator } from '@/ui/navigation';
+import { colours } from '@/ui/theme';
 
 export const BAR_HEIGHT = 80;
 const SIDE_ICON = 35;

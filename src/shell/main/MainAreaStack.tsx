@@ -2,10 +2,12 @@ import { Stack } from 'expo-router';
 
 import { PageWrapper } from '../PageWrapper';
 import { RouteGate } from '../RouteGate';
+import { useSignedInAreas } from './areas';
 import { MainShell } from './MainShell';
 
 /** The signed-in pages: "/home" inside the main shell, every other page pushed over it. */
 export function MainAreaStack() {
+  useSignedInAreas();
   return (
     <RouteGate area="(main)">
       <Stack

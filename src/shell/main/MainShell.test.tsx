@@ -13,15 +13,15 @@ import PassbookRoute from '@/app/(main)/passbook';
 import { hi } from '@/core/i18n/catalogue/hi';
 import { SELECTED_LANGUAGE_KEY } from '@/core/i18n/languageController';
 import { BackButtonKey, UrlLauncherKey } from '@/core/platform/deviceServices';
-import { fakeAppInfo, fakeBackButton, fakeUrlLauncher } from '@/core/platform/fakes';
-import { registerHistoryServices } from '@/features/history/state';
-import { registerFakeMarkets } from '@/features/markets/testBackend';
-import { supportNumberDigits } from '@/features/support/directChat';
+import { registerHistoryServices } from '@/features/history/state/atoms';
+import { supportNumberDigits } from '@/features/support/model/directChat';
+import { signInForTest, testUser } from '@/test/accounts';
+import { fakeAppInfo, fakeBackButton, fakeUrlLauncher } from '@/test/fakes';
+import { registerFakeMarkets } from '@/test/marketsBackend';
 import { appTestSetup } from '@/test/render';
 
 import { AppRoot } from '../AppRoot';
 import { STARTUP_PAUSE_MS, StartupScreen } from '../StartupScreen';
-import { signInForTest, testUser } from './testAccounts';
 
 let view: ReturnType<typeof renderRouter>;
 

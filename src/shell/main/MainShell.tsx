@@ -8,8 +8,8 @@ import type { AppSettings } from '@/core/backend/appSettings';
 import { appSettings } from '@/core/backend/appSettings';
 import { liveData } from '@/core/backend/liveQuery';
 import { backButtonAtom } from '@/core/platform/deviceServices';
+import { colours } from '@/ui/theme';
 
-import { colours } from '../theme';
 import { BottomBar } from './BottomBar';
 import { ExitDialog } from './ExitDialog';
 import { QueryDialog } from './QueryDialog';

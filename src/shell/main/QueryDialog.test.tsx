@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { UrlLauncherKey } from '@/core/platform/deviceServices';
-import { fakeUrlLauncher } from '@/core/platform/fakes';
+import { fakeUrlLauncher } from '@/test/fakes';
 import { appTestSetup, renderWithApp } from '@/test/render';
 
 import { QueryDialog } from './QueryDialog';

@@ -5,12 +5,12 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { AppSettings } from '@/core/backend/appSettings';
 import { urlLauncherAtom } from '@/core/platform/deviceServices';
+import { artwork } from '@/ui/artwork';
+import { Icon } from '@/ui/icons';
+import { colours } from '@/ui/theme';
 
-import { colours } from '../theme';
-import { artwork } from './artwork';
 import type { QueryTopic } from './queryChat';
 import { openQueryChat, QUERY_TOPICS } from './queryChat';
-import { Icon } from '../ui/icons';
 
 export interface QueryDialogProps {
   visible: boolean;

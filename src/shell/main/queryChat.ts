@@ -1,6 +1,6 @@
 import { log } from '@/core/log';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
-import { directChatLink } from '@/features/support/directChat';
+import { directChatLink } from '@/features/support';
 
 /** The topics of the query dialog, in its order, with their fixed labels. */
 export const QUERY_TOPICS = [

@@ -36,7 +36,13 @@ export type TestDb = {
   service: RoleClient;
   asUser(id: string): RoleClient;
   asRole(role: ApiRole, claims?: Record<string, unknown>): RoleClient;
-  createUser(opts?: { name?: string; phone?: string; balance?: number }): Promise<TestUser>;
+  /** `bank`: the player saves a bank account (what a bank transfer pays to). */
+  createUser(opts?: {
+    name?: string;
+    phone?: string;
+    balance?: number;
+    bank?: boolean;
+  }): Promise<TestUser>;
   sql<R extends QueryResultRow = QueryResultRow>(sql: string, params?: unknown[]): Promise<R[]>;
   /**
    * One transaction on one connection: superuser fixtures and role calls share `now()`, so times
@@ -110,7 +116,16 @@ export async function startTestDb(opts: { seed?: boolean } = {}): Promise<TestDb
     async createUser(o = {}) {
       const player = await insertPlayer(pool, newPlayer(o));
       if (o.balance !== undefined) await fund(pool, player.userId, o.balance);
-      return { ...player, id: player.userId, client: asUser(player.userId) };
+      const client = asUser(player.userId);
+      if (o.bank) {
+        await client.query(
+          `insert into public.bank_accounts
+             (user_id, account_holder_name, account_number, ifsc_code, bank_name)
+           values ($1, 'R. K. Sharma', '123456789012', 'SBIN0001234', 'State Bank of India')`,
+          [player.userId],
+        );
+      }
+      return { ...player, id: player.userId, client };
     },
     sql,
     tx: (fn) =>

@@ -151,7 +151,6 @@ export const bn: Catalogue = {
   'common.cancel': 'বাতিল',
   'common.chat': 'চ্যাট',
   'common.close': 'বন্ধ করুন',
-  'common.comingSoon': 'শীঘ্রই আসছে',
   'common.edit': 'সম্পাদনা',
   'common.enterAmount': 'পরিমাণ লিখুন',
   'common.enterValidAmount': 'অনুগ্রহ করে সঠিক পরিমাণ লিখুন',

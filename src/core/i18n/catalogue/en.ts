@@ -150,7 +150,6 @@ export const en = {
   'common.cancel': 'Cancel',
   'common.chat': 'Chat',
   'common.close': 'Close',
-  'common.comingSoon': 'Coming soon',
   'common.edit': 'Edit',
   'common.enterAmount': 'Enter amount',
   'common.enterValidAmount': 'Please enter a valid amount',

@@ -150,7 +150,6 @@ export const gu: Catalogue = {
   'common.cancel': 'રદ કરો',
   'common.chat': 'ચેટ',
   'common.close': 'બંધ કરો',
-  'common.comingSoon': 'ટૂંક સમયમાં આવી રહ્યું છે',
   'common.edit': 'ફેરફાર કરો',
   'common.enterAmount': 'રકમ દાખલ કરો',
   'common.enterValidAmount': 'કૃપા કરીને માન્ય રકમ દાખલ કરો',

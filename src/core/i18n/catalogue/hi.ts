@@ -150,7 +150,6 @@ export const hi: Catalogue = {
   'common.cancel': 'रद्द करें',
   'common.chat': 'चैट',
   'common.close': 'बंद करें',
-  'common.comingSoon': 'जल्द आ रहा है',
   'common.edit': 'संपादित करें',
   'common.enterAmount': 'राशि दर्ज करें',
   'common.enterValidAmount': 'कृपया मान्य राशि दर्ज करें',

@@ -24,5 +24,3 @@ export const catalogue = [
 ] as const satisfies readonly (readonly [string, Catalogue])[];
 
 export type LanguageCode = (typeof catalogue)[number][0];
-
-export const languageCodes: readonly LanguageCode[] = catalogue.map(([code]) => code);

@@ -150,7 +150,6 @@ export const kn: Catalogue = {
   'common.cancel': 'ರದ್ದುಮಾಡಿ',
   'common.chat': 'ಚಾಟ್',
   'common.close': 'ಮುಚ್ಚಿ',
-  'common.comingSoon': 'ಶೀಘ್ರದಲ್ಲೇ ಬರಲಿದೆ',
   'common.edit': 'ಸಂಪಾದಿಸಿ',
   'common.enterAmount': 'ಮೊತ್ತ ನಮೂದಿಸಿ',
   'common.enterValidAmount': 'ದಯವಿಟ್ಟು ಮಾನ್ಯವಾದ ಮೊತ್ತವನ್ನು ನಮೂದಿಸಿ',

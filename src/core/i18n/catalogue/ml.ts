@@ -151,7 +151,6 @@ export const ml: Catalogue = {
   'common.cancel': 'റദ്ദാക്കുക',
   'common.chat': 'ചാറ്റ്',
   'common.close': 'അടയ്ക്കുക',
-  'common.comingSoon': 'ഉടൻ വരുന്നു',
   'common.edit': 'തിരുത്തുക',
   'common.enterAmount': 'തുക നൽകുക',
   'common.enterValidAmount': 'ദയവായി സാധുവായ തുക നൽകുക',

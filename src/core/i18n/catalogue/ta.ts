@@ -151,7 +151,6 @@ export const ta: Catalogue = {
   'common.cancel': 'ரத்துசெய்',
   'common.chat': 'அரட்டை',
   'common.close': 'மூடு',
-  'common.comingSoon': 'விரைவில் வருகிறது',
   'common.edit': 'திருத்து',
   'common.enterAmount': 'தொகையை உள்ளிடவும்',
   'common.enterValidAmount': 'சரியான தொகையை உள்ளிடவும்',

@@ -150,7 +150,6 @@ export const te: Catalogue = {
   'common.cancel': 'రద్దు చేయి',
   'common.chat': 'చాట్',
   'common.close': 'మూసివేయి',
-  'common.comingSoon': 'త్వరలో వస్తుంది',
   'common.edit': 'సవరించు',
   'common.enterAmount': 'మొత్తం నమోదు చేయండి',
   'common.enterValidAmount': 'దయచేసి సరైన మొత్తం నమోదు చేయండి',

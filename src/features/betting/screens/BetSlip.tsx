@@ -3,12 +3,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Modal, Portal, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { colours } from '@/shell/theme';
-
-import type { BetForm } from '../betForm';
-import { totalStake } from '../betForm';
-import type { GameType } from '../gameTypes';
-import { isMotorType } from '../gameTypes';
+import type { BetForm } from '@/features/betting/model/betForm';
+import { totalStake } from '@/features/betting/model/betForm';
+import type { GameType } from '@/features/betting/model/gameTypes';
+import { isMotorType } from '@/features/betting/model/gameTypes';
+import { colours } from '@/ui/theme';
 
 export interface SlipLine {
   readonly number: string;
@@ -31,7 +30,7 @@ function SubmitLabel({ submitting, label }: { submitting: boolean; label: string
 }
 
 /** The total and Submit Bid, with the button that opens the slip. */
-export function BottomBar({
+export function SubmitBar({
   type,
   form,
   onSubmit,

@@ -2,10 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import { AppError } from '@/core/errors/AppError';
-import { colours } from '@/shell/theme';
-
-import type { BulkBets, SingleBet } from '../BetService';
-import { renderPlayPage, wallet } from './testPage';
+import type { BulkBets, SingleBet } from '@/features/betting/services/BetService';
+import { renderPlayPage, wallet } from '@/test/playPage';
+import { colours } from '@/ui/theme';
 
 const type = (testID: string, text: string) =>
   fireEvent.changeText(screen.getByTestId(testID), text);

@@ -4,19 +4,25 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
-import type { Market } from '@/features/markets/market';
-import { colours } from '@/shell/theme';
-import { showToast } from '@/shell/toast';
-import { Icon } from '@/shell/ui/icons';
-import { useMounted } from '@/shell/ui/useMounted';
+import type { BetForm } from '@/features/betting/model/betForm';
+import { totalStake } from '@/features/betting/model/betForm';
+import type { GameType } from '@/features/betting/model/gameTypes';
+import {
+  displayName,
+  entrySection,
+  isMotorType,
+  isSangamType,
+  isSimpleType,
+} from '@/features/betting/model/gameTypes';
+import { betFormAtom, betFormControllersAtom } from '@/features/betting/state/atoms';
+import type { BetFormController } from '@/features/betting/state/BetFormController';
+import type { Market } from '@/features/markets';
+import { Icon } from '@/ui/icons';
+import { colours } from '@/ui/theme';
+import { showToast } from '@/ui/toast';
+import { useMounted } from '@/ui/useMounted';
 
-import type { BetForm } from '../betForm';
-import { totalStake } from '../betForm';
-import type { BetFormController } from '../BetFormController';
-import type { GameType } from '../gameTypes';
-import { displayName, entrySection, isMotorType, isSangamType, isSimpleType } from '../gameTypes';
-import { betFormAtom, betFormControllersAtom } from '../state';
-import { BottomBar } from './BetSlip';
+import { SubmitBar } from './BetSlip';
 import { NumberGridSection } from './NumberGridSection';
 import { ErrorBanner, partStyles, SessionChips, useKeyboardShown } from './parts';
 import { MotorSection, PointsField, SangamSection, WinningCard } from './SangamMotorSections';
@@ -55,7 +61,7 @@ export function GamePlayScreen({
   };
 
   const balance = form.wallet?.balance ?? 0;
-  const hasBottomBar =
+  const hasSubmitBar =
     (isSimpleType(type) || isMotorType(type)) && totalStake(type, form) > 0 && !keyboardShown;
 
   return (
@@ -121,7 +127,7 @@ export function GamePlayScreen({
         {form.error ? <ErrorBanner error={form.error} /> : null}
         <View style={styles.end} />
       </ScrollView>
-      {hasBottomBar ? <BottomBar type={type} form={form} onSubmit={() => void submit()} /> : null}
+      {hasSubmitBar ? <SubmitBar type={type} form={form} onSubmit={() => void submit()} /> : null}
     </View>
   );
 }

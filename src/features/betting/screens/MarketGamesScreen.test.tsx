@@ -1,13 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { testMarket } from '@/features/markets/testMarkets';
-import type { Navigator } from '@/shell/navigation';
-import { push } from '@/shell/navigation';
+import { testMarket } from '@/test/markets';
+import { playPageSetup } from '@/test/playPage';
 import { renderWithApp } from '@/test/render';
+import type { Navigator } from '@/ui/navigation';
+import { push } from '@/ui/navigation';
 
 import { GamePlayScreen } from './GamePlayScreen';
 import { GamePlayPage, MarketGamesPage } from './pages';
-import { playPageSetup } from './testPage';
 
 jest.mock('expo-router', () => ({
   router: {

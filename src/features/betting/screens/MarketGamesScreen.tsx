@@ -4,12 +4,12 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import type { Market } from '@/features/markets/market';
-import { colours } from '@/shell/theme';
+import type { GameType } from '@/features/betting/model/gameTypes';
+import { displayName, GAME_TYPES, iconPath } from '@/features/betting/model/gameTypes';
+import type { Market } from '@/features/markets';
+import { colours } from '@/ui/theme';
 
-import { gameTypeIcon } from '../gameTypeIcons';
-import type { GameType } from '../gameTypes';
-import { displayName, GAME_TYPES, iconPath } from '../gameTypes';
+import { gameTypeIcon } from './gameTypeIcons';
 
 /** "/market-games": the ten game types of one market, every one at any time of day. */
 export function MarketGamesScreen({

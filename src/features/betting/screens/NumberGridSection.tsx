@@ -3,14 +3,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { colours } from '@/shell/theme';
+import type { BetForm } from '@/features/betting/model/betForm';
+import { stakeOfText } from '@/features/betting/model/betForm';
+import type { GameType } from '@/features/betting/model/gameTypes';
+import { needsSelectedDigit } from '@/features/betting/model/gameTypes';
+import { numbersFor } from '@/features/betting/model/numbers';
+import type { BetFormController } from '@/features/betting/state/BetFormController';
+import { colours } from '@/ui/theme';
 
-import type { BetForm } from '../betForm';
-import { stakeOfText } from '../betForm';
-import type { BetFormController } from '../BetFormController';
-import type { GameType } from '../gameTypes';
-import { needsSelectedDigit } from '../gameTypes';
-import { numbersFor } from '../numbers';
 import { partStyles, StakeField, useClearedWhenEmptied } from './parts';
 
 const DIGITS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];

@@ -3,15 +3,16 @@ import { Text as PlainText, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Switch, Text, TextInput } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { colours } from '@/shell/theme';
-import { Icon } from '@/shell/ui/icons';
+import { digitsOnly } from '@/core/text';
+import type { BetForm } from '@/features/betting/model/betForm';
+import { stakeOfText } from '@/features/betting/model/betForm';
+import type { GameType } from '@/features/betting/model/gameTypes';
+import { payoutMultiplier } from '@/features/betting/model/gameTypes';
+import type { BetFormController } from '@/features/betting/state/BetFormController';
+import { Icon } from '@/ui/icons';
+import { colours } from '@/ui/theme';
 
-import type { BetForm } from '../betForm';
-import { stakeOfText } from '../betForm';
-import type { BetFormController } from '../BetFormController';
-import type { GameType } from '../gameTypes';
-import { payoutMultiplier } from '../gameTypes';
-import { digitsOnly, partStyles, useClearedWhenEmptied } from './parts';
+import { partStyles, useClearedWhenEmptied } from './parts';
 
 /** A one-line digits field whose text follows the form only when the form empties it. */
 function FollowingField({

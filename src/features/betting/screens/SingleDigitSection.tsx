@@ -3,13 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { colours } from '@/shell/theme';
-import { Icon } from '@/shell/ui/icons';
+import type { Stakes } from '@/features/betting/model/betForm';
+import { stakeOfText } from '@/features/betting/model/betForm';
+import { payoutMultiplier } from '@/features/betting/model/gameTypes';
+import type { BetFormController } from '@/features/betting/state/BetFormController';
+import { Icon } from '@/ui/icons';
+import { colours } from '@/ui/theme';
 
-import type { Stakes } from '../betForm';
-import { stakeOfText } from '../betForm';
-import type { BetFormController } from '../BetFormController';
-import { payoutMultiplier } from '../gameTypes';
 import { partStyles, StakeField, useClearedWhenEmptied } from './parts';
 
 const LEFT = ['0', '2', '4', '6', '8'];

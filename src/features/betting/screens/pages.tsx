@@ -3,13 +3,13 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect } from 'react';
 
-import type { Market } from '@/features/markets/market';
-import { marketExtra } from '@/features/markets/market';
-import type { Navigator } from '@/shell/navigation';
-import { appNavigator, navigationExtra } from '@/shell/navigation';
+import type { GameType } from '@/features/betting/model/gameTypes';
+import { isGameType } from '@/features/betting/model/gameTypes';
+import type { Market } from '@/features/markets';
+import { marketExtra } from '@/features/markets';
+import type { Navigator } from '@/ui/navigation';
+import { appNavigator, navigationExtra } from '@/ui/navigation';
 
-import type { GameType } from '../gameTypes';
-import { isGameType } from '../gameTypes';
 import { GamePlayScreen } from './GamePlayScreen';
 import { MarketGamesScreen } from './MarketGamesScreen';
 

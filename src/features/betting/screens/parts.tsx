@@ -4,17 +4,12 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import type { PlayerMessage } from '@/core/i18n/message';
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { colours } from '@/shell/theme';
-import { Icon } from '@/shell/ui/icons';
-
-import type { BetMessage, MarketSession } from '../betForm';
-
-/** Digits only, at most `max` of them: whatever else is typed or pasted is dropped. */
-export function digitsOnly(text: string, max?: number): string {
-  const digits = text.replace(/[^0-9]/g, '');
-  return max === undefined ? digits : digits.slice(0, max);
-}
+import { digitsOnly } from '@/core/text';
+import type { MarketSession } from '@/features/betting/model/betForm';
+import { Icon } from '@/ui/icons';
+import { colours } from '@/ui/theme';
 
 /**
  * Calls `clear` after the frame in which `empty` turned true: the form's entries were emptied
@@ -71,7 +66,7 @@ export function SessionChips({
   );
 }
 
-export function ErrorBanner({ error }: { error: BetMessage }) {
+export function ErrorBanner({ error }: { error: PlayerMessage }) {
   const t = useTranslate();
   return (
     <View style={styles.banner} testID="bet-error-banner" accessibilityRole="alert">

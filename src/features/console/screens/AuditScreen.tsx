@@ -4,11 +4,11 @@ import { View } from 'react-native';
 import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
+import { AUDIT_ACTIONS } from '@/features/console/model/rules';
+import type { ConsoleKey } from '@/features/console/model/texts';
+import { ct } from '@/features/console/model/texts';
+import { auditQuery, operatorsQuery } from '@/features/console/state/atoms';
 
-import { AUDIT_ACTIONS } from '../rules';
-import { auditQuery, operatorsQuery } from '../state';
-import type { ConsoleKey } from '../texts';
-import { ct } from '../texts';
 import { ConsolePage, ReadFailure, consoleStyles } from './parts';
 
 function actionText(action: string): string {

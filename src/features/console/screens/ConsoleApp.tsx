@@ -2,11 +2,11 @@ import { usePathname } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { go } from '@/shell/navigation';
-import { NotFoundScreen } from '@/shell/NotFoundScreen';
+import type { ConsoleSection } from '@/features/console/model/rules';
+import { sectionOf, sectionsFor } from '@/features/console/model/rules';
+import { go } from '@/ui/navigation';
+import { NotFoundScreen } from '@/ui/NotFoundScreen';
 
-import type { ConsoleSection } from '../rules';
-import { sectionOf, sectionsFor } from '../rules';
 import { AuditScreen } from './AuditScreen';
 import { ConsoleGate, SectionPage, useOperator } from './ConsoleGate';
 import { DrawsScreen } from './DrawsScreen';

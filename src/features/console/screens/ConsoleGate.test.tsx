@@ -1,12 +1,16 @@
 import { AuthError } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { marketFromRow } from '@/features/markets/market';
-import { protectionsFromState } from '@/features/safety/protections';
+import type {
+  ConsoleService,
+  Operator,
+  PlayerDetails,
+} from '@/features/console/services/ConsoleService';
+import { ConsoleServiceKey } from '@/features/console/state/atoms';
+import { marketFromRow } from '@/features/markets/model/market';
+import { protectionsFromState } from '@/features/safety/model/protections';
 import { appTestSetup, renderWithApp } from '@/test/render';
 
-import type { ConsoleService, Operator, PlayerDetails } from '../ConsoleService';
-import { ConsoleServiceKey } from '../state';
 import { ConsoleGate, SectionPage } from './ConsoleGate';
 import { DrawsScreen } from './DrawsScreen';
 import { PlayersScreen } from './PlayersScreen';

@@ -6,13 +6,16 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 
 import { appDocument } from '@/core/platform/appDocument';
 import { registryAtom } from '@/core/store';
-import { colours } from '@/shell/theme';
-
-import type { Operator } from '../ConsoleService';
-import type { ConsoleSection } from '../rules';
-import { sectionsFor } from '../rules';
-import { ConsoleAuthControllerKey, consoleAuthAtom, registerConsoleServices } from '../state';
-import { consoleMessageFor, ct } from '../texts';
+import type { ConsoleSection } from '@/features/console/model/rules';
+import { sectionsFor } from '@/features/console/model/rules';
+import { consoleMessageFor, ct } from '@/features/console/model/texts';
+import type { Operator } from '@/features/console/services/ConsoleService';
+import {
+  ConsoleAuthControllerKey,
+  consoleAuthAtom,
+  registerConsoleServices,
+} from '@/features/console/state/atoms';
+import { colours } from '@/ui/theme';
 
 const OperatorContext = createContext<Operator | null>(null);
 

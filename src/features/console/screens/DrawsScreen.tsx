@@ -4,14 +4,15 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
-import { formatCardTime } from '@/features/markets/schedule';
+import { digitsOnly } from '@/core/text';
+import { checkResultEntry } from '@/features/console/model/rules';
+import { ct } from '@/features/console/model/texts';
+import type { ConsoleKey } from '@/features/console/model/texts';
+import type { Declaration, ResultPreview } from '@/features/console/services/ConsoleService';
+import type { DrawRow } from '@/features/console/state/atoms';
+import { consoleServiceAtom, drawsQuery } from '@/features/console/state/atoms';
+import { formatCardTime } from '@/features/markets';
 
-import type { Declaration, ResultPreview } from '../ConsoleService';
-import { checkResultEntry } from '../rules';
-import type { DrawRow } from '../state';
-import { consoleServiceAtom, drawsQuery } from '../state';
-import { ct } from '../texts';
-import type { ConsoleKey } from '../texts';
 import {
   ConfirmDialog,
   ConsolePage,
@@ -171,7 +172,7 @@ function DrawCard({
         label={label}
         accessibilityLabel={label}
         value={value}
-        onChangeText={(text) => set(text.replace(/\D/g, '').slice(0, 3))}
+        onChangeText={(text) => set(digitsOnly(text, 3))}
         keyboardType="number-pad"
         mode="outlined"
         dense

@@ -4,10 +4,14 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
+import type { QueueItem } from '@/features/console/model/rules';
+import { ct } from '@/features/console/model/texts';
+import {
+  consoleServiceAtom,
+  moneyQueueState,
+  refreshMoneyQueue,
+} from '@/features/console/state/atoms';
 
-import type { QueueItem } from '../rules';
-import { consoleServiceAtom, moneyQueueState, refreshMoneyQueue } from '../state';
-import { ct } from '../texts';
 import {
   ConfirmDialog,
   ConsolePage,

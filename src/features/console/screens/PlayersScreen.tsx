@@ -3,10 +3,12 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import type { PlayerDetails } from '../ConsoleService';
-import { banUntilOf, protectionLines } from '../rules';
-import { consoleServiceAtom, playerQuery } from '../state';
-import { ct } from '../texts';
+import { digitsOnly } from '@/core/text';
+import { banUntilOf, protectionLines } from '@/features/console/model/rules';
+import { ct } from '@/features/console/model/texts';
+import type { PlayerDetails } from '@/features/console/services/ConsoleService';
+import { consoleServiceAtom, playerQuery } from '@/features/console/state/atoms';
+
 import { useOperator } from './ConsoleGate';
 import {
   ConfirmDialog,
@@ -45,7 +47,7 @@ export function PlayersScreen() {
           label={ct('players.phone')}
           accessibilityLabel={ct('players.phone')}
           value={typed}
-          onChangeText={(text) => setTyped(text.replace(/\D/g, '').slice(0, 10))}
+          onChangeText={(text) => setTyped(digitsOnly(text, 10))}
           keyboardType="phone-pad"
           mode="outlined"
           dense

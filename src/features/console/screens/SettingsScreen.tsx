@@ -3,11 +3,12 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
-import { checkSettings, draftFromSettings, SETTING_FIELDS } from '../rules';
-import type { SettingsDraft } from '../rules';
-import { consoleServiceAtom, settingsQuery } from '../state';
-import type { ConsoleKey } from '../texts';
-import { ct } from '../texts';
+import { checkSettings, draftFromSettings, SETTING_FIELDS } from '@/features/console/model/rules';
+import type { SettingsDraft } from '@/features/console/model/rules';
+import type { ConsoleKey } from '@/features/console/model/texts';
+import { ct } from '@/features/console/model/texts';
+import { consoleServiceAtom, settingsQuery } from '@/features/console/state/atoms';
+
 import { ConsolePage, ReadFailure, consoleStyles, Notice, useConsoleAction } from './parts';
 
 const SETTINGS = 'settings';

@@ -4,9 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { LiveState } from '@/core/backend/liveQuery';
-import { colours } from '@/shell/theme';
-
-import { consoleMessageFor, ct } from '../texts';
+import { consoleMessageFor, ct } from '@/features/console/model/texts';
+import { colours } from '@/ui/theme';
 
 /** A console page: one column, phone-wide first, capped on a wide screen. */
 export function ConsolePage({

@@ -6,15 +6,14 @@ import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-n
 import { errorText } from '@/core/errors/AppError';
 import type { TranslationKey } from '@/core/i18n/catalogue/en';
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { colours } from '@/shell/theme';
-import { Icon } from '@/shell/ui/icons';
-
-import type { ChartsController, ChartWeek } from '../charts';
-import { longDate, weekLabel } from '../charts';
-import type { Market } from '../market';
-import type { GameResult } from '../results';
-import { chartFigure, chartJodi, chartPanna } from '../results';
-import { chartsControllersAtom } from '../state';
+import type { Market } from '@/features/markets/model/market';
+import type { GameResult } from '@/features/markets/model/results';
+import { chartFigure, chartJodi, chartPanna } from '@/features/markets/model/results';
+import { chartsControllersAtom } from '@/features/markets/state/atoms';
+import type { ChartsController, ChartWeek } from '@/features/markets/state/charts';
+import { longDate, weekLabel } from '@/features/markets/state/charts';
+import { Icon } from '@/ui/icons';
+import { colours } from '@/ui/theme';
 
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
 const DAY_KEYS: Record<(typeof WEEKDAYS)[number], TranslationKey> = {

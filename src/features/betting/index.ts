@@ -1,0 +1,2 @@
+// The betting area's public face.
+export { doublePannaList, singlePannaList, triplePannaList } from './model/numbers';

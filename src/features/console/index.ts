@@ -1,0 +1,2 @@
+// The operator console's public face: its texts (the console's pages are one route of their own).
+export { ct } from './model/texts';

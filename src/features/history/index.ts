@@ -1,0 +1,2 @@
+// The history area's public face: nothing another area needs today.
+export {};

@@ -1,0 +1,177 @@
+import { useAtomValue } from 'jotai';
+import { useEffect, useMemo, useRef } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { useTranslate } from '@/core/i18n/useTranslate';
+import { formatMovementTime } from '@/features/history/model/dates';
+import type { PassbookFilter, WalletTransaction } from '@/features/history/model/transaction';
+import { PASSBOOK_TITLES, transactionView } from '@/features/history/model/transaction';
+import { passbookControllersAtom } from '@/features/history/state/atoms';
+import { ErrorView } from '@/ui/ErrorView';
+import { Icon } from '@/ui/icons';
+import { PageBar } from '@/ui/PageBar';
+import { colours } from '@/ui/theme';
+
+const TONES = {
+  credit: colours.success,
+  debit: colours.error,
+  pending: colours.warning,
+  rejected: colours.secondaryText,
+} as const;
+
+/** "/passbook": the wallet's movements, all or of one type, newest first, page by page. */
+export function PassbookScreen({ filter }: { filter: PassbookFilter | null }) {
+  const t = useTranslate();
+  const controllers = useAtomValue(passbookControllersAtom);
+  const controller = useMemo(() => controllers.get(filter), [controllers, filter]);
+  const state = useAtomValue(controller.stateAtom);
+
+  // A controller kept from an earlier visit shows its list and reads it afresh.
+  const fresh = useRef(state.rows.length === 0 && !state.error && !state.isLoading);
+  useEffect(() => {
+    if (!fresh.current) void controller.refresh();
+  }, [controller]);
+
+  const title = t(filter ? PASSBOOK_TITLES[filter] : PASSBOOK_TITLES.none);
+  const refresh = () => void controller.refresh();
+
+  return (
+    <View style={styles.page} testID="passbook-screen">
+      <PageBar title={title} />
+      {state.isLoading && state.rows.length === 0 ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={colours.primary} testID="passbook-loading" />
+        </View>
+      ) : state.error ? (
+        <ErrorView error={state.error} onRetry={refresh} />
+      ) : (
+        <FlatList
+          data={state.rows}
+          keyExtractor={(row) => row.id}
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={state.isLoading} onRefresh={refresh} />}
+          ListHeaderComponent={
+            <View style={styles.heading}>
+              <Text style={styles.headingTitle}>{t('passbook.transactionHistory')}</Text>
+              <Text style={styles.headingLine}>{t('passbook.recentTransactions')}</Text>
+            </View>
+          }
+          ListEmptyComponent={
+            <View style={styles.empty} testID="passbook-empty">
+              <Icon name="receipt" size={72} color={colours.outline} />
+              <Text style={styles.emptyTitle}>{t('passbook.emptyTitle')}</Text>
+              <Text style={styles.emptyLine}>{t('passbook.emptySubtitle')}</Text>
+            </View>
+          }
+          ItemSeparatorComponent={Gap}
+          renderItem={({ item }) => <TransactionRow transaction={item} />}
+          onEndReached={() => void controller.loadMore()}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            state.loadingMore ? (
+              <ActivityIndicator style={styles.footer} color={colours.primary} />
+            ) : state.moreError ? (
+              <Button style={styles.footer} onPress={() => void controller.loadMore()}>
+                {t('common.retry')}
+              </Button>
+            ) : null
+          }
+        />
+      )}
+    </View>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+export function TransactionRow({ transaction }: { transaction: WalletTransaction }) {
+  const t = useTranslate();
+  const view = transactionView(transaction);
+  const credit = view.direction === 'credit';
+  const label = 'key' in view.label ? t(view.label.key) : view.label.text;
+  return (
+    <View style={styles.row} testID={`movement-${transaction.id}`}>
+      <View style={[styles.iconBox, credit ? styles.creditBox : styles.debitBox]}>
+        <Icon
+          name={credit ? 'arrow-down-circle' : 'arrow-up-circle'}
+          size={24}
+          color={credit ? colours.success : colours.error}
+        />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.label} numberOfLines={4} ellipsizeMode="tail">
+          {label}
+        </Text>
+        <Text style={styles.time}>{formatMovementTime(transaction.created_at)}</Text>
+        {view.status ? (
+          <Text
+            style={[styles.status, { backgroundColor: TONES[view.tone] }]}
+            testID="movement-status"
+          >
+            {t(view.status === 'pending' ? 'passbook.status.pending' : 'passbook.status.rejected')}
+          </Text>
+        ) : null}
+      </View>
+      <Text
+        style={[
+          styles.amount,
+          { color: TONES[view.tone] },
+          view.tone === 'rejected' ? styles.struck : null,
+        ]}
+        testID="movement-amount"
+      >
+        {view.amountText}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colours.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, flexGrow: 1 },
+  heading: { marginBottom: 16 },
+  headingTitle: { fontSize: 18, fontWeight: '700', color: colours.onSurface },
+  headingLine: { fontSize: 13, color: colours.secondaryText, marginTop: 2 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
+  emptyTitle: { fontSize: 17, fontWeight: '600', marginTop: 12, color: colours.onSurface },
+  emptyLine: { fontSize: 13, color: colours.secondaryText, marginTop: 4 },
+  gap: { height: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colours.surface,
+    borderRadius: 12,
+    padding: 12,
+  },
+  iconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  creditBox: { backgroundColor: 'rgba(46, 125, 50, 0.12)' },
+  debitBox: { backgroundColor: 'rgba(211, 47, 47, 0.12)' },
+  rowText: { flex: 1, marginRight: 8 },
+  label: { fontSize: 14, fontWeight: '600', color: colours.onSurface },
+  time: { fontSize: 12, color: colours.secondaryText, marginTop: 4 },
+  status: {
+    alignSelf: 'flex-start',
+    color: colours.onStatus,
+    fontSize: 11,
+    fontWeight: '700',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    marginTop: 6,
+    overflow: 'hidden',
+  },
+  amount: { fontSize: 16, fontWeight: '700' },
+  struck: { textDecorationLine: 'line-through' },
+  footer: { marginVertical: 16 },
+});

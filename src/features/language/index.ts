@@ -1,0 +1,2 @@
+// The language area's public face.
+export { ChangeLanguageDialog } from './screens/ChangeLanguageDialog';

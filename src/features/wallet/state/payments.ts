@@ -1,0 +1,112 @@
+import { atom } from 'jotai';
+import type { Atom } from 'jotai';
+
+import { liveQuery, readOnce } from '@/core/backend/liveQuery';
+import type { LiveState } from '@/core/backend/liveQuery';
+import { AppError, toAppError } from '@/core/errors/AppError';
+import { log } from '@/core/log';
+import { createNetworkTime } from '@/core/platform/networkTime';
+import { upiDirectPay } from '@/core/platform/upiDirectPay';
+import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
+import type { ServiceRegistry } from '@/core/registry';
+import { registryAtom } from '@/core/store';
+import { AuthServiceKey, currentUserId } from '@/features/auth';
+import type { BankAccount } from '@/features/wallet/model/bankAccount';
+import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
+import { PaymentsService } from '@/features/wallet/services/paymentsService';
+import { UpiDirectPayChannel } from '@/features/wallet/services/upiChannel';
+
+export const PaymentsServiceKey = serviceKey<PaymentsService>('PaymentsService');
+export const UpiDirectPayChannelKey = serviceKey<UpiDirectPayChannel>('UpiDirectPayChannel');
+/** One reading of the corrected time, for the withdrawal window (no time limit). */
+export const CorrectedTimeKey = serviceKey<() => Promise<Date>>('CorrectedTime');
+
+/**
+ * The corrected time: the phone clock just before the query, plus the network-time offset; the
+ * phone clock alone when the query fails.
+ */
+export function correctedTimeReader(
+  offset: (reference: number) => Promise<number>,
+  clock: () => number = Date.now,
+): () => Promise<Date> {
+  return async () => {
+    const reference = clock();
+    try {
+      const ms = await offset(reference);
+      if (!Number.isFinite(ms)) throw new Error(`Unusable offset ${String(ms)}`);
+      return new Date(reference + ms);
+    } catch (error) {
+      log.debug(`⚠️ Withdrawal time from the phone clock: ${String(error)}`);
+      return new Date(clock());
+    }
+  };
+}
+
+/** The payment services of the wallet area; what a test registered already is kept. */
+export function registerPaymentServices(registry: ServiceRegistry): void {
+  registry.registerIfAbsent(
+    PaymentsServiceKey,
+    () =>
+      new PaymentsService(
+        registry.get(BackendClientKey),
+        () => registry.get(AuthServiceKey).currentUser,
+      ),
+  );
+  registry.registerIfAbsent(UpiDirectPayChannelKey, () => new UpiDirectPayChannel(upiDirectPay));
+  registry.registerIfAbsent(CorrectedTimeKey, () => {
+    // The query the server clock makes (SNTP on a phone, the backend's clock in a browser), here
+    // without its time limit.
+    const networkTime = createNetworkTime({
+      async serverTime() {
+        const { data, error } = await registry.get(BackendClientKey).rpc('rpc_server_time');
+        if (error) throw toAppError(error);
+        if (typeof data !== 'string') throw new AppError('rpc_server_time gave no time');
+        return data;
+      },
+    });
+    return correctedTimeReader((reference) => networkTime.offset(reference));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bank account: one read per opening of the screens that show it.
+
+const bankAccountQuery = liveQuery<string, BankAccount | null>(
+  readOnce((get) => get(registryAtom).get(PaymentsServiceKey).fetchBankAccount()),
+);
+
+const NOBODY: LiveState<null> = Object.freeze({ state: 'hasData', data: null });
+
+/** The signed-in player's bank account or none: read when first shown, again on a refresh. */
+export const currentBankAccount: Atom<LiveState<BankAccount | null>> = atom((get) => {
+  const userId = get(currentUserId);
+  return userId ? get(bankAccountQuery(userId)) : NOBODY;
+});
+
+export const refreshBankAccount = atom(null, (get, set) => {
+  const userId = get(currentUserId);
+  if (userId) set(bankAccountQuery.refresh, userId);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Where the player's deposits and withdrawals stand, live.
+
+const moneyRequestsQuery = liveQuery<string, MoneyRequest[]>((get, userId, sink) =>
+  get(registryAtom).get(PaymentsServiceKey).watchMoneyRequests(userId, sink.next),
+);
+
+const NONE: LiveState<MoneyRequest[]> = Object.freeze({ state: 'hasData', data: [] });
+
+export const moneyRequests: Atom<LiveState<MoneyRequest[]>> = atom((get) => {
+  const userId = get(currentUserId);
+  return userId ? get(moneyRequestsQuery(userId)) : NONE;
+});
+
+export const refreshMoneyRequests = atom(null, (get, set) => {
+  const userId = get(currentUserId);
+  if (userId) set(moneyRequestsQuery.refresh, userId);
+});
+
+export const paymentsServiceAtom = serviceAtom(PaymentsServiceKey);
+export const upiChannelAtom = serviceAtom(UpiDirectPayChannelKey);
+export const correctedTimeAtom = serviceAtom(CorrectedTimeKey);

@@ -1,0 +1,28 @@
+import type { ServiceRegistry } from '@/core/registry';
+
+import type { ToastKind } from './toast';
+import { showToast } from './toast';
+
+export type SnackbarKind = 'error' | 'notice' | 'success';
+
+const toastKinds: Record<SnackbarKind, ToastKind> = {
+  error: 'failure',
+  notice: 'cancelled',
+  success: 'success',
+};
+
+/**
+ * A form's message: bottom of the screen, four seconds, coloured ground. Drawn on the app-wide
+ * toast layer, so a message outlives the screen the router leaves (the sign-up success, say).
+ */
+export function showSnackbar(
+  message: string,
+  kind: SnackbarKind,
+  services?: ServiceRegistry,
+): void {
+  void showToast(
+    message,
+    { kind: toastKinds[kind], durationMs: 4000, position: 'bottom' },
+    services,
+  );
+}
