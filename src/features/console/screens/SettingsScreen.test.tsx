@@ -70,7 +70,7 @@ describe('the settings page', () => {
     fireEvent.press(screen.getByTestId('settings-save'));
     expect(screen.getAllByTestId('console-confirm-line').map((l) => l.props.children)).toEqual([
       'Merchant UPI id: kelvora@ybl → kelvora@axl',
-      'Banner texts (one a line): (empty) → Big win ⏎  ⏎ New market',
+      'Banner texts (one a line): (empty) → Big win   |   New market',
     ]);
     expect(sent).toEqual([]);
     fireEvent.press(screen.getByTestId('console-confirm-ok'));

@@ -27,8 +27,9 @@ import {
 // The home screen's strip runs the banner's texts one after another with this between them.
 const STRIP_GAP = '   |   ';
 
-function shown(value: string | boolean | undefined): string {
+function shown(key: string, value: string | boolean | undefined): string {
   if (value === undefined || value === '') return ct('settings.empty');
+  if (key === 'banner') return bannerLines(String(value)).join(STRIP_GAP) || ct('settings.empty');
   return String(value).replace(/\n/g, ' ⏎ ');
 }
 
@@ -167,8 +168,8 @@ function SettingsForm({
         lines={Object.keys(asked ?? {}).map((key) =>
           ct('settings.confirmLine', {
             field: ct(`settings.field.${key}` as ConsoleKey),
-            before: shown(saved[key]),
-            after: shown(draft[key]),
+            before: shown(key, saved[key]),
+            after: shown(key, draft[key]),
           }),
         )}
         confirmLabel={ct('settings.save')}
