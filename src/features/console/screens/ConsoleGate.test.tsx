@@ -1,7 +1,9 @@
 import { AuthError } from '@supabase/supabase-js';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { LiveSink } from '@/core/backend/liveQuery';
+import type { WaitingRequests } from '@/features/console/model/requests';
+import type { QueueItem } from '@/features/console/model/rules';
 import { drawDateOf } from '@/features/console/model/rules';
 import type {
   ConsoleService,
@@ -15,6 +17,7 @@ import { appTestSetup, renderWithApp } from '@/test/render';
 
 import { ConsoleGate, SectionPage } from './ConsoleGate';
 import { DrawsScreen } from './DrawsScreen';
+import { MoneyScreen } from './MoneyScreen';
 import { PlayersScreen } from './PlayersScreen';
 
 /** The console's backend as far as the gate and the draws page use it; sessions in memory. */
@@ -79,6 +82,22 @@ class FakeConsoleBackend {
     return new Set([...this.ownBets].map((id) => `${id}|${drawDate}`));
   }
 
+  queue: QueueItem[] = [];
+
+  watchQueue(sink: LiveSink<QueueItem[]>) {
+    sink.next(this.queue);
+    return () => undefined;
+  }
+
+  watchWaiting(sink: LiveSink<WaitingRequests>) {
+    sink.next({ bonuses: [], closures: [] });
+    return () => undefined;
+  }
+
+  async operators() {
+    return [{ user_id: 'c1', display_name: 'Chetan', role: 'cashier' }];
+  }
+
   watchDraws(read: () => Promise<unknown>, sink: LiveSink<unknown>) {
     read().then(sink.next, sink.error);
     return () => undefined;
@@ -119,12 +138,17 @@ let drawDate = '';
 const admin: Operator = { userId: 'a1', displayName: 'Asha', role: 'admin' };
 const cashier: Operator = { userId: 'c1', displayName: 'Chetan', role: 'cashier' };
 
-async function showGate(section: 'draws' | 'players', page = <DrawsScreen />) {
+async function showGate(
+  section: 'draws' | 'players' | 'money',
+  page = <DrawsScreen />,
+  queue: QueueItem[] = [],
+) {
   const backend = new FakeConsoleBackend({
     'asha@ops.test': admin,
     'chetan@ops.test': cashier,
     'player@ops.test': null,
   });
+  backend.queue = queue;
   drawDate = drawDateOf((await backend.markets())[0], Date.now());
   const setup = await appTestSetup();
   setup.registry.registerLazySingleton(
@@ -202,6 +226,43 @@ describe('the console gate', () => {
       'You have bets on this draw: another admin declares it.',
     );
     expect(screen.queryByTestId('draw-check')).toBeNull();
+  });
+
+  it('shows the operator’s own request and one they approved first without the deciding button', async () => {
+    const request = (id: string, userId: string, by?: string): QueueItem => ({
+      kind: 'withdrawal',
+      id,
+      userId,
+      amount: 30000,
+      method: 'PhonePe',
+      createdAt: '2027-01-03T06:00:00Z',
+      phone: '9876543210',
+      reference: null,
+      upiId: 'p@ybl',
+      bank: null,
+      firstApproval: by ? { at: '2027-01-03T06:05:00Z', by } : null,
+    });
+    const { signIn } = await showGate('money', <MoneyScreen />, [
+      request('w-own', 'c1'),
+      request('w-first', 'p1', 'c1'),
+      request('w-other', 'p1', 'a9'),
+    ]);
+    signIn('chetan@ops.test');
+    const own = await screen.findByTestId('queue-withdrawal-w-own');
+    expect(own).toHaveTextContent(/Your own request: another operator decides it\./);
+    expect(within(own).queryByTestId('queue-accept')).toBeNull();
+    expect(within(own).queryByTestId('queue-reject')).toBeNull();
+
+    const first = screen.getByTestId('queue-withdrawal-w-first');
+    expect(first).toHaveTextContent(/Approved by Chetan at .*: waits for a second operator\./);
+    expect(first).toHaveTextContent(/You gave the first approval/);
+    expect(within(first).queryByTestId('queue-accept')).toBeNull();
+    expect(within(first).getByTestId('queue-reject')).toBeTruthy();
+
+    const other = screen.getByTestId('queue-withdrawal-w-other');
+    expect(other).toHaveTextContent(/Approved by an operator at/);
+    expect(within(other).getByTestId('queue-accept')).toBeTruthy();
+    expect(other).toHaveTextContent(/^Withdrawal · ₹30000.*PhonePe/);
   });
 
   it('shows a cashier a player’s protections, read-only and without the ban controls', async () => {

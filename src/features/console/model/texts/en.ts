@@ -212,7 +212,6 @@ export const consoleEn = {
   'draws.exposureDigit': '{digit}: {bets} bets · ₹{stakes} staked · pays ₹{payout}',
   'draws.exposurePannas': 'Costliest pannas',
   'draws.exposurePanna': '{panna}: {bets} bets · ₹{stakes} staked · declaring it pays ₹{payout}',
-  'draws.exposureNumbers': '{kind}',
   'draws.exposureNumber': '{number}: {bets} bets · ₹{stakes} staked · pays ₹{payout}',
   'draws.kind.jodi': 'Jodis',
   'draws.kind.halfSangam': 'Half sangams',
@@ -245,8 +244,6 @@ export const consoleEn = {
   'money.payOutReference': 'Payment reference (optional)',
   'money.finishTitle': 'Close the account of {phone} without payout',
   'money.finishReason': 'Why the balance is not paid out',
-  'money.reasonMissing': 'Say why.',
-  'money.upiMissing': 'Enter the UPI id paid.',
   'money.someone': 'an operator',
   'money.cli': 'the CLI',
 
@@ -254,7 +251,6 @@ export const consoleEn = {
   'players.credit': 'Credit bonus',
   'players.creditConfirm': 'Credit a bonus of ₹{amount} to {phone}?',
   'players.credited': 'Bonus credited.',
-  'players.creditWaits': 'Bonus recorded: above ₹{limit} it waits for a second admin.',
   'players.creditWaitsPlain': 'Bonus recorded: it waits for a second admin.',
   'players.bonusInvalid': 'A whole number of rupees above zero.',
   'players.own': 'This is your own account: another operator acts on it.',
@@ -274,7 +270,6 @@ export const consoleEn = {
   'book.deposits': 'Deposits confirmed: {count} · ₹{amount}',
   'book.withdrawals': 'Withdrawals paid: {count} · ₹{amount}',
   'book.money': '₹{amount} · {phone} · {method} · {time} · by {by}',
-  'book.none': 'None.',
 
   'settings.confirmTitle': 'Save these settings?',
   'settings.confirmLine': '{field}: {before} → {after}',
