@@ -2,6 +2,7 @@ import { AuthError } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { LiveSink } from '@/core/backend/liveQuery';
+import { dayBookFromJson } from '@/features/console/model/dayBook';
 import type { WaitingRequests } from '@/features/console/model/requests';
 import type { QueueItem } from '@/features/console/model/rules';
 import { drawDateOf } from '@/features/console/model/rules';
@@ -16,6 +17,7 @@ import { protectionsFromState } from '@/features/safety/model/protections';
 import { appTestSetup, renderWithApp } from '@/test/render';
 
 import { ConsoleGate, SectionPage } from './ConsoleGate';
+import { BookScreen } from './BookScreen';
 import { DrawsScreen } from './DrawsScreen';
 import { MoneyScreen } from './MoneyScreen';
 import { PlayersScreen } from './PlayersScreen';
@@ -94,6 +96,46 @@ class FakeConsoleBackend {
     return () => undefined;
   }
 
+  booksAsked: string[] = [];
+
+  async dayBook(date: string) {
+    this.booksAsked.push(date);
+    return dayBookFromJson({
+      date,
+      from: '2027-01-02T23:30:00Z',
+      to: '2027-01-03T23:30:00Z',
+      markets: [
+        {
+          game_id: 'g1',
+          market_name: 'Banyan',
+          session: 'close',
+          panna: '347',
+          bets: 4,
+          players: 3,
+          stakes: 400,
+          payouts: 190,
+          margin: 210,
+          pending: 1,
+        },
+      ],
+      totals: { bets: 4, players: 3, stakes: 400, payouts: 190, margin: 210, pending: 1 },
+      deposits: [
+        {
+          id: 'd1',
+          user_id: 'p1',
+          phone_number: '9876543210',
+          amount: 500,
+          payment_method: 'UPI_DIRECT',
+          payment_ref: null,
+          processed_at: '2027-01-03T06:00:00Z',
+          confirmed_by: 'Chetan',
+        },
+      ],
+      withdrawals: [],
+      money: { deposits: 1, deposited: 500, withdrawals: 0, withdrawn: 0 },
+    });
+  }
+
   async operators() {
     return [{ user_id: 'c1', display_name: 'Chetan', role: 'cashier' }];
   }
@@ -139,7 +181,7 @@ const admin: Operator = { userId: 'a1', displayName: 'Asha', role: 'admin' };
 const cashier: Operator = { userId: 'c1', displayName: 'Chetan', role: 'cashier' };
 
 async function showGate(
-  section: 'draws' | 'players' | 'money',
+  section: 'draws' | 'players' | 'money' | 'book',
   page = <DrawsScreen />,
   queue: QueueItem[] = [],
 ) {
@@ -263,6 +305,24 @@ describe('the console gate', () => {
     expect(other).toHaveTextContent(/Approved by an operator at/);
     expect(within(other).getByTestId('queue-accept')).toBeTruthy();
     expect(other).toHaveTextContent(/^Withdrawal · ₹30000.*PhonePe/);
+  });
+
+  it('shows the day’s book of a date typed, with method words and who confirmed', async () => {
+    const { signIn, backend } = await showGate('book', <BookScreen />);
+    signIn('asha@ops.test');
+    const book = await screen.findByTestId('book');
+    expect(screen.getByTestId('book-market')).toHaveTextContent(
+      'Banyan · Close · 347' +
+        '4 bets · 3 players · stakes ₹400 · payouts ₹190 · margin ₹210 · unsettled 1',
+    );
+    expect(book).toHaveTextContent(/₹500 · 9876543210 · Direct UPI · .* · by Chetan/);
+    expect(screen.getByTestId('book-download')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('book-date'), '2027-13-01');
+    fireEvent.press(screen.getByTestId('book-show'));
+    expect(screen.getByText('A date as yyyy-MM-dd.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('book-date'), '2027-01-02');
+    fireEvent.press(screen.getByTestId('book-show'));
+    await waitFor(() => expect(backend.booksAsked).toContain('2027-01-02'));
   });
 
   it('shows a cashier a player’s protections, read-only and without the ban controls', async () => {
