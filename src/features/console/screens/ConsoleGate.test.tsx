@@ -16,8 +16,8 @@ import { marketFromRow } from '@/features/markets/model/market';
 import { protectionsFromState } from '@/features/safety/model/protections';
 import { appTestSetup, renderWithApp } from '@/test/render';
 
-import { ConsoleGate, SectionPage } from './ConsoleGate';
 import { BookScreen } from './BookScreen';
+import { ConsoleGate, SectionPage } from './ConsoleGate';
 import { DrawsScreen } from './DrawsScreen';
 import { MoneyScreen } from './MoneyScreen';
 import { PlayersScreen } from './PlayersScreen';
