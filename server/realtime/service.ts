@@ -9,7 +9,7 @@ import { enqueue } from './changes';
 import type { HubEvent } from './hub';
 import { PresenceMirror } from './hub';
 import { deliverPresence } from './presence';
-import { open } from './sockets';
+import { openSocket } from './sockets';
 import type { NodeState, RealtimeOptions } from './state';
 import { DEFAULT_REALTIME_LIMITS } from './state';
 import { identityFromToken } from '../http/identity';
@@ -74,7 +74,9 @@ export class RealtimeService {
       }
       const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
       const address = req.socket.remoteAddress ?? '';
-      this.s.wss.handleUpgrade(req, socket, head, (ws) => open(this.s, ws, vsn, apikey, address));
+      this.s.wss.handleUpgrade(req, socket, head, (ws) =>
+        openSocket(this.s, ws, vsn, apikey, address),
+      );
     });
   }
 

@@ -8,7 +8,7 @@ import { presencePush } from './presence';
 import type { Conn, Frame, NodeState } from './state';
 import { notHere } from './state';
 
-export function open(
+export function openSocket(
   s: NodeState,
   ws: WebSocket,
   vsn: Conn['vsn'],
