@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 import { Toast } from 'react-native-toast-notifications';
 import type { ToastType } from 'react-native-toast-notifications';
 
@@ -10,7 +10,35 @@ export interface PlatformToastOptions {
   fontSize?: number;
   /** Shown with the id of a toast still on screen, it takes that toast's place: no second one. */
   id?: string;
+  /** How a screen reader hears it: a failure interrupts, anything else waits its turn. */
+  politeness?: Politeness;
 }
+
+export type Politeness = 'polite' | 'assertive';
+type Announcement = (message: string, politeness: Politeness) => void;
+
+// The live regions that speak toasts in a browser (`ToastLiveRegion` in the UI kit).
+const liveRegions = new Set<Announcement>();
+
+/**
+ * Toasts for screen readers. A phone's reader is told directly; elsewhere the mounted live
+ * regions take the text, so that the browser's reader hears it.
+ */
+export const toastAnnouncer = {
+  announce(message: string, politeness: Politeness): void {
+    if (Platform.OS === 'android') {
+      AccessibilityInfo.announceForAccessibility(message);
+      return;
+    }
+    for (const region of liveRegions) region(message, politeness);
+  },
+  /** Whether a live region takes announcements here; a phone's reader needs none. */
+  needsLiveRegion: Platform.OS !== 'android',
+  listen(region: Announcement): () => void {
+    liveRegions.add(region);
+    return () => liveRegions.delete(region);
+  },
+};
 
 /** The platform's toast facility; `AppRoot` mounts the layer it draws on. */
 export interface ToastService {
@@ -23,8 +51,9 @@ export interface ToastService {
 const onScreen = new WeakMap<ToastType, Set<string>>();
 
 export const platformToasts = {
-  show(message, { id, durationMs, placement, backgroundColor, textColor, fontSize }) {
+  show(message, { id, durationMs, placement, backgroundColor, textColor, fontSize, politeness }) {
     const layer = Toast;
+    toastAnnouncer.announce(message, politeness ?? 'polite');
     const options = {
       duration: durationMs,
       placement,
@@ -50,8 +79,8 @@ export const platformToasts = {
   },
 } satisfies ToastService;
 
-/** Short and long display times: phones keep them as Android does, browsers show a toast 1 s. */
+/** Short and long display times, as Android keeps them; a browser keeps them too, so a toast
+ * stays long enough to be read (and heard) there. */
 export function toastDuration(length: 'short' | 'long'): number {
-  if (Platform.OS === 'android') return length === 'long' ? 3500 : 2000;
-  return 1000;
+  return length === 'long' ? 3500 : 2000;
 }

@@ -1,6 +1,11 @@
 import type { Catalogue } from './en';
 
 export const bn: Catalogue = {
+  'a11y.balanceAmount': 'ওয়ালেট ব্যালেন্স {amount}',
+  'a11y.hidePassword': 'পাসওয়ার্ড লুকান',
+  'a11y.menu': 'মেনু',
+  'a11y.numberConfirmed': 'নম্বর নিশ্চিত হয়েছে',
+  'a11y.showPassword': 'পাসওয়ার্ড দেখান',
   'auth.accountNotFoundRedirecting': 'অ্যাকাউন্ট পাওয়া যায়নি। সাইন আপে নিয়ে যাওয়া হচ্ছে...',
   'auth.continue': 'চালিয়ে যান',
   'auth.error.loginFailed': 'লগইন ব্যর্থ হয়েছে। আবার চেষ্টা করুন।',

@@ -1,6 +1,11 @@
 // Source of truth for every player-facing text: the other languages must carry exactly these keys
 // and, per key, exactly the same {placeholders}.
 export const en = {
+  'a11y.balanceAmount': 'Wallet balance {amount}',
+  'a11y.hidePassword': 'Hide password',
+  'a11y.menu': 'Menu',
+  'a11y.numberConfirmed': 'Number confirmed',
+  'a11y.showPassword': 'Show password',
   'auth.accountNotFoundRedirecting': 'Account not found. Redirecting to sign up...',
   'auth.continue': 'Continue',
   'auth.error.loginFailed': 'Login failed. Please try again.',

@@ -1,6 +1,11 @@
 import type { Catalogue } from './en';
 
 export const gu: Catalogue = {
+  'a11y.balanceAmount': 'વૉલેટ બેલેન્સ {amount}',
+  'a11y.hidePassword': 'પાસવર્ડ છુપાવો',
+  'a11y.menu': 'મેનૂ',
+  'a11y.numberConfirmed': 'નંબરની પુષ્ટિ થઈ',
+  'a11y.showPassword': 'પાસવર્ડ બતાવો',
   'auth.accountNotFoundRedirecting': 'એકાઉન્ટ મળ્યું નથી. સાઇન અપ પર લઈ જઈ રહ્યા છીએ...',
   'auth.continue': 'આગળ વધો',
   'auth.error.loginFailed': 'લૉગિન નિષ્ફળ. કૃપા કરીને ફરી પ્રયાસ કરો.',

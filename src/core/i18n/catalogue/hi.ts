@@ -1,6 +1,11 @@
 import type { Catalogue } from './en';
 
 export const hi: Catalogue = {
+  'a11y.balanceAmount': 'वॉलेट बैलेंस {amount}',
+  'a11y.hidePassword': 'पासवर्ड छिपाएँ',
+  'a11y.menu': 'मेनू',
+  'a11y.numberConfirmed': 'नंबर की पुष्टि हो गई',
+  'a11y.showPassword': 'पासवर्ड दिखाएँ',
   'auth.accountNotFoundRedirecting': 'खाता नहीं मिला। साइन अप पर ले जा रहे हैं...',
   'auth.continue': 'आगे बढ़ें',
   'auth.error.loginFailed': 'लॉगिन विफल रहा। कृपया फिर से प्रयास करें।',

@@ -1,6 +1,11 @@
 import type { Catalogue } from './en';
 
 export const kn: Catalogue = {
+  'a11y.balanceAmount': 'ವಾಲೆಟ್ ಬ್ಯಾಲೆನ್ಸ್ {amount}',
+  'a11y.hidePassword': 'ಪಾಸ್‌ವರ್ಡ್ ಮರೆಮಾಡಿ',
+  'a11y.menu': 'ಮೆನು',
+  'a11y.numberConfirmed': 'ಸಂಖ್ಯೆ ದೃಢೀಕರಿಸಲಾಗಿದೆ',
+  'a11y.showPassword': 'ಪಾಸ್‌ವರ್ಡ್ ತೋರಿಸಿ',
   'auth.accountNotFoundRedirecting': 'ಖಾತೆ ಕಂಡುಬಂದಿಲ್ಲ. ಸೈನ್ ಅಪ್‌ಗೆ ಕರೆದೊಯ್ಯಲಾಗುತ್ತಿದೆ...',
   'auth.continue': 'ಮುಂದುವರಿಸಿ',
   'auth.error.loginFailed': 'ಲಾಗಿನ್ ವಿಫಲವಾಗಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',

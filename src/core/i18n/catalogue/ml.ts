@@ -1,6 +1,11 @@
 import type { Catalogue } from './en';
 
 export const ml: Catalogue = {
+  'a11y.balanceAmount': 'വാലറ്റ് ബാലൻസ് {amount}',
+  'a11y.hidePassword': 'പാസ്‌വേഡ് മറയ്ക്കുക',
+  'a11y.menu': 'മെനു',
+  'a11y.numberConfirmed': 'നമ്പർ സ്ഥിരീകരിച്ചു',
+  'a11y.showPassword': 'പാസ്‌വേഡ് കാണിക്കുക',
   'auth.accountNotFoundRedirecting': 'അക്കൗണ്ട് കണ്ടെത്തിയില്ല. സൈൻ അപ്പിലേക്ക് കൊണ്ടുപോകുന്നു...',
   'auth.continue': 'തുടരുക',
   'auth.error.loginFailed': 'ലോഗിൻ പരാജയപ്പെട്ടു. ദയവായി വീണ്ടും ശ്രമിക്കുക.',

@@ -1,6 +1,11 @@
 import type { Catalogue } from './en';
 
 export const ta: Catalogue = {
+  'a11y.balanceAmount': 'வாலட் இருப்பு {amount}',
+  'a11y.hidePassword': 'கடவுச்சொல்லை மறை',
+  'a11y.menu': 'மெனு',
+  'a11y.numberConfirmed': 'எண் உறுதிசெய்யப்பட்டது',
+  'a11y.showPassword': 'கடவுச்சொல்லைக் காட்டு',
   'auth.accountNotFoundRedirecting': 'கணக்கு கிடைக்கவில்லை. பதிவுப் பக்கத்துக்கு அனுப்பப்படுகிறது...',
   'auth.continue': 'தொடரவும்',
   'auth.error.loginFailed': 'உள்நுழைவு தோல்வியடைந்தது. மீண்டும் முயலவும்.',

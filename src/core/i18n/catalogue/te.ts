@@ -1,6 +1,11 @@
 import type { Catalogue } from './en';
 
 export const te: Catalogue = {
+  'a11y.balanceAmount': 'వాలెట్ బ్యాలెన్స్ {amount}',
+  'a11y.hidePassword': 'పాస్‌వర్డ్ దాచు',
+  'a11y.menu': 'మెనూ',
+  'a11y.numberConfirmed': 'నంబర్ నిర్ధారించబడింది',
+  'a11y.showPassword': 'పాస్‌వర్డ్ చూపించు',
   'auth.accountNotFoundRedirecting': 'ఖాతా కనబడలేదు. సైన్ అప్‌కు తీసుకెళ్తున్నాం...',
   'auth.continue': 'కొనసాగించండి',
   'auth.error.loginFailed': 'లాగిన్ విఫలమైంది. దయచేసి మళ్లీ ప్రయత్నించండి.',

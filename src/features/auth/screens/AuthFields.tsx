@@ -6,6 +6,7 @@ import { useTranslate } from '@/core/i18n/useTranslate';
 import { digitsOnly } from '@/core/text';
 import type { FieldError } from '@/features/auth/model/fieldRules';
 import { MOBILE_LENGTH } from '@/features/auth/model/fieldRules';
+import { decorativeIcon } from '@/ui/a11y';
 import type { IconName } from '@/ui/icons';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' | 'left'> & {
@@ -18,7 +19,14 @@ export function FormField({ icon, error, ...input }: FieldProps) {
   const t = useTranslate();
   return (
     <View>
-      <TextInput mode="outlined" left={<TextInput.Icon icon={icon} />} error={!!error} {...input} />
+      <TextInput
+        mode="outlined"
+        left={<TextInput.Icon icon={icon} {...decorativeIcon} />}
+        error={!!error}
+        // The floating label is drawn beside the input, not tied to it: the name is given apart.
+        aria-label={typeof input.label === 'string' ? input.label : undefined}
+        {...input}
+      />
       <HelperText type="error" visible={!!error}>
         {error ? t(error.key, error.params) : undefined}
       </HelperText>
@@ -68,6 +76,7 @@ export function PasswordField({
     <TextInput.Icon
       icon={hidden ? 'eye' : 'eye-off'}
       onPress={onToggleHidden}
+      accessibilityLabel={t(hidden ? 'a11y.showPassword' : 'a11y.hidePassword')}
       testID={toggleTestID}
     />
   );

@@ -116,6 +116,11 @@ export function LoginScreen() {
                 <TextInput.Icon
                   icon="check-circle"
                   color={colours.success}
+                  // A mark, not a button: it says the number is taken.
+                  role="img"
+                  focusable={false}
+                  tabIndex={-1}
+                  aria-label={t('a11y.numberConfirmed')}
                   testID="login-mobile-confirmed"
                 />
               ) : undefined
@@ -164,7 +169,9 @@ export function LoginScreen() {
       </FadeSlideIn>
       <View style={styles.spacer} />
       <View style={styles.support}>
-        <Icon source="chat" size={32} color={colours.onSupport} />
+        <View aria-hidden>
+          <Icon source="chat" size={32} color={colours.onSupport} />
+        </View>
         <Text variant="titleMedium" style={styles.supportTitle}>
           {t('home.whatsappSupport')}
         </Text>

@@ -60,6 +60,7 @@ const GameTile = memo(function GameTile({
     >
       <View style={styles.icon}>
         <Image
+          alt=""
           source={gameTypeIcon(iconPath(type))}
           style={styles.icon}
           contentFit="contain"

@@ -220,7 +220,12 @@ export function MotorSection({
               {t('betting.motor.selectedPannas', { count: String(count) })}
             </Text>
             {count !== form.generatedPannas.length ? (
-              <Button mode="text" onPress={() => controller.selectAllPannas()} testID="select-all">
+              <Button
+                textColor={colours.primaryText}
+                mode="text"
+                onPress={() => controller.selectAllPannas()}
+                testID="select-all"
+              >
                 {t('common.selectAll')}
               </Button>
             ) : null}

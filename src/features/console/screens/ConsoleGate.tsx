@@ -86,7 +86,9 @@ function GateBody({ section, onOpen, children }: ConsoleGateProps) {
           {state.kind === 'failed' ? (
             <>
               <Text style={styles.muted}>{consoleMessageFor(state.failure)}</Text>
-              <Button onPress={() => void controller.retry()}>{ct('console.retry')}</Button>
+              <Button textColor={colours.primaryText} onPress={() => void controller.retry()}>
+                {ct('console.retry')}
+              </Button>
             </>
           ) : null}
           <Button

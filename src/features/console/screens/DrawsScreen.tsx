@@ -12,6 +12,7 @@ import type { Declaration, ResultPreview } from '@/features/console/services/Con
 import type { DrawRow } from '@/features/console/state/atoms';
 import { consoleServiceAtom, drawsQuery } from '@/features/console/state/atoms';
 import { formatCardTime } from '@/features/markets';
+import { colours } from '@/ui/theme';
 
 import {
   ConfirmDialog,
@@ -189,7 +190,13 @@ function DrawCard({
         <Text variant="titleMedium" style={consoleStyles.strong}>
           {name}
         </Text>
-        <Button compact onPress={onToggle} disabled={busy} testID="draw-toggle">
+        <Button
+          textColor={colours.primaryText}
+          compact
+          onPress={onToggle}
+          disabled={busy}
+          testID="draw-toggle"
+        >
           {ct(row.market.is_active ? 'draws.switchOff' : 'draws.switchOn')}
         </Button>
       </View>

@@ -11,6 +11,7 @@ import {
   moneyQueueState,
   refreshMoneyQueue,
 } from '@/features/console/state/atoms';
+import { colours } from '@/ui/theme';
 
 import {
   ConfirmDialog,
@@ -106,6 +107,7 @@ export function MoneyScreen() {
               {ct(item.kind === 'deposit' ? 'money.confirm' : 'money.markPaid')}
             </Button>
             <Button
+              textColor={colours.primaryText}
               mode="outlined"
               disabled={action.busy}
               onPress={() => setAsked({ item, decision: 'reject' })}

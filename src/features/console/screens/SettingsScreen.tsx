@@ -85,6 +85,7 @@ function SettingsForm({ saved, onSaved }: { saved: SettingsDraft; onSaved: () =>
             <View key={field.key}>
               <TextInput
                 label={label}
+                accessibilityLabel={label}
                 value={String(draft[field.key] ?? '')}
                 onChangeText={(text) => set(field.key, text)}
                 mode="outlined"

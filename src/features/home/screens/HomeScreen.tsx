@@ -119,7 +119,7 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
         }
         testID="home-chat"
       >
-        <Image source={homeImages.whatsapp} style={styles.chatImage} contentFit="contain" />
+        <Image alt="" source={homeImages.whatsapp} style={styles.chatImage} contentFit="contain" />
         <Text style={styles.chatNumber}>
           {liveData(settings)?.whatsapp ?? supportFallbackNumber}
         </Text>
@@ -147,7 +147,7 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
           testID="home-menu"
           hitSlop={8}
         >
-          <Image source={homeImages.menu} style={styles.menu} contentFit="contain" />
+          <Image alt="" source={homeImages.menu} style={styles.menu} contentFit="contain" />
         </Pressable>
         <Image
           source={homeImages.logo}
@@ -209,6 +209,7 @@ function QuickButton({
   return (
     <Pressable style={styles.quick} onPress={onPress} accessibilityRole="button" testID={testID}>
       <Image
+        alt=""
         source={image}
         style={styles.quickImage}
         contentFit="contain"
@@ -229,10 +230,13 @@ export function BalanceChip({ onPress }: { onPress: () => void }) {
       style={styles.chip}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={t('home.balance')}
+      accessibilityLabel={
+        data ? t('a11y.balanceAmount', { amount: `₹${data.balance}` }) : t('home.balance')
+      }
       testID="home-balance"
     >
       <Image
+        alt=""
         source={homeImages.wallet}
         style={styles.chipImage}
         contentFit="contain"

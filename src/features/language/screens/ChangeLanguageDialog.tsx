@@ -9,6 +9,7 @@ import {
 } from '@/core/i18n/languageController';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import type { AppStore } from '@/core/store';
+import { colours } from '@/ui/theme';
 
 export interface ChangeLanguageDialogProps {
   visible: boolean;
@@ -67,7 +68,9 @@ export function ChangeLanguageDialog({ visible, onDismiss, store }: ChangeLangua
           ))}
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>{t('common.cancel')}</Button>
+          <Button textColor={colours.primaryText} onPress={onDismiss}>
+            {t('common.cancel')}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -13,6 +13,7 @@ import { chartsControllersAtom } from '@/features/markets/state/atoms';
 import type { ChartsController, ChartWeek } from '@/features/markets/state/charts';
 import { longDate, weekLabel } from '@/features/markets/state/charts';
 import { Icon } from '@/ui/icons';
+import { ModalFrame } from '@/ui/ModalFrame';
 import { colours } from '@/ui/theme';
 
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
@@ -258,24 +259,35 @@ function ResultDialog({
         style={styles.dialog}
         testID="charts-result-dialog"
       >
-        <View style={styles.dialogHeader}>
-          <Text style={styles.dialogTitle}>
-            {result ? `${market.market_name} - ${longDate(result.result_date)}` : ''}
-          </Text>
-        </View>
-        <Dialog.Content style={styles.dialogBody}>
-          {lines.map(([label, value]) => (
-            <View key={label} style={styles.dialogLine}>
-              <Text style={styles.dialogLabel}>{t(label)}</Text>
-              <Text style={styles.dialogValue}>{value}</Text>
+        {result ? (
+          <ModalFrame
+            label={`${market.market_name} - ${longDate(result.result_date)}`}
+            onClose={onClose}
+          >
+            <View style={styles.dialogHeader}>
+              <Text style={styles.dialogTitle}>
+                {result ? `${market.market_name} - ${longDate(result.result_date)}` : ''}
+              </Text>
             </View>
-          ))}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose} testID="charts-dialog-close">
-            {t('common.close')}
-          </Button>
-        </Dialog.Actions>
+            <Dialog.Content style={styles.dialogBody}>
+              {lines.map(([label, value]) => (
+                <View key={label} style={styles.dialogLine}>
+                  <Text style={styles.dialogLabel}>{t(label)}</Text>
+                  <Text style={styles.dialogValue}>{value}</Text>
+                </View>
+              ))}
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                textColor={colours.primaryText}
+                onPress={onClose}
+                testID="charts-dialog-close"
+              >
+                {t('common.close')}
+              </Button>
+            </Dialog.Actions>
+          </ModalFrame>
+        ) : null}
       </Dialog>
     </Portal>
   );

@@ -143,6 +143,7 @@ function VideoCard({ link, onOpen }: { link: string; onOpen: () => void }) {
     >
       {id && !failed ? (
         <Image
+          alt=""
           source={{ uri: thumbnailUrl(id) }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"

@@ -47,6 +47,7 @@ function BankSection({ navigator }: { navigator: Navigator }) {
         <Icon name="alert" size={20} color={colours.warning} />
         <Text style={styles.missingText}>{t('bank.detailsNotFound')}</Text>
         <Button
+          textColor={colours.primaryText}
           mode="text"
           onPress={() => navigator.push('/bank-details')}
           testID="withdrawal-bank-add"
@@ -62,6 +63,7 @@ function BankSection({ navigator }: { navigator: Navigator }) {
       <View style={styles.bankHead}>
         <Text style={styles.bankTitle}>{t('bank.detailsTitle')}</Text>
         <Button
+          textColor={colours.primaryText}
           mode="text"
           compact
           onPress={() => navigator.push('/bank-details')}
