@@ -71,7 +71,7 @@ export function NumberGridSection({
         </Pressable>
       </View>
       {needsSelectedDigit(type) ? (
-        <View style={styles.digits}>
+        <View style={styles.digits} role="radiogroup">
           {DIGITS.map((d) => (
             <Pressable
               key={d}
@@ -79,6 +79,8 @@ export function NumberGridSection({
               style={[styles.digitButton, d === form.selectedDigit && styles.digitSelected]}
               accessibilityRole="button"
               accessibilityState={{ selected: d === form.selectedDigit }}
+              role="radio"
+              aria-checked={d === form.selectedDigit}
               testID={`digit-button-${d}`}
             >
               <Text style={[styles.digitText, d === form.selectedDigit && styles.digitTextOn]}>

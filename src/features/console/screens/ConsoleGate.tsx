@@ -240,6 +240,7 @@ function Frame({
             key={name}
             accessibilityRole="tab"
             accessibilityState={{ selected: name === section }}
+            aria-selected={name === section}
             onPress={() => onOpen(name)}
             style={[styles.tab, name === section && styles.tabSelected]}
             testID={`console-tab-${name}`}

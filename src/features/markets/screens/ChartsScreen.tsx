@@ -116,6 +116,8 @@ function MarketSelector({
         onPress={() => setOpen((shown) => !shown)}
         accessibilityRole="button"
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        aria-haspopup="menu"
         testID="charts-market-dropdown"
       >
         <Text style={selected ? styles.dropdownText : styles.hint} numberOfLines={1}>
@@ -124,7 +126,7 @@ function MarketSelector({
         <Icon name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colours.onSurface} />
       </Pressable>
       {open ? (
-        <ScrollView style={styles.menuList} testID="charts-market-list">
+        <ScrollView style={styles.menuList} role="menu" testID="charts-market-list">
           {markets.map((market) => (
             <Pressable
               key={market.id}

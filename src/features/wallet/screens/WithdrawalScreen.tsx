@@ -160,6 +160,7 @@ function WithdrawalForm({
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.methods}
+          role="radiogroup"
         >
           {WITHDRAWAL_METHODS.map((m) => {
             const selected = m.method === method;
@@ -170,6 +171,7 @@ function WithdrawalForm({
                 style={[styles.method, selected ? styles.methodSelected : null]}
                 accessibilityRole="radio"
                 accessibilityState={{ selected }}
+                aria-checked={selected}
                 testID={`withdrawal-method-${m.upiHandle ?? 'bank'}`}
               >
                 <Icon
