@@ -33,7 +33,10 @@ const impactsThatFail = new Set(['critical', 'serious']);
 export async function expectNoSeriousViolations(page: Page, state: string) {
   await markBrandGround(page);
   const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-  const all = await new AxeBuilder({ page }).withTags(tags).disableRules(['color-contrast']).analyze();
+  const all = await new AxeBuilder({ page })
+    .withTags(tags)
+    .disableRules(['color-contrast'])
+    .analyze();
   const contrast = await new AxeBuilder({ page })
     .withRules(['color-contrast'])
     .exclude('[data-brand-ground]')

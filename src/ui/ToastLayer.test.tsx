@@ -25,7 +25,11 @@ describe('toasts reach a live region', () => {
   const assertive = () => screen.getByTestId('toast-live-assertive');
 
   it.each([
-    ['a notice, politely', () => showToast('Bet placed successfully!', { kind: 'success' }), 'polite'],
+    [
+      'a notice, politely',
+      () => showToast('Bet placed successfully!', { kind: 'success' }),
+      'polite',
+    ],
     ['a failure, at once', () => showToast('Wrong password', { kind: 'failure' }), 'assertive'],
     ['a form refusal, at once', () => showSnackbar('Enter an amount', 'error'), 'assertive'],
     ['a form notice, politely', () => showSnackbar('Saved', 'notice'), 'polite'],
@@ -34,7 +38,8 @@ describe('toasts reach a live region', () => {
       await show();
     });
     await settle();
-    const [spoken, silent] = region === 'polite' ? [polite(), assertive()] : [assertive(), polite()];
+    const [spoken, silent] =
+      region === 'polite' ? [polite(), assertive()] : [assertive(), polite()];
     expect(spoken.props['aria-live']).toBe(region);
     expect(within(spoken).queryByText(/./)).not.toBeNull();
     expect(within(silent).queryByText(/./)).toBeNull();

@@ -8,6 +8,7 @@ import type { GameType } from '@/features/betting/model/gameTypes';
 import { displayName, GAME_TYPES, iconPath } from '@/features/betting/model/gameTypes';
 import type { Market } from '@/features/markets';
 import { colours } from '@/ui/theme';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 import { gameTypeIcon } from './gameTypeIcons';
 
@@ -22,6 +23,7 @@ export function MarketGamesScreen({
   onOpen: (type: GameType) => void;
 }) {
   const t = useTranslate();
+  usePageTitle(market.market_name);
   return (
     <View style={styles.page} testID="market-games">
       <Appbar.Header style={styles.bar}>

@@ -15,6 +15,7 @@ import { longDate, weekLabel } from '@/features/markets/state/charts';
 import { Icon } from '@/ui/icons';
 import { ModalFrame } from '@/ui/ModalFrame';
 import { colours } from '@/ui/theme';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
 const DAY_KEYS: Record<(typeof WEEKDAYS)[number], TranslationKey> = {
@@ -37,6 +38,7 @@ export function ChartsScreen({ initialMarket }: { initialMarket?: Market | null 
   const state = useAtomValue(controller.stateAtom);
   const t = useTranslate();
 
+  usePageTitle(t('charts.title'));
   return (
     <View style={styles.page} testID="charts-screen">
       <Appbar.Header style={styles.bar}>

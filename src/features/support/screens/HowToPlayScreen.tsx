@@ -19,6 +19,7 @@ import { thumbnailUrl, videoIdFromUrl } from '@/features/support/model/video';
 import { Icon } from '@/ui/icons';
 import { go } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 const APP_NAME = 'Kelvora';
 // A fixed label, the same in every language.
@@ -48,6 +49,7 @@ export function HowToPlayScreen() {
   const launcher = useAtomValue(urlLauncherAtom);
   const leave = () => (router.canGoBack() ? router.back() : go('/home'));
 
+  usePageTitle(t('howToPlay.title'));
   return (
     <View style={styles.page} testID="how-to-play-screen">
       <View>
