@@ -196,8 +196,9 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   logo: { alignSelf: 'center' },
   welcome: { color: colours.secondaryText, textAlign: 'center', marginTop: 12, marginBottom: 24 },
-  change: { alignSelf: 'flex-end' },
-  changeLabel: { fontSize: 12 },
+  // The whole of it on screen at any zoom: it may wrap, not run off to the left.
+  change: { alignSelf: 'flex-end', maxWidth: '100%' },
+  changeLabel: { fontSize: 12, flexShrink: 1 },
   spacer: { flexGrow: 1, minHeight: 32 },
   support: {
     backgroundColor: colours.support,

@@ -124,7 +124,10 @@ export function SubmitBar({
 
 const styles = StyleSheet.create({
   bar: {
-    height: 56,
+    // At high zoom the button takes a line of its own rather than cover the total.
+    minHeight: 56,
+    flexWrap: 'wrap',
+    paddingVertical: 8,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
@@ -134,7 +137,7 @@ const styles = StyleSheet.create({
     borderTopColor: colours.border,
   },
   slipButton: { width: 36, height: 36, borderRadius: 8, margin: 0 },
-  total: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  total: { flexGrow: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   totalAmount: { color: colours.primaryText, fontWeight: '700', fontSize: 16 },
   sheet: {
     marginTop: 'auto',

@@ -90,7 +90,10 @@ const styles = StyleSheet.create({
   tile: {
     // Two columns 16 apart.
     width: '47.8%',
-    aspectRatio: 1.1,
+    // At high zoom a tile grows to fit its label (it keeps its shape until then).
+    minHeight: 150,
+    minWidth: 140,
+    paddingHorizontal: 8,
     borderRadius: 12,
     backgroundColor: colours.surface,
     alignItems: 'center',
@@ -104,5 +107,5 @@ const styles = StyleSheet.create({
   },
   icon: { width: 60, height: 60 },
   loading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  tileName: { fontWeight: '700', textAlign: 'center' },
+  tileName: { fontWeight: '700', textAlign: 'center', flexShrink: 1 },
 });

@@ -287,11 +287,19 @@ const styles = StyleSheet.create({
   who: { flex: 1, color: colours.onPrimaryContainer, fontWeight: '600' },
   tabs: {
     flexDirection: 'row',
+    // At high zoom the tabs take a second line rather than run into each other.
+    flexWrap: 'wrap',
     backgroundColor: colours.surface,
     borderBottomWidth: 1,
     borderColor: colours.border,
   },
-  tab: { flex: 1, paddingVertical: 12, alignItems: 'center' },
+  tab: {
+    flexGrow: 1,
+    minWidth: 88,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+  },
   tabSelected: { borderBottomWidth: 3, borderColor: colours.primary },
   tabText: { color: colours.secondaryText },
   tabTextSelected: { color: colours.onSurface, fontWeight: '700' },
