@@ -161,7 +161,7 @@ export function AppDrawer({ open, onClose, navigator = appNavigator }: AppDrawer
               }}
             >
               <Image
-                alt=""
+                accessibilityLabel=""
                 source={artwork[entry.icon]}
                 style={styles.entryIcon}
                 contentFit="contain"

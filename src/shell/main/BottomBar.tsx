@@ -53,7 +53,12 @@ export function BottomBar({ onSupport, navigator = appNavigator }: BottomBarProp
       testID={`nav-${item.id}`}
       onPress={() => (item.target === 'support' ? onSupport() : navigator.push(item.target))}
     >
-      <Image alt="" source={artwork[item.icon]} style={styles.sideIcon} contentFit="contain" />
+      <Image
+        accessibilityLabel=""
+        source={artwork[item.icon]}
+        style={styles.sideIcon}
+        contentFit="contain"
+      />
       <Text style={styles.label} numberOfLines={1}>
         {t(item.label)}
       </Text>
@@ -76,7 +81,12 @@ export function BottomBar({ onSupport, navigator = appNavigator }: BottomBarProp
         testID="nav-home"
       >
         <View style={styles.homeCircle}>
-          <Image alt="" source={artwork.home} style={styles.homeIcon} contentFit="contain" />
+          <Image
+            accessibilityLabel=""
+            source={artwork.home}
+            style={styles.homeIcon}
+            contentFit="contain"
+          />
         </View>
       </View>
       {RIGHT.map(side)}

@@ -25,7 +25,7 @@ export function GameRatesDialog({ visible, onDismiss }: GameRatesDialogProps) {
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID="game-rates">
         <View style={styles.titleRow}>
           <Image
-            alt=""
+            accessibilityLabel=""
             source={artwork.star}
             style={styles.star}
             tintColor={colours.secondaryText}

@@ -62,7 +62,7 @@ const GameTile = memo(function GameTile({
     >
       <View style={styles.icon}>
         <Image
-          alt=""
+          accessibilityLabel=""
           source={gameTypeIcon(iconPath(type))}
           style={styles.icon}
           contentFit="contain"

@@ -119,7 +119,12 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
         }
         testID="home-chat"
       >
-        <Image alt="" source={homeImages.whatsapp} style={styles.chatImage} contentFit="contain" />
+        <Image
+          accessibilityLabel=""
+          source={homeImages.whatsapp}
+          style={styles.chatImage}
+          contentFit="contain"
+        />
         <Text style={styles.chatNumber}>
           {liveData(settings)?.whatsapp ?? supportFallbackNumber}
         </Text>
@@ -147,7 +152,12 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
           testID="home-menu"
           hitSlop={8}
         >
-          <Image alt="" source={homeImages.menu} style={styles.menu} contentFit="contain" />
+          <Image
+            accessibilityLabel=""
+            source={homeImages.menu}
+            style={styles.menu}
+            contentFit="contain"
+          />
         </Pressable>
         <Image
           source={homeImages.logo}
@@ -209,7 +219,7 @@ function QuickButton({
   return (
     <Pressable style={styles.quick} onPress={onPress} accessibilityRole="button" testID={testID}>
       <Image
-        alt=""
+        accessibilityLabel=""
         source={image}
         style={styles.quickImage}
         contentFit="contain"
@@ -236,7 +246,7 @@ export function BalanceChip({ onPress }: { onPress: () => void }) {
       testID="home-balance"
     >
       <Image
-        alt=""
+        accessibilityLabel=""
         source={homeImages.wallet}
         style={styles.chipImage}
         contentFit="contain"

@@ -55,7 +55,12 @@ export const MarketCard = memo(function MarketCard({
           style={styles.play}
           testID="market-card-play"
         >
-          <Image alt="" source={homeImages.play} style={styles.playImage} contentFit="contain" />
+          <Image
+            accessibilityLabel=""
+            source={homeImages.play}
+            style={styles.playImage}
+            contentFit="contain"
+          />
           <Text style={styles.playText}>{t('home.playGame')}</Text>
         </Pressable>
       </View>

@@ -145,7 +145,7 @@ function VideoCard({ link, onOpen }: { link: string; onOpen: () => void }) {
     >
       {id && !failed ? (
         <Image
-          alt=""
+          accessibilityLabel=""
           source={{ uri: thumbnailUrl(id) }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
