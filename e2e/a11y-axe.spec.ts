@@ -46,10 +46,7 @@ test('the player app signed in: home, betting, history and wallet screens', asyn
   await settled(page, 'app-drawer');
   await expectNoSeriousViolations(page, 'drawer');
   await page.keyboard.press('Escape');
-  await page
-    .getByTestId('drawer-scrim')
-    .click({ trial: false })
-    .catch(() => undefined);
+  await expect(page.getByTestId('app-drawer')).toHaveCount(0);
 
   await page.getByTestId(`market-card-${market}`).getByTestId('market-card-play').click();
   await settled(page, 'market-games');
