@@ -14,6 +14,7 @@ import { anonClient } from '../server/testing/players';
 
 /** Presses Tab until the focus is on the element with `testId`; fails after `limit` presses. */
 async function tabTo(page: Page, testId: string, limit = 60) {
+  await expect(page.getByTestId(testId).first()).toBeVisible({ timeout: 20_000 });
   for (let presses = 0; presses < limit; presses += 1) {
     if ((await focused(page)).testId === testId) return;
     await page.keyboard.press('Tab');

@@ -20,6 +20,8 @@ export const colours = {
   success: '#2E7D32',
   pending: '#1565C0',
   warning: '#EF6C00',
+  /** The warning colour where it is text on a light ground: 5:1 on the page grey. */
+  warningText: '#A84300',
   /** Black ground for notices that must stand out from every status colour. */
   notice: '#000000',
   /** Text on the status grounds above. */
@@ -73,5 +75,7 @@ export const appTheme: MD3Theme = {
     onSurface: colours.onSurface,
     background: colours.background,
     onBackground: colours.onSurface,
+    // A disabled field still shows a value the player reads (the confirmed number): 5.4:1.
+    onSurfaceDisabled: 'rgba(0, 0, 0, 0.6)',
   },
 };

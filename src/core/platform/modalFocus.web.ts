@@ -12,14 +12,22 @@ const isBackdrop = (element: HTMLElement) =>
  */
 function isolate(dialog: HTMLElement): () => void {
   const hidden: HTMLElement[] = [];
+  const hide = (element: Element) => {
+    if (!(element instanceof HTMLElement) || element.contains(dialog)) return;
+    if (element.inert || element.getAttribute('aria-hidden') === 'true') return;
+    if (element.matches('[aria-live]')) return;
+    // A branch that holds a live region is taken apart around it.
+    if (element.querySelector('[aria-live]')) {
+      for (const child of Array.from(element.children)) hide(child);
+      return;
+    }
+    if (!isBackdrop(element)) element.inert = true;
+    element.setAttribute('aria-hidden', 'true');
+    hidden.push(element);
+  };
   for (let node: HTMLElement = dialog; node.parentElement; node = node.parentElement) {
     for (const sibling of Array.from(node.parentElement.children)) {
-      if (sibling === node || !(sibling instanceof HTMLElement)) continue;
-      if (sibling.inert || sibling.getAttribute('aria-hidden') === 'true') continue;
-      if (sibling.querySelector('[aria-live]')) continue;
-      if (!isBackdrop(sibling)) sibling.inert = true;
-      sibling.setAttribute('aria-hidden', 'true');
-      hidden.push(sibling);
+      if (sibling !== node) hide(sibling);
     }
     if (node.parentElement === document.body) break;
   }

@@ -356,5 +356,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colours.warning,
   },
-  noticeText: { color: colours.warning, flex: 1 },
+  noticeText: { color: colours.warningText, flex: 1 },
 });

@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   pillText: { fontSize: 13, fontWeight: '700', color: colours.onSurface },
-  appName: { fontSize: 24, fontWeight: '800', color: colours.secondary, marginTop: 20 },
+  appName: { fontSize: 24, fontWeight: '800', color: colours.primaryText, marginTop: 20 },
   subtitle: { fontSize: 14, color: colours.secondaryText, marginTop: 4, marginBottom: 16 },
   step: {
     flexDirection: 'row',
