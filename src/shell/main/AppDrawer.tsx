@@ -146,7 +146,7 @@ export function AppDrawer({ open, onClose, navigator = appNavigator }: AppDrawer
           name={accountName(user) ?? t('common.user')}
           phone={phone ?? ''}
           closeLabel={t('drawer.closeMenu')}
-          menuLabel={t('a11y.menu')}
+          menuLabel={t('drawer.menu')}
           onClose={onClose}
         >
           {entries.map((entry) => (

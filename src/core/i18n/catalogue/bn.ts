@@ -1,11 +1,6 @@
 import type { Catalogue } from './en';
 
 export const bn: Catalogue = {
-  'a11y.balanceAmount': 'ওয়ালেট ব্যালেন্স {amount}',
-  'a11y.hidePassword': 'পাসওয়ার্ড লুকান',
-  'a11y.menu': 'মেনু',
-  'a11y.numberConfirmed': 'নম্বর নিশ্চিত হয়েছে',
-  'a11y.showPassword': 'পাসওয়ার্ড দেখান',
   'auth.accountNotFoundRedirecting': 'অ্যাকাউন্ট পাওয়া যায়নি। সাইন আপে নিয়ে যাওয়া হচ্ছে...',
   'auth.continue': 'চালিয়ে যান',
   'auth.error.loginFailed': 'লগইন ব্যর্থ হয়েছে। আবার চেষ্টা করুন।',
@@ -13,11 +8,14 @@ export const bn: Catalogue = {
   'auth.error.signupFailed': 'সাইন আপ ব্যর্থ হয়েছে। আবার চেষ্টা করুন।',
   'auth.error.userNotAuthenticated': 'ব্যবহারকারী যাচাই করা হয়নি',
   'auth.fullName': 'পুরো নাম',
+  'auth.hidePassword': 'পাসওয়ার্ড লুকান',
   'auth.login': 'লগইন',
   'auth.mobileNumber': 'মোবাইল নম্বর',
   'auth.notYourNumberChange': 'আপনার নম্বর নয়? বদলান',
+  'auth.numberConfirmed': 'নম্বর নিশ্চিত হয়েছে',
   'auth.password': 'পাসওয়ার্ড',
   'auth.phone.invalid10Digits': 'অনুগ্রহ করে একটি সঠিক 10-সংখ্যার মোবাইল নম্বর দিন',
+  'auth.showPassword': 'পাসওয়ার্ড দেখান',
   'auth.signup': 'সাইন আপ',
   'auth.signup.alreadyHaveAccount': 'আগে থেকেই অ্যাকাউন্ট আছে?',
   'auth.signup.success': 'অ্যাকাউন্ট সফলভাবে তৈরি হয়েছে!',
@@ -179,6 +177,7 @@ export const bn: Catalogue = {
   'drawer.howToPlay': 'কীভাবে খেলবেন',
   'drawer.language': 'ভাষা',
   'drawer.logout': 'লগআউট',
+  'drawer.menu': 'মেনু',
   'drawer.myBids': 'আমার বিড',
   'drawer.notifications': 'বিজ্ঞপ্তি',
   'drawer.openMenu': 'মেনু খুলুন',
@@ -202,6 +201,7 @@ export const bn: Catalogue = {
   'home.addFunds': 'ফান্ড যোগ করুন',
   'home.backToHome': 'হোমে ফিরে যান',
   'home.balance': 'ওয়ালেট ব্যালেন্স',
+  'home.balanceAmount': 'ওয়ালেট ব্যালেন্স {amount}',
   'home.banner':
     '{appName}-এ আপনাকে স্বাগতম! সৎভাবে খেলুন, বড় জিতুন। যেকোনো প্রশ্নে সহায়তায় যোগাযোগ করুন। ফলাফল সঙ্গে সঙ্গে আপডেট হয়। | ',
   'home.close': 'ক্লোজ',

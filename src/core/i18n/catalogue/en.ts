@@ -1,11 +1,6 @@
 // Source of truth for every player-facing text: the other languages must carry exactly these keys
 // and, per key, exactly the same {placeholders}.
 export const en = {
-  'a11y.balanceAmount': 'Wallet balance {amount}',
-  'a11y.hidePassword': 'Hide password',
-  'a11y.menu': 'Menu',
-  'a11y.numberConfirmed': 'Number confirmed',
-  'a11y.showPassword': 'Show password',
   'auth.accountNotFoundRedirecting': 'Account not found. Redirecting to sign up...',
   'auth.continue': 'Continue',
   'auth.error.loginFailed': 'Login failed. Please try again.',
@@ -13,11 +8,14 @@ export const en = {
   'auth.error.signupFailed': 'Sign up failed. Please try again.',
   'auth.error.userNotAuthenticated': 'User not authenticated',
   'auth.fullName': 'Full Name',
+  'auth.hidePassword': 'Hide password',
   'auth.login': 'Login',
   'auth.mobileNumber': 'Mobile Number',
   'auth.notYourNumberChange': 'Not your number? Change',
+  'auth.numberConfirmed': 'Number confirmed',
   'auth.password': 'Password',
   'auth.phone.invalid10Digits': 'Please enter a valid 10-digit mobile number',
+  'auth.showPassword': 'Show password',
   'auth.signup': 'Sign Up',
   'auth.signup.alreadyHaveAccount': 'Already have an account?',
   'auth.signup.success': 'Account created successfully!',
@@ -178,6 +176,7 @@ export const en = {
   'drawer.howToPlay': 'How to Play',
   'drawer.language': 'Language',
   'drawer.logout': 'Logout',
+  'drawer.menu': 'Menu',
   'drawer.myBids': 'My Bids',
   'drawer.notifications': 'Notifications',
   'drawer.openMenu': 'Open menu',
@@ -201,6 +200,7 @@ export const en = {
   'home.addFunds': 'Add Funds',
   'home.backToHome': 'Back to Home',
   'home.balance': 'Wallet balance',
+  'home.balanceAmount': 'Wallet balance {amount}',
   'home.banner':
     'Welcome to {appName}! Play fair, win big. Contact support for any queries. Results updated instantly. | ',
   'home.close': 'Close',

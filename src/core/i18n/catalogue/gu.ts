@@ -1,11 +1,6 @@
 import type { Catalogue } from './en';
 
 export const gu: Catalogue = {
-  'a11y.balanceAmount': 'વૉલેટ બેલેન્સ {amount}',
-  'a11y.hidePassword': 'પાસવર્ડ છુપાવો',
-  'a11y.menu': 'મેનૂ',
-  'a11y.numberConfirmed': 'નંબરની પુષ્ટિ થઈ',
-  'a11y.showPassword': 'પાસવર્ડ બતાવો',
   'auth.accountNotFoundRedirecting': 'એકાઉન્ટ મળ્યું નથી. સાઇન અપ પર લઈ જઈ રહ્યા છીએ...',
   'auth.continue': 'આગળ વધો',
   'auth.error.loginFailed': 'લૉગિન નિષ્ફળ. કૃપા કરીને ફરી પ્રયાસ કરો.',
@@ -13,11 +8,14 @@ export const gu: Catalogue = {
   'auth.error.signupFailed': 'સાઇન અપ નિષ્ફળ. કૃપા કરીને ફરી પ્રયાસ કરો.',
   'auth.error.userNotAuthenticated': 'વપરાશકર્તા પ્રમાણિત નથી',
   'auth.fullName': 'પૂરું નામ',
+  'auth.hidePassword': 'પાસવર્ડ છુપાવો',
   'auth.login': 'લૉગિન',
   'auth.mobileNumber': 'મોબાઇલ નંબર',
   'auth.notYourNumberChange': 'તમારો નંબર નથી? બદલો',
+  'auth.numberConfirmed': 'નંબરની પુષ્ટિ થઈ',
   'auth.password': 'પાસવર્ડ',
   'auth.phone.invalid10Digits': 'કૃપા કરીને માન્ય 10-અંકનો મોબાઇલ નંબર દાખલ કરો',
+  'auth.showPassword': 'પાસવર્ડ બતાવો',
   'auth.signup': 'સાઇન અપ',
   'auth.signup.alreadyHaveAccount': 'પહેલેથી એકાઉન્ટ છે?',
   'auth.signup.success': 'એકાઉન્ટ સફળતાપૂર્વક બનાવાયું!',
@@ -178,6 +176,7 @@ export const gu: Catalogue = {
   'drawer.howToPlay': 'કેવી રીતે રમવું',
   'drawer.language': 'ભાષા',
   'drawer.logout': 'લૉગઆઉટ',
+  'drawer.menu': 'મેનૂ',
   'drawer.myBids': 'મારી બિડ',
   'drawer.notifications': 'સૂચનાઓ',
   'drawer.openMenu': 'મેનુ ખોલો',
@@ -201,6 +200,7 @@ export const gu: Catalogue = {
   'home.addFunds': 'ફંડ ઉમેરો',
   'home.backToHome': 'હોમ પર પાછા જાઓ',
   'home.balance': 'વૉલેટ બેલેન્સ',
+  'home.balanceAmount': 'વૉલેટ બેલેન્સ {amount}',
   'home.banner':
     '{appName} માં આપનું સ્વાગત છે! પ્રમાણિકતાથી રમો, મોટું જીતો. કોઈ પણ પ્રશ્ન માટે સહાયનો સંપર્ક કરો. પરિણામો તરત અપડેટ થાય છે. | ',
   'home.close': 'ક્લોઝ',

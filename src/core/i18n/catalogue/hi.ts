@@ -1,11 +1,6 @@
 import type { Catalogue } from './en';
 
 export const hi: Catalogue = {
-  'a11y.balanceAmount': 'वॉलेट बैलेंस {amount}',
-  'a11y.hidePassword': 'पासवर्ड छिपाएँ',
-  'a11y.menu': 'मेनू',
-  'a11y.numberConfirmed': 'नंबर की पुष्टि हो गई',
-  'a11y.showPassword': 'पासवर्ड दिखाएँ',
   'auth.accountNotFoundRedirecting': 'खाता नहीं मिला। साइन अप पर ले जा रहे हैं...',
   'auth.continue': 'आगे बढ़ें',
   'auth.error.loginFailed': 'लॉगिन विफल रहा। कृपया फिर से प्रयास करें।',
@@ -13,11 +8,14 @@ export const hi: Catalogue = {
   'auth.error.signupFailed': 'साइन अप विफल रहा। कृपया फिर से प्रयास करें।',
   'auth.error.userNotAuthenticated': 'उपयोगकर्ता प्रमाणित नहीं है',
   'auth.fullName': 'पूरा नाम',
+  'auth.hidePassword': 'पासवर्ड छिपाएँ',
   'auth.login': 'लॉगिन',
   'auth.mobileNumber': 'मोबाइल नंबर',
   'auth.notYourNumberChange': 'यह आपका नंबर नहीं है? बदलें',
+  'auth.numberConfirmed': 'नंबर की पुष्टि हो गई',
   'auth.password': 'पासवर्ड',
   'auth.phone.invalid10Digits': 'कृपया मान्य 10 अंकों का मोबाइल नंबर दर्ज करें',
+  'auth.showPassword': 'पासवर्ड दिखाएँ',
   'auth.signup': 'साइन अप',
   'auth.signup.alreadyHaveAccount': 'क्या आपका पहले से खाता है?',
   'auth.signup.success': 'खाता सफलतापूर्वक बन गया!',
@@ -178,6 +176,7 @@ export const hi: Catalogue = {
   'drawer.howToPlay': 'कैसे खेलें',
   'drawer.language': 'भाषा',
   'drawer.logout': 'लॉगआउट',
+  'drawer.menu': 'मेनू',
   'drawer.myBids': 'मेरी बोलियाँ',
   'drawer.notifications': 'सूचनाएँ',
   'drawer.openMenu': 'मेनू खोलें',
@@ -201,6 +200,7 @@ export const hi: Catalogue = {
   'home.addFunds': 'फंड जोड़ें',
   'home.backToHome': 'होम पर वापस जाएँ',
   'home.balance': 'वॉलेट बैलेंस',
+  'home.balanceAmount': 'वॉलेट बैलेंस {amount}',
   'home.banner':
     '{appName} में आपका स्वागत है! ईमानदारी से खेलें, बड़ा जीतें। किसी भी सवाल के लिए सहायता टीम से संपर्क करें। परिणाम तुरंत अपडेट होते हैं। | ',
   'home.close': 'क्लोज़',

@@ -1,11 +1,6 @@
 import type { Catalogue } from './en';
 
 export const kn: Catalogue = {
-  'a11y.balanceAmount': 'ವಾಲೆಟ್ ಬ್ಯಾಲೆನ್ಸ್ {amount}',
-  'a11y.hidePassword': 'ಪಾಸ್‌ವರ್ಡ್ ಮರೆಮಾಡಿ',
-  'a11y.menu': 'ಮೆನು',
-  'a11y.numberConfirmed': 'ಸಂಖ್ಯೆ ದೃಢೀಕರಿಸಲಾಗಿದೆ',
-  'a11y.showPassword': 'ಪಾಸ್‌ವರ್ಡ್ ತೋರಿಸಿ',
   'auth.accountNotFoundRedirecting': 'ಖಾತೆ ಕಂಡುಬಂದಿಲ್ಲ. ಸೈನ್ ಅಪ್‌ಗೆ ಕರೆದೊಯ್ಯಲಾಗುತ್ತಿದೆ...',
   'auth.continue': 'ಮುಂದುವರಿಸಿ',
   'auth.error.loginFailed': 'ಲಾಗಿನ್ ವಿಫಲವಾಗಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
@@ -13,11 +8,14 @@ export const kn: Catalogue = {
   'auth.error.signupFailed': 'ಸೈನ್ ಅಪ್ ವಿಫಲವಾಗಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   'auth.error.userNotAuthenticated': 'ಬಳಕೆದಾರರನ್ನು ದೃಢೀಕರಿಸಲಾಗಿಲ್ಲ',
   'auth.fullName': 'ಪೂರ್ಣ ಹೆಸರು',
+  'auth.hidePassword': 'ಪಾಸ್‌ವರ್ಡ್ ಮರೆಮಾಡಿ',
   'auth.login': 'ಲಾಗಿನ್',
   'auth.mobileNumber': 'ಮೊಬೈಲ್ ಸಂಖ್ಯೆ',
   'auth.notYourNumberChange': 'ಇದು ನಿಮ್ಮ ಸಂಖ್ಯೆ ಅಲ್ಲವೇ? ಬದಲಾಯಿಸಿ',
+  'auth.numberConfirmed': 'ಸಂಖ್ಯೆ ದೃಢೀಕರಿಸಲಾಗಿದೆ',
   'auth.password': 'ಪಾಸ್‌ವರ್ಡ್',
   'auth.phone.invalid10Digits': 'ದಯವಿಟ್ಟು ಮಾನ್ಯವಾದ 10 ಅಂಕಿಯ ಮೊಬೈಲ್ ಸಂಖ್ಯೆಯನ್ನು ನಮೂದಿಸಿ',
+  'auth.showPassword': 'ಪಾಸ್‌ವರ್ಡ್ ತೋರಿಸಿ',
   'auth.signup': 'ಸೈನ್ ಅಪ್',
   'auth.signup.alreadyHaveAccount': 'ಈಗಾಗಲೇ ಖಾತೆ ಇದೆಯೇ?',
   'auth.signup.success': 'ಖಾತೆಯನ್ನು ಯಶಸ್ವಿಯಾಗಿ ರಚಿಸಲಾಗಿದೆ!',
@@ -178,6 +176,7 @@ export const kn: Catalogue = {
   'drawer.howToPlay': 'ಆಡುವುದು ಹೇಗೆ',
   'drawer.language': 'ಭಾಷೆ',
   'drawer.logout': 'ಲಾಗ್ ಔಟ್',
+  'drawer.menu': 'ಮೆನು',
   'drawer.myBids': 'ನನ್ನ ಬಿಡ್‌ಗಳು',
   'drawer.notifications': 'ಅಧಿಸೂಚನೆಗಳು',
   'drawer.openMenu': 'ಮೆನು ತೆರೆಯಿರಿ',
@@ -201,6 +200,7 @@ export const kn: Catalogue = {
   'home.addFunds': 'ಹಣ ಸೇರಿಸಿ',
   'home.backToHome': 'ಮುಖಪುಟಕ್ಕೆ ಹಿಂತಿರುಗಿ',
   'home.balance': 'ವಾಲೆಟ್ ಬ್ಯಾಲೆನ್ಸ್',
+  'home.balanceAmount': 'ವಾಲೆಟ್ ಬ್ಯಾಲೆನ್ಸ್ {amount}',
   'home.banner':
     '{appName} ಗೆ ಸ್ವಾಗತ! ನ್ಯಾಯವಾಗಿ ಆಡಿ, ದೊಡ್ಡದಾಗಿ ಗೆಲ್ಲಿರಿ. ಯಾವುದೇ ಪ್ರಶ್ನೆಗಳಿಗೆ ಸಹಾಯ ತಂಡವನ್ನು ಸಂಪರ್ಕಿಸಿ. ಫಲಿತಾಂಶಗಳು ತಕ್ಷಣ ನವೀಕರಣಗೊಳ್ಳುತ್ತವೆ. | ',
   'home.close': 'ಕ್ಲೋಸ್',

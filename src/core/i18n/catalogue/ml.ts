@@ -1,11 +1,6 @@
 import type { Catalogue } from './en';
 
 export const ml: Catalogue = {
-  'a11y.balanceAmount': 'വാലറ്റ് ബാലൻസ് {amount}',
-  'a11y.hidePassword': 'പാസ്‌വേഡ് മറയ്ക്കുക',
-  'a11y.menu': 'മെനു',
-  'a11y.numberConfirmed': 'നമ്പർ സ്ഥിരീകരിച്ചു',
-  'a11y.showPassword': 'പാസ്‌വേഡ് കാണിക്കുക',
   'auth.accountNotFoundRedirecting': 'അക്കൗണ്ട് കണ്ടെത്തിയില്ല. സൈൻ അപ്പിലേക്ക് കൊണ്ടുപോകുന്നു...',
   'auth.continue': 'തുടരുക',
   'auth.error.loginFailed': 'ലോഗിൻ പരാജയപ്പെട്ടു. ദയവായി വീണ്ടും ശ്രമിക്കുക.',
@@ -13,11 +8,14 @@ export const ml: Catalogue = {
   'auth.error.signupFailed': 'സൈൻ അപ്പ് പരാജയപ്പെട്ടു. ദയവായി വീണ്ടും ശ്രമിക്കുക.',
   'auth.error.userNotAuthenticated': 'ഉപയോക്താവിനെ പ്രാമാണീകരിച്ചിട്ടില്ല',
   'auth.fullName': 'മുഴുവൻ പേര്',
+  'auth.hidePassword': 'പാസ്‌വേഡ് മറയ്ക്കുക',
   'auth.login': 'ലോഗിൻ',
   'auth.mobileNumber': 'മൊബൈൽ നമ്പർ',
   'auth.notYourNumberChange': 'ഇത് നിങ്ങളുടെ നമ്പർ അല്ലേ? മാറ്റുക',
+  'auth.numberConfirmed': 'നമ്പർ സ്ഥിരീകരിച്ചു',
   'auth.password': 'പാസ്‌വേഡ്',
   'auth.phone.invalid10Digits': 'ദയവായി സാധുവായ 10 അക്ക മൊബൈൽ നമ്പർ നൽകുക',
+  'auth.showPassword': 'പാസ്‌വേഡ് കാണിക്കുക',
   'auth.signup': 'സൈൻ അപ്പ്',
   'auth.signup.alreadyHaveAccount': 'ഇതിനകം അക്കൗണ്ട് ഉണ്ടോ?',
   'auth.signup.success': 'അക്കൗണ്ട് വിജയകരമായി സൃഷ്ടിച്ചു!',
@@ -179,6 +177,7 @@ export const ml: Catalogue = {
   'drawer.howToPlay': 'എങ്ങനെ കളിക്കാം',
   'drawer.language': 'ഭാഷ',
   'drawer.logout': 'ലോഗൗട്ട്',
+  'drawer.menu': 'മെനു',
   'drawer.myBids': 'എന്റെ ബിഡുകൾ',
   'drawer.notifications': 'അറിയിപ്പുകൾ',
   'drawer.openMenu': 'മെനു തുറക്കുക',
@@ -202,6 +201,7 @@ export const ml: Catalogue = {
   'home.addFunds': 'ഫണ്ട് ചേർക്കുക',
   'home.backToHome': 'ഹോമിലേക്ക് മടങ്ങുക',
   'home.balance': 'വാലറ്റ് ബാലൻസ്',
+  'home.balanceAmount': 'വാലറ്റ് ബാലൻസ് {amount}',
   'home.banner':
     '{appName}-ലേക്ക് സ്വാഗതം! ന്യായമായി കളിക്കൂ, വലുതായി ജയിക്കൂ. എന്ത് സംശയങ്ങൾക്കും സഹായ ടീമിനെ ബന്ധപ്പെടുക. ഫലങ്ങൾ ഉടനടി അപ്ഡേറ്റ് ചെയ്യുന്നു. | ',
   'home.close': 'ക്ലോസ്',

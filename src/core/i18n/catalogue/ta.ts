@@ -1,11 +1,6 @@
 import type { Catalogue } from './en';
 
 export const ta: Catalogue = {
-  'a11y.balanceAmount': 'வாலட் இருப்பு {amount}',
-  'a11y.hidePassword': 'கடவுச்சொல்லை மறை',
-  'a11y.menu': 'மெனு',
-  'a11y.numberConfirmed': 'எண் உறுதிசெய்யப்பட்டது',
-  'a11y.showPassword': 'கடவுச்சொல்லைக் காட்டு',
   'auth.accountNotFoundRedirecting': 'கணக்கு கிடைக்கவில்லை. பதிவுப் பக்கத்துக்கு அனுப்பப்படுகிறது...',
   'auth.continue': 'தொடரவும்',
   'auth.error.loginFailed': 'உள்நுழைவு தோல்வியடைந்தது. மீண்டும் முயலவும்.',
@@ -13,11 +8,14 @@ export const ta: Catalogue = {
   'auth.error.signupFailed': 'பதிவு தோல்வியடைந்தது. மீண்டும் முயலவும்.',
   'auth.error.userNotAuthenticated': 'பயனர் அங்கீகரிக்கப்படவில்லை',
   'auth.fullName': 'முழுப் பெயர்',
+  'auth.hidePassword': 'கடவுச்சொல்லை மறை',
   'auth.login': 'உள்நுழை',
   'auth.mobileNumber': 'மொபைல் எண்',
   'auth.notYourNumberChange': 'உங்கள் எண் இல்லையா? மாற்றவும்',
+  'auth.numberConfirmed': 'எண் உறுதிசெய்யப்பட்டது',
   'auth.password': 'கடவுச்சொல்',
   'auth.phone.invalid10Digits': 'சரியான 10 இலக்க மொபைல் எண்ணை உள்ளிடவும்',
+  'auth.showPassword': 'கடவுச்சொல்லைக் காட்டு',
   'auth.signup': 'பதிவு செய்',
   'auth.signup.alreadyHaveAccount': 'ஏற்கனவே கணக்கு உள்ளதா?',
   'auth.signup.success': 'கணக்கு வெற்றிகரமாக உருவாக்கப்பட்டது!',
@@ -179,6 +177,7 @@ export const ta: Catalogue = {
   'drawer.howToPlay': 'விளையாடுவது எப்படி',
   'drawer.language': 'மொழி',
   'drawer.logout': 'வெளியேறு',
+  'drawer.menu': 'மெனு',
   'drawer.myBids': 'என் பிட்கள்',
   'drawer.notifications': 'அறிவிப்புகள்',
   'drawer.openMenu': 'மெனுவைத் திற',
@@ -202,6 +201,7 @@ export const ta: Catalogue = {
   'home.addFunds': 'நிதி சேர்',
   'home.backToHome': 'முகப்புக்குத் திரும்பு',
   'home.balance': 'வாலட் இருப்பு',
+  'home.balanceAmount': 'வாலட் இருப்பு {amount}',
   'home.banner':
     '{appName}-க்கு வரவேற்கிறோம்! நேர்மையாக விளையாடுங்கள், பெரிதாக வெல்லுங்கள். எந்தக் கேள்விக்கும் உதவிக் குழுவைத் தொடர்பு கொள்ளுங்கள். முடிவுகள் உடனுக்குடன் புதுப்பிக்கப்படுகின்றன. | ',
   'home.close': 'க்ளோஸ்',

@@ -1,11 +1,6 @@
 import type { Catalogue } from './en';
 
 export const te: Catalogue = {
-  'a11y.balanceAmount': 'వాలెట్ బ్యాలెన్స్ {amount}',
-  'a11y.hidePassword': 'పాస్‌వర్డ్ దాచు',
-  'a11y.menu': 'మెనూ',
-  'a11y.numberConfirmed': 'నంబర్ నిర్ధారించబడింది',
-  'a11y.showPassword': 'పాస్‌వర్డ్ చూపించు',
   'auth.accountNotFoundRedirecting': 'ఖాతా కనబడలేదు. సైన్ అప్‌కు తీసుకెళ్తున్నాం...',
   'auth.continue': 'కొనసాగించండి',
   'auth.error.loginFailed': 'లాగిన్ విఫలమైంది. దయచేసి మళ్లీ ప్రయత్నించండి.',
@@ -13,11 +8,14 @@ export const te: Catalogue = {
   'auth.error.signupFailed': 'సైన్ అప్ విఫలమైంది. దయచేసి మళ్లీ ప్రయత్నించండి.',
   'auth.error.userNotAuthenticated': 'వినియోగదారు ధృవీకరించబడలేదు',
   'auth.fullName': 'పూర్తి పేరు',
+  'auth.hidePassword': 'పాస్‌వర్డ్ దాచు',
   'auth.login': 'లాగిన్',
   'auth.mobileNumber': 'మొబైల్ నంబర్',
   'auth.notYourNumberChange': 'మీ నంబర్ కాదా? మార్చండి',
+  'auth.numberConfirmed': 'నంబర్ నిర్ధారించబడింది',
   'auth.password': 'పాస్‌వర్డ్',
   'auth.phone.invalid10Digits': 'దయచేసి సరైన 10 అంకెల మొబైల్ నంబర్ నమోదు చేయండి',
+  'auth.showPassword': 'పాస్‌వర్డ్ చూపించు',
   'auth.signup': 'సైన్ అప్',
   'auth.signup.alreadyHaveAccount': 'ఇప్పటికే ఖాతా ఉందా?',
   'auth.signup.success': 'ఖాతా విజయవంతంగా సృష్టించబడింది!',
@@ -178,6 +176,7 @@ export const te: Catalogue = {
   'drawer.howToPlay': 'ఎలా ఆడాలి',
   'drawer.language': 'భాష',
   'drawer.logout': 'లాగ్ అవుట్',
+  'drawer.menu': 'మెనూ',
   'drawer.myBids': 'నా బిడ్‌లు',
   'drawer.notifications': 'నోటిఫికేషన్‌లు',
   'drawer.openMenu': 'మెనూ తెరవండి',
@@ -201,6 +200,7 @@ export const te: Catalogue = {
   'home.addFunds': 'నిధులు జోడించు',
   'home.backToHome': 'హోమ్‌కు తిరిగి వెళ్ళండి',
   'home.balance': 'వాలెట్ బ్యాలెన్స్',
+  'home.balanceAmount': 'వాలెట్ బ్యాలెన్స్ {amount}',
   'home.banner':
     '{appName}కు స్వాగతం! నిజాయితీగా ఆడండి, పెద్దగా గెలవండి. ఏ సందేహమైనా సహాయ బృందాన్ని సంప్రదించండి. ఫలితాలు వెంటనే అప్‌డేట్ అవుతాయి. | ',
   'home.close': 'క్లోజ్',

@@ -76,7 +76,7 @@ export function PasswordField({
     <TextInput.Icon
       icon={hidden ? 'eye' : 'eye-off'}
       onPress={onToggleHidden}
-      accessibilityLabel={t(hidden ? 'a11y.showPassword' : 'a11y.hidePassword')}
+      accessibilityLabel={t(hidden ? 'auth.showPassword' : 'auth.hidePassword')}
       testID={toggleTestID}
     />
   );

@@ -120,7 +120,7 @@ export function LoginScreen() {
                   role="img"
                   focusable={false}
                   tabIndex={-1}
-                  aria-label={t('a11y.numberConfirmed')}
+                  aria-label={t('auth.numberConfirmed')}
                   testID="login-mobile-confirmed"
                 />
               ) : undefined

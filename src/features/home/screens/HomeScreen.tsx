@@ -241,7 +241,7 @@ export function BalanceChip({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={
-        data ? t('a11y.balanceAmount', { amount: `₹${data.balance}` }) : t('home.balance')
+        data ? t('home.balanceAmount', { amount: `₹${data.balance}` }) : t('home.balance')
       }
       testID="home-balance"
     >
