@@ -120,7 +120,7 @@ test('a single-digit bet by keyboard alone, the slip a dialog', async ({ page })
   await expect(page.getByTestId('toast-live-polite')).toHaveText(
     text['betting.betPlacedSuccessfully'],
   );
-  await expect(page.getByTestId('play-balance')).toHaveText('₹480', { timeout: 15_000 });
+  await expect(page.getByTestId('play-balance')).toHaveText('₹470', { timeout: 15_000 });
 });
 
 test('a deposit confirmed in the console by keyboard alone', async ({ page }) => {

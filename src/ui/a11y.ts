@@ -21,3 +21,17 @@ export const decorativeIcon = {
   tabIndex: -1,
   accessible: false,
 } as const;
+
+/**
+ * Space chooses a radio or a checkbox as well as Enter (react-native-web presses only buttons by
+ * Space). A phone has no such key; its reader presses through `onPress`.
+ */
+export function spaceChooses(choose: () => void): object {
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      choose();
+    },
+  };
+}

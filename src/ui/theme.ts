@@ -75,7 +75,7 @@ export const appTheme: MD3Theme = {
     onSurface: colours.onSurface,
     background: colours.background,
     onBackground: colours.onSurface,
-    // A disabled field still shows a value the player reads (the confirmed number): 5.4:1.
-    onSurfaceDisabled: 'rgba(0, 0, 0, 0.6)',
+    // A disabled field still shows a value the player reads (the confirmed number).
+    onSurfaceDisabled: 'rgba(0, 0, 0, 0.75)',
   },
 };

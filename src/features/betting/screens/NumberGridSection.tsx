@@ -9,6 +9,7 @@ import type { GameType } from '@/features/betting/model/gameTypes';
 import { needsSelectedDigit } from '@/features/betting/model/gameTypes';
 import { numbersFor } from '@/features/betting/model/numbers';
 import type { BetFormController } from '@/features/betting/state/BetFormController';
+import { spaceChooses } from '@/ui/a11y';
 import { colours } from '@/ui/theme';
 
 import { partStyles, StakeField, useClearedWhenEmptied } from './parts';
@@ -81,6 +82,7 @@ export function NumberGridSection({
               accessibilityState={{ selected: d === form.selectedDigit }}
               role="radio"
               aria-checked={d === form.selectedDigit}
+              {...spaceChooses(() => controller.selectDigit(d))}
               testID={`digit-button-${d}`}
             >
               <Text style={[styles.digitText, d === form.selectedDigit && styles.digitTextOn]}>

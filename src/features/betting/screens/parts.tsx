@@ -8,6 +8,7 @@ import type { PlayerMessage } from '@/core/i18n/message';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { digitsOnly } from '@/core/text';
 import type { MarketSession } from '@/features/betting/model/betForm';
+import { spaceChooses } from '@/ui/a11y';
 import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
 
@@ -57,6 +58,7 @@ export function SessionChips({
           accessibilityState={{ selected: s === session }}
           role="radio"
           aria-checked={s === session}
+          {...spaceChooses(() => onSelect(s))}
           testID={`session-chip-${s.toLowerCase()}`}
         >
           <Text style={[styles.chipText, s === session && styles.chipTextSelected]}>

@@ -10,7 +10,7 @@ import {
 } from '@/core/i18n/languageController';
 import type { LanguageOption } from '@/core/i18n/languageManifest';
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { inLanguage } from '@/ui/a11y';
+import { inLanguage, spaceChooses } from '@/ui/a11y';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';
 import { appNavigator } from '@/ui/navigation';
@@ -88,6 +88,7 @@ function LanguageCard({
       onPress={onPress}
       role="radio"
       aria-checked={selected}
+      {...spaceChooses(onPress)}
       testID={`language-option-${option.code}`}
       style={[styles.card, selected ? styles.cardSelected : null]}
     >

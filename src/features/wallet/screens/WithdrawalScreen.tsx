@@ -18,6 +18,7 @@ import {
   refreshBankAccount,
 } from '@/features/wallet/state/payments';
 import { submitWithdrawal } from '@/features/wallet/state/withdrawalFlow';
+import { spaceChooses } from '@/ui/a11y';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';
@@ -172,6 +173,7 @@ function WithdrawalForm({
                 accessibilityRole="radio"
                 accessibilityState={{ selected }}
                 aria-checked={selected}
+                {...spaceChooses(() => setMethod(m.method))}
                 testID={`withdrawal-method-${m.upiHandle ?? 'bank'}`}
               >
                 <Icon
