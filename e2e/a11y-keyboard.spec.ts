@@ -117,9 +117,10 @@ test('a single-digit bet by keyboard alone, the slip a dialog', async ({ page })
   await tabTo(page, 'bet-slip-submit');
   await page.keyboard.press('Enter');
   await expect(page.getByText(text['betting.betPlacedSuccessfully']).first()).toBeVisible();
-  await expect(page.getByTestId('toast-live-polite')).toHaveText(
-    text['betting.betPlacedSuccessfully'],
-  );
+  // The toast is a polite live region: a reader hears it once the reading in hand is done.
+  await expect(
+    page.getByRole('status').filter({ hasText: text['betting.betPlacedSuccessfully'] }),
+  ).toHaveAttribute('aria-live', 'polite');
   await expect(page.getByTestId('play-balance')).toHaveText('₹470', { timeout: 15_000 });
 });
 

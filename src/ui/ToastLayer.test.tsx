@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { showSnackbar } from './snackbar';
 import { showToast } from './toast';
@@ -10,7 +10,7 @@ async function settle() {
   });
 }
 
-describe('toasts reach a live region', () => {
+describe('a toast reaches a live region', () => {
   beforeEach(async () => {
     jest.useFakeTimers();
     render(<ToastLayer>{null}</ToastLayer>);
@@ -21,37 +21,50 @@ describe('toasts reach a live region', () => {
     jest.useRealTimers();
   });
 
-  const polite = () => screen.getByTestId('toast-live-polite');
-  const assertive = () => screen.getByTestId('toast-live-assertive');
-
   it.each([
     [
       'a notice, politely',
       () => showToast('Bet placed successfully!', { kind: 'success' }),
+      'Bet placed successfully!',
+      'status',
       'polite',
     ],
-    ['a failure, at once', () => showToast('Wrong password', { kind: 'failure' }), 'assertive'],
-    ['a form refusal, at once', () => showSnackbar('Enter an amount', 'error'), 'assertive'],
-    ['a form notice, politely', () => showSnackbar('Saved', 'notice'), 'polite'],
-  ] as const)('%s', async (_, show, region) => {
+    [
+      'a failure, at once',
+      () => showToast('Wrong password', { kind: 'failure' }),
+      'Wrong password',
+      'alert',
+      'assertive',
+    ],
+    [
+      'a form refusal, at once',
+      () => showSnackbar('Enter an amount', 'error'),
+      'Enter an amount',
+      'alert',
+      'assertive',
+    ],
+    ['a form notice, politely', () => showSnackbar('Saved', 'notice'), 'Saved', 'status', 'polite'],
+  ] as const)('%s', async (_, show, message, role, live) => {
     await act(async () => {
       await show();
     });
     await settle();
-    const [spoken, silent] =
-      region === 'polite' ? [polite(), assertive()] : [assertive(), polite()];
-    expect(spoken.props['aria-live']).toBe(region);
-    expect(within(spoken).queryByText(/./)).not.toBeNull();
-    expect(within(silent).queryByText(/./)).toBeNull();
-    // The toast itself is on screen as well.
-    expect(screen.getAllByText(within(spoken).getByText(/./).props.children).length).toBe(2);
+    const [text] = screen.getAllByText(message);
+    expect(text.props).toMatchObject({ role, 'aria-live': live, 'aria-atomic': true });
   });
 
-  it('speaks a repeat of the same text again, as a new node of the region', async () => {
+  it('keeps the colours of its kind on the spoken text', async () => {
+    await act(async () => showToast('Update ready', { kind: 'update' }));
+    await settle();
+    expect(screen.getByText('Update ready')).toHaveStyle({ color: '#FFFFFF', fontSize: 16 });
+  });
+
+  it('a repeat replaces the text in the region that is already there', async () => {
     await act(async () => showToast('Saved', { kind: 'success' }));
-    const first = within(polite()).getByText('Saved');
+    await settle();
     await act(async () => showToast('Saved', { kind: 'success' }));
-    const second = within(polite()).getByText('Saved');
-    expect(second).not.toBe(first);
+    await settle();
+    expect(screen.getAllByText('Saved')).toHaveLength(1);
+    expect(screen.getByText('Saved').props.role).toBe('status');
   });
 });

@@ -1,4 +1,5 @@
-import { AccessibilityInfo, Platform } from 'react-native';
+import type { TextStyle } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
 import { Toast } from 'react-native-toast-notifications';
 import type { ToastType } from 'react-native-toast-notifications';
 
@@ -15,30 +16,27 @@ export interface PlatformToastOptions {
 }
 
 export type Politeness = 'polite' | 'assertive';
-type Announcement = (message: string, politeness: Politeness) => void;
-
-// The live regions that speak toasts in a browser (`ToastLiveRegion` in the UI kit).
-const liveRegions = new Set<Announcement>();
 
 /**
- * Toasts for screen readers. A phone's reader is told directly; elsewhere the mounted live
- * regions take the text, so that the browser's reader hears it.
+ * The toast's text as a live region, so that a browser's reader speaks it: politely for notices,
+ * at once (an alert) for failures. A phone's reader is told directly instead.
  */
-export const toastAnnouncer = {
-  announce(message: string, politeness: Politeness): void {
-    if (Platform.OS === 'android') {
-      AccessibilityInfo.announceForAccessibility(message);
-      return;
-    }
-    for (const region of liveRegions) region(message, politeness);
-  },
-  /** Whether a live region takes announcements here; a phone's reader needs none. */
-  needsLiveRegion: Platform.OS !== 'android',
-  listen(region: Announcement): () => void {
-    liveRegions.add(region);
-    return () => liveRegions.delete(region);
-  },
-};
+function spoken(message: string, politeness: Politeness, style: TextStyle) {
+  if (Platform.OS === 'android') {
+    AccessibilityInfo.announceForAccessibility(message);
+    return <Text style={[styles.message, style]}>{message}</Text>;
+  }
+  return (
+    <Text
+      role={politeness === 'assertive' ? 'alert' : 'status'}
+      aria-live={politeness}
+      aria-atomic
+      style={[styles.message, style]}
+    >
+      {message}
+    </Text>
+  );
+}
 
 /** The platform's toast facility; `AppRoot` mounts the layer it draws on. */
 export interface ToastService {
@@ -53,27 +51,26 @@ const onScreen = new WeakMap<ToastType, Set<string>>();
 export const platformToasts = {
   show(message, { id, durationMs, placement, backgroundColor, textColor, fontSize, politeness }) {
     const layer = Toast;
-    toastAnnouncer.announce(message, politeness ?? 'polite');
     const options = {
       duration: durationMs,
       placement,
       ...(backgroundColor ? { normalColor: backgroundColor } : {}),
-      textStyle: {
-        ...(textColor ? { color: textColor } : {}),
-        ...(fontSize ? { fontSize } : {}),
-      },
     };
+    const text = spoken(message, politeness ?? 'polite', {
+      ...(textColor ? { color: textColor } : {}),
+      ...(fontSize ? { fontSize } : {}),
+    });
     if (id === undefined) {
-      layer.show(message, options);
+      layer.show(text, options);
       return;
     }
     const ids = onScreen.get(layer) ?? new Set<string>();
     if (ids.has(id)) {
       // The layer keeps the toast's own timer: the repeat ends when the first would have.
-      layer.update(id, message, options);
+      layer.update(id, text, options);
       return;
     }
-    layer.show(message, { ...options, id, onClose: () => ids.delete(id) });
+    layer.show(text, { ...options, id, onClose: () => ids.delete(id) });
     ids.add(id);
     onScreen.set(layer, ids);
   },
@@ -84,3 +81,8 @@ export const platformToasts = {
 export function toastDuration(length: 'short' | 'long'): number {
   return length === 'long' ? 3500 : 2000;
 }
+
+const styles = StyleSheet.create({
+  // The layer's own look for a toast's text.
+  message: { color: '#fff', fontWeight: '500' },
+});
