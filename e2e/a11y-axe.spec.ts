@@ -8,7 +8,7 @@ import { text } from './app';
 import { playerWithBets, todaysWindow } from './draws';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
-import { freshPhone } from './players';
+import { freshPhone, registerPlayer } from './players';
 import { createOperator } from '../server/testing/operators';
 
 async function settled(page: Page, testId: string) {
@@ -24,9 +24,11 @@ test('the player app before sign-in: language and both steps of sign-in', async 
   await page.getByRole('button', { name: text['language.select.continue'] }).click();
   await settled(page, 'login-mobile');
   await expectNoSeriousViolations(page, 'sign-in, number');
-  await page.getByTestId('login-mobile').fill(freshPhone());
+  const phone = freshPhone();
+  await registerPlayer(phone, 'axe-pass');
+  await page.getByTestId('login-mobile').fill(phone);
   await page.getByRole('button', { name: text['auth.continue'] }).click();
-  await page.waitForLoadState('networkidle');
+  await settled(page, 'login-password');
   await expectNoSeriousViolations(page, 'sign-in, second step');
 });
 

@@ -23,6 +23,29 @@ async function markBrandGround(page: Page) {
   });
 }
 
+/** Waits until nothing on the page fades or slides: a text caught mid fade-in reads too faint. */
+async function stillness(page: Page) {
+  const frame = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('body *'))
+        .map((element) => {
+          const style = getComputedStyle(element);
+          return `${style.opacity}/${style.transform}`;
+        })
+        .join('|'),
+    );
+  await expect
+    .poll(
+      async () => {
+        const before = await frame();
+        await page.waitForTimeout(150);
+        return before === (await frame());
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
 const impactsThatFail = new Set(['critical', 'serious']);
 
 /**
@@ -31,6 +54,7 @@ const impactsThatFail = new Set(['critical', 'serious']);
  * that no other rule is scoped out with it.
  */
 export async function expectNoSeriousViolations(page: Page, state: string) {
+  await stillness(page);
   await markBrandGround(page);
   const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
   const all = await new AxeBuilder({ page })
