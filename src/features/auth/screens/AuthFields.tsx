@@ -8,6 +8,7 @@ import type { FieldError } from '@/features/auth/model/fieldRules';
 import { MOBILE_LENGTH } from '@/features/auth/model/fieldRules';
 import { decorativeIcon } from '@/ui/a11y';
 import type { IconName } from '@/ui/icons';
+import { colours } from '@/ui/theme';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' | 'left'> & {
   icon: IconName;
@@ -21,6 +22,8 @@ export function FormField({ icon, error, ...input }: FieldProps) {
     <View>
       <TextInput
         mode="outlined"
+        // The focus ring in the brand's text tone: 3:1 and more against the card.
+        activeOutlineColor={colours.primaryText}
         left={<TextInput.Icon icon={icon} {...decorativeIcon} />}
         error={!!error}
         // The floating label is drawn beside the input, not tied to it: the name is given apart.
