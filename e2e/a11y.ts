@@ -23,25 +23,29 @@ async function markBrandGround(page: Page) {
   });
 }
 
-/** Waits until nothing on the page fades or slides: a text caught mid fade-in reads too faint. */
+/**
+ * Waits until nothing on the page fades (a text caught mid fade-in reads too faint): the same
+ * opacities over half a second, which outlasts the pages' fade-in delays. Movement alone (the
+ * notice strip's endless scroll) changes no contrast and is let be.
+ */
 async function stillness(page: Page) {
-  const frame = () =>
+  const opacities = () =>
     page.evaluate(() =>
       Array.from(document.querySelectorAll('body *'))
-        .map((element) => {
-          const style = getComputedStyle(element);
-          return `${style.opacity}/${style.transform}`;
-        })
+        .map((element) => getComputedStyle(element).opacity)
         .join('|'),
     );
   await expect
     .poll(
       async () => {
-        const before = await frame();
-        await page.waitForTimeout(150);
-        return before === (await frame());
+        const samples = [await opacities()];
+        for (let i = 0; i < 2; i += 1) {
+          await page.waitForTimeout(250);
+          samples.push(await opacities());
+        }
+        return samples.every((sample) => sample === samples[0]);
       },
-      { timeout: 10_000 },
+      { timeout: 15_000 },
     )
     .toBe(true);
 }
