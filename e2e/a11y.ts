@@ -6,7 +6,12 @@ import type { Page } from './fixtures';
 /** Marks text drawn white on the brand colour: the specified look, kept below 4.5:1 on purpose. */
 async function markBrandGround(page: Page) {
   await page.evaluate(() => {
-    const brand = 'rgb(250, 176, 40)';
+    // The brand colour, or the brand under a button's faint pressed or hovered layer.
+    const nearBrand = (colour: string) => {
+      if (!colour.startsWith('rgb(')) return false;
+      const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
+      return Math.abs(r - 250) <= 8 && Math.abs(g - 176) <= 12 && Math.abs(b - 40) <= 16;
+    };
     const white = 'rgb(255, 255, 255)';
     for (const element of Array.from(document.querySelectorAll('body *'))) {
       const hasText = Array.from(element.childNodes).some(
@@ -16,7 +21,7 @@ async function markBrandGround(page: Page) {
       for (let node: Element | null = element; node; node = node.parentElement) {
         const ground = getComputedStyle(node).backgroundColor;
         if (ground === 'rgba(0, 0, 0, 0)' || ground === 'transparent') continue;
-        if (ground === brand) element.setAttribute('data-brand-ground', '');
+        if (nearBrand(ground)) element.setAttribute('data-brand-ground', '');
         break;
       }
     }
