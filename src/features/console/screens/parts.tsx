@@ -9,6 +9,15 @@ import { ModalFrame } from '@/ui/ModalFrame';
 import { colours } from '@/ui/theme';
 
 /** A console page: one column, phone-wide first, capped on a wide screen. */
+/** Why an operator sees an item without its buttons. */
+export function Withheld({ text }: { text: string }) {
+  return (
+    <Text style={[consoleStyles.muted, { marginTop: 8 }]} testID="console-withheld">
+      {text}
+    </Text>
+  );
+}
+
 export function ConsolePage({
   title,
   onRefresh,
@@ -119,6 +128,8 @@ export function ConfirmDialog({
   busy,
   onConfirm,
   onDismiss,
+  confirmDisabled = false,
+  children,
 }: {
   visible: boolean;
   title: string;
@@ -127,6 +138,9 @@ export function ConfirmDialog({
   busy: boolean;
   onConfirm: () => void;
   onDismiss: () => void;
+  /** The confirmation waits for something asked below the lines (a reason, a method). */
+  confirmDisabled?: boolean;
+  children?: ReactNode;
 }) {
   return (
     <Portal>
@@ -140,6 +154,7 @@ export function ConfirmDialog({
                   {line}
                 </Text>
               ))}
+              {children}
             </Dialog.Content>
             <Dialog.Actions>
               <Button
@@ -154,7 +169,7 @@ export function ConfirmDialog({
                 mode="contained"
                 onPress={onConfirm}
                 loading={busy}
-                disabled={busy}
+                disabled={busy || confirmDisabled}
                 testID="console-confirm-ok"
               >
                 {confirmLabel}
