@@ -3,29 +3,33 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect } from './fixtures';
 import type { Page } from './fixtures';
 
-/** Marks text drawn white on the brand colour: the specified look, kept below 4.5:1 on purpose. */
+// The brand colour as axe computes a text's ground: exact, or under a faint layer (a pressed or
+// hovered button, a sheet's elevation tint).
+const nearBrand = (hex: string) => {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return Math.abs(r - 250) <= 8 && Math.abs(g - 176) <= 12 && Math.abs(b - 40) <= 16;
+};
+
+/**
+ * Marks each text that axe finds drawn white on the brand colour: the specified look, kept below
+ * 4.5:1 on purpose. axe's own reading of the colours decides, so a mark never covers anything else.
+ */
 async function markBrandGround(page: Page) {
-  await page.evaluate(() => {
-    // The brand colour, or the brand under a button's faint pressed or hovered layer.
-    const nearBrand = (colour: string) => {
-      if (!colour.startsWith('rgb(')) return false;
-      const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
-      return Math.abs(r - 250) <= 8 && Math.abs(g - 176) <= 12 && Math.abs(b - 40) <= 16;
-    };
-    const white = 'rgb(255, 255, 255)';
-    for (const element of Array.from(document.querySelectorAll('body *'))) {
-      const hasText = Array.from(element.childNodes).some(
-        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
-      );
-      if (!hasText || getComputedStyle(element).color !== white) continue;
-      for (let node: Element | null = element; node; node = node.parentElement) {
-        const ground = getComputedStyle(node).backgroundColor;
-        if (ground === 'rgba(0, 0, 0, 0)' || ground === 'transparent') continue;
-        if (nearBrand(ground)) element.setAttribute('data-brand-ground', '');
-        break;
-      }
+  const first = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  for (const violation of first.violations) {
+    for (const node of violation.nodes) {
+      const data = node.any.find((check) => check.id === 'color-contrast')?.data as
+        { fgColor?: string; bgColor?: string } | undefined;
+      if (data?.fgColor !== '#ffffff' || !data.bgColor || !nearBrand(data.bgColor)) continue;
+      const selector = node.target.at(-1);
+      if (typeof selector !== 'string') continue;
+      await page
+        .locator(selector)
+        .evaluateAll((elements) =>
+          elements.forEach((element) => element.setAttribute('data-brand-ground', '')),
+        );
     }
-  });
+  }
 }
 
 /**
