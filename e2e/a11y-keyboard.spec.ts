@@ -71,6 +71,7 @@ test('signing in by keyboard alone', async ({ page }) => {
   await page.keyboard.type('key-pass');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/home$/);
+  await expect(page).toHaveTitle(`${text['nav.home']} · Kelvora`);
 
   // The menu is a dialog: in, Escape, back to its button.
   await dialogRoundTrip(page, 'home-menu', async () => {
@@ -95,6 +96,9 @@ test('a single-digit bet by keyboard alone, the slip a dialog', async ({ page })
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/market-games$/);
   await expect(page).toHaveTitle(new RegExp(market));
+  // The focus has moved to the new page's heading, where a reader starts.
+  await expect.poll(async () => (await focused(page)).role).toBe('h1');
+  await expect.poll(async () => (await focused(page)).label).toBe(market);
 
   await tabTo(page, 'game-tile-singleDigit');
   await page.keyboard.press('Enter');

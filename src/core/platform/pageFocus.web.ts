@@ -1,6 +1,9 @@
 const visible = (element: HTMLElement) => element.offsetParent !== null;
 
-export function pageShown(title: string, appName: string): void {
+// The titled pages mounted, in the order they came; the last is the one on top.
+const shown: { title: string }[] = [];
+
+function bringUp(title: string, appName: string) {
   document.title = `${title} · ${appName}`;
   // After the page's first paint: the router mounts it before it swaps it in.
   requestAnimationFrame(() => {
@@ -14,4 +17,19 @@ export function pageShown(title: string, appName: string): void {
     heading.tabIndex = -1;
     heading.focus({ preventScroll: true });
   });
+}
+
+export function pageShown(title: string, appName: string): () => void {
+  const entry = { title };
+  shown.push(entry);
+  bringUp(title, appName);
+  return () => {
+    const index = shown.indexOf(entry);
+    if (index < 0) return;
+    shown.splice(index, 1);
+    if (index !== shown.length) return;
+    const below = shown.at(-1);
+    if (below) bringUp(below.title, appName);
+    else document.title = appName;
+  };
 }

@@ -34,6 +34,7 @@ import type { Navigator } from '@/ui/navigation';
 import { appNavigator } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
 import { useMounted } from '@/ui/useMounted';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 import { homeImages } from './images';
 import { MarketCard } from './MarketCard';
@@ -65,6 +66,7 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
   const refreshBalance = useSetAtom(refreshWallet);
   const [refreshing, setRefreshing] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  usePageTitle(t('nav.home'));
 
   useFirstFrameHooks();
 
