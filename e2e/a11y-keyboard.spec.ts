@@ -97,7 +97,7 @@ test('a single-digit bet by keyboard alone, the slip a dialog', async ({ page })
   await expect(page).toHaveURL(/\/market-games$/);
   await expect(page).toHaveTitle(new RegExp(market));
   // The focus has moved to the new page's heading, where a reader starts.
-  await expect.poll(async () => (await focused(page)).role).toBe('h1');
+  await expect.poll(async () => (await focused(page)).role).toBe('heading');
   await expect.poll(async () => (await focused(page)).label).toBe(market);
 
   await tabTo(page, 'game-tile-singleDigit');
