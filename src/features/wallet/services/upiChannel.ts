@@ -7,6 +7,11 @@ import { parseUpiResponse, statusFromResponse } from '@/features/wallet/model/up
 export class UpiDirectPayChannel {
   constructor(private readonly platform: UpiDirectPay = upiDirectPay) {}
 
+  /** Whether a UPI app can be reached at all here: never in a browser. */
+  get available(): boolean {
+    return this.platform.available !== false;
+  }
+
   /**
    * Opens a UPI app for the link and reads what it answered. The result code is not used: the
    * status comes from the response text alone. A malformed response fails the attempt.
