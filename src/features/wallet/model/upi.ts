@@ -68,28 +68,12 @@ export function paymentRefOf(response: Readonly<Record<string, string>>): string
   return BACKEND_REFERENCE.test(ref) ? ref : null;
 }
 
-/** Our own reference of one attempt: "TQ" and the time in milliseconds. */
-export function upiTransactionRef(nowMs: number = Date.now()): string {
-  return `TQ${Math.trunc(nowMs)}`;
-}
-
 /** The reference the player is shown: the bank's, else the UPI app's, else our own. */
 export function referenceForPlayer(
   response: Readonly<Record<string, string>>,
   transactionRef: string,
 ): string {
   return response.approvalrefno || response.rrn || response.txnref || transactionRef;
-}
-
-
-/**
- * The reference the deposit is recorded with: the player's, when the backend takes it. The money
- * has already moved, so a reference it would refuse gives way to our own rather than lose the
- * record.
- */
-export function referenceForDeposit(shown: string, transactionRef: string): string {
-  const trimmed = shown.trim();
-  return BACKEND_REFERENCE.test(trimmed) ? trimmed : transactionRef;
 }
 
 /**

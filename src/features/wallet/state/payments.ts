@@ -1,27 +1,27 @@
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
+import { fetchAppSettings } from '@/core/backend/appSettings';
 import { liveQuery, readOnce } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { AppError, toAppError } from '@/core/errors/AppError';
+import { translate } from '@/core/i18n/translations';
 import { log } from '@/core/log';
 import { createNetworkTime } from '@/core/platform/networkTime';
 import { upiDirectPay } from '@/core/platform/upiDirectPay';
 import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
-import { fetchAppSettings } from '@/core/backend/appSettings';
-import { translate } from '@/core/i18n/translations';
 import type { AppStore } from '@/core/store';
 import { registryAtom, sharedPreferencesAtom } from '@/core/store';
-import { depositCheck, SafetyServiceKey } from '@/features/safety';
 import { AuthServiceKey, currentUserId } from '@/features/auth';
+import { depositCheck, SafetyServiceKey } from '@/features/safety';
 import type { BankAccount } from '@/features/wallet/model/bankAccount';
 import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
 import { DepositAnswers } from '@/features/wallet/services/depositAnswers';
 import { PaymentsService } from '@/features/wallet/services/paymentsService';
+import { UpiDirectPayChannel } from '@/features/wallet/services/upiChannel';
 import { AddFundsFlow } from '@/features/wallet/state/addFundsFlow';
 import { showToast } from '@/ui/toast';
-import { UpiDirectPayChannel } from '@/features/wallet/services/upiChannel';
 
 export const PaymentsServiceKey = serviceKey<PaymentsService>('PaymentsService');
 export const DepositAnswersKey = serviceKey<DepositAnswers>('DepositAnswers');
