@@ -4,7 +4,7 @@
 import type { AppSettings } from '@/core/backend/appSettings';
 import { translate } from '@/core/i18n/translations';
 import { log } from '@/core/log';
-import { PlatformError, UPI_UNAVAILABLE } from '@/core/platform/upiDirectPay';
+import { PlatformError, UPI_UNAVAILABLE } from '@/core/platform/upiDirectPayTypes';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
 import {
   checkDepositAmount,
