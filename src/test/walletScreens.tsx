@@ -87,9 +87,10 @@ export async function walletScreenSetup(
     settings?: Partial<AppSettings>;
     /** In place of the scripted wallet stream. */
     watchWallet?: (userId: string, next: (wallet: Wallet) => void) => () => void;
+    language?: string;
   } = {},
 ): Promise<WalletScreenSetup> {
-  const setup = await appTestSetup();
+  const setup = await appTestSetup({ language: options.language });
   const { registry, store } = setup;
   registry.registerLazySingleton(
     AuthControllerKey,

@@ -6,7 +6,11 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { formatMovementTime } from '@/features/history/model/dates';
 import type { PassbookFilter, WalletTransaction } from '@/features/history/model/transaction';
-import { PASSBOOK_TITLES, transactionView } from '@/features/history/model/transaction';
+import {
+  MOVEMENT_STATUS_KEYS,
+  PASSBOOK_TITLES,
+  transactionView,
+} from '@/features/history/model/transaction';
 import { passbookControllersAtom } from '@/features/history/state/atoms';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
@@ -111,7 +115,7 @@ export function TransactionRow({ transaction }: { transaction: WalletTransaction
             style={[styles.status, { backgroundColor: TONES[view.tone] }]}
             testID="movement-status"
           >
-            {t(view.status === 'pending' ? 'passbook.status.pending' : 'passbook.status.rejected')}
+            {t(MOVEMENT_STATUS_KEYS[view.status])}
           </Text>
         ) : null}
       </View>
