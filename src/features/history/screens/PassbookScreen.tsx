@@ -1,9 +1,10 @@
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
+import { currentUserId } from '@/features/auth';
 import { formatMovementTime } from '@/features/history/model/dates';
 import type { PassbookFilter, WalletTransaction } from '@/features/history/model/transaction';
 import {
@@ -28,14 +29,16 @@ const TONES = {
 export function PassbookScreen({ filter }: { filter: PassbookFilter | null }) {
   const t = useTranslate();
   const controllers = useAtomValue(passbookControllersAtom);
-  const controller = useMemo(() => controllers.get(filter), [controllers, filter]);
+  // The player is part of the key: another player's movements are never the ones kept.
+  const userId = useAtomValue(currentUserId);
+  const controller = useMemo(
+    () => controllers.get(filter, userId),
+    [controllers, filter, userId],
+  );
   const state = useAtomValue(controller.stateAtom);
 
   // A controller kept from an earlier visit shows its list and reads it afresh.
-  const fresh = useRef(state.rows.length === 0 && !state.error && !state.isLoading);
-  useEffect(() => {
-    if (!fresh.current) void controller.refresh();
-  }, [controller]);
+  useEffect(() => controller.revisit(), [controller]);
 
   const title = t(filter ? PASSBOOK_TITLES[filter] : PASSBOOK_TITLES.none);
   const refresh = () => void controller.refresh();
