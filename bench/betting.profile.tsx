@@ -4,9 +4,9 @@ import { writeFileSync } from 'node:fs';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import type { BulkBets } from '@/features/betting/services/BetService';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { GamePlayScreen } from '@/features/betting/screens/GamePlayScreen';
+import type { BulkBets } from '@/features/betting/services/BetService';
 import { testMarket } from '@/test/markets';
 import { playPageSetup } from '@/test/playPage';
 import { AppProviders } from '@/test/render';
