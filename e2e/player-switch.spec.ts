@@ -70,7 +70,7 @@ test('the next player on the same page sees none of the last one’s money', asy
   await page.evaluate(({ amount, holder }) => {
     const seen: string[] = [];
     const look = () => {
-      const fields = [...document.querySelectorAll('input')].map((i) => i.value).join(' ');
+      const fields = Array.from(document.querySelectorAll('input'), (i) => i.value).join(' ');
       const shown = `${document.body.innerText} ${fields}`;
       if (shown.includes(`₹${amount}`) || shown.includes(holder)) seen.push(location.pathname);
     };
