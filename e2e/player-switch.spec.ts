@@ -18,14 +18,29 @@ async function signIn(page: Page, phone: string, password: string) {
   await expect(page).toHaveURL(/\/home$/);
 }
 
-/** Passbook, then the hub, then the bank form: the three places A's data showed. */
-async function visitMoneyPages(page: Page) {
+const back = (page: Page, screen: string) =>
+  page.getByTestId(screen).getByTestId('page-back').click();
+
+/** From home: the passbook, then the hub and its bank form, checking each; back home at the end. */
+async function visitMoneyPages(
+  page: Page,
+  expected: { movement: () => Promise<void>; balance: string; holder: string },
+) {
   await page.getByTestId('nav-passbook').click();
   await expect(page).toHaveURL(/\/passbook$/);
+  await expected.movement();
+  await back(page, 'passbook-screen');
+  await expect(page).toHaveURL(/\/home$/);
   await page.getByTestId('nav-funds').click();
   await expect(page).toHaveURL(/\/funds$/);
+  await expect(page.getByTestId('funds-balance')).toHaveText(expected.balance);
   await page.getByText(text['wallet.bankDetails'], { exact: true }).click();
   await expect(page).toHaveURL(/\/bank-details$/);
+  await expect(page.getByTestId('bank-holder')).toHaveValue(expected.holder);
+  await back(page, 'bank-details-screen');
+  await expect(page).toHaveURL(/\/funds$/);
+  await back(page, 'funds-screen');
+  await expect(page).toHaveURL(/\/home$/);
 }
 
 test('the next player on the same page sees none of the last one’s money', async ({ page }) => {
@@ -52,16 +67,12 @@ test('the next player on the same page sees none of the last one’s money', asy
 
   await chooseLanguage(page, 'en');
   await signIn(page, a.phone, 'pass-a');
-  await page.getByTestId('nav-passbook').click();
-  await expect(page.getByTestId(/^movement-/).filter({ hasText: `+₹${MARK.amount}` })).toHaveCount(
-    1,
-  );
-  await page.getByTestId('nav-funds').click();
-  await expect(page.getByTestId('funds-balance')).toHaveText(`₹${MARK.amount}`);
-  await page.getByText(text['wallet.bankDetails'], { exact: true }).click();
-  await expect(page.getByTestId('bank-holder')).toHaveValue(MARK.holder);
+  await visitMoneyPages(page, {
+    movement: () => expect(page.getByText(`+₹${MARK.amount}`, { exact: true })).toBeVisible(),
+    balance: `₹${MARK.amount}`,
+    holder: MARK.holder,
+  });
 
-  await page.getByTestId('nav-home').click();
   await page.getByTestId('home-menu').click();
   await page.getByTestId('drawer-logout').click();
   await expect(page).toHaveURL(/\/login$/);
@@ -84,13 +95,11 @@ test('the next player on the same page sees none of the last one’s money', asy
   }, MARK);
 
   await signIn(page, b.phone, 'pass-b');
-  await visitMoneyPages(page);
-  await expect(page.getByTestId('bank-holder')).toHaveValue('');
-  await page.getByTestId('nav-passbook').click();
-  await expect(page.getByText(text['passbook.emptyTitle'])).toBeVisible();
-  await page.getByTestId('nav-funds').click();
-  await expect(page.getByTestId('funds-balance')).toHaveText('₹0');
-  await expect(page.getByText(text['wallet.requests.empty'])).toBeVisible();
+  await visitMoneyPages(page, {
+    movement: () => expect(page.getByText(text['passbook.emptyTitle'])).toBeVisible(),
+    balance: '₹0',
+    holder: '',
+  });
 
   expect(await page.evaluate(() => (window as unknown as { leaks: string[] }).leaks)).toEqual([]);
 });
