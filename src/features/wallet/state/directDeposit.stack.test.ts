@@ -143,26 +143,47 @@ describe('a direct UPI deposit', () => {
     );
   });
 
-  test.each([
-    [
-      'maintenance switched on and the page closed',
-      async (f: Awaited<ReturnType<typeof flowFor>>) => {
-        await sql('update public.app_settings set maintenance_mode = true');
-        f.close();
-      },
-    ],
-    ['the player signed out', (f: Awaited<ReturnType<typeof flowFor>>) => f.signOut()],
-  ])('paid while %s is still reported to the cashier', async (_what, meanwhile) => {
+  test('paid while maintenance switched on and the page closed is still reported to the cashier', async () => {
     const p = await paymentsPlayer(stack);
     const f = await flowFor(p, async () => {
-      await meanwhile(f);
-      return 'Status=SUCCESS&txnRef=PAY-9';
+      await sql('update public.app_settings set maintenance_mode = true');
+      f.close();
+      return 'Status=SUCCESS&txnRef=PAY-8';
     });
     await submitAddFunds('300', f.deps);
     const [row] = await deposits(p);
-    expect(row).toMatchObject({ status: 'PENDING', payment_ref: 'PAY-9' });
+    expect(row).toMatchObject({ status: 'PENDING', payment_ref: 'PAY-8' });
     expect(await cashierQueue()).toContainEqual(expect.objectContaining({ id: row.id }));
     expect(f.answers.kept(p.userId)).toEqual([]);
+  });
+
+  test('paid while the player signed out is in the cashier’s queue, and its answer arrives at the latest with the next sign-in', async () => {
+    const p = await paymentsPlayer(stack);
+    const prefs = await memoryPreferences();
+    const f = await flowFor(
+      p,
+      async () => {
+        await f.signOut();
+        return 'Status=SUCCESS&txnRef=PAY-9';
+      },
+      prefs,
+    );
+    await submitAddFunds('300', f.deps);
+    const [row] = await deposits(p);
+    // The token of the start serves while its session lives; this stack ends it at the sign-out,
+    // so the answer may wait on the phone for the player's return.
+    expect(await cashierQueue()).toContainEqual(expect.objectContaining({ id: row.id }));
+    expect(f.toasts).toEqual([]);
+
+    const signedIn = await p.client.auth.signInWithPassword({
+      email: p.email,
+      password: p.password,
+    });
+    expect(signedIn.error).toBeNull();
+    const next = new DepositAnswers(() => p.service, prefs.store);
+    await next.checkAtStart(p.userId);
+    expect((await deposits(p))[0]).toMatchObject({ status: 'PENDING', payment_ref: 'PAY-9' });
+    expect(next.kept(p.userId)).toEqual([]);
   });
 
   test('backed out at the UPI app is cancelled and leaves the queue', async () => {
