@@ -31,10 +31,7 @@ export function PassbookScreen({ filter }: { filter: PassbookFilter | null }) {
   const controllers = useAtomValue(passbookControllersAtom);
   // The player is part of the key: another player's movements are never the ones kept.
   const userId = useAtomValue(currentUserId);
-  const controller = useMemo(
-    () => controllers.get(filter, userId),
-    [controllers, filter, userId],
-  );
+  const controller = useMemo(() => controllers.get(filter, userId), [controllers, filter, userId]);
   const state = useAtomValue(controller.stateAtom);
 
   // A controller kept from an earlier visit shows its list and reads it afresh.

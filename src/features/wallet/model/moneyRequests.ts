@@ -12,11 +12,7 @@ export type MoneyRequestKind = 'deposit' | 'withdrawal';
  * (awaitingPayment) or are decided (cancelled) like the others.
  */
 export type MoneyRequestStatus =
-  | 'awaitingPayment'
-  | 'pending'
-  | 'confirmed'
-  | 'rejected'
-  | 'cancelled';
+  'awaitingPayment' | 'pending' | 'confirmed' | 'rejected' | 'cancelled';
 
 export interface MoneyRequest {
   readonly id: string;
