@@ -136,7 +136,7 @@ describe('a direct UPI payment', () => {
         'Direct UPI payment needs the Android app. Install it on your phone to add funds.',
       ],
     ]);
-    expect(t.calls).toEqual(['settings']);
+    expect(t.calls).toEqual(['settings', 'settings']);
   });
 
   it('is recorded before the UPI app opens, carries the server’s reference, and reports the success', async () => {

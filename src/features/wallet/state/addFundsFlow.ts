@@ -61,10 +61,6 @@ const LAUNCH_FAILURES = new Set(['NO_HANDLER', 'LAUNCH_FAILED']);
  * backend whatever became of the page meanwhile.
  */
 async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<void> {
-  if (!deps.channel.available) {
-    deps.toast(translate('wallet.upiDirect.webNotice'), 'failure');
-    return;
-  }
   const refusal = await deps.depositCheck(amount);
   if (!deps.stillShown()) return;
   if (refusal) {
@@ -77,6 +73,11 @@ async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<voi
   if (!merchant) {
     log.debug('⚠️ Direct UPI is off: merchant_upi or merchant_name is empty in app_settings');
     deps.toast(translate('wallet.upiDirect.unavailableNow'), 'failure');
+    return;
+  }
+  // The page says so up front; a tap records nothing where no UPI app can answer.
+  if (!deps.channel.available) {
+    deps.toast(translate('wallet.upiDirect.webNotice'), 'failure');
     return;
   }
   const userId = deps.currentUserId();
