@@ -273,6 +273,13 @@ describe('a direct UPI payment', () => {
     expect(t.busy).toEqual([true, false]);
   });
 
+  it('cancels a request whose page went before the UPI app opened', async () => {
+    const t = setup({ settings: MERCHANT, intent: async () => void t.close() });
+    await submitAddFunds('500', t.deps);
+    expect(t.upi.links).toEqual([]);
+    expect(t.reported.map(([, a]) => a.status)).toEqual(['CANCELLED']);
+  });
+
   it.each([
     ['the page closed (the gate took its place)', 'close'],
     ['the player signed out', 'signOut'],

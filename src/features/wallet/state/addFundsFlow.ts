@@ -111,6 +111,11 @@ async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<voi
   const say = (message: string, kind: ToastKind) => {
     if (stillTheirs()) deps.toast(message, kind);
   };
+  if (!deps.stillShown()) {
+    // The page went before the UPI app opened: nothing was paid, so nothing is left waiting.
+    await report('CANCELLED', null);
+    return;
+  }
   let result: UpiTransactionResult;
   try {
     result = await deps.channel.startUpiTransaction(link);
