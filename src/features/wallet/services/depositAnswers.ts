@@ -69,7 +69,13 @@ export class DepositAnswers {
     if (this.checked.has(userId)) return [];
     this.checked.add(userId);
     for (const answer of this.kept(userId)) await this.send(userId, answer);
-    return this.payments().fetchAwaitingDeposits(userId);
+    try {
+      return await this.payments().fetchAwaitingDeposits(userId);
+    } catch (error) {
+      // Asked again when the home page is next made.
+      this.checked.delete(userId);
+      throw error;
+    }
   }
 
   private async send(userId: string, answer: DepositAnswer, accessToken?: string) {
