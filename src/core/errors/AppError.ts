@@ -20,6 +20,7 @@ export type FailureKind = 'connection' | 'timeout' | 'auth' | 'refusal' | 'serve
 
 /** The code words the backend's procedures begin their refusals with. */
 export const BACKEND_CODES = [
+  'account_closed',
   'already_declared',
   'bank_account_missing',
   'banned',
@@ -54,6 +55,7 @@ export const BACKEND_CODES = [
   'maintenance',
   'market_closed',
   'market_not_found',
+  'not_a_player',
   'open_not_declared',
   'phone_mismatch',
   'player_not_found',

@@ -229,7 +229,7 @@ describe('the console service against the stack', () => {
       expect(changed.error).toBeNull();
       await service.decideDeposit(awaiting.deposit_id, 'reject');
       await eventually(mine(awaiting.deposit_id), (item) => item === undefined, 'rejected');
-      expect(latest().find((item) => item.id === withdrawalId)).toMatchObject({
+      expect(await eventually(mine(withdrawalId), Boolean, 'the withdrawal')).toMatchObject({
         bank: {
           account_holder_name: 'R. K. Sharma',
           account_number: '001234567890',
