@@ -200,7 +200,11 @@ describe('the console service against the stack', () => {
         reference: null,
       });
       expect(
-        await eventually(mine(reported.deposit_id), Boolean, 'the reported one'),
+        await eventually(
+          mine(reported.deposit_id),
+          (item) => item?.awaitingPayment === false,
+          'the reported one, reported',
+        ),
       ).toMatchObject({
         awaitingPayment: false,
         transactionRef: reported.transaction_ref,
