@@ -120,9 +120,9 @@ export class PaymentsService {
   }
 
   /**
-   * Asks the backend to record a direct UPI deposit. It credits nothing until the operator has
-   * seen the money arrive: the UPI app's "success" is the player's word, not a payment. The
-   * reference is what the cashier looks for on the bank statement.
+   * The older road: records a direct UPI deposit after the UPI app answered. The app itself now
+   * records the intent first (`createDepositIntent`); this stays for the backend's compatibility
+   * procedure and its tests. It credits nothing until the operator has seen the money arrive.
    */
   async addFundsSelf(amount: number, reference?: string): Promise<void> {
     await this.rpc('rpc_add_funds_self', {
