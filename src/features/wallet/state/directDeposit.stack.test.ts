@@ -5,9 +5,14 @@ import { defaultAppSettings } from '@/core/backend/appSettings';
 import { catalogue } from '@/core/i18n/catalogue';
 import { Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
-import { parseUpiResponse, statusFromResponse } from '@/features/wallet/model/upi';
 import { DepositAnswers } from '@/features/wallet/services/depositAnswers';
-import { fakeDeviceLocale, fakeUrlLauncher, memoryPreferences } from '@/test/fakes';
+import { UpiDirectPayChannel } from '@/features/wallet/services/upiChannel';
+import {
+  fakeDeviceLocale,
+  fakeUpiDirectPay,
+  fakeUrlLauncher,
+  memoryPreferences,
+} from '@/test/fakes';
 import type { TestPlayer } from '@/test/walletStack';
 import { closePlayers, paymentsPlayer } from '@/test/walletStack';
 
@@ -66,15 +71,22 @@ const cashierQueue = () =>
     'select id, status, transaction_ref, payment_ref from public.admin_deposit_queue()',
   );
 
-/** The flow as the app runs it for `p`, with the UPI app's answer scripted. */
+/**
+ * The flow as the app runs it for `p`, the UPI app being the channel's in-memory fake that gives
+ * `answer`; `meanwhile` runs while the UPI app is open.
+ */
 async function flowFor(
   p: TestPlayer,
-  answer: (link: string) => Promise<string | null>,
-  prefs?: Awaited<ReturnType<typeof memoryPreferences>>,
+  answer: string,
+  options: {
+    meanwhile?: () => Promise<void>;
+    prefs?: Awaited<ReturnType<typeof memoryPreferences>>;
+  } = {},
 ) {
+  const prefs = options.prefs;
   const preferences = prefs ?? (await memoryPreferences());
   const answers = new DepositAnswers(() => p.service, preferences.store);
-  const links: string[] = [];
+  const upi = fakeUpiDirectPay([answer]);
   const toasts: string[] = [];
   let signedIn: string | null = p.userId;
   let shown = true;
@@ -85,15 +97,12 @@ async function flowFor(
       merchant_name: 'Kelvora',
     }),
     payments: p.service,
-    // What UpiDirectPayChannel makes of the platform's answer; the platform module is a phone's.
-    channel: {
-      available: true,
+    channel: new UpiDirectPayChannel({
       async startUpiTransaction(link) {
-        links.push(link);
-        const response = parseUpiResponse(await answer(link));
-        return { status: statusFromResponse(response), response };
+        await options.meanwhile?.();
+        return upi.startUpiTransaction(link);
       },
-    },
+    }),
     answers,
     launcher: fakeUrlLauncher(),
     depositCheck: async () => null,
@@ -104,11 +113,11 @@ async function flowFor(
     awaitPaymentReturn: () => undefined,
     depositAwaiting: () => undefined,
   };
-  return {
+  const flow = {
     deps,
     answers,
     preferences,
-    links,
+    links: upi.links,
     toasts,
     close: () => (shown = false),
     signOut: async () => {
@@ -116,13 +125,14 @@ async function flowFor(
       await p.client.auth.signOut();
     },
   };
+  return flow;
 }
 
 describe('a direct UPI deposit', () => {
   test('is refused at the pending cap before the UPI app opens', async () => {
     const p = await paymentsPlayer(stack);
     for (let i = 0; i < 5; i += 1) await p.service.createDepositIntent(100);
-    const f = await flowFor(p, async () => 'Status=SUCCESS');
+    const f = await flowFor(p, 'Status=SUCCESS');
     await submitAddFunds('500', f.deps);
     expect(f.links).toEqual([]);
     expect(f.toasts).toEqual([
@@ -133,7 +143,7 @@ describe('a direct UPI deposit', () => {
 
   test('carries the server’s reference in the link and reaches the cashier as reported paid', async () => {
     const p = await paymentsPlayer(stack);
-    const f = await flowFor(p, async () => 'Status=SUCCESS&ApprovalRefNo=UTR77');
+    const f = await flowFor(p, 'Status=SUCCESS&ApprovalRefNo=UTR77');
     await submitAddFunds('500', f.deps);
     const [row] = await deposits(p);
     expect(f.links[0]).toContain(`&tr=${row.transaction_ref}&`);
@@ -145,10 +155,11 @@ describe('a direct UPI deposit', () => {
 
   test('paid while maintenance switched on and the page closed is still reported to the cashier', async () => {
     const p = await paymentsPlayer(stack);
-    const f = await flowFor(p, async () => {
-      await sql('update public.app_settings set maintenance_mode = true');
-      f.close();
-      return 'Status=SUCCESS&txnRef=PAY-8';
+    const f = await flowFor(p, 'Status=SUCCESS&txnRef=PAY-8', {
+      meanwhile: async () => {
+        await sql('update public.app_settings set maintenance_mode = true');
+        f.close();
+      },
     });
     await submitAddFunds('300', f.deps);
     const [row] = await deposits(p);
@@ -160,14 +171,10 @@ describe('a direct UPI deposit', () => {
   test('paid while the player signed out is in the cashier’s queue, and its answer arrives at the latest with the next sign-in', async () => {
     const p = await paymentsPlayer(stack);
     const prefs = await memoryPreferences();
-    const f = await flowFor(
-      p,
-      async () => {
-        await f.signOut();
-        return 'Status=SUCCESS&txnRef=PAY-9';
-      },
+    const f = await flowFor(p, 'Status=SUCCESS&txnRef=PAY-9', {
       prefs,
-    );
+      meanwhile: () => f.signOut(),
+    });
     await submitAddFunds('300', f.deps);
     const [row] = await deposits(p);
     // The token of the start serves while its session lives; this stack ends it at the sign-out,
@@ -188,7 +195,7 @@ describe('a direct UPI deposit', () => {
 
   test('backed out at the UPI app is cancelled and leaves the queue', async () => {
     const p = await paymentsPlayer(stack);
-    const f = await flowFor(p, async () => 'Status=FAILURE');
+    const f = await flowFor(p, 'Status=FAILURE');
     await submitAddFunds('200', f.deps);
     const [row] = await deposits(p);
     expect(row.status).toBe('CANCELLED');
@@ -200,7 +207,9 @@ describe('the next start', () => {
   test('finds a request the UPI app never answered, which the cashier sees awaiting payment', async () => {
     const p = await paymentsPlayer(stack);
     // The app was gone before the UPI app answered.
-    const f = await flowFor(p, () => new Promise<never>(() => undefined));
+    const f = await flowFor(p, 'Status=SUCCESS', {
+      meanwhile: () => new Promise<never>(() => undefined),
+    });
     void submitAddFunds('400', f.deps);
     for (let i = 0; i < 50 && f.links.length === 0; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -226,7 +235,7 @@ describe('the next start', () => {
   test('sends an answer the backend could not take then', async () => {
     const p = await paymentsPlayer(stack);
     const prefs = await memoryPreferences();
-    const f = await flowFor(p, async () => 'Status=SUBMITTED&rrn=R55', prefs);
+    const f = await flowFor(p, 'Status=SUBMITTED&rrn=R55', { prefs });
     // A token that lapsed while the UPI app was open.
     f.deps.payments = Object.assign(Object.create(p.service) as typeof p.service, {
       accessToken: async () => 'not-a-token',
