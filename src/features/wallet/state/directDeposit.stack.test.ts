@@ -83,8 +83,7 @@ async function flowFor(
     prefs?: Awaited<ReturnType<typeof memoryPreferences>>;
   } = {},
 ) {
-  const prefs = options.prefs;
-  const preferences = prefs ?? (await memoryPreferences());
+  const preferences = options.prefs ?? (await memoryPreferences());
   const answers = new DepositAnswers(() => p.service, preferences.store);
   const upi = fakeUpiDirectPay([answer]);
   const toasts: string[] = [];
