@@ -2,7 +2,8 @@
 // so every stack gets a build of its own.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** What every web export is built with, here and for hosting (README, "Hosting the web app"). */
@@ -52,6 +53,9 @@ export async function buildWeb({
   );
   await mkdir(cacheDir, { recursive: true });
   const expo = join(root, 'node_modules', '.bin', 'expo');
+  // metro.config.js writes the chunks the first screen needs here (scripts/webChunks.js).
+  const manifestDir = await mkdtemp(join(tmpdir(), 'kelvora-preload-'));
+  const preloadManifest = join(manifestDir, 'preload.json');
   const output: Buffer[] = [];
   await new Promise<void>((resolve, reject) => {
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
@@ -68,6 +72,7 @@ export async function buildWeb({
         // shared chunk; the browser tests run against exactly this output.
         ...webExportOptimisation,
         ...settings,
+        KELVORA_WEB_PRELOAD: preloadManifest,
         // The bundler keeps its cache under the temporary directory.
         TMPDIR: cacheDir,
       },
@@ -86,4 +91,36 @@ export async function buildWeb({
         );
     });
   });
+  try {
+    await addPreloads(outDir, preloadManifest);
+  } finally {
+    await rm(manifestDir, { recursive: true, force: true });
+  }
+}
+
+// The sign-in screen's picture, as the export names it (the file's name, a hash, its type).
+const SIGN_IN_LOGO = /^icon2\.[0-9a-f]+\.png$/;
+
+/** Links in index.html head that fetch the first screen's chunks and logo with the entry. */
+export function preloadLinks(scripts: readonly string[], logo: string | null): string {
+  return [
+    ...scripts.map((src) => `<link rel="preload" href="${src}" as="script">`),
+    ...(logo ? [`<link rel="preload" href="${logo}" as="image" fetchpriority="high">`] : []),
+  ].join('');
+}
+
+/**
+ * Without these the browser learns of each chunk only once the code before it has run: the
+ * root layout after the entry, the texts after the start-up, the sign-in page after the texts.
+ */
+async function addPreloads(outDir: string, manifest: string): Promise<void> {
+  const scripts = JSON.parse(await readFile(manifest, 'utf8').catch(() => '[]')) as string[];
+  const logoDir = join(outDir, 'assets', 'assets', 'icons_black');
+  const logo = (await readdir(logoDir).catch(() => [] as string[])).find((name) =>
+    SIGN_IN_LOGO.test(name),
+  );
+  const page = join(outDir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  const links = preloadLinks(scripts, logo ? `/assets/assets/icons_black/${logo}` : null);
+  await writeFile(page, html.replace('</head>', `${links}</head>`));
 }

@@ -1,6 +1,9 @@
-import { AreaStack } from '@/shell/AreaStack';
+import { lazyArea } from '@/shell/lazyArea';
 
 // The signed-out area: sign-in and sign-up.
-export default function SignedOutLayout() {
-  return <AreaStack area="(auth)" />;
-}
+export default lazyArea(async () => {
+  const { AreaStack } = await import('@/shell/AreaStack');
+  return function SignedOutLayout() {
+    return <AreaStack area="(auth)" />;
+  };
+});
