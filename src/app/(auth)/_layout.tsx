@@ -1,9 +1,3 @@
-import { lazyArea } from '@/shell/lazyArea';
+import { SignedOutLayout } from '@/shell/SignedOutLayout';
 
-// The signed-out area: sign-in and sign-up.
-export default lazyArea(async () => {
-  const { AreaStack } = await import('@/shell/AreaStack');
-  return function SignedOutLayout() {
-    return <AreaStack area="(auth)" />;
-  };
-});
+export default SignedOutLayout;
