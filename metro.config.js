@@ -45,7 +45,8 @@ installChunkPlacement({
   // and English, every visit's fallback texts.
   preload: [
     /^src\/app\/_layout\.tsx$/,
-    /^src\/app\/\(auth\)\/(_layout|login)\.tsx$/,
+    /^src\/app\/\((auth|main)\)\/_layout\.tsx$/,
+    /^src\/app\/\(auth\)\/login\.tsx$/,
     /^src\/app\/language\.tsx$/,
     /^src\/shell\/AreaStack\.tsx$/,
     /^src\/core\/i18n\/catalogue\/en\.ts$/,
