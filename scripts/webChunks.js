@@ -43,18 +43,15 @@ function closure(chunk, graph, entryDeps) {
 }
 
 /**
- * The home of a module shared by `sharers` (chunks described by `kind`): 'common', a chunk, or
- * null for "stay in each". Pure, so the rules can be tested without a build.
+ * The home of a module shared by `sharers`: 'common', 'root', 'host:<area>', or null for "stay in
+ * each".
  * @param {{ name: string, early: boolean, root: boolean, firstVisit: boolean, area: string|null, host: string|null }[]} sharers
  */
 function homeFor(sharers) {
   if (sharers.some((s) => s.early)) return 'common';
   const pageOrHost = (s) => s.area ?? s.host;
   const area = pageOrHost(sharers[0]);
-  if (area && sharers.every((s) => pageOrHost(s) === area)) {
-    const host = sharers.find((s) => s.host === area);
-    return host ? host.name : `host:${area}`;
-  }
+  if (area && sharers.every((s) => pageOrHost(s) === area)) return `host:${area}`;
   if (sharers.some((s) => s.root || s.firstVisit)) return 'root';
   return null;
 }
@@ -89,7 +86,6 @@ function placeSharedModules(chunks, chunksByPath, placement) {
         needs: closure(chunk, entry.graph, entryDeps),
       };
     });
-  const byName = new Map(described.map((d) => [d.name, d]));
   const rootChunk = described.find((d) => d.root);
 
   for (const module of [...common.deps]) {
@@ -98,7 +94,12 @@ function placeSharedModules(chunks, chunksByPath, placement) {
     const home = homeFor(sharers);
     if (home === 'common') continue;
     common.deps.delete(module);
-    const target = home === 'root' ? rootChunk : home ? byName.get(home) : undefined;
+    const target =
+      home === 'root'
+        ? rootChunk
+        : home?.startsWith('host:')
+          ? described.find((d) => d.host === home.slice('host:'.length))
+          : undefined;
     if (target) target.chunk.deps.add(module);
     else for (const s of sharers) s.chunk.deps.add(module);
   }
