@@ -49,6 +49,42 @@ test('a first visit to sign-in fetches no icon font, and its scripts come compre
   expect(scripts.filter(({ encoding, length }) => encoding !== 'br' && length >= 1024)).toEqual([]);
 });
 
+test('a first visit asks for the sign-in code, texts and logo with the page, and reads the settings once', async ({
+  page,
+}) => {
+  // A returning visitor: the language is chosen, nothing is cached.
+  await page.addInitScript(() => localStorage.setItem('i18n_selected_language_code', 'en'));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const asked: { url: string; method: string; by: string }[] = [];
+  cdp.on('Network.requestWillBeSent', ({ request, initiator }) => {
+    asked.push({ url: new URL(request.url).pathname, method: request.method, by: initiator.type });
+  });
+  await page.goto('/login');
+  await expect(page.getByTestId('login-mobile')).toBeVisible();
+  // The settings stream reads once its channel has joined; give a second read time to show.
+  await expect
+    .poll(() => asked.filter(({ url }) => url.endsWith('/rest/v1/app_settings')).length)
+    .toBeGreaterThan(0);
+  await page.waitForTimeout(1500);
+
+  const byPage = (pattern: RegExp) => asked.filter(({ url }) => pattern.test(url));
+  // Named in index.html, so none waits for the code before it to run.
+  for (const wanted of [
+    /\/login-[0-9a-f]+\.js$/,
+    /\/en-[0-9a-f]+\.js$/,
+    /\/icon2\.[0-9a-f]+\.png$/,
+  ]) {
+    expect(byPage(wanted).map(({ by }) => by)).toEqual(['parser']);
+  }
+  const settingsReads = asked.filter(
+    ({ url, method }) => url.endsWith('/rest/v1/app_settings') && method === 'GET',
+  );
+  expect(settingsReads).toHaveLength(1);
+  // The signed-in area's stack is not part of it.
+  expect(byPage(/\/MainAreaStack-[0-9a-f]+\.js$/)).toEqual([]);
+});
+
 test('the signed-in area arrives as code of its own only after signing in', async ({
   page,
   baseURL,
