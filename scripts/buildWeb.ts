@@ -124,3 +124,22 @@ async function addPreloads(outDir: string, manifest: string): Promise<void> {
   const links = preloadLinks(scripts, logo ? `/assets/assets/icons_black/${logo}` : null);
   await writeFile(page, html.replace('</head>', `${links}</head>`));
 }
+
+// For hosting: `EXPO_PUBLIC_SUPABASE_URL=… EXPO_PUBLIC_SUPABASE_ANON_KEY=… npx tsx scripts/buildWeb.ts [outDir]`
+if (require.main === module) {
+  const supabaseUrl = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
+  const anonKey = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '';
+  if (!supabaseUrl || !anonKey) {
+    console.error('EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY must be set');
+    process.exit(1);
+  }
+  buildWeb({
+    outDir: process.argv[2] ?? 'dist',
+    supabaseUrl,
+    anonKey,
+    cacheRoot: join(tmpdir(), 'kelvora-web-cache'),
+  }).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
