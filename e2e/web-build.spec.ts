@@ -56,9 +56,20 @@ test('a first visit asks for the sign-in code, texts and logo with the page, and
   await page.addInitScript(() => localStorage.setItem('i18n_selected_language_code', 'en'));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  const asked: { url: string; method: string; by: string }[] = [];
-  cdp.on('Network.requestWillBeSent', ({ request, initiator }) => {
-    asked.push({ url: new URL(request.url).pathname, method: request.method, by: initiator.type });
+  const asked: { url: string; method: string; by: string; at: number }[] = [];
+  cdp.on('Network.requestWillBeSent', ({ request, initiator, timestamp }) => {
+    asked.push({
+      url: new URL(request.url).pathname,
+      method: request.method,
+      by: initiator.type,
+      at: timestamp,
+    });
+  });
+  // Other tests change the settings meanwhile, and a change rightly makes the stream read again.
+  let firstChange = Infinity;
+  cdp.on('Network.webSocketFrameReceived', ({ response, timestamp }) => {
+    if (response.payloadData.includes('"event":"postgres_changes"'))
+      firstChange = Math.min(firstChange, timestamp);
   });
   await page.goto('/login');
   await expect(page.getByTestId('login-mobile')).toBeVisible();
@@ -78,7 +89,8 @@ test('a first visit asks for the sign-in code, texts and logo with the page, and
     expect(byPage(wanted).map(({ by }) => by)).toEqual(['parser']);
   }
   const settingsReads = asked.filter(
-    ({ url, method }) => url.endsWith('/rest/v1/app_settings') && method === 'GET',
+    ({ url, method, at }) =>
+      url.endsWith('/rest/v1/app_settings') && method === 'GET' && at < firstChange,
   );
   expect(settingsReads).toHaveLength(1);
   // The signed-in area's stack is not part of it.

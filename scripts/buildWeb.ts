@@ -105,7 +105,7 @@ const SIGN_IN_LOGO = /^icon2\.[0-9a-f]+\.png$/;
 export function preloadLinks(scripts: readonly string[], logo: string | null): string {
   return [
     ...scripts.map((src) => `<link rel="preload" href="${src}" as="script">`),
-    ...(logo ? [`<link rel="preload" href="${logo}" as="image" fetchpriority="high">`] : []),
+    ...(logo ? [`<link rel="preload" href="${logo}" as="image">`] : []),
   ].join('');
 }
 
