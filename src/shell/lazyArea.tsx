@@ -10,15 +10,29 @@ import { StyleSheet, View } from 'react-native';
  * suspended tree's reveal). The cover names no colour: the theme would bring the UI kit into
  * every layout.
  */
-export function lazyArea(load: () => Promise<ComponentType>): () => ReactElement {
+export function lazyArea<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType,
+): () => ReactElement {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
   const fetchStack = () => {
-    loading ??= load().then((stack) => (loaded = stack));
+    loading ??= load().then((module) => (loaded = pick(module)));
     return loading;
   };
+  // Expo's import() hands a module already in place over at once, as `_result` (the router reads
+  // its routes so): a stack whose chunk ran ahead (runPreloadedChunks) renders in the first pass.
+  const inPlace = (): ComponentType | null => {
+    if (loaded) return loaded;
+    const pending = load() as Promise<M> & { _result?: unknown };
+    const result = pending._result;
+    if (result === undefined || result === null || typeof result !== 'object') return null;
+    if ('then' in result) return null;
+    loaded = pick(result as M);
+    return loaded;
+  };
   return function AreaLayout() {
-    const [Stack, setStack] = useState<ComponentType | null>(() => loaded);
+    const [Stack, setStack] = useState<ComponentType | null>(inPlace);
     const [failure, setFailure] = useState<unknown>(null);
     useEffect(() => {
       if (Stack) return;
