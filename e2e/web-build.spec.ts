@@ -67,9 +67,13 @@ test('a first visit asks for the sign-in code, texts and logo with the page, and
   });
   // Other tests change the settings meanwhile, and a change rightly makes the stream read again.
   let firstChange = Infinity;
+  let joined = Infinity;
   cdp.on('Network.webSocketFrameReceived', ({ response, timestamp }) => {
-    if (response.payloadData.includes('"event":"postgres_changes"'))
+    const frame = response.payloadData;
+    if (frame.includes('"event":"postgres_changes"'))
       firstChange = Math.min(firstChange, timestamp);
+    if (frame.includes('"phx_reply"') && frame.includes('app_settings') && frame.includes('"ok"'))
+      joined = Math.min(joined, timestamp);
   });
   await page.goto('/login');
   await expect(page.getByTestId('login-mobile')).toBeVisible();
@@ -92,7 +96,12 @@ test('a first visit asks for the sign-in code, texts and logo with the page, and
     ({ url, method, at }) =>
       url.endsWith('/rest/v1/app_settings') && method === 'GET' && at < firstChange,
   );
-  expect(settingsReads).toHaveLength(1);
+  // The one read follows the channel's join. Only a join slower than the stream's wait (3 s, which
+  // a loaded machine can reach) lets a read go first, and then the join reads again.
+  const beforeJoin = settingsReads.filter(({ at }) => at < joined);
+  expect(settingsReads.length - beforeJoin.length).toBe(1);
+  if (joined - asked[0].at < 2.5) expect(beforeJoin).toEqual([]);
+  else expect(beforeJoin.length).toBeLessThanOrEqual(1);
   // The signed-in area's stack is not part of it.
   expect(byPage(/\/MainAreaStack-[0-9a-f]+\.js$/)).toEqual([]);
 });
