@@ -49,6 +49,24 @@ test('a first visit to sign-in fetches no icon font, and its scripts come compre
   expect(scripts.filter(({ encoding, length }) => encoding !== 'br' && length >= 1024)).toEqual([]);
 });
 
+/** A Realtime message in either protocol version's form (v2 sends arrays). */
+function realtimeFrame(data: string): { topic: string; event: string; status?: string } | null {
+  try {
+    const parsed = JSON.parse(data) as unknown;
+    const [topic, event, payload] = Array.isArray(parsed)
+      ? [parsed[2], parsed[3], parsed[4]]
+      : [
+          (parsed as { topic?: unknown }).topic,
+          (parsed as { event?: unknown }).event,
+          (parsed as { payload?: unknown }).payload,
+        ];
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
+    return { topic, event, status: (payload as { status?: string } | null)?.status };
+  } catch {
+    return null;
+  }
+}
+
 test('a first visit asks for the sign-in code, texts and logo with the page, and reads the settings once', async ({
   page,
 }) => {
@@ -69,11 +87,10 @@ test('a first visit asks for the sign-in code, texts and logo with the page, and
   let firstChange = Infinity;
   let joined = Infinity;
   cdp.on('Network.webSocketFrameReceived', ({ response, timestamp }) => {
-    const frame = response.payloadData;
-    if (frame.includes('"event":"postgres_changes"'))
-      firstChange = Math.min(firstChange, timestamp);
-    if (frame.includes('"phx_reply"') && frame.includes('app_settings') && frame.includes('"ok"'))
-      joined = Math.min(joined, timestamp);
+    const frame = realtimeFrame(response.payloadData);
+    if (!frame?.topic.includes('app_settings')) return;
+    if (frame.event === 'postgres_changes') firstChange = Math.min(firstChange, timestamp);
+    if (frame.event === 'phx_reply' && frame.status === 'ok') joined = Math.min(joined, timestamp);
   });
   await page.goto('/login');
   await expect(page.getByTestId('login-mobile')).toBeVisible();
