@@ -101,11 +101,29 @@ export async function buildWeb({
 // The sign-in screen's picture, as the export names it (the file's name, a hash, its type).
 const SIGN_IN_LOGO = /^icon2\.[0-9a-f]+\.png$/;
 
-/** Links in index.html head that fetch the first screen's chunks and logo with the entry. */
-export function preloadLinks(scripts: readonly string[], logo: string | null): string {
+/** What metro.config.js names for preloading (scripts/webChunks.js). */
+interface PreloadManifest {
+  soon: string[];
+  later: string[];
+}
+
+/**
+ * Links in index.html's head that fetch the first screen's chunks and logo with the entry. The
+ * entry's own scripts come first and high: the browser fetches deferred scripts at low priority,
+ * and the chunks (which run only after the entry) would otherwise take its bandwidth.
+ */
+export function preloadLinks(
+  entry: readonly string[],
+  { soon, later }: PreloadManifest,
+  logo: string | null,
+): string {
+  const link = (href: string, as: string, priority: 'high' | 'low' | null) =>
+    `<link rel="preload" href="${href}" as="${as}"${priority ? ` fetchpriority="${priority}"` : ''}>`;
   return [
-    ...scripts.map((src) => `<link rel="preload" href="${src}" as="script">`),
-    ...(logo ? [`<link rel="preload" href="${logo}" as="image">`] : []),
+    ...entry.map((src) => link(src, 'script', 'high')),
+    ...soon.map((src) => link(src, 'script', null)),
+    ...later.map((src) => link(src, 'script', 'low')),
+    ...(logo ? [link(logo, 'image', 'low')] : []),
   ].join('');
 }
 
@@ -113,15 +131,18 @@ export function preloadLinks(scripts: readonly string[], logo: string | null): s
  * Without these the browser learns of each chunk only once the code before it has run: the
  * root layout after the entry, the texts after the start-up, the sign-in page after the texts.
  */
-async function addPreloads(outDir: string, manifest: string): Promise<void> {
-  const scripts = JSON.parse(await readFile(manifest, 'utf8').catch(() => '[]')) as string[];
+async function addPreloads(outDir: string, manifestFile: string): Promise<void> {
+  const manifest = JSON.parse(
+    await readFile(manifestFile, 'utf8').catch(() => '{"soon":[],"later":[]}'),
+  ) as PreloadManifest;
   const logoDir = join(outDir, 'assets', 'assets', 'icons_black');
   const logo = (await readdir(logoDir).catch(() => [] as string[])).find((name) =>
     SIGN_IN_LOGO.test(name),
   );
   const page = join(outDir, 'index.html');
   const html = await readFile(page, 'utf8');
-  const links = preloadLinks(scripts, logo ? `/assets/assets/icons_black/${logo}` : null);
+  const entry = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]);
+  const links = preloadLinks(entry, manifest, logo ? `/assets/assets/icons_black/${logo}` : null);
   await writeFile(page, html.replace('</head>', `${links}</head>`));
 }
 

@@ -124,7 +124,8 @@ function placeSharedModules(chunks, chunksByPath, placement) {
 
 /**
  * Hooks the placement into Expo's serializer, between its split and the naming of the files, and
- * writes the preloaded chunks' file names to $KELVORA_WEB_PRELOAD (when set) for the web build.
+ * writes the preloaded chunks' file names to $KELVORA_WEB_PRELOAD (when set) for the web build:
+ * `soon` (the root layout's) and `later`.
  */
 function installChunkPlacement(placement) {
   const naming = require('@expo/metro-config/build/serializer/computeChunkFilenames');
@@ -139,7 +140,16 @@ function installChunkPlacement(placement) {
     const names = original(args);
     const out = process.env.KELVORA_WEB_PRELOAD;
     if (out && preload.length) {
-      fs.writeFileSync(out, JSON.stringify(preload.map((c) => `/${posix(names.get(c))}`)));
+      // The root layout runs right after the entry; the rest only once the start-up has run.
+      const isRoot = (c) =>
+        posix(path.relative(c.options.projectRoot, [...c.entries][0].path)) ===
+        placement.rootLayout;
+      const file = (c) => `/${posix(names.get(c))}`;
+      const manifest = {
+        soon: preload.filter(isRoot).map(file),
+        later: preload.filter((c) => !isRoot(c)).map(file),
+      };
+      fs.writeFileSync(out, JSON.stringify(manifest));
     }
     return names;
   };

@@ -12,9 +12,13 @@ type LoadBundle = (path: string) => Promise<void>;
 export async function runPreloadedChunks(): Promise<void> {
   const load = (globalThis as { __loadBundleAsync?: LoadBundle }).__loadBundleAsync;
   if (!load || typeof document === 'undefined') return;
-  const links = document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]');
+  // The entry's own scripts are preloaded too (for their priority) and have run already.
+  const pageScripts = new Set(Array.from(document.scripts, (script) => script.src));
+  const links = Array.from(
+    document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]'),
+  ).filter((link) => !pageScripts.has(link.href));
   await Promise.all(
-    Array.from(links, (link) =>
+    links.map((link) =>
       load(new URL(link.href).pathname).catch((error: unknown) => {
         log.debug(`⚠️ Preloaded chunk ${link.href} did not run: ${String(error)}`);
       }),
