@@ -2,6 +2,7 @@
 // (bench/betting.profile.tsx, run by Jest with the app project's settings):
 // - a player entering 100 single-digit stakes, one keystroke each (goal: every commit <= 50 ms);
 // - the motor expansion of all ten digits (220 pannas) drawn after SHOW BIDS (goal <= 50 ms).
+// Each case then places what it entered and must have sent every stake, or the run fails.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import type { GameType } from '@/features/betting/model/gameTypes';
+import type { BulkBets } from '@/features/betting/services/BetService';
 import { GamePlayScreen } from '@/features/betting/screens/GamePlayScreen';
 import { testMarket } from '@/test/markets';
 import { playPageSetup } from '@/test/playPage';
@@ -49,6 +50,17 @@ test('100 single-digit stakes', async () => {
     fireEvent.changeText(screen.getByTestId(`digit-field-${i % 10}`), String(10 + i));
   }
   figures.push({ name: '100 single-digit stakes', commits: [...commits] });
+  // The page must have taken the stakes: the last one typed into each field, placed in one call.
+  fireEvent.press(screen.getByTestId('submit-bid'));
+  await act(async () => undefined);
+  expect(page.calls).toHaveLength(1);
+  expect((page.calls[0] as BulkBets).bets).toEqual(
+    Array.from({ length: 10 }, (_, d) => ({
+      game_type: 'Single Digit',
+      bet_number: String(d),
+      amount: 100 + d,
+    })),
+  );
   page.dispose();
 });
 
@@ -63,5 +75,14 @@ test('the motor expansion of ten digits', async () => {
   }
   expect(screen.getAllByTestId(/^panna-chip-/)).toHaveLength(220);
   figures.push({ name: 'motor expansion of 10 digits (220 pannas)', commits: [...commits] });
+  // Every panna drawn is staked and placed.
+  fireEvent.changeText(screen.getByTestId('points-field'), '10');
+  fireEvent.press(screen.getByTestId('place-bet'));
+  await act(async () => undefined);
+  expect(page.calls).toHaveLength(1);
+  const placed = (page.calls[0] as BulkBets).bets;
+  expect(placed).toHaveLength(220);
+  expect(new Set(placed.map((b) => b.bet_number)).size).toBe(220);
+  expect(placed.every((b) => b.amount === 10)).toBe(true);
   page.dispose();
 });

@@ -1,11 +1,12 @@
 // The database as the local stack runs it (its settings, its change capture streaming from the
 // write-ahead log), each figure the median of several samples after a warm-up:
-// - placements beside pgbench's tpcb-like script on the same server, tpcb-like taken before and
-//   after (goals: 32 players on distinct wallets >= 75% of tpcb-like with p95 <= 1.5x; one market
-//   >= 75% of distinct markets);
+// - placements beside pgbench's tpcb-like script on the same server, the compared runs taken in
+//   turn (goals: 32 players on distinct wallets >= 75% of tpcb-like with p95 <= 1.5x; one market
+//   >= 75% of distinct markets); every run must have recorded its bets and debited its stakes;
 // - placements with the capture on against the same database with it off (goal within 10%);
 // - settlement of a BENCH_BETS-bet draw, each half (goal <= 5 s), and placements on another
 //   market by players with bets on that draw while it settles (goal p95 <= 2x their baseline);
+//   every bet of the half must be settled as the game rules, worked out here, decide, and paid;
 // - a heavy player's bid history and passbook pages (BENCH_HEAVY_ROWS of each, 100 000) among
 //   BENCH_HISTORY_ROWS rows each (10 million), with their plans (goal: read from the index in the
 //   page's order, no more rows than the page, median <= 5 ms).
@@ -23,13 +24,16 @@ import { exposure } from './exposure';
 import { history } from './history';
 import { settlement } from './settlement';
 import type { Spread } from './stats';
-import { envNumber, fmt, percentile, sampled, show, spread, verdict } from './stats';
+import { envNumber, listed, fmt, percentile, sampled, show, spread, verdict } from './stats';
 import { startEmbeddedPostgres } from '../server/db/embedded';
 import type { Stack } from '../server/stack';
 import { startStack } from '../server/stack';
 
 const exec = promisify(execFile);
 const SECONDS = envNumber('BENCH_SECONDS', 5);
+const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? 3));
+// Every placement here stakes this much on each bet.
+const STAKE = 5;
 
 type Result = {
   name: string;
@@ -40,6 +44,8 @@ type Result = {
   p50: number;
   p95: number;
   errors: number;
+  /** Calls that committed. */
+  done: number;
 };
 
 type Figures = Record<'txPerSec' | 'p50' | 'p95' | 'errors', Spread> & {
@@ -127,7 +133,7 @@ async function placeLoad(
     Array.from({ length: opts.bulk }, (_, i) => ({
       game_type: 'Single Digit',
       bet_number: String(i % 10),
-      amount: 5,
+      amount: STAKE,
     })),
   );
   await Promise.all(
@@ -148,7 +154,7 @@ async function placeLoad(
             await c.query({
               name: 'single',
               text: 'select public.rpc_place_bet($1, $2, $3, $4, $5, $6)',
-              values: [market, 'Single Digit', 'close', '7', 5, opts.resultDate],
+              values: [market, 'Single Digit', 'close', '7', STAKE, opts.resultDate],
             });
           } else {
             await c.query({
@@ -178,7 +184,27 @@ async function placeLoad(
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     errors,
+    done,
   };
+}
+
+/** The bench players' bets and balances: what a run's placements must have moved. */
+async function ledger(url: string, players: string[]): Promise<{ bets: number; balance: number }> {
+  const c = new Client({ connectionString: url });
+  await c.connect();
+  try {
+    const {
+      rows: [row],
+    } = await c.query<{ bets: number; balance: number }>(
+      `select (select count(*) from public.bets where user_id = any($1::uuid[]))::float8 as bets,
+              (select coalesce(sum(balance), 0) from public.wallets
+                where user_id = any($1::uuid[]))::float8 as balance`,
+      [players],
+    );
+    return row;
+  } finally {
+    await c.end();
+  }
 }
 
 type Pgbench = { bin: string; env: NodeJS.ProcessEnv; logDir: string };
@@ -200,7 +226,7 @@ async function pgbenchRun(
   pb: Pgbench,
   script: { builtin?: string; file?: string },
   clients: number,
-): Promise<{ tps: number; p50: number; p95: number; failed: number }> {
+): Promise<{ tps: number; p50: number; p95: number; failed: number; processed: number }> {
   const tag = `run${Date.now()}`;
   const prefix = path.join(pb.logDir, tag);
   const args = [
@@ -220,6 +246,9 @@ async function pgbenchRun(
   const { stdout } = await exec(pb.bin, args, { env: pb.env, cwd: pb.logDir, maxBuffer: 1 << 24 });
   const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1] ?? NaN);
   const failed = Number(/number of failed transactions: (\d+)/.exec(stdout)?.[1] ?? 0);
+  const processed = Number(
+    /number of transactions actually processed: (\d+)/.exec(stdout)?.[1] ?? NaN,
+  );
   const latencies: number[] = [];
   for (const f of readdirSync(pb.logDir).filter((x) => x.startsWith(tag))) {
     for (const line of readFileSync(path.join(pb.logDir, f), 'utf8').split('\n')) {
@@ -228,7 +257,13 @@ async function pgbenchRun(
     }
   }
   latencies.sort((a, b) => a - b);
-  return { tps, p50: percentile(latencies, 50), p95: percentile(latencies, 95), failed };
+  return {
+    tps,
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    failed,
+    processed,
+  };
 }
 
 /**
@@ -242,12 +277,12 @@ function placementScript(bulk: number, markets: number, resultDate: string): str
     Array.from({ length: bulk }, (_, i) => ({
       game_type: 'Single Digit',
       bet_number: String(i % 10),
-      amount: 5,
+      amount: STAKE,
     })),
   );
   const call =
     bulk === 1
-      ? `SELECT public.rpc_place_bet(${market}, 'Single Digit', 'close', '7', '5', '${resultDate}');`
+      ? `SELECT public.rpc_place_bet(${market}, 'Single Digit', 'close', '7', '${STAKE}', '${resultDate}');`
       : `SELECT public.rpc_place_bets_bulk(${market}, 'close', '${resultDate}', '${items}'::jsonb);`;
   return [
     '\\set n :client_id + 1',
@@ -311,32 +346,59 @@ export async function run(): Promise<void> {
       );
     }
     type Scenario = { name: string; bulk: number; clients: number; markets: number };
+    // Each run must have taken its stakes: one bet per item of every committed call, and the
+    // wallets down by their amounts. A placement that skips the debit or the bet cannot pass.
+    const wrong: string[] = [];
     const once = async (sc: Scenario): Promise<Result> => {
-      if (!pb) return placeLoad(server.url, players, { ...sc, resultDate });
-      const file = path.join(logDir, `placement-${sc.bulk}-${sc.markets}.sql`);
-      writeFileSync(file, placementScript(sc.bulk, sc.markets, resultDate));
-      const r = await pgbenchRun(pb, { file }, sc.clients);
-      return {
-        ...sc,
-        txPerSec: r.tps,
-        betsPerSec: r.tps * sc.bulk,
-        p50: r.p50,
-        p95: r.p95,
-        errors: r.failed,
-      };
+      const before = await ledger(server.url, players);
+      let r: Result;
+      if (!pb) r = await placeLoad(server.url, players, { ...sc, resultDate });
+      else {
+        const file = path.join(logDir, `placement-${sc.bulk}-${sc.markets}.sql`);
+        writeFileSync(file, placementScript(sc.bulk, sc.markets, resultDate));
+        const x = await pgbenchRun(pb, { file }, sc.clients);
+        r = {
+          ...sc,
+          txPerSec: x.tps,
+          betsPerSec: x.tps * sc.bulk,
+          p50: x.p50,
+          p95: x.p95,
+          errors: x.failed,
+          done: x.processed,
+        };
+      }
+      const after = await ledger(server.url, players);
+      const bets = r.done * sc.bulk;
+      const of = `${sc.name}, ${sc.clients} clients, ${sc.markets} markets`;
+      if (!(bets > 0)) wrong.push(`${of}: no call committed`);
+      if (after.bets - before.bets !== bets)
+        wrong.push(`${of}: ${after.bets - before.bets} bets recorded for ${bets} placed`);
+      if (before.balance - after.balance !== bets * STAKE)
+        wrong.push(
+          `${of}: wallets down by ${before.balance - after.balance} for ${bets} stakes of ${STAKE}`,
+        );
+      return r;
     };
+    const pick = (r: Result) => ({
+      txPerSec: r.txPerSec,
+      p50: r.p50,
+      p95: r.p95,
+      errors: r.errors,
+    });
     const figures = async (sc: Scenario, warmUp = false): Promise<Figures> => ({
       ...sc,
-      ...(await sampled(
-        async () => {
-          const r = await once(sc);
-          return { txPerSec: r.txPerSec, p50: r.p50, p95: r.p95, errors: r.errors };
-        },
-        { warmUp },
-      )),
+      ...(await sampled(async () => pick(await once(sc)), { warmUp })),
     });
+    const gathered = <T extends object>(base: T, runs: ReturnType<typeof pick>[]): T & Figures =>
+      ({
+        ...base,
+        txPerSec: spread(runs.map((r) => r.txPerSec)),
+        p50: spread(runs.map((r) => r.p50)),
+        p95: spread(runs.map((r) => r.p95)),
+        errors: spread(runs.map((r) => r.errors)),
+      }) as T & Figures;
 
-    let tpcb: (() => Promise<Figures>) | null = null;
+    let tpcb: (() => Promise<ReturnType<typeof pick>>) | null = null;
     if (pb) {
       const c = new Client({ connectionString: server.url });
       await c.connect();
@@ -344,19 +406,11 @@ export async function run(): Promise<void> {
       await c.end();
       const ref = { ...pb, env: pgbenchEnv(server.url, 'pgbench') };
       await exec(pb.bin, ['-i', '-s', '64', '-q'], { env: ref.env, maxBuffer: 1 << 24 });
-      tpcb = async () => ({
-        name: 'pgbench tpcb-like (scale 64)',
-        clients: 32,
-        markets: 0,
-        bulk: 0,
-        ...(await sampled(async () => {
-          const r = await pgbenchRun(ref, { builtin: 'tpcb-like' }, 32);
-          return { txPerSec: r.tps, p50: r.p50, p95: r.p95, errors: r.failed };
-        })),
-      });
+      tpcb = async () => {
+        const r = await pgbenchRun(ref, { builtin: 'tpcb-like' }, 32);
+        return { txPerSec: r.tps, p50: r.p50, p95: r.p95, errors: r.failed };
+      };
     }
-    const before = tpcb ? await tpcb() : null;
-    if (before) before.name += ', before';
     const scenarios: Scenario[] = [
       { name: 'single placement', bulk: 1, clients: 1, markets: 1 },
       { name: 'single placement', bulk: 1, clients: 8, markets: 8 },
@@ -366,27 +420,56 @@ export async function run(): Promise<void> {
       { name: '10-item bulk placement, one market', bulk: 10, clients: 32, markets: 1 },
     ];
     const results: Figures[] = [];
-    for (const [i, sc] of scenarios.entries()) results.push(await figures(sc, i === 0));
-    const after = tpcb ? await tpcb() : null;
-    if (after) after.name += ', after';
-    if (before && after) results.push(before, after);
-    print(results);
-
-    const at32 = results[2];
-    const oneMarket = results[3];
-    if (before && after) {
-      const refTps = (before.txPerSec.median + after.txPerSec.median) / 2;
-      const refP95 = (before.p95.median + after.p95.median) / 2;
-      const ratio = at32.txPerSec.median / refTps;
-      const p95 = at32.p95.median / refP95;
-      console.log(
-        `32 players, distinct wallets: ${(ratio * 100).toFixed(0)}% of tpcb-like tx/s (mean of before and after; goal >= 75%: ${verdict(ratio >= 0.75)}); ` +
-          `p95 ${p95.toFixed(2)}x tpcb-like (goal <= 1.5x: ${verdict(p95 <= 1.5)})`,
+    for (const [i, sc] of scenarios.slice(0, 2).entries()) results.push(await figures(sc, i === 0));
+    // The compared runs in turn (distinct markets, tpcb-like, one market; again), so a change in
+    // the machine's load between them falls on all alike; each round gives one ratio of each.
+    const at32Sc = scenarios[2];
+    const oneSc = scenarios[3];
+    const rounds = {
+      at32: [] as Result[],
+      one: [] as Result[],
+      tpcb: [] as ReturnType<typeof pick>[],
+    };
+    await once(at32Sc);
+    await once(oneSc);
+    await tpcb?.();
+    for (let i = 0; i < SAMPLES; i++) {
+      rounds.at32.push(await once(at32Sc));
+      if (tpcb) rounds.tpcb.push(await tpcb());
+      rounds.one.push(await once(oneSc));
+    }
+    const at32 = gathered(at32Sc, rounds.at32.map(pick));
+    const oneMarket = gathered(oneSc, rounds.one.map(pick));
+    results.push(at32, oneMarket);
+    for (const sc of scenarios.slice(4)) results.push(await figures(sc));
+    if (tpcb) {
+      results.push(
+        gathered(
+          {
+            name: 'pgbench tpcb-like (scale 64), in turn with the two above',
+            clients: 32,
+            markets: 0,
+            bulk: 0,
+          },
+          rounds.tpcb,
+        ),
       );
     }
-    const hot = oneMarket.txPerSec.median / at32.txPerSec.median;
+    print(results);
+
+    if (tpcb) {
+      const ratio = spread(rounds.at32.map((r, i) => r.txPerSec / rounds.tpcb[i].txPerSec));
+      const p95 = spread(rounds.at32.map((r, i) => r.p95 / rounds.tpcb[i].p95));
+      console.log(
+        `32 players, distinct wallets: ${show(spread(ratio.values.map((x) => x * 100)), 0)}% of tpcb-like tx/s ` +
+          `(median of the rounds' ratios; goal >= 75%: ${verdict(ratio.median >= 0.75)}); ` +
+          `p95 ${show(p95, 2)}x tpcb-like (goal <= 1.5x: ${verdict(p95.median <= 1.5)})`,
+      );
+    }
+    const hot = spread(rounds.one.map((r, i) => r.txPerSec / rounds.at32[i].txPerSec));
     console.log(
-      `32 players on one market: ${(hot * 100).toFixed(0)}% of the distinct-markets rate (goal >= 75%: ${verdict(hot >= 0.75)})`,
+      `32 players on one market: ${show(spread(hot.values.map((x) => x * 100)), 0)}% of the distinct-markets rate ` +
+        `(goal >= 75%: ${verdict(hot.median >= 0.75)})`,
     );
 
     // Capture on and off in turn on the same database, so drift hits both alike.
@@ -406,7 +489,10 @@ export async function run(): Promise<void> {
       `\nchange capture (WAL, pgoutput): 32 players, single placement: on ${show(onS)} tx/s, ` +
         `off ${show(offS)} tx/s: ${(share * 100).toFixed(0)}% (goal >= 90%: ${verdict(share >= 0.9)})`,
     );
-
+    if (wrong.length > 0) {
+      throw new Error(`placements did not take their stakes:\n  ${listed(wrong)}`);
+    }
+    console.log('every placement run recorded its bets and took its stakes from the wallets');
     await settlement(server.url);
     await history(server.url);
     await exposure(server.url);

@@ -2,7 +2,8 @@
 // warm-up, beside a reference measured in the same run:
 // - placement RPC through REST with real tokens at 32 and 100 clients, as a share of the same
 //   procedure called directly in SQL on equal terms: one transaction each, the same role switch
-//   and request settings as the REST layer, the same capture running (goal >= 50%);
+//   and request settings as the REST layer, the same capture running, both driven in turn from
+//   the same client threads (goal >= 50%); every call must have left its bet and its debit;
 // - REST reads of `games` at 32 clients (goal >= 10 000 requests/s) and a REST read's p95 while
 //   1 000 sign-ins run at once (goal <= 100 ms);
 // - Realtime delivery, change sent to subscriber callback (commit -> callback, bounded above):
@@ -23,10 +24,13 @@ import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
+import type { ClientBase } from 'pg';
 
+import type { CallClient, Side, Statement } from './callLoad';
+import { callLoad } from './callLoad';
 import { httpLoad } from './httpLoad';
 import type { Spread } from './stats';
-import { envNumber, percentile, sampled, show, verdict } from './stats';
+import { envNumber, listed, percentile, sampled, show, verdict } from './stats';
 import { asCaller } from '../server/db/transaction';
 import type { Player } from '../server/testing/players';
 import { anonClient, createPlayer, serviceClient } from '../server/testing/players';
@@ -92,96 +96,133 @@ function stopBackend(child: ChildProcess): Promise<void> {
   });
 }
 
-async function runFor(clients: number, op: (i: number) => Promise<void>) {
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = Date.now() + SECONDS * 1000;
-  const started = Date.now();
-  await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      while (Date.now() < end) {
-        const t = performance.now();
-        try {
-          await op(i);
-          latencies.push(performance.now() - t);
-        } catch {
-          errors++;
-        }
-      }
-    }),
-  );
-  const secs = (Date.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    perSec: latencies.length / secs,
-    p50: percentile(latencies, 50),
-    p95: percentile(latencies, 95),
-    errors,
+// Every placement here stakes this much.
+const STAKE = 5;
+
+/** The statements `asCaller` sends for one call, caught on a stand-in connection. */
+async function statementsOf(
+  ctx: Parameters<typeof asCaller>[1],
+  call: Statement,
+): Promise<Statement[]> {
+  const sent: Statement[] = [];
+  const recorder = {
+    query: async (text: string, values?: unknown[]) => {
+      sent.push({ text, values });
+      return { rows: [], rowCount: 0 };
+    },
   };
+  await asCaller(recorder as unknown as ClientBase, ctx, (c) => c.query(call.text, call.values));
+  return sent;
 }
 
-async function placement(b: Backend, players: Player[]) {
+/** The players' bets and balances: what a run's placements must have moved. */
+async function stakes(sql: Client, players: Player[]): Promise<{ bets: number; balance: number }> {
+  const {
+    rows: [row],
+  } = await sql.query<{ bets: number; balance: number }>(
+    `select (select count(*) from public.bets where user_id = any($1::uuid[]))::float8 as bets,
+            (select coalesce(sum(balance), 0) from public.wallets
+              where user_id = any($1::uuid[]))::float8 as balance`,
+    [players.map((p) => p.userId)],
+  );
+  return row;
+}
+
+async function placement(b: Backend, sql: Client, players: Player[]) {
   const args = (i: number) => ({
     p_market_name: MARKET,
     p_game_type: 'Single Digit',
     p_session: 'close',
     p_bet_number: String(i % 10),
-    p_amount: 5,
+    p_amount: STAKE,
     p_result_date: DAY,
   });
-  const rows: string[] = [];
-  for (const n of [32, 100]) {
-    const raw = await Promise.all(
-      players.slice(0, n).map(async () => {
-        const c = new Client({ connectionString: b.dbUrl });
-        await c.connect();
-        return c;
-      }),
-    );
-    const claims = players.map((p) => ({
-      sub: p.userId,
-      role: 'authenticated',
-      aud: 'authenticated',
-      email: p.email,
-    }));
-    const r = await sampled(async () => {
-      // As the REST layer runs a call: one transaction, the caller's role and request settings.
-      const direct = await runFor(n, async (i) => {
-        const a = args(i);
-        await asCaller(
-          raw[i],
+  const clients: CallClient[] = await Promise.all(
+    players.map(async (p, i) => {
+      const { data } = await p.client.auth.getSession();
+      const token = data.session?.access_token;
+      if (!token) throw new Error(`${p.email} has no session`);
+      const a = args(i);
+      return {
+        rest: {
+          path: '/rest/v1/rpc/rpc_place_bet',
+          // As supabase-js sends an rpc.
+          headers: {
+            apikey: b.anonKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-profile': 'public',
+            'x-client-info': 'supabase-js/2.109.0',
+          },
+          body: JSON.stringify(a),
+        },
+        // As the REST layer runs a call: one transaction, the caller's role and request settings.
+        sql: await statementsOf(
           {
             role: 'authenticated',
-            claims: claims[i],
+            claims: { sub: p.userId, role: 'authenticated', aud: 'authenticated', email: p.email },
             method: 'POST',
             path: '/rest/v1/rpc/rpc_place_bet',
             headers: {},
           },
-          (c) =>
-            c.query('select public.rpc_place_bet($1, $2, $3, $4, $5, $6)', [
+          {
+            text: 'select public.rpc_place_bet($1, $2, $3, $4, $5, $6)',
+            values: [
               a.p_market_name,
               a.p_game_type,
               a.p_session,
               a.p_bet_number,
               a.p_amount,
               a.p_result_date,
-            ]),
-        );
-      });
-      const rest = await runFor(n, async (i) => {
-        const { error } = await players[i].client.rpc('rpc_place_bet', args(i));
-        if (error) throw new Error(error.message);
-      });
-      return {
-        sql: direct.perSec,
-        sqlP95: direct.p95,
-        rest: rest.perSec,
-        restP95: rest.p95,
-        share: (100 * rest.perSec) / direct.perSec,
-        errors: direct.errors + rest.errors,
+            ],
+          },
+        ),
       };
+    }),
+  );
+  const rows: string[] = [];
+  // Each run must have taken its stakes: a bet per committed call, the wallets down by its
+  // amount. A placement that skips the debit or the bet cannot pass.
+  const wrong: string[] = [];
+  for (const n of [32, 100]) {
+    const load = await callLoad({
+      restUrl: b.url,
+      dbUrl: b.dbUrl,
+      clients: clients.slice(0, n),
+      threads: CLIENT_THREADS,
     });
-    await Promise.all(raw.map((c) => c.end()));
+    const side = async (which: Side) => {
+      const before = await stakes(sql, players);
+      const r = await load.run(which, SECONDS);
+      const after = await stakes(sql, players);
+      const of = `${which} placements, ${n} clients`;
+      if (!(r.done > 0)) wrong.push(`${of}: no call succeeded`);
+      if (after.bets - before.bets !== r.done)
+        wrong.push(`${of}: ${after.bets - before.bets} bets recorded for ${r.done} calls`);
+      if (before.balance - after.balance !== r.done * STAKE)
+        wrong.push(
+          `${of}: wallets down by ${before.balance - after.balance} for ${r.done} stakes of ${STAKE}`,
+        );
+      return r;
+    };
+    let r: Record<string, Spread>;
+    try {
+      r = await sampled(async () => {
+        // In turn, each sample: direct SQL, then REST.
+        const direct = await side('sql');
+        const rest = await side('rest');
+        return {
+          sql: direct.perSec,
+          sqlP95: direct.p95,
+          rest: rest.perSec,
+          restP95: rest.p95,
+          share: (100 * rest.perSec) / direct.perSec,
+          errors: direct.errors + rest.errors,
+        };
+      });
+    } finally {
+      await load.stop();
+    }
     rows.push(
       `${String(n).padStart(7)}  ${show(r.sql).padStart(24)}  ${show(r.sqlP95).padStart(18)}  ` +
         `${show(r.rest).padStart(24)}  ${show(r.restP95).padStart(18)}  ${show(r.share).padStart(20)}%  ` +
@@ -189,12 +230,17 @@ async function placement(b: Backend, players: Player[]) {
     );
   }
   console.log(
-    '\nplacement rpc_place_bet: REST with real tokens vs. direct SQL as REST runs it (goal >= 50%)',
+    `\nplacement rpc_place_bet: REST with real tokens vs. direct SQL as REST runs it, both from the ` +
+      `same ${CLIENT_THREADS} client threads (BENCH_CLIENT_THREADS) (goal >= 50%)`,
   );
   console.log(
     'clients                  sql tx/s             sql p95                 rest tx/s            rest p95                 share  errors',
   );
   for (const r of rows) console.log(r);
+  if (wrong.length > 0) {
+    throw new Error(`placements did not take their stakes:\n  ${listed(wrong)}`);
+  }
+  console.log('every run recorded a bet and took its stake for each call that succeeded');
 }
 
 /** The headers supabase-js sends with `from('games').select('*')`. */
@@ -570,11 +616,15 @@ export async function run(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'kelvora-stack-bench-'));
   const dataDir = path.join(root, 'data');
   let child: ChildProcess | null = null;
+  let open: Client | null = null;
   try {
     const fresh = await startBackend(dataDir);
     child = fresh.child;
     const b = fresh.info;
     const sql = new Client({ connectionString: b.dbUrl });
+    open = sql;
+    // A failure stops the backend under it: nothing more to say then.
+    sql.on('error', () => undefined);
     await sql.connect();
     // A fixed India clock: the market takes close-session bets whatever the real time is.
     await sql.query(`
@@ -604,7 +654,7 @@ export async function run(): Promise<void> {
         `each run ${SECONDS} s (BENCH_SECONDS); figures: median (min–max) of samples`,
     );
 
-    await placement(b, players.slice(0, 100));
+    await placement(b, sql, players.slice(0, 100));
     await restReads(b);
     await readsDuringSignIns(b, players);
 
@@ -656,6 +706,7 @@ export async function run(): Promise<void> {
         `subscribers not on the last value ${show(live.stale, 0)}`,
     );
     await sql.end();
+    open = null;
     await stopBackend(child);
     child = null;
 
@@ -667,6 +718,7 @@ export async function run(): Promise<void> {
     console.log(`new data directory       ${String(fresh.ms).padStart(6)} ms`);
     console.log(`existing data directory  ${String(existing.ms).padStart(6)} ms`);
   } finally {
+    await open?.end().catch(() => undefined);
     if (child) await stopBackend(child);
     await rm(root, { recursive: true, force: true });
   }

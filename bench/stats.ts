@@ -46,3 +46,9 @@ export function envNumber(name: string, fallback: number): number {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : fallback;
 }
+
+/** A bench's failed checks, the first few in full. */
+export function listed(wrong: string[], shown = 8): string {
+  const more = wrong.length > shown ? [`and ${wrong.length - shown} more`] : [];
+  return [...wrong.slice(0, shown), ...more].join('\n  ');
+}

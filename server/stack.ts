@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Pool } from 'pg';
 
 import { createHandler } from './app';
+import type { JwtAlgorithm } from './auth/jwt';
 import { loadKeys } from './auth/keys';
 import type { Keys } from './auth/keys';
 import type { AuthLimits } from './auth/service';
@@ -53,6 +54,8 @@ export type StackOptions = {
   /** Per-address auth limits; generous by default so tests and the demo are not throttled. */
   authLimits?: Partial<AuthLimits>;
   /** Access-token lifetime in seconds (default 3600). */
+  /** How access tokens are signed (default AUTH_JWT_ALGORITHM, else ES256). */
+  jwtAlgorithm?: JwtAlgorithm;
   tokenLifetime?: number;
   /** Seconds a just-replaced refresh token is still answered (default 10; 0 never). */
   refreshReuseInterval?: number;
@@ -144,7 +147,7 @@ export async function prepareStack(options: StackOptions = {}): Promise<Prepared
     if (temporary) await rm(dataDir, { recursive: true, force: true });
   };
   try {
-    const keys = await loadKeys(dataDir);
+    const keys = await loadKeys(dataDir, options.jwtAlgorithm);
     let dbUrl = options.databaseUrl;
     if (!dbUrl) {
       const pg = await startEmbeddedPostgres({

@@ -3,8 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ClientBase, Pool } from 'pg';
 
+import { adminUsers, contactChangeRefusal, refusalFor } from './admin';
+import type { AdminContext } from './admin';
 import type { Claims } from './jwt';
-import { signJwt, verifyJwt } from './jwt';
+import { jwksFor, signJwt, verifyJwt } from './jwt';
 import type { Keys } from './keys';
 import { RateLimiter } from './ratelimit';
 import { withTransaction } from '../db/transaction';
@@ -147,19 +149,23 @@ export class AuthService {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    const { status, body } = await this.route(req, path, query);
-    sendJson(res, status, body, VERSION_HEADER);
+    const { status, body, headers } = await this.route(req, path, query);
+    sendJson(res, status, body, { ...VERSION_HEADER, ...headers });
   }
 
   private async route(
     req: IncomingMessage,
     path: string,
     query: URLSearchParams,
-  ): Promise<{ status: number; body?: unknown }> {
+  ): Promise<{ status: number; body?: unknown; headers?: Record<string, string> }> {
     const method = req.method ?? 'GET';
     const route = `${method} ${path}`;
     if (route === 'GET /health') {
       return { status: 200, body: { name: 'auth', version: 'local', description: 'local auth' } };
+    }
+    if (route === 'GET /.well-known/jwks.json') {
+      const { jwtSecret, jwtAlgorithm } = this.opts.keys;
+      return { status: 200, body: jwksFor(jwtSecret, jwtAlgorithm) };
     }
     this.checkApiKey(req);
     switch (route) {
@@ -178,9 +184,31 @@ export class AuthService {
         return { status: 204 };
       case 'POST /admin/users':
         return { status: 200, body: await this.adminCreateUser(req) };
-      default:
-        throw this.error(req, 404, 'not_found', 'Not found');
+      default: {
+        const admin = await adminUsers(
+          this.admin,
+          req,
+          route,
+          query,
+          `${this.opts.baseUrl()}/auth/v1`,
+        );
+        if (admin) return admin;
+        throw refusalFor(this.admin, req, route) ?? this.error(req, 404, 'not_found', 'Not found');
+      }
     }
+  }
+
+  private get admin(): AdminContext {
+    return {
+      pool: this.opts.pool,
+      secret: this.opts.keys.jwtSecret,
+      error: (req, status, code, message) => this.error(req, status, code, message),
+      body: (req) => this.jsonBody(req),
+      userColumns: USER_COLUMNS,
+      userJson: (row) => userJson(row),
+      checkPassword: (req, password) => this.checkPassword(req, password),
+      checkMetadata: (req, data) => this.checkMetadata(req, data),
+    };
   }
 
   error(req: IncomingMessage, status: number, code: string, message: string, extra = {}) {
@@ -595,6 +623,8 @@ export class AuthService {
   private async updateUser(req: IncomingMessage) {
     const claims = await this.caller(req);
     const body = await this.jsonBody(req);
+    const refused = contactChangeRefusal(this.admin, req, body);
+    if (refused) throw refused;
     const data = body.data;
     if (data !== undefined) this.checkMetadata(req, data);
     const password = body.password === undefined ? null : this.checkPassword(req, body.password);
@@ -678,7 +708,7 @@ export class AuthService {
       is_anonymous: false,
     };
     return {
-      access_token: signJwt(claims, this.opts.keys.jwtSecret),
+      access_token: signJwt(claims, this.opts.keys.jwtSecret, this.opts.keys.jwtAlgorithm),
       token_type: 'bearer',
       expires_in: this.lifetime,
       expires_at: exp,

@@ -458,7 +458,7 @@ describe('malformed and oversized requests', () => {
     ['/nowhere'],
     ['/rest/v2/victims'],
     ['/rest/v1/victims/1'],
-    ['/auth/v1/admin/users'],
+    ['/auth/v1/nowhere'],
     ['/functions/v1/..%2F..%2Fpackage.json'],
   ])('%s is a JSON 404', async (path) => {
     const r = await call(path);

@@ -105,6 +105,26 @@ export class Catalog {
     return this.loading;
   }
 
+  /**
+   * The defaults of some columns as the database has them now, for missing=default: a default
+   * changed since the snapshot was read applies at once.
+   */
+  async columnDefaults(oid: number, names: string[]): Promise<Map<string, string>> {
+    const r = await this.pool.query<{ name: string; expr: string | null }>(
+      `select a.attname as name,
+              case when a.attidentity <> '' then
+                     format('nextval(%L::regclass)',
+                            pg_get_serial_sequence(a.attrelid::regclass::text, a.attname))
+                   else pg_get_expr(d.adbin, d.adrelid) end as expr
+         from pg_attribute a
+         left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+        where a.attrelid = $1 and a.attname = any($2::text[]) and a.attgenerated = ''
+          and not a.attisdropped`,
+      [oid, names],
+    );
+    return new Map(r.rows.flatMap((c) => (c.expr ? [[c.name, c.expr] as const] : [])));
+  }
+
   async relation(name: string): Promise<Relation | undefined> {
     return (await this.get()).relations.get(name) ?? (await this.refresh()).relations.get(name);
   }

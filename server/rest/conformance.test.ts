@@ -136,6 +136,81 @@ describe('upserts', () => {
   });
 });
 
+describe('upserts ignoring duplicates', () => {
+  test.each([
+    ['meets only existing rows', [{ username: 'dragarcia', status: 'AWAY' }], []],
+    [
+      'inserts one, meets one',
+      [{ username: 'newcomer' }, { username: 'supabot', status: 'ONLINE' }],
+      ['newcomer'],
+    ],
+  ])('that %s answers 201 with the rows it inserted', async (_label, rows, inserted) => {
+    await reset();
+    const r = await db
+      .from('cf_users')
+      .upsert(rows, { onConflict: 'username', ignoreDuplicates: true })
+      .select('username');
+    expect({ status: r.status, error: r.error }).toEqual({ status: 201, error: null });
+    expect(r.data?.map((u) => u.username)).toEqual(inserted);
+    const minimal = await db
+      .from('cf_users')
+      .upsert(rows, { onConflict: 'username', ignoreDuplicates: true });
+    expect(minimal.status).toBe(201);
+    // The existing rows are as they were.
+    expect(await sql(`select status from public.cf_users where username = 'supabot'`)).toEqual([
+      { status: 'AWAY' },
+    ]);
+  });
+});
+
+describe('logic trees', () => {
+  const users = (q: string) => db.from('cf_users').select('username').or(q).order('username');
+
+  test.each([
+    ['a time with colons and a fraction', 'catchphrase.lt.2026-01-01T10:00:00.5+00:00'],
+    ['a dotted value', 'catchphrase.eq.a.b'],
+    ['a value with a colon', 'status.eq.AWAY:1'],
+    ['a dotted value in a nested tree', 'status.eq.AWAY,and(username.eq.x,catchphrase.eq.1.5)'],
+  ])('refuse %s unless it is double-quoted, as hosted', async (_what, tree) => {
+    const r = await users(tree);
+    expect(r.status).toBe(400);
+    expect(r.error).toMatchObject({
+      code: 'PGRST100',
+      details: expect.stringMatching(/must be double-quoted/),
+    });
+  });
+
+  test.each([
+    [
+      'a quoted time',
+      `username.eq.nobody,catchphrase.gt."2026-01-01T10:00:00.5+00:00"`,
+      ['dragarcia', 'supabot'],
+    ],
+    [
+      'a quoted value with a comma and a paren',
+      'catchphrase.eq."be,ep)",username.eq.awailas',
+      ['awailas'],
+    ],
+    ['plain words', 'status.eq.AWAY,username.eq.awailas', ['awailas', 'supabot']],
+    ['an in-list', 'username.in.(dragarcia,supabot)', ['dragarcia', 'supabot']],
+    [
+      'a nested tree',
+      'status.eq.AWAY,and(status.eq.ONLINE,catchphrase.eq."hola")',
+      ['dragarcia', 'supabot'],
+    ],
+  ])('take %s', async (_what, tree, names) => {
+    await reset();
+    const r = await users(tree);
+    expect(r.error).toBeNull();
+    expect(r.data?.map((u) => u.username)).toEqual(names);
+  });
+
+  test('top-level filters take such values as they stand', async () => {
+    const r = await db.from('cf_events').select('id').lt('at', '2026-01-01T00:00:00.5+00:00');
+    expect(r).toMatchObject({ error: null, data: [{ id: 1 }] });
+  });
+});
+
 describe('procedures', () => {
   test.each([
     ['POST', {}],
@@ -317,7 +392,7 @@ describe('request forms the client does not send, answered as the hosted service
 });
 
 describe('inserts with missing=default', () => {
-  test("a column's default is taken only by the rows that lack its key, in body order", async () => {
+  test("a column's default is taken by the rows that lack its key; every row draws it", async () => {
     const r = await db
       .from('cf_counters')
       .insert(
@@ -335,10 +410,26 @@ describe('inserts with missing=default', () => {
     expect(r.data).toEqual([
       { id: 1, label: 'a', n: 7 },
       { id: 2, label: 'b', n: 1 },
+      // Hosted evaluates the written columns' defaults for every row, in body order: the row
+      // with its own id used up 3.
       { id: 100, label: 'c', n: 7 },
-      // The sequence moved only for the rows without an id.
-      { id: 3, label: 'd', n: 7 },
-      { id: 4, label: 'e', n: null },
+      { id: 4, label: 'd', n: 7 },
+      { id: 5, label: 'e', n: null },
+    ]);
+  });
+
+  test('an upsert draws the defaults for every row too, those that meet a row included', async () => {
+    await reset();
+    await db.from('cf_counters').insert({ label: 'a' });
+    const r = await db
+      .from('cf_counters')
+      .upsert([{ id: 1, label: 'a2' }, { label: 'b' }], { defaultToNull: false })
+      .select('id, label, n');
+    expect(r.error).toBeNull();
+    // The first row drew 2 and kept its own id; the second has the next value.
+    expect(r.data).toEqual([
+      { id: 1, label: 'a2', n: 7 },
+      { id: 3, label: 'b', n: 7 },
     ]);
   });
 });

@@ -179,6 +179,27 @@ export function parseCondition(column: string, text: string): Condition {
   return { kind: 'op', column, op: op as Operator, negate, value: raw };
 }
 
+// Inside a logic tree these characters are the grammar's own; a value holding one is quoted.
+const RESERVED_IN_LOGIC = /[.,:()]/;
+
+/**
+ * A value in a logic tree: a double-quoted one is taken without its quotes, an unquoted one must
+ * not hold a reserved character. Hosted, `created_at.lt.2026-01-01T10:00:00.5+00:00` is refused,
+ * so it is here too; `created_at.lt."2026-01-01T10:00:00.5+00:00"` is the form that works.
+ */
+function logicValue(c: Condition): Condition {
+  if (c.kind !== 'op' || c.op === 'in' || typeof c.value !== 'string') return c;
+  const v = c.value;
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return { ...c, value: unquote(v) };
+  if (RESERVED_IN_LOGIC.test(v)) {
+    throw parseError(
+      'logic tree',
+      `the value "${v}" of "${c.column}" holds one of . , : ( ) and must be double-quoted`,
+    );
+  }
+  return c;
+}
+
 /** The inside of `or=(…)` / `and=(…)`: `a.eq.1,b.gt.2,and(c.eq.3,d.eq.4)`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Condition {
   if (depth > 8) throw parseError('logic tree', 'nested too deep');
@@ -195,7 +216,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, dept
     }
     const dot = part.indexOf('.');
     if (dot <= 0) throw parseError('logic tree', `unexpected "${part}"`);
-    items.push(parseCondition(part.slice(0, dot), part.slice(dot + 1)));
+    items.push(logicValue(parseCondition(part.slice(0, dot), part.slice(dot + 1))));
   }
   if (items.length === 0) throw parseError('logic tree', 'no conditions');
   return { kind: 'logic', op, negate, items };

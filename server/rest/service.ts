@@ -33,9 +33,6 @@ const ARRAY_TYPE = 'application/vnd.pgrst.array+json';
 
 export const DEFAULT_LIMITS: Limits = { maxRows: 1000, maxDepth: 3 };
 
-/** The most rows a write may insert in separate runs when absent keys take their defaults. */
-const MAX_DEFAULT_RUNS = 1000;
-
 type Outcome = {
   status: number;
   body?: string;
@@ -424,54 +421,42 @@ export class RestService {
               .join(', ')}`;
     }
     const table = `public.${q(rel.name)}`;
-    // With missing=default a row's absent keys take their column defaults, evaluated for that row
-    // only and in body order: consecutive rows with the same keys go in one statement, in turn.
-    const runs =
-      ctx.prefer.missing === 'default' && objects.length > 0
-        ? runsByKeys(objects, cols)
-        : [{ cols, rows: objects }];
-    if (runs.length > MAX_DEFAULT_RUNS) {
-      throw restError(
-        400,
-        'PGRST102',
-        'Too many differing rows for missing=default',
-        `The local stack inserts at most ${MAX_DEFAULT_RUNS} runs of rows with differing keys in one request.`,
-      );
-    }
-    const statements = runs.map((run): Statement => {
-      const p = new Params();
-      let source: string;
-      if (objects.length === 0) {
-        source = ` select * from ${table} where false`;
-      } else if (run.cols.length === 0) {
-        if (run.rows.length !== 1) {
-          throw restError(400, 'PGRST102', 'Empty objects can only be inserted one at a time');
-        }
-        source = ' default values';
-      } else {
-        const list = run.cols.map(q).join(', ');
-        source = ` (${list}) select ${list} from json_populate_recordset(null::${table}, ${p.add(
-          JSON.stringify(run.rows),
-        )}::json)`;
+    const p = new Params();
+    let source: string;
+    if (objects.length === 0) {
+      source = ` select * from ${table} where false`;
+    } else if (cols.length === 0) {
+      if (objects.length !== 1) {
+        throw restError(400, 'PGRST102', 'Empty objects can only be inserted one at a time');
       }
-      const text =
-        `with _m as (insert into ${table} as ${root.alias}${source}${conflict} ` +
-        `returning ${root.alias}.*, ${root.alias}.xmax = 0 as "_kelvora_inserted") ` +
-        rowsQuery(root, '_m', p, {
-          withFilters: false,
-          stripNulls: ctx.media.stripNulls,
-          extra: `(select count(*) from _m where "_kelvora_inserted")::int as inserted`,
-        });
-      return { text, values: p.values };
-    });
+      source = ' default values';
+    } else {
+      const list = cols.map(q).join(', ');
+      const body = p.add(JSON.stringify(objects));
+      source =
+        ctx.prefer.missing === 'default'
+          ? ` (${list}) select ${list} from jsonb_populate_recordset(null::${table}, ${withDefaults(await this.catalog.columnDefaults(rel.oid, cols), cols, `${body}::jsonb`, p)})`
+          : ` (${list}) select ${list} from json_populate_recordset(null::${table}, ${body}::json)`;
+    }
+    const text =
+      `with _m as (insert into ${table} as ${root.alias}${source}${conflict} ` +
+      `returning ${root.alias}.*, ${root.alias}.xmax = 0 as "_kelvora_inserted") ` +
+      rowsQuery(root, '_m', p, {
+        withFilters: false,
+        stripNulls: ctx.media.stripNulls,
+        extra: `(select count(*) from _m where "_kelvora_inserted")::int as inserted`,
+      });
+    const statements: Statement[] = [{ text, values: p.values }];
     return {
       readOnly: false,
       statements,
       checked: ctx.media.single,
       finish: (results) => {
         const merged = mergeBodies(results);
-        // An upsert that only met existing rows created nothing.
-        const status = upsert && merged.inserted === 0 ? 200 : 201;
+        // A merging upsert that only met existing rows created nothing; one that ignores
+        // duplicates answers Created whatever it met, as hosted.
+        const merging = upsert && ctx.prefer.resolution !== 'ignore-duplicates';
+        const status = merging && merged.inserted === 0 ? 200 : 201;
         return this.mutationResult(ctx, merged, status, false);
       },
     };
@@ -901,16 +886,27 @@ function decode(s: string): string {
 }
 
 /** Consecutive rows carrying the same columns (of `allowed`), in body order. */
-function runsByKeys(rows: Record<string, unknown>[], allowed: string[]) {
-  const runs: { cols: string[]; rows: Record<string, unknown>[]; key: string }[] = [];
-  for (const r of rows) {
-    const cols = allowed.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
-    const key = JSON.stringify(cols);
-    const last = runs[runs.length - 1];
-    if (last && last.key === key) last.rows.push(r);
-    else runs.push({ cols, rows: [r], key });
-  }
-  return runs;
+/**
+ * The body with missing=default, as hosted builds it: each row is laid over an object of the
+ * written columns' defaults, so an absent key takes its column's default and a null stays null.
+ * Every row evaluates every such default, in body order, whether or not it has the key: a row
+ * with its own id still uses up a value of the id's sequence.
+ */
+function withDefaults(
+  defaults: Map<string, string>,
+  cols: string[],
+  body: string,
+  p: Params,
+): string {
+  const pairs = cols.flatMap((c) => {
+    const d = defaults.get(c);
+    return d ? [`${p.add(c)}::text, ${d}`] : [];
+  });
+  if (pairs.length === 0) return body;
+  return (
+    `(select jsonb_agg(jsonb_build_object(${pairs.join(', ')}) || _e.elem order by _e.ord) ` +
+    `from jsonb_array_elements(${body}) with ordinality as _e(elem, ord))`
+  );
 }
 
 /** The overloads a call could mean: the given names are parameters and cover the required ones. */

@@ -73,7 +73,7 @@ const refuse = (status: number, error: string) => json(status, { error });
 
 export const SIGNATURE_HEADER = 'x-signature';
 
-async function hmacKey(secret: string): Promise<CryptoKey> {
+function hmacKey(secret: string): Promise<CryptoKey> {
   return crypto.subtle.importKey(
     'raw',
     new TextEncoder().encode(secret),

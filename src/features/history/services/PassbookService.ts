@@ -34,7 +34,7 @@ export class PassbookService {
       // Keyset: rows at the cursor's time with a smaller id, or older ones (the index serves both).
       query = query
         .lte('created_at', after.created_at)
-        .or(`created_at.lt.${after.created_at},id.lt.${after.id}`);
+        .or(`created_at.lt."${after.created_at}",id.lt."${after.id}"`);
     }
     const { data, error } = await query
       .order('created_at', { ascending: false, nullsFirst: false })
