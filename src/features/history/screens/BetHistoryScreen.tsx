@@ -3,12 +3,12 @@ import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 
+import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
 import { currentUserId } from '@/features/auth';
 import type { Bet, OutcomeTone } from '@/features/history/model/bet';
 import { outcomeTone, winChip } from '@/features/history/model/bet';
-import { formatBetTime } from '@/features/history/model/dates';
 import { receiptLine, receiptText } from '@/features/history/model/receipt';
 import { BetHistoryServiceKey } from '@/features/history/state/atoms';
 import { BetHistoryController } from '@/features/history/state/BetHistoryController';
@@ -143,7 +143,9 @@ export function BetCard({ bet, onOpen }: { bet: Bet; onOpen?: () => void }) {
       <View style={styles.rule} />
       <View style={styles.line}>
         <Icon name="clock-outline" size={16} color={colours.secondaryText} />
-        <Text style={[styles.grow, styles.time]}>{formatBetTime(bet.placed_at)}</Text>
+        <Text style={[styles.grow, styles.time]}>
+          {formatIndiaDateTime(bet.placed_at, { t, withoutYear: true })}
+        </Text>
         {bet.outcome === 'PENDING' ? (
           <Text style={[styles.chip, { backgroundColor: colours.warning }]}>
             {t('bids.potentialWinLabel', { amount: bet.potential_winning })}

@@ -19,6 +19,7 @@ const movement = (id: string, over: Record<string, unknown>) =>
     type: 'ADD',
     status: 'SUCCESS',
     reason: 'r',
+    // 02:37 the next morning on India's clock, whatever the device's zone.
     created_at: '2026-03-05T21:07:00Z',
     ...over,
   });
@@ -76,7 +77,7 @@ describe('PassbookScreen', () => {
     }));
     expect(screen.getByText(en['passbook.title'])).toBeTruthy();
     expect(screen.getByText(en['passbook.addedByAdmin'])).toBeTruthy();
-    expect(screen.getAllByText('05 Mar 2026, 9:07 PM')).toHaveLength(3);
+    expect(screen.getAllByText('06 Mar 2026, 2:37 AM')).toHaveLength(3);
     expect(screen.getByText('+₹100')).toBeTruthy();
     expect(screen.getByText('₹500')).toBeTruthy();
     expect(screen.getByText(en['passbook.status.rejected'])).toBeTruthy();

@@ -3,8 +3,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
+import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { formatMovementTime } from '@/features/history/model/dates';
 import type { PassbookFilter, WalletTransaction } from '@/features/history/model/transaction';
 import { PASSBOOK_TITLES, transactionView } from '@/features/history/model/transaction';
 import { passbookControllersAtom } from '@/features/history/state/atoms';
@@ -105,7 +105,7 @@ export function TransactionRow({ transaction }: { transaction: WalletTransaction
         <Text style={styles.label} numberOfLines={4} ellipsizeMode="tail">
           {label}
         </Text>
-        <Text style={styles.time}>{formatMovementTime(transaction.created_at)}</Text>
+        <Text style={styles.time}>{formatIndiaDateTime(transaction.created_at, { t })}</Text>
         {view.status ? (
           <Text
             style={[styles.status, { backgroundColor: TONES[view.tone] }]}

@@ -2,6 +2,7 @@
 // the limit form starts with, what it may send, and how a refusal reads.
 import type { AppError } from '@/core/errors/AppError';
 import type { TranslationKey } from '@/core/i18n/catalogue';
+import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 import { indiaWallClock } from '@/core/indiaTime';
 
 export const LIMIT_KINDS = ['deposit_day', 'deposit_week', 'deposit_month', 'loss_day'] as const;
@@ -114,7 +115,7 @@ export interface SafetyMessage {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** An instant on India's clock, as the app's other times read: "21 Dec 2026, 4:03 PM". */
+/** An instant on India's clock in English, for the operator console: "21 Dec 2026, 4:03 PM". */
 export function formatIndiaTime(at: Date): string {
   const d = indiaWallClock(at.getTime());
   const h = d.getUTCHours();
@@ -166,7 +167,7 @@ export function protectionRefusal(failure: AppError): SafetyMessage | null {
       const at = until ? new Date(Date.parse(until)) : null;
       if (!at || Number.isNaN(at.getTime()))
         return { key: 'safety.refusal.excludedForever', params: {} };
-      return { key: 'safety.refusal.paused', params: { time: formatIndiaTime(at) } };
+      return { key: 'safety.refusal.paused', params: { time: formatIndiaDateTime(at) } };
     }
     default:
       return null;
@@ -187,7 +188,7 @@ export function depositRefusalFor(p: Protections, amount: number): SafetyMessage
   const paused = pausedUntil(p);
   if (paused === 'forever') return { key: 'safety.refusal.excludedForever', params: {} };
   if (paused && paused.getTime() > Date.now()) {
-    return { key: 'safety.refusal.paused', params: { time: formatIndiaTime(paused) } };
+    return { key: 'safety.refusal.paused', params: { time: formatIndiaDateTime(paused) } };
   }
   let tightest: { kind: keyof typeof DEPOSIT_REFUSAL_KEYS; left: number } | null = null;
   for (const kind of ['deposit_day', 'deposit_week', 'deposit_month'] as const) {
