@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import type { GameType } from '@/features/betting/model/gameTypes';
-import type { BulkBets } from '@/features/betting/services/BetService';
 import { GamePlayScreen } from '@/features/betting/screens/GamePlayScreen';
+import type { BulkBets } from '@/features/betting/services/BetService';
 import { testMarket } from '@/test/markets';
 import { playPageSetup } from '@/test/playPage';
 import { AppProviders } from '@/test/render';
