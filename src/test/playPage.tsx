@@ -98,7 +98,8 @@ export async function playPageSetup(options: PageOptions = {}) {
         () => ({
           bets,
           fetchSettings: async () => ({ ...defaultAppSettings, min_bid: options.minBid ?? 5 }),
-          indiaNow: () => new Date('2024-03-11T10:00:00Z'),
+          // 08:00 in India: both sessions of the test market (10:00–12:00) take bets.
+          indiaNow: () => new Date('2024-03-11T08:00:00Z'),
           refreshWallet: () => (refreshes += 1),
         }),
         store,

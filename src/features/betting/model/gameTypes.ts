@@ -154,6 +154,11 @@ export function needsSelectedDigit(type: GameType): boolean {
   return DIGIT_SELECT_TYPES.includes(type);
 }
 
+/** Jodis and sangams need both halves of a result: they close with the open session. */
+export function closesWithOpen(type: GameType): boolean {
+  return type === 'jodiDigit' || type === 'halfSangam' || type === 'fullSangam';
+}
+
 export function isSangamType(type: GameType): boolean {
   return SANGAM_TYPES.includes(type);
 }

@@ -2,10 +2,11 @@ import type { PrimitiveAtom } from 'jotai';
 
 import type { AppSettings } from '@/core/backend/appSettings';
 import { errorText } from '@/core/errors/AppError';
+import type { TranslationKey } from '@/core/i18n/catalogue';
 import { log } from '@/core/log';
 import type { AppStore } from '@/core/store';
 import type { BetForm, MarketSession, PannaOption } from '@/features/betting/model/betForm';
-import { afterPlacement, edits, withError } from '@/features/betting/model/betForm';
+import { afterPlacement, betMessage, edits, withError } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { placementFailureMessage, planPlacement } from '@/features/betting/model/placement';
 import type { BetPlacement } from '@/features/betting/services/BetService';
@@ -37,6 +38,11 @@ export class BetFormController {
     private readonly formAtom: PrimitiveAtom<BetForm>,
   ) {}
 
+  /** India's clock as placement reads it. */
+  indiaNow(): IndiaTime {
+    return this.deps.indiaNow();
+  }
+
   get form(): BetForm {
     return this.store.get(this.formAtom);
   }
@@ -60,6 +66,10 @@ export class BetFormController {
     this.stopWallet = null;
   }
 
+  /** Shows a refusal the page found itself, before any call. */
+  refuse(key: TranslationKey): void {
+    this.replace(withError(this.form, betMessage(key)));
+  }
   selectSession(session: MarketSession): void {
     this.edit((form) => edits.selectSession(form, session));
   }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { defaultAppSettings } from '@/core/backend/appSettings';
+import { en } from '@/core/i18n/catalogue';
 import { noticeText, noticePass } from '@/features/home/model/notice';
 import { marketRow } from '@/test/markets';
 import { registerFakeMarkets } from '@/test/marketsBackend';
@@ -56,6 +57,7 @@ describe('HomeScreen', () => {
           created_at: '2024-03-12',
           aankdo_open: '123',
           figure_open: '6',
+          declared_open_at: '2024-03-12T05:00:00Z',
         },
       ]),
     );
@@ -66,7 +68,9 @@ describe('HomeScreen', () => {
       screen.getAllByTestId(id).find((node) => isInside(node, card(name)))!;
     expect(within('Late', 'market-card-result')).toHaveTextContent('123-6*-***');
     expect(within('Noon', 'market-card-result')).toHaveTextContent('***-**-***');
-    expect(within('Noon', 'market-card-status')).toHaveTextContent('Running now');
+    // Noon's open session ended at 09:55; Late's open result is declared hours before its open.
+    expect(within('Noon', 'market-card-status')).toHaveTextContent(en['home.status.closeOnly']);
+    expect(within('Late', 'market-card-status')).toHaveTextContent(en['home.status.closeOnly']);
 
     fireEvent.press(within('Noon', 'market-card-play'));
     expect(pushes).toHaveLength(1);

@@ -20,7 +20,7 @@ import type { Market } from '@/features/markets';
 import {
   NO_RESULT_TEXT,
   resultText,
-  isAcceptingBets,
+  sessionsTakingBets,
   activeMarkets,
   refreshActiveMarkets,
   resultsControllerAtom,
@@ -180,7 +180,7 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
             <MarketCard
               market={item}
               result={found ? resultText(found) : NO_RESULT_TEXT}
-              open={isAcceptingBets(item, india, buffer)}
+              sessions={sessionsTakingBets(item, india, buffer, found)}
               onPlay={onPlay}
             />
           );

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import type { Market } from '@/features/markets';
+import type { Market, SessionsTakingBets } from '@/features/markets';
 import { formatCardTime } from '@/features/markets';
 import { colours } from '@/ui/theme';
 
@@ -12,7 +12,8 @@ import { homeImages } from './images';
 export interface MarketCardProps {
   market: Market;
   result: string;
-  open: boolean;
+  /** What placement takes now: the card names the sessions still open. */
+  sessions: SessionsTakingBets;
   onPlay: (market: Market) => void;
 }
 
@@ -20,10 +21,16 @@ export interface MarketCardProps {
 export const MarketCard = memo(function MarketCard({
   market,
   result,
-  open,
+  sessions,
   onPlay,
 }: MarketCardProps) {
   const t = useTranslate();
+  const open = sessions.close;
+  const status = sessions.open
+    ? t('home.status.openAndClose')
+    : open
+      ? t('home.status.closeOnly')
+      : t('home.closedForToday');
   return (
     <View style={styles.card} testID={`market-card-${market.market_name}`}>
       <View style={styles.left}>
@@ -44,7 +51,7 @@ export const MarketCard = memo(function MarketCard({
       </View>
       <View style={styles.right}>
         <Text style={open ? styles.running : styles.closed} testID="market-card-status">
-          {open ? t('home.runningNow') : t('home.closedForToday')}
+          {status}
         </Text>
         <Pressable
           onPress={open ? () => onPlay(market) : undefined}
