@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -53,6 +53,12 @@ export function GamePlayScreen({
   const keyboardShown = useKeyboardShown();
   const choices = useSessionChoices(market, type, controller);
   const [asking, setAsking] = useState<MarketSession | null>(null);
+  const scroll = useRef<ScrollView>(null);
+
+  // A refusal is shown at the top of the page, over the bottom bar and the fold: go there.
+  useEffect(() => {
+    if (form.error) scroll.current?.scrollTo({ y: 0, animated: true });
+  }, [form.error]);
 
   // The page starts on a session the market still takes, and moves off one that closes while
   // nothing is typed; with entries it stays, and the placement says why it is refused.
@@ -115,6 +121,7 @@ export function GamePlayScreen({
         </View>
       </Appbar.Header>
       <ScrollView
+        ref={scroll}
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         testID="game-play-scroll"
