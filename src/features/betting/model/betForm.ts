@@ -1,6 +1,7 @@
 // The state of one play page and the pure edits on it. Every edit returns a new form; the
 // controller stores it and the page rebuilds from it.
-import type { TranslationKey } from '@/core/i18n/catalogue/en';
+import type { PlayerMessage } from '@/core/i18n/message';
+import { playerMessage } from '@/core/i18n/message';
 import { digitsOnly } from '@/core/text';
 import type { Wallet } from '@/features/wallet';
 
@@ -16,22 +17,12 @@ import { expandMotor, isDigitsOnly, isSingleDigitText } from './numbers';
 
 export type MarketSession = 'OPEN' | 'CLOSE';
 
-/** A message for the player: a catalogue key and its placeholder values. */
-export interface BetMessage {
-  readonly key: TranslationKey;
-  readonly params: Readonly<Record<string, string>>;
-}
-
-export function betMessage(key: TranslationKey, params: Record<string, string> = {}): BetMessage {
-  return Object.freeze({ key, params: Object.freeze({ ...params }) });
-}
-
 /** Stakes by number text, in the order they were first entered; never a zero or negative stake. */
 export type Stakes = ReadonlyMap<string, number>;
 
 export interface BetForm {
   readonly submitting: boolean;
-  readonly error?: BetMessage;
+  readonly error?: PlayerMessage;
   readonly session: MarketSession;
   readonly wallet?: Wallet;
   readonly digitAmounts: Stakes;
@@ -84,7 +75,7 @@ function withoutError(form: BetForm): BetForm {
   return rest;
 }
 
-export function withError(form: BetForm, error: BetMessage): BetForm {
+export function withError(form: BetForm, error: PlayerMessage): BetForm {
   return { ...form, error };
 }
 
@@ -143,11 +134,11 @@ export const edits = {
   },
   generatePannas(form: BetForm, type: GameType): BetForm {
     if (!isDigitsOnly(form.motorDigits)) {
-      return withError(form, betMessage('betting.error.digitsOnly'));
+      return withError(form, playerMessage('betting.error.digitsOnly'));
     }
     const [single, double, triple] = motorKinds(type, form);
     if (!single && !double && !triple) {
-      return withError(form, betMessage('betting.error.enableAtLeastOnePannaType'));
+      return withError(form, playerMessage('betting.error.enableAtLeastOnePannaType'));
     }
     const list = expandMotor(form.motorDigits, single, double, triple);
     return {

@@ -2,11 +2,13 @@
 // The backend makes every check again; these only spare the player a round trip.
 import { toAppError } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
+import type { PlayerMessage } from '@/core/i18n/message';
+import { playerMessage } from '@/core/i18n/message';
 import type { BetItem, SessionText } from '@/features/betting/services/BetService';
 import { protectionRefusal } from '@/features/safety';
 
-import type { BetMessage, BetForm, MarketSession } from './betForm';
-import { betMessage, totalStake } from './betForm';
+import type { BetForm, MarketSession } from './betForm';
+import { totalStake } from './betForm';
 import type { BackendGameType, GameType } from './gameTypes';
 import { backendGameType, isMotorType, isNumberGridType, needsSelectedDigit } from './gameTypes';
 import { isSingleDigitText, isThreeDigitText, pannaKind } from './numbers';
@@ -23,22 +25,22 @@ export type PlannedCall =
 
 export type Plan =
   | { readonly ok: true; readonly call: PlannedCall }
-  | { readonly ok: false; readonly error: BetMessage };
+  | { readonly ok: false; readonly error: PlayerMessage };
 
 export function sessionText(session: MarketSession): SessionText {
   return session === 'OPEN' ? 'open' : 'close';
 }
 
-const refuse = (error: BetMessage): Plan => ({ ok: false, error });
-const min = (key: Parameters<typeof betMessage>[0], minBid: number) =>
-  refuse(betMessage(key, { minBid: String(minBid) }));
+const refuse = (error: PlayerMessage): Plan => ({ ok: false, error });
+const min = (key: Parameters<typeof playerMessage>[0], minBid: number) =>
+  refuse(playerMessage(key, { minBid: String(minBid) }));
 
 function balanceTooLow(form: BetForm, stake: number): boolean {
   // No wallet value yet: the backend decides.
   return form.wallet !== undefined && form.wallet.balance < stake;
 }
 
-const insufficient = () => refuse(betMessage('wallet.insufficientBalance'));
+const insufficient = () => refuse(playerMessage('wallet.insufficientBalance'));
 
 function bulk(session: SessionText, bets: BetItem[]): Plan {
   return { ok: true, call: { procedure: 'bulk', session, bets } };
@@ -50,12 +52,12 @@ function bulk(session: SessionText, bets: BetItem[]): Plan {
  * stake, the balance.
  */
 export function planPlacement(type: GameType, form: BetForm, minBid: number): Plan {
-  if (form.wallet?.is_bonus) return refuse(betMessage('betting.error.addPointsForBonus'));
+  if (form.wallet?.is_bonus) return refuse(playerMessage('betting.error.addPointsForBonus'));
   const session = sessionText(form.session);
 
   if (type === 'singleDigit') {
     if (form.digitAmounts.size === 0) {
-      return refuse(betMessage('betting.error.enterAmountForAtLeastOneDigit'));
+      return refuse(playerMessage('betting.error.enterAmountForAtLeastOneDigit'));
     }
     if ([...form.digitAmounts.values()].some((a) => a < minBid)) {
       return min('betting.error.minBetEachDigit', minBid);
@@ -73,10 +75,10 @@ export function planPlacement(type: GameType, form: BetForm, minBid: number): Pl
 
   if (isNumberGridType(type)) {
     if (needsSelectedDigit(type) && form.selectedDigit === undefined) {
-      return refuse(betMessage('betting.error.selectDigit'));
+      return refuse(playerMessage('betting.error.selectDigit'));
     }
     if (form.itemAmounts.size === 0) {
-      return refuse(betMessage('betting.error.enterAmountForAtLeastOneItem'));
+      return refuse(playerMessage('betting.error.enterAmountForAtLeastOneItem'));
     }
     if ([...form.itemAmounts.values()].some((a) => a < minBid)) {
       return min('betting.error.minBetEachItem', minBid);
@@ -98,14 +100,14 @@ export function planPlacement(type: GameType, form: BetForm, minBid: number): Pl
     const { firstEntry: first, secondEntry: second } = form;
     if (type === 'halfSangam' && form.session === 'OPEN') {
       if (!isSingleDigitText(first) || !isThreeDigitText(second)) {
-        return refuse(betMessage('betting.error.enterOpenDigitClosePanna'));
+        return refuse(playerMessage('betting.error.enterOpenDigitClosePanna'));
       }
     } else if (type === 'halfSangam') {
       if (!isThreeDigitText(first) || !isSingleDigitText(second)) {
-        return refuse(betMessage('betting.error.enterOpenPannaCloseDigit'));
+        return refuse(playerMessage('betting.error.enterOpenPannaCloseDigit'));
       }
     } else if (!isThreeDigitText(first) || !isThreeDigitText(second)) {
-      return refuse(betMessage('betting.error.enterOpenPannaClosePanna'));
+      return refuse(playerMessage('betting.error.enterOpenPannaClosePanna'));
     }
     if (balanceTooLow(form, form.sangamPoints)) return insufficient();
     return {
@@ -122,7 +124,8 @@ export function planPlacement(type: GameType, form: BetForm, minBid: number): Pl
   }
 
   if (isMotorType(type)) {
-    if (form.selectedPannas.length === 0) return refuse(betMessage('betting.error.selectPannas'));
+    if (form.selectedPannas.length === 0)
+      return refuse(playerMessage('betting.error.selectPannas'));
     if (form.motorPoints < minBid) return min('betting.error.minBetPerPanna', minBid);
     if (balanceTooLow(form, totalStake(type, form))) return insufficient();
     return bulk(
@@ -135,28 +138,28 @@ export function planPlacement(type: GameType, form: BetForm, minBid: number): Pl
     );
   }
 
-  return refuse(betMessage('errors.unknown'));
+  return refuse(playerMessage('errors.unknown'));
 }
 
 /** The message for a failed placement: the backend's refusal by its code, else the failure's text. */
-export function placementFailureMessage(error: unknown): BetMessage {
+export function placementFailureMessage(error: unknown): PlayerMessage {
   const failure = toAppError(error);
   // A break or the loss limit the player set, with its end or what is left.
   const protection = protectionRefusal(failure);
-  if (protection) return betMessage(protection.key, protection.params);
+  if (protection) return playerMessage(protection.key, protection.params);
   switch (failure.code) {
     case 'market_closed':
-      return betMessage('betting.error.marketClosed');
+      return playerMessage('betting.error.marketClosed');
     case 'insufficient_balance':
-      return betMessage('wallet.insufficientBalance');
+      return playerMessage('wallet.insufficientBalance');
     case 'unauthenticated':
-      return betMessage('auth.error.pleaseLoginAgain');
+      return playerMessage('auth.error.pleaseLoginAgain');
     case 'invalid_amount':
-      return betMessage('betting.error.invalidAmount');
+      return playerMessage('betting.error.invalidAmount');
     case 'invalid_bet_number':
-      return betMessage('betting.error.invalidBetNumber');
+      return playerMessage('betting.error.invalidBetNumber');
     default:
       // Never the raw failure text: it is the backend's, not meant for the player.
-      return betMessage('common.errorWithMessage', { message: userMessageFor(failure) });
+      return playerMessage('common.errorWithMessage', { message: userMessageFor(failure) });
   }
 }

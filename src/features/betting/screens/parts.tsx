@@ -4,9 +4,10 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import type { PlayerMessage } from '@/core/i18n/message';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { digitsOnly } from '@/core/text';
-import type { BetMessage, MarketSession } from '@/features/betting/model/betForm';
+import type { MarketSession } from '@/features/betting/model/betForm';
 import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
 
@@ -73,7 +74,7 @@ export function SessionChips({
   );
 }
 
-export function ErrorBanner({ error }: { error: BetMessage }) {
+export function ErrorBanner({ error }: { error: PlayerMessage }) {
   const t = useTranslate();
   return (
     <View style={styles.banner} testID="bet-error-banner" accessibilityRole="alert">

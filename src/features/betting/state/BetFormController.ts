@@ -3,10 +3,11 @@ import type { PrimitiveAtom } from 'jotai';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { errorText } from '@/core/errors/AppError';
 import type { TranslationKey } from '@/core/i18n/catalogue';
+import { playerMessage } from '@/core/i18n/message';
 import { log } from '@/core/log';
 import type { AppStore } from '@/core/store';
 import type { BetForm, MarketSession, PannaOption } from '@/features/betting/model/betForm';
-import { afterPlacement, betMessage, edits, withError } from '@/features/betting/model/betForm';
+import { afterPlacement, edits, withError } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { placementFailureMessage, planPlacement } from '@/features/betting/model/placement';
 import type { BetPlacement } from '@/features/betting/services/BetService';
@@ -68,7 +69,7 @@ export class BetFormController {
 
   /** Shows a refusal the page found itself, before any call. */
   refuse(key: TranslationKey): void {
-    this.replace(withError(this.form, betMessage(key)));
+    this.replace(withError(this.form, playerMessage(key)));
   }
   selectSession(session: MarketSession): void {
     this.edit((form) => edits.selectSession(form, session));

@@ -3,6 +3,7 @@
 import type { AppError } from '@/core/errors/AppError';
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
+import type { PlayerMessage } from '@/core/i18n/message';
 import { indiaWallClock } from '@/core/indiaTime';
 
 export const LIMIT_KINDS = ['deposit_day', 'deposit_week', 'deposit_month', 'loss_day'] as const;
@@ -107,12 +108,6 @@ export function checkLimitDraft(
   return { ok: true, values: values as LimitValues };
 }
 
-/** A message of the catalogue with its parameters. */
-export interface SafetyMessage {
-  readonly key: TranslationKey;
-  readonly params: Readonly<Record<string, string>>;
-}
-
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** An instant on India's clock in English, for the operator console: "21 Dec 2026, 4:03 PM". */
@@ -143,7 +138,7 @@ const PAUSED = /^self_excluded: until (\S+)/;
  * What a protection's refusal tells the player, with the amount left or the end of the break
  * read from the backend's message; null for any other failure.
  */
-export function protectionRefusal(failure: AppError): SafetyMessage | null {
+export function protectionRefusal(failure: AppError): PlayerMessage | null {
   const message = failure.message.trim();
   switch (failure.code) {
     case 'deposit_limit': {
@@ -184,7 +179,7 @@ const DEPOSIT_REFUSAL_KEYS = {
  * What the backend would answer a deposit of `amount` now, told before a payment the backend
  * records only afterwards: a break, or the tightest deposit limit it would pass.
  */
-export function depositRefusalFor(p: Protections, amount: number): SafetyMessage | null {
+export function depositRefusalFor(p: Protections, amount: number): PlayerMessage | null {
   const paused = pausedUntil(p);
   if (paused === 'forever') return { key: 'safety.refusal.excludedForever', params: {} };
   if (paused && paused.getTime() > Date.now()) {

@@ -5,6 +5,8 @@ import { liveQuery, readOnce } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { toAppError } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
+import type { PlayerMessage } from '@/core/i18n/message';
+import { playerMessage } from '@/core/i18n/message';
 import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
@@ -14,7 +16,6 @@ import type {
   ExclusionPeriod,
   LimitDraft,
   Protections,
-  SafetyMessage,
   TimeOutPeriod,
 } from '@/features/safety/model/protections';
 import { checkLimitDraft, depositRefusalFor } from '@/features/safety/model/protections';
@@ -45,13 +46,8 @@ const busyAtom = atom(false);
 export const safetyBusyAtom: Atom<boolean> = busyAtom;
 
 export type SafetyOutcome =
-  | { readonly ok: true; readonly message: SafetyMessage }
-  | { readonly ok: false; readonly message: SafetyMessage };
-
-const say = (key: SafetyMessage['key'], params: Record<string, string> = {}): SafetyMessage => ({
-  key,
-  params,
-});
+  | { readonly ok: true; readonly message: PlayerMessage }
+  | { readonly ok: false; readonly message: PlayerMessage };
 
 /** The screen's three changes, one at a time; each reads the protections anew afterwards. */
 export class SafetyController {
@@ -60,8 +56,8 @@ export class SafetyController {
     private readonly store: AppStore,
   ) {}
 
-  private async run(change: () => Promise<unknown>, done: SafetyMessage): Promise<SafetyOutcome> {
-    if (this.store.get(busyAtom)) return { ok: false, message: say('safety.busy') };
+  private async run(change: () => Promise<unknown>, done: PlayerMessage): Promise<SafetyOutcome> {
+    if (this.store.get(busyAtom)) return { ok: false, message: playerMessage('safety.busy') };
     this.store.set(busyAtom, true);
     try {
       await change();
@@ -69,7 +65,9 @@ export class SafetyController {
     } catch (error) {
       return {
         ok: false,
-        message: say('common.errorWithMessage', { message: userMessageFor(toAppError(error)) }),
+        message: playerMessage('common.errorWithMessage', {
+          message: userMessageFor(toAppError(error)),
+        }),
       };
     } finally {
       this.store.set(busyAtom, false);
@@ -79,16 +77,20 @@ export class SafetyController {
 
   saveLimits(draft: LimitDraft): Promise<SafetyOutcome> {
     const checked = checkLimitDraft(draft);
-    if (!checked.ok) return Promise.resolve({ ok: false, message: say('common.enterValidAmount') });
-    return this.run(() => this.service.setLimits(checked.values), say('safety.limitsSaved'));
+    if (!checked.ok)
+      return Promise.resolve({ ok: false, message: playerMessage('common.enterValidAmount') });
+    return this.run(
+      () => this.service.setLimits(checked.values),
+      playerMessage('safety.limitsSaved'),
+    );
   }
 
   startTimeOut(period: TimeOutPeriod): Promise<SafetyOutcome> {
-    return this.run(() => this.service.startTimeOut(period), say('safety.breakStarted'));
+    return this.run(() => this.service.startTimeOut(period), playerMessage('safety.breakStarted'));
   }
 
   selfExclude(period: ExclusionPeriod): Promise<SafetyOutcome> {
-    return this.run(() => this.service.selfExclude(period), say('safety.breakStarted'));
+    return this.run(() => this.service.selfExclude(period), playerMessage('safety.breakStarted'));
   }
 }
 
@@ -96,7 +98,7 @@ export class SafetyController {
 export async function depositCheck(
   service: SafetyService,
   amount: number,
-): Promise<SafetyMessage | null> {
+): Promise<PlayerMessage | null> {
   return depositRefusalFor(await service.fetchProtections(), amount);
 }
 
