@@ -10,7 +10,7 @@ import { weekdayNoonShift } from '@/test/walletStack';
 import { serviceRole } from './admin';
 import { chooseLanguage, signInNewPlayer, text } from './app';
 import { shiftDatabaseClock } from './clock';
-import { playerWithBets, todaysWindow } from './draws';
+import { closeBetting, playerWithBets, todaysWindow } from './draws';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
 import { createOperator } from '../server/testing/operators';
@@ -60,6 +60,8 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
     deposit: 2000,
   });
 
+  // Its betting over, the draw may be declared.
+  await closeBetting(market);
   // The operator, in a second tab of the same browser.
   const operator = await createOperator(stack, { role: 'admin', name: `Asha ${phone.slice(-4)}` });
   const desk = await context.newPage();

@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { loginEmailFor } from '@/features/auth/model/loginEmail';
 
-import { admin } from './admin';
+import { admin, serviceRole } from './admin';
 import { signInNewPlayer } from './app';
 import { stack } from './fixtures';
 import type { Page } from './fixtures';
@@ -69,4 +69,17 @@ export async function playerWithBets(
   });
   if (placed.error) throw placed.error;
   return { phone, userId: signIn.data.user.id, player, market, date };
+}
+
+/**
+ * Ends the betting on a draw made by playerWithBets: its open and close times move to the last
+ * minutes, so its result may be declared now.
+ */
+export async function closeBetting(market: string): Promise<void> {
+  const { minutes } = todaysWindow();
+  const { error } = await serviceRole()
+    .from('games')
+    .update({ open_time: hhmm(minutes - 2), close_time: hhmm(minutes - 1) })
+    .eq('market_name', market);
+  if (error) throw error;
 }

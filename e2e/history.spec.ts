@@ -2,7 +2,7 @@
 // the passbook's win, and the help pages.
 import { admin } from './admin';
 import { signInNewPlayer, text } from './app';
-import { playerWithBets, todaysWindow } from './draws';
+import { closeBetting, playerWithBets, todaysWindow } from './draws';
 import { expect, test } from './fixtures';
 
 test('settled bets show as WIN and LOSS with their receipt, and the win reaches the passbook', async ({
@@ -16,6 +16,7 @@ test('settled bets show as WIN and LOSS with their receipt, and the win reaches 
     prefix: 'History',
     deposit: 1000,
   });
+  await closeBetting(market);
   await admin('declare-result', market, date, '--open', '128', '--close', '347');
 
   await page.getByTestId('nav-my-bids').click();

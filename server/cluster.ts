@@ -280,7 +280,7 @@ export function runWorker(): void {
     };
     let baseUrl = '';
     const rest = await restService(p, config.options, config.restPoolSize);
-    const functions = functionsService(p, config.options, () => baseUrl);
+    const functions = functionsService(p, config.options, () => baseUrl, rest);
     const auth = new AuthForwarder(config.internalPort, config.forwardSecret);
     server = createServer(createHandler({ auth, rest, functions, onError }));
     server.keepAliveTimeout = 5000;

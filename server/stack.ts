@@ -27,6 +27,7 @@ import {
 } from './db/migrate';
 import { withTransaction } from './db/transaction';
 import { FunctionsService } from './functions/service';
+import { SessionGate } from './http/sessions';
 import type { PushOptions, StackPush } from './notifications/service';
 import { startStackPush } from './notifications/service';
 import type { RealtimeLimits } from './realtime/service';
@@ -235,6 +236,7 @@ export async function restService(
     secret: p.keys.jwtSecret,
     limits: { ...envLimits(), ...options.restLimits },
     tokenLifetime: options.tokenLifetime,
+    checkSessions: true,
   });
 }
 
@@ -242,12 +244,14 @@ export function functionsService(
   p: Prepared,
   options: StackOptions,
   baseUrl: () => string,
+  rest: Pick<RestService, 'pool'>,
 ): FunctionsService {
   return new FunctionsService(
     options.functionsDir ?? path.join(ROOT, 'supabase', 'functions'),
     p.keys.jwtSecret,
     baseUrl,
     options.tokenLifetime,
+    new SessionGate(rest.pool),
   );
 }
 
@@ -264,6 +268,7 @@ export async function realtimeService(
     catalog: new Catalog(rtPool),
     secret: p.keys.jwtSecret,
     limits: options.realtimeLimits,
+    sessions: new SessionGate(rtPool),
     onError: p.onError,
   });
   await realtime.start();
@@ -327,7 +332,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     let baseUrl = '';
     const auth = authService(p, options, () => baseUrl);
     const rest = await restService(p, options, options.poolSize ?? 20);
-    const functions = functionsService(p, options, () => baseUrl);
+    const functions = functionsService(p, options, () => baseUrl, rest);
     const realtime = await realtimeService(p, options);
     const payments = await paymentProvider(p, options);
 

@@ -1,5 +1,6 @@
 import { COMMANDS, escapeText, runAdmin } from './commands';
 import { stackForFile } from '../testing/fileStack';
+import { createOperator } from '../testing/operators';
 import { anonClient, createPlayer, serviceClient } from '../testing/players';
 
 const suite = stackForFile();
@@ -172,7 +173,8 @@ describe('bans', () => {
 });
 
 test('results: declaring the open panna', async () => {
-  await admin('add-market', 'CLI RESULT', '--open', '10:00', '--close', '12:00');
+  // Betting on its days closes before they begin (00:00 less the buffer): declared at any hour.
+  await admin('add-market', 'CLI RESULT', '--open', '00:00', '--close', '00:00');
   // Results are declared for a market day from the market's first up to today's.
   const [{ day }] = await suite.sql<{ day: string }>(
     `select to_char(private.india_now(), 'YYYY-MM-DD') as day`,
@@ -186,6 +188,48 @@ test('results: declaring the open panna', async () => {
   expect(
     (await admin('declare-result', 'CLI RESULT', `${d}-${m}-${y}`, '--open', '128')).code,
   ).toBe(2);
+});
+
+test('results: a session still taking bets is declared only with --override and its reason', async () => {
+  await admin('add-market', 'CLI EARLY', '--open', '05:00', '--close', '05:00', '--next-day');
+  // The close session runs two hours more, whatever the time; the open one closed at 05:00.
+  const [{ day }] = await suite.sql<{ day: string }>(
+    `update public.games set close_time = (private.india_now() + interval '2 hours')::time
+      where market_name = 'CLI EARLY'
+     returning to_char(private.bet_date(games, private.india_now()), 'YYYY-MM-DD') as day`,
+  );
+  const early = await admin('declare-result', 'CLI EARLY', day, '--open', '128', '--close', '370');
+  expect(early.code).toBe(1);
+  expect(early.err).toMatch(/^the close session takes bets until .* \(session_still_open\)$/);
+  expect(
+    await admin(
+      'declare-result',
+      'CLI EARLY',
+      day,
+      '--open',
+      '128',
+      '--override',
+      'the draw was held early',
+    ),
+  ).toMatchObject({ code: 0 });
+  const r = await admin(
+    'declare-result',
+    'CLI EARLY',
+    day,
+    '--close',
+    '370',
+    '--override',
+    'the draw was held early',
+  );
+  expect(r.code).toBe(0);
+  const trail = await suite.sql<{
+    override: { reason: string; session_still_open: object } | null;
+  }>(
+    `select after -> 'override' as override from public.operator_audit
+      where action = 'declare_result' and after ->> 'market_name' = 'CLI EARLY' order by id`,
+  );
+  expect(trail.map((t) => t.override?.reason ?? null)).toEqual([null, 'the draw was held early']);
+  expect(Object.keys(trail[1].override?.session_still_open ?? {})).toEqual(['close']);
 });
 
 describe('operators', () => {
@@ -270,7 +314,7 @@ describe('operators', () => {
     ).toEqual([]);
   });
 
-  test('add by e-mail with --password, and by phone number a player keeps their account', async () => {
+  test('add by e-mail with --password; a player is never promoted', async () => {
     const r = await admin(
       'operator',
       'add',
@@ -285,17 +329,45 @@ describe('operators', () => {
     expect(await me('owner@ops.kelvora.invalid', 'owner-secret-1')).toMatchObject({
       role: 'admin',
     });
+    expect(
+      await suite.sql(
+        `select raw_app_meta_data -> 'kelvora_operator_invite' as mark from auth.users where email = $1`,
+        ['owner@ops.kelvora.invalid'],
+      ),
+    ).toEqual([{ mark: true }]);
 
     const p = await createPlayer(suite.stack, { name: 'Promoted Player' });
-    expect((await admin('operator', 'add', p.phone, '--role', 'cashier')).code).toBe(0);
-    expect((await p.client.rpc('rpc_operator_me')).data).toEqual({
-      user_id: p.userId,
-      display_name: 'Promoted Player',
-      role: 'cashier',
+    const promote = await admin('operator', 'add', p.phone, '--role', 'cashier');
+    expect(promote).toMatchObject({ code: 2, err: expect.stringContaining("a player's account") });
+    expect((await p.client.rpc('rpc_operator_me')).data).toBeNull();
+  });
+
+  test('an account registered by someone else is not made an operator, and the CLI says what to do', async () => {
+    const squat = await anonClient(suite.stack).auth.signUp({
+      email: 'ops@example.com',
+      password: 'attacker-pw-1',
     });
+    expect(squat.error).toMatchObject({ status: 422, code: 'signup_disabled' });
+    // An account registered before that rule: it carries no invitation mark.
+    await suite.sql(
+      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
+         raw_app_meta_data, raw_user_meta_data)
+       values (gen_random_uuid(), 'authenticated', 'authenticated', 'ops@example.com',
+         extensions.crypt('attacker-pw-1', extensions.gen_salt('bf', 4)), now(),
+         '{"provider":"email","providers":["email"]}', '{}')`,
+    );
+
+    const r = await admin('operator', 'add', 'ops@example.com', '--role', 'admin');
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('operator_account_not_invited');
+    expect(r.err).toContain('delete that account');
+    expect(await me('ops@example.com', 'attacker-pw-1')).toBeNull();
     expect(
-      await suite.sql('select 1 from public.wallets where user_id = $1', [p.userId]),
-    ).toHaveLength(1);
+      await suite.sql(
+        `select 1 from public.operators o join auth.users u on u.id = o.user_id where u.email = $1`,
+        ['ops@example.com'],
+      ),
+    ).toEqual([]);
   });
 
   test.each([
@@ -315,12 +387,7 @@ describe('operators', () => {
       2,
       '--role is admin or cashier',
     ],
-    [['operator', 'add', '9000000999', '--role', 'admin'], 1, 'player_not_found'],
-    [
-      ['operator', 'add', '9000000999', '--role', 'admin', '--password', 'abcdef'],
-      2,
-      '--password is for a new e-mail account',
-    ],
+    [['operator', 'add', '9000000999', '--role', 'admin'], 2, "a player's account"],
     [['operator', 'remove', 'nobody@ops.kelvora.invalid'], 1, 'account_not_found'],
     [
       ['operator', 'add', 'bell@ops.kelvora.invalid', '--role', 'admin', '--name', 'Ring\u0007'],
@@ -424,4 +491,88 @@ test('unknown commands and no command print the usage', async () => {
     err: expect.stringContaining('usage:'),
   });
   expect((await admin()).out).toContain('declare-result');
+});
+
+// Last: the operators it makes would show in the operator tests' audit rows.
+test('four eyes: above dual_approval_above the CLI approves once and another operator completes', async () => {
+  const p = await createPlayer(suite.stack);
+  const dep = await p.client.rpc('rpc_add_funds_self', {
+    p_amount: 40000,
+    p_payment_method: 'UPI_DIRECT',
+  });
+  expect((await admin('confirm-deposit', dep.data as string)).code).toBe(0);
+  // On hold as a withdrawal request leaves it, whatever the day and hour.
+  const [wd] = await suite.sql<{ id: string }>(
+    `with w as (
+       insert into public.withdrawal_requests (user_id, amount, payment_method, upi_id)
+       values ($1, 30000, 'PhonePe', '9876543210@ybl') returning id, user_id, amount
+     ), hold as (
+       update public.wallets set balance = balance - 30000, locked_balance = locked_balance + 30000
+        where user_id = $1
+     )
+     insert into public.points_transactions (user_id, amount, type, status, reason, withdrawal_id)
+     select user_id, -amount, 'WITHDRAWAL', 'PENDING', 'Withdrawal via PhonePe', id from w
+     returning withdrawal_id as id`,
+    [p.userId],
+  );
+  expect((await admin('complete-withdrawal', wd.id)).out).toBe(
+    `withdrawal ${wd.id} approved, waiting for a second operator`,
+  );
+  expect((await admin('complete-withdrawal', wd.id)).err).toContain('same_operator');
+  const waiting = await admin('pending');
+  expect(waiting.out.split('\n').find((l) => l.includes(wd.id))).toMatch(/ APPROVED ONCE$/);
+
+  const cashier = await createOperator(suite.stack, { role: 'cashier' });
+  const asCashier = anonClient(suite.stack);
+  await asCashier.auth.signInWithPassword({ email: cashier.email, password: cashier.password });
+  const second = await asCashier.rpc('admin_complete_withdrawal', { p_withdrawal_id: wd.id });
+  expect(second).toMatchObject({ error: null, data: { status: 'SUCCESS' } });
+
+  // A bonus the other way round: an admin asks, the CLI gives the second approval.
+  const boss = await createOperator(suite.stack, { role: 'admin' });
+  const asBoss = anonClient(suite.stack);
+  await asBoss.auth.signInWithPassword({ email: boss.email, password: boss.password });
+  const asked = await asBoss.rpc('admin_credit_bonus', { p_user_id: p.userId, p_amount: 26000 });
+  expect(asked.data).toMatchObject({ status: 'AWAITING_SECOND_APPROVAL' });
+  const request = (asked.data as { request_id: string }).request_id;
+  expect((await admin('pending')).out).toContain(`  ${request}  26000  ${p.userId}`);
+  expect(await admin('approve-bonus', request)).toMatchObject({
+    code: 0,
+    out: `bonus ${request} credited`,
+  });
+  const cli = await admin('credit-bonus', p.userId, '27000');
+  expect(cli.out).toMatch(/^bonus \S+ of 27000 to \S+ approved, waiting for a second operator$/);
+  const mine = /^bonus (\S+)/.exec(cli.out)?.[1] as string;
+  expect((await admin('approve-bonus', mine)).err).toContain('same_operator');
+  expect((await admin('reject-bonus', mine)).out).toBe(`bonus ${mine} rejected`);
+  expect(
+    await suite.sql('select balance from public.wallets where user_id = $1', [p.userId]),
+  ).toEqual([{ balance: String(40000 - 30000 + 26000) }]);
+});
+
+test('four eyes: a large closure payout approved by the CLI is paid by a cashier', async () => {
+  const p = await createPlayer(suite.stack);
+  const dep = await p.client.rpc('rpc_add_funds_self', {
+    p_amount: 30000,
+    p_payment_method: 'UPI_DIRECT',
+  });
+  expect((await admin('confirm-deposit', dep.data as string)).code).toBe(0);
+  const closed = await p.client.rpc('rpc_close_account');
+  const id = (closed.data as { closure_id: string }).closure_id;
+  const pay = ['pay-out-closure', id, '--method', 'PhonePe', '--upi', `${p.phone}@ybl`];
+  expect((await admin(...pay)).out).toBe(
+    `closure ${id} payout of 30000 approved, waiting for a second operator`,
+  );
+  expect((await admin('closures')).out).toMatch(new RegExp(`${id} .* APPROVED ONCE$`, 'm'));
+  expect((await admin(...pay)).err).toContain('(same_operator)');
+
+  const cashier = await createOperator(suite.stack, { role: 'cashier' });
+  const desk = anonClient(suite.stack);
+  await desk.auth.signInWithPassword({ email: cashier.email, password: cashier.password });
+  const paid = await desk.rpc('admin_pay_out_closure', {
+    p_closure_id: id,
+    p_method: 'PhonePe',
+    p_upi_id: `${p.phone}@ybl`,
+  });
+  expect(paid).toMatchObject({ error: null, data: { status: 'PAID_OUT', amount: 30000 } });
 });

@@ -20,7 +20,9 @@ async function admin(...argv: string[]) {
 }
 
 test('book prints the day per market and half, the totals, and the money with who confirmed it', async () => {
-  await admin('add-market', 'BOOK BAZAR', '--open', '10:00', '--close', '12:00');
+  // Betting on its days closes before they begin (00:00 less the buffer): its draw can be
+  // declared whatever the time the test runs.
+  await admin('add-market', 'BOOK BAZAR', '--open', '00:00', '--close', '00:00');
   const [{ day, game }] = await suite.sql<{ day: string; game: string }>(
     `update public.games set created_at = now() - interval '10 days' where market_name = 'BOOK BAZAR'
      returning to_char(private.india_now() - interval '5 hours', 'YYYY-MM-DD') as day, id as game`,
@@ -93,6 +95,8 @@ test('set --help lists every setting with its bounds, and the bounds are the bac
       });
     }
   }
+  // Back to its default: the tests below credit a bonus with one operator.
+  await service.rpc('admin_update_settings', { p_change: { dual_approval_above: 25000 } });
   // The backend knows no setting the list leaves out.
   const [{ columns }] = await suite.sql<{ columns: string[] }>(
     `select array_agg(column_name::text order by column_name) as columns

@@ -37,9 +37,11 @@ let marketCount = 0;
 async function newMarket(): Promise<{ id: string; name: string }> {
   marketCount += 1;
   const name = `Push Bazar ${marketCount}`;
+  // Betting on its days closes before they begin (00:00 less the buffer): its draws can be
+  // declared whatever the time the tests run.
   const [row] = await sql<{ id: string }>(
     `insert into public.games (market_name, open_time, close_time, created_at)
-     values ($1, '00:01', '23:58', now() - interval '3 days') returning id`,
+     values ($1, '00:00', '00:00', now() - interval '3 days') returning id`,
     [name],
   );
   return { id: row.id, name };

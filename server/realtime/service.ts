@@ -11,6 +11,7 @@ import type { RowFilter } from './filters';
 import { parseRowFilter, rowMatches } from './filters';
 import type { Identity } from '../http/identity';
 import { identityFromToken } from '../http/identity';
+import type { SessionGate } from '../http/sessions';
 import type { Catalog, Relation } from '../rest/catalog';
 
 // Phoenix channels as the installed realtime-js speaks them: JSON-array frames for vsn 2.0.0,
@@ -44,6 +45,8 @@ type Conn = {
   overCap: boolean;
   channels: Map<string, Channel>;
   joinWindow: { start: number; count: number };
+  /** The frames still being handled: the next one waits, so a socket's frames keep their order. */
+  pending: Promise<void>;
 };
 
 type Change = CapturedChange;
@@ -53,6 +56,7 @@ type Frame = [string | null, string | null, string, string, unknown];
 type Access = { canSelect: boolean; rowCheck: boolean; at: number };
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+const SESSION_ENDED = 'Unauthorized: the session of this token has ended';
 const ACCESS_TTL_MS = 2000;
 // Claims that differ between two tokens of one caller and that no row policy reads.
 const TIME_CLAIMS = new Set(['exp', 'iat', 'nbf']);
@@ -76,6 +80,8 @@ export type RealtimeOptions = {
   catalog: Catalog;
   secret: string;
   limits?: Partial<RealtimeLimits>;
+  /** Refuses a player token whose session has ended. */
+  sessions?: SessionGate;
   onError?: (err: unknown) => void;
 };
 
@@ -157,12 +163,16 @@ export class RealtimeService {
       overCap: open >= this.limits.maxConnectionsPerAddress,
       channels: new Map(),
       joinWindow: { start: 0, count: 0 },
+      pending: Promise.resolve(),
     };
     this.conns.add(conn);
     if (!conn.overCap) this.perAddress.set(address, open + 1);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return; // only broadcast pushes travel as binary; they are not served
-      this.onFrame(conn, data.toString()).catch((err) => this.opts.onError?.(err));
+      const text = data.toString();
+      conn.pending = conn.pending
+        .then(() => this.onFrame(conn, text))
+        .catch((err) => this.opts.onError?.(err));
     });
     const closed = () => {
       if (!this.conns.delete(conn) || conn.overCap) return;
@@ -235,14 +245,19 @@ export class RealtimeService {
     }
     switch (event) {
       case 'phx_join':
-        this.join(conn, f, payload as Record<string, unknown>);
+        this.join(conn, f, payload as Record<string, unknown>, await this.ended(conn, payload));
         return;
       case 'phx_leave':
         conn.channels.delete(topic);
         this.reply(conn, f, 'ok', {});
         return;
       case 'access_token':
-        this.updateToken(conn, f, payload as Record<string, unknown>);
+        this.updateToken(
+          conn,
+          f,
+          payload as Record<string, unknown>,
+          await this.ended(conn, payload),
+        );
         return;
       default:
         if (f[1] !== null) this.reply(conn, f, 'ok', {});
@@ -256,6 +271,13 @@ export class RealtimeService {
     return {
       reason: r.problem === 'expired' ? 'Token has expired' : 'Unauthorized: invalid access token',
     };
+  }
+
+  /** Whether the frame's token is a player's whose session has ended. */
+  private async ended(conn: Conn, payload: unknown): Promise<boolean> {
+    if (!this.opts.sessions) return false;
+    const auth = this.authorise(conn, (payload as Record<string, unknown> | null)?.access_token);
+    return 'identity' in auth && !(await this.opts.sessions.alive(auth.identity));
   }
 
   /** The hosted service's refusal when a join is over one of the limits, else null. */
@@ -277,14 +299,14 @@ export class RealtimeService {
     return null;
   }
 
-  private join(conn: Conn, f: Frame, payload: Record<string, unknown>) {
+  private join(conn: Conn, f: Frame, payload: Record<string, unknown>, ended = false) {
     const topic = f[2];
     const limited = this.overLimit(conn, topic);
     if (limited) {
       this.reply(conn, f, 'error', { reason: limited });
       return;
     }
-    const auth = this.authorise(conn, payload?.access_token);
+    const auth = ended ? { reason: SESSION_ENDED } : this.authorise(conn, payload?.access_token);
     if ('reason' in auth) {
       this.reply(conn, f, 'error', { reason: auth.reason });
       return;
@@ -357,13 +379,13 @@ export class RealtimeService {
     }
   }
 
-  private updateToken(conn: Conn, f: Frame, payload: Record<string, unknown>) {
+  private updateToken(conn: Conn, f: Frame, payload: Record<string, unknown>, ended = false) {
     const ch = conn.channels.get(f[2]);
     if (!ch) {
       this.reply(conn, f, 'error', { reason: 'unmatched topic' });
       return;
     }
-    const auth = this.authorise(conn, payload?.access_token);
+    const auth = ended ? { reason: SESSION_ENDED } : this.authorise(conn, payload?.access_token);
     if ('reason' in auth) {
       // Nothing more reaches a channel whose token was refused.
       ch.identity = null;

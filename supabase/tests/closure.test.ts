@@ -26,9 +26,11 @@ async function operator(local: string, name: string, role: string): Promise<stri
 withTestDb(async (started) => {
   db = started;
   await db.sql('insert into public.app_settings default values');
+  // Betting on its days closes before they begin (00:00 less the buffer): its draws can be
+  // declared whatever the time the tests run.
   [{ id: gameId }] = await db.sql<{ id: string }>(
     `insert into public.games (market_name, open_time, close_time, created_at)
-     values ('Closing', '10:00', '12:00', now() - interval '30 days') returning id`,
+     values ('Closing', '00:00', '00:00', now() - interval '30 days') returning id`,
   );
   [{ day }] = await db.sql<{ day: string }>(
     `select to_char(private.india_now() - interval '5 hours', 'YYYY-MM-DD') as day`,
@@ -451,6 +453,17 @@ describe('refusals', () => {
       const r = await close(tx, p);
       const params = sql.includes('$1') ? [r.closure_id] : [];
       expect(await tx.as(cashier).refusal(sql, params)).toMatch(new RegExp(`^${code}`));
+    });
+  });
+
+  test('a closed account stays banned: an admin cannot lift it', async () => {
+    const p = await player(0);
+    await db.tx(async (tx) => {
+      await close(tx, p);
+      expect(await tx.as(admin).refusal('select public.admin_unban_player($1)', [p.id])).toMatch(
+        /^account_closed/,
+      );
+      expect((await traces(tx, p.id)).banned).toBe(true);
     });
   });
 

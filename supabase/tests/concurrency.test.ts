@@ -69,11 +69,13 @@ test('a declaration racing with placements leaves no bet of the draw unsettled',
   const placements = players.flatMap((p) =>
     Array.from({ length: 5 }, () => p.client.refusal(BULK, ['Busy', 'close', date, items(2, 10)])),
   );
-  const declaration = db.service.query('select public.admin_declare_result($1, $2, $3, $4)', [
+  // Declared while the close session takes bets, which only an override allows.
+  const declaration = db.service.query('select public.admin_declare_result($1, $2, $3, $4, $5)', [
     id,
     date,
     '128',
     '379',
+    'settled early under load',
   ]);
   const results = await Promise.all(placements);
   await declaration;

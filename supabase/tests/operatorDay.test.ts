@@ -29,13 +29,15 @@ async function operator(local: string, name: string, role: string): Promise<stri
 withTestDb(async (started) => {
   db = started;
   await db.sql('insert into public.app_settings default values');
+  // Betting on their days closes before they begin (00:00 less the buffer): their draws can be
+  // declared whatever the time the tests run.
   [{ id: gameId }] = await db.sql<{ id: string }>(
     `insert into public.games (market_name, open_time, close_time, created_at)
-     values ('Exposed', '10:00', '12:00', now() - interval '30 days') returning id`,
+     values ('Exposed', '00:00', '00:00', now() - interval '30 days') returning id`,
   );
   [{ id: otherGame }] = await db.sql<{ id: string }>(
     `insert into public.games (market_name, open_time, close_time, created_at)
-     values ('Another', '10:00', '12:00', now() - interval '30 days') returning id`,
+     values ('Another', '00:00', '00:00', now() - interval '30 days') returning id`,
   );
   // The market day running now: it turns at 05:00 India time.
   [{ day }] = await db.sql<{ day: string }>(

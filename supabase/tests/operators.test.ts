@@ -44,9 +44,11 @@ async function operator(local: string, name: string, role: string, active = true
 withTestDb(async (started) => {
   db = started;
   await db.sql('insert into public.app_settings default values');
+  // Betting on its days closes before they begin (00:00 less the buffer): its draws can be
+  // declared whatever the time the tests run.
   [{ id: gameId }] = await db.sql<{ id: string }>(
     `insert into public.games (market_name, open_time, close_time, created_at)
-     values ('Audited', '10:00', '12:00', now() - interval '30 days') returning id`,
+     values ('Audited', '00:00', '00:00', now() - interval '30 days') returning id`,
   );
   [{ today }] = await db.sql<{ today: string }>(
     `select to_char(private.india_now(), 'YYYY-MM-DD') as today`,
@@ -527,9 +529,11 @@ describe('no operator decides on their own money', () => {
       `insert into public.operators (user_id, display_name, role) values ($1, 'Pat Player', 'admin')`,
       [self.id],
     );
+    // Betting on its days closes before they begin (00:00 less the buffer): its draws can be
+    // declared whatever the time the tests run.
     [{ id: draw }] = await db.sql<{ id: string }>(
       `insert into public.games (market_name, open_time, close_time, created_at)
-       values ('Own Draw', '10:00', '12:00', now() - interval '30 days') returning id`,
+       values ('Own Draw', '00:00', '00:00', now() - interval '30 days') returning id`,
     );
   });
 
@@ -824,6 +828,7 @@ describe('the result preview', () => {
       expect(both).toEqual({
         open: { bets: 4, winners: 2, payout: 850 },
         close: { bets: 8, winners: 5, payout: 16450 },
+        session_still_open: {},
       });
       expect(await snapshot()).toEqual(before);
 
@@ -833,7 +838,7 @@ describe('the result preview', () => {
         '128',
         null,
       ]);
-      expect(openOnly).toEqual({ open: both.open, close: null });
+      expect(openOnly).toEqual({ open: both.open, close: null, session_still_open: {} });
 
       const agree = (preview: Half, s: Settled) =>
         expect({ bets: s.settled, winners: s.winners, payout: s.paid }).toEqual(preview);
@@ -853,7 +858,11 @@ describe('the result preview', () => {
         '128',
         '370',
       ]);
-      expect(after).toEqual({ open: { bets: 0, winners: 0, payout: 0 }, close: both.close });
+      expect(after).toEqual({
+        open: { bets: 0, winners: 0, payout: 0 },
+        close: both.close,
+        session_still_open: {},
+      });
 
       const [{ r: close }] = await boss.query<{ r: { settlements: Settled[] } }>(DECLARE, [
         gameId,

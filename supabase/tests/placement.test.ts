@@ -233,9 +233,15 @@ describe('market and date rules', () => {
         tx.as(player.id).refusal(BULK, ['Always Close', 'close', date, JSON.stringify([item])]);
       expect(await place(bet('Single Digit', '1'))).toBeNull();
       expect(await place(bet('Jodi Digit', '61'))).toContain('market_closed');
+      // The close session still takes bets: declared early, with the reason it cannot wait.
       await tx
         .as('service_role')
-        .query('select public.admin_declare_result($1, $2, null, $3)', [id, date, '456']);
+        .query('select public.admin_declare_result($1, $2, null, $3, $4)', [
+          id,
+          date,
+          '456',
+          'draw held by the regulator',
+        ]);
       expect(await place(bet('Single Digit', '1'))).toContain('market_closed');
     });
   });

@@ -184,6 +184,8 @@ describe('writing', () => {
     ['admin_complete_withdrawal', 'select public.admin_complete_withdrawal(gen_random_uuid())'],
     ['admin_reject_withdrawal', 'select public.admin_reject_withdrawal(gen_random_uuid())'],
     ['admin_credit_bonus', `select public.admin_credit_bonus(gen_random_uuid(), 100)`],
+    ['admin_approve_bonus', `select public.admin_approve_bonus(gen_random_uuid())`],
+    ['admin_reject_bonus', `select public.admin_reject_bonus(gen_random_uuid())`],
     ['admin_ban_player', `select public.admin_ban_player(gen_random_uuid())`],
     ['admin_unban_player', `select public.admin_unban_player(gen_random_uuid())`],
   ])('no client role executes %s', async (_name, sql) => {
@@ -307,6 +309,7 @@ describe('schema lints', () => {
     );
     expect(rows.map((r) => r.tablename)).toEqual([
       'app_settings',
+      'bonus_requests',
       'closure_requests',
       'deposit_requests',
       'games',

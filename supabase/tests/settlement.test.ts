@@ -20,9 +20,11 @@ const daysAgo = (n: number) => shiftDate(today, -n);
 
 withTestDb(async (started) => {
   db = started;
+  // Betting on its days closes before they begin (00:00 less the buffer): its draws can be
+  // declared whatever the time the tests run.
   [{ id: gameId }] = await db.sql<{ id: string }>(
     `insert into public.games (market_name, open_time, close_time, created_at)
-     values ('Settle Market', '10:00', '12:00', now() - interval '365 days') returning id`,
+     values ('Settle Market', '00:00', '00:00', now() - interval '365 days') returning id`,
   );
   [{ today }] = await db.sql<{ today: string }>(
     `select to_char(private.india_now(), 'YYYY-MM-DD') as today`,

@@ -13,6 +13,7 @@ export type Database = {
         Row: {
           banner: Json;
           created_at: string;
+          dual_approval_above: number;
           gateway_enabled: boolean;
           how_to_play_video_url: string | null;
           id: number;
@@ -28,6 +29,7 @@ export type Database = {
           min_deposit_amount: number;
           min_supported_version: string | null;
           min_withdrawal_amount: number;
+          payin_expiry_minutes: number;
           update_url: string | null;
           updated_at: string | null;
           whatsapp: string | null;
@@ -38,6 +40,7 @@ export type Database = {
         Insert: {
           banner?: Json;
           created_at?: string;
+          dual_approval_above?: number;
           gateway_enabled?: boolean;
           how_to_play_video_url?: string | null;
           id?: number;
@@ -53,6 +56,7 @@ export type Database = {
           min_deposit_amount?: number;
           min_supported_version?: string | null;
           min_withdrawal_amount?: number;
+          payin_expiry_minutes?: number;
           update_url?: string | null;
           updated_at?: string | null;
           whatsapp?: string | null;
@@ -63,6 +67,7 @@ export type Database = {
         Update: {
           banner?: Json;
           created_at?: string;
+          dual_approval_above?: number;
           gateway_enabled?: boolean;
           how_to_play_video_url?: string | null;
           id?: number;
@@ -78,6 +83,7 @@ export type Database = {
           min_deposit_amount?: number;
           min_supported_version?: string | null;
           min_withdrawal_amount?: number;
+          payin_expiry_minutes?: number;
           update_url?: string | null;
           updated_at?: string | null;
           whatsapp?: string | null;
@@ -182,11 +188,47 @@ export type Database = {
           },
         ];
       };
+      bonus_requests: {
+        Row: {
+          amount: number;
+          first_approved_at: string;
+          first_approved_by: string | null;
+          id: string;
+          processed_at: string | null;
+          processed_by: string | null;
+          status: string;
+          user_id: string;
+        };
+        Insert: {
+          amount: number;
+          first_approved_at?: string;
+          first_approved_by?: string | null;
+          id?: string;
+          processed_at?: string | null;
+          processed_by?: string | null;
+          status?: string;
+          user_id: string;
+        };
+        Update: {
+          amount?: number;
+          first_approved_at?: string;
+          first_approved_by?: string | null;
+          id?: string;
+          processed_at?: string | null;
+          processed_by?: string | null;
+          status?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       closure_requests: {
         Row: {
           balance: number;
           decided_at: string | null;
           decided_by: string | null;
+          first_approval: Json | null;
+          first_approved_at: string | null;
+          first_approved_by: string | null;
           id: string;
           on_hold: number;
           payout_amount: number | null;
@@ -200,6 +242,9 @@ export type Database = {
           balance: number;
           decided_at?: string | null;
           decided_by?: string | null;
+          first_approval?: Json | null;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           on_hold: number;
           payout_amount?: number | null;
@@ -213,6 +258,9 @@ export type Database = {
           balance?: number;
           decided_at?: string | null;
           decided_by?: string | null;
+          first_approval?: Json | null;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           on_hold?: number;
           payout_amount?: number | null;
@@ -409,34 +457,49 @@ export type Database = {
       gateway_orders: {
         Row: {
           callbacks: number;
+          cancel_result: string | null;
+          cancelled_at: string | null;
           conflict: boolean;
           created_at: string;
           deposit_id: string;
+          expires_at: string | null;
           last_event: Json | null;
           last_event_at: string | null;
           last_status: string | null;
+          late_credit_at: string | null;
+          late_credit_reason: string | null;
           provider: string;
           provider_order_id: string | null;
         };
         Insert: {
           callbacks?: number;
+          cancel_result?: string | null;
+          cancelled_at?: string | null;
           conflict?: boolean;
           created_at?: string;
           deposit_id: string;
+          expires_at?: string | null;
           last_event?: Json | null;
           last_event_at?: string | null;
           last_status?: string | null;
+          late_credit_at?: string | null;
+          late_credit_reason?: string | null;
           provider?: string;
           provider_order_id?: string | null;
         };
         Update: {
           callbacks?: number;
+          cancel_result?: string | null;
+          cancelled_at?: string | null;
           conflict?: boolean;
           created_at?: string;
           deposit_id?: string;
+          expires_at?: string | null;
           last_event?: Json | null;
           last_event_at?: string | null;
           last_status?: string | null;
+          late_credit_at?: string | null;
+          late_credit_reason?: string | null;
           provider?: string;
           provider_order_id?: string | null;
         };
@@ -452,6 +515,7 @@ export type Database = {
       };
       notification_outbox: {
         Row: {
+          accepted_at: string | null;
           attempts: number;
           body: string;
           created_at: string;
@@ -469,6 +533,7 @@ export type Database = {
           topic: string;
         };
         Insert: {
+          accepted_at?: string | null;
           attempts?: number;
           body: string;
           created_at?: string;
@@ -486,6 +551,7 @@ export type Database = {
           topic?: string;
         };
         Update: {
+          accepted_at?: string | null;
           attempts?: number;
           body?: string;
           created_at?: string;
@@ -772,6 +838,8 @@ export type Database = {
           amount: number;
           bank_name: string | null;
           created_at: string;
+          first_approved_at: string | null;
+          first_approved_by: string | null;
           id: string;
           ifsc_code: string | null;
           payment_method: string;
@@ -787,6 +855,8 @@ export type Database = {
           amount: number;
           bank_name?: string | null;
           created_at?: string;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           ifsc_code?: string | null;
           payment_method: string;
@@ -802,6 +872,8 @@ export type Database = {
           amount?: number;
           bank_name?: string | null;
           created_at?: string;
+          first_approved_at?: string | null;
+          first_approved_by?: string | null;
           id?: string;
           ifsc_code?: string | null;
           payment_method?: string;
@@ -820,16 +892,18 @@ export type Database = {
         Args: { p_display_name?: string; p_login: string; p_role: string };
         Returns: Json;
       };
+      admin_approve_bonus: { Args: { p_request_id: string }; Returns: Json };
       admin_ban_player: { Args: { p_until?: string; p_user_id: string }; Returns: string };
-      admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
+      admin_complete_withdrawal: { Args: { p_withdrawal_id: string }; Returns: Json };
       admin_confirm_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
-      admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: undefined };
+      admin_credit_bonus: { Args: { p_amount: number; p_user_id: string }; Returns: Json };
       admin_day_book: { Args: { p_date: string }; Returns: Json };
       admin_declare_result: {
         Args: {
           p_close_panna?: string;
           p_game_id: string;
           p_open_panna?: string;
+          p_override_reason?: string;
           p_result_date: string;
         };
         Returns: Json;
@@ -858,6 +932,7 @@ export type Database = {
         Returns: Json;
       };
       admin_protection_state: { Args: { p_user_id: string }; Returns: Json };
+      admin_reject_bonus: { Args: { p_request_id: string }; Returns: undefined };
       admin_reject_deposit: { Args: { p_deposit_id: string }; Returns: undefined };
       admin_reject_withdrawal: { Args: { p_withdrawal_id: string }; Returns: undefined };
       admin_remove_operator: { Args: { p_login: string }; Returns: Json };
@@ -875,6 +950,11 @@ export type Database = {
         Returns: undefined;
       };
       gateway_create_deposit: { Args: { p_amount: number; p_user_id: string }; Returns: string };
+      gateway_order_expiry: { Args: { p_deposit_id: string }; Returns: string };
+      gateway_record_cancel: {
+        Args: { p_deposit_id: string; p_result: string };
+        Returns: undefined;
+      };
       gateway_settle_deposit: {
         Args: {
           p_amount: number;
@@ -885,6 +965,10 @@ export type Database = {
           p_status: string;
         };
         Returns: string;
+      };
+      notification_accepted: {
+        Args: { p_id: number; p_lease: string; p_message_name: string };
+        Returns: boolean;
       };
       notification_claim: {
         Args: { p_lease_seconds: number; p_limit: number };

@@ -117,6 +117,8 @@ describe('history against the backend', () => {
   const betIds = new Map<string, string>();
 
   beforeAll(async () => {
+    // One operator's bonus of this size: the second approval starts above it.
+    await sql.asService(`select public.admin_update_settings('{"dual_approval_above": 100000}')`);
     await sql.asService('select public.admin_credit_bonus($1, 100000)', [player.userId]);
     for (const [type, session, number] of STAKES) {
       betIds.set(`${type}|${session}|${number}`, await stake(type, session, number));

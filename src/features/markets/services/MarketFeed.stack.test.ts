@@ -153,10 +153,12 @@ describe('the live market list against the stack', () => {
       const moonlight = all.find((m) => m.market_name === 'Moonlight')!;
       expect(store.get(resultsState).results.get(moonlight.id)).toBeUndefined();
 
-      await admin('declare-result', 'Moonlight', day, '--open', '123');
+      // Moonlight may still take bets at the hour the test runs: declared early, with a reason.
+      const early = ['--override', 'declared early by the test'];
+      await admin('declare-result', 'Moonlight', day, '--open', '123', ...early);
       await controller.refresh();
       expect(resultText(store.get(resultsState).results.get(moonlight.id)!)).toBe('123-6*-***');
-      await admin('declare-result', 'Moonlight', day, '--close', '590');
+      await admin('declare-result', 'Moonlight', day, '--close', '590', ...early);
       await controller.loadResults();
       expect(resultText(store.get(resultsState).results.get(moonlight.id)!)).toBe('123-64-590');
       controller.dispose();
