@@ -350,6 +350,7 @@ export const en = {
   'support.withdrawalQueries': 'Withdrawal Queries',
 
   'update.button': 'Update Now',
+  'update.cannotOpen': 'No app on this phone can open the update link. Please install the new version from: {url}',
   'update.message':
     'A new version of the app is available. Please update to continue using the app.',
   'update.title': 'Update Required',

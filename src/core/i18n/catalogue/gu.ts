@@ -347,6 +347,7 @@ export const gu: Catalogue = {
   'support.withdrawalQueries': 'ઉપાડ અંગેના પ્રશ્નો',
 
   'update.button': 'હમણાં અપડેટ કરો',
+  'update.cannotOpen': 'આ ફોન પરની કોઈ એપ અપડેટ લિંક ખોલી શકતી નથી. કૃપા કરીને નવું સંસ્કરણ અહીંથી ઇન્સ્ટોલ કરો: {url}',
   'update.message': 'ઍપનું નવું વર્ઝન ઉપલબ્ધ છે. ઍપ વાપરવાનું ચાલુ રાખવા કૃપા કરીને અપડેટ કરો.',
   'update.title': 'અપડેટ જરૂરી છે',
 

@@ -348,6 +348,7 @@ export const hi: Catalogue = {
   'support.withdrawalQueries': 'निकासी से जुड़े सवाल',
 
   'update.button': 'अभी अपडेट करें',
+  'update.cannotOpen': 'इस फ़ोन पर कोई ऐप अपडेट लिंक नहीं खोल सकता। कृपया नया संस्करण यहाँ से इंस्टॉल करें: {url}',
   'update.message': 'ऐप का नया संस्करण उपलब्ध है। ऐप का उपयोग जारी रखने के लिए कृपया अपडेट करें।',
   'update.title': 'अपडेट ज़रूरी है',
 
