@@ -108,6 +108,29 @@ describe('HomeScreen', () => {
   });
 });
 
+describe('a failed pull-to-refresh', () => {
+  it('shows the error view in place of the old list; its retry reads the list again', async () => {
+    const home = await renderHome();
+    await act(async () => home.fake.next('active').resolve([marketRow({ market_name: 'Noon' })]));
+    await settle();
+    expect(screen.getByTestId('market-card-Noon')).toBeTruthy();
+
+    const list = screen.getByTestId('home-markets');
+    act(() => void list.props.refreshControl.props.onRefresh());
+    await act(async () => home.fake.next('active').reject(new TypeError('Network request failed')));
+    await settle();
+    expect(screen.getByTestId('error-view')).toBeTruthy();
+    expect(screen.queryByTestId('market-card-Noon')).toBeNull();
+
+    fireEvent.press(screen.getByText(en['common.retry']));
+    await act(async () => home.fake.next('active').resolve([marketRow({ market_name: 'Noon' })]));
+    await settle();
+    expect(screen.getByTestId('market-card-Noon')).toBeTruthy();
+    home.controller.dispose();
+    home.clock.dispose();
+  });
+});
+
 describe('the notice', () => {
   it('joins the operator’s notices, and falls back to the app’s own', async () => {
     await appTestSetup();

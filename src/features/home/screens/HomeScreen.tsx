@@ -91,7 +91,8 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
   // Every rebuild (new list, the results' minute tick, wallet or settings) reads the clock anew.
   const india = controller.clock.indiaNow();
   const buffer = results.settings?.market_close_buffer_minutes ?? DEFAULT_BUFFER_MINUTES;
-  const list = liveData(markets);
+  // A failed read, a refresh's too, shows the error view: the last list is not passed off as fresh.
+  const list = markets.state === 'hasError' ? undefined : liveData(markets);
 
   const header = (
     <View>
