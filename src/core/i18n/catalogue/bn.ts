@@ -430,6 +430,7 @@ export const bn: Catalogue = {
   'withdrawal.requestTimeRange': '{open} থেকে {close}',
   'withdrawal.selectPaymentMethod': 'পেমেন্টের পদ্ধতি বেছে নিন',
   'withdrawal.sendRequest': 'অনুরোধ পাঠান',
+  'withdrawal.timeUnavailable': 'উত্তোলনের জন্য সময় যাচাই করা যায়নি। অনুগ্রহ করে সংযোগ দেখে আবার চেষ্টা করুন।',
   'withdrawal.title': 'পয়েন্ট তুলুন',
   'withdrawal.upi.invalid': 'অনুগ্রহ করে UPI-এর জন্য সঠিক মোবাইল নম্বর লিখুন',
   'withdrawal.upi.mobileRequired': 'অনুগ্রহ করে UPI-এর জন্য মোবাইল নম্বর লিখুন',

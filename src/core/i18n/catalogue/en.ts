@@ -433,6 +433,7 @@ export const en = {
   'withdrawal.requestTimeRange': '{open} to {close}',
   'withdrawal.selectPaymentMethod': 'Select Payment Method',
   'withdrawal.sendRequest': 'Send Request',
+  'withdrawal.timeUnavailable': 'Could not check the time for withdrawals. Please check your connection and try again.',
   'withdrawal.title': 'Withdraw Points',
   'withdrawal.upi.invalid': 'Please enter a valid mobile number for UPI',
   'withdrawal.upi.mobileRequired': 'Please enter mobile number for UPI',

@@ -428,6 +428,7 @@ export const gu: Catalogue = {
   'withdrawal.requestTimeRange': '{open} થી {close}',
   'withdrawal.selectPaymentMethod': 'ચુકવણીની રીત પસંદ કરો',
   'withdrawal.sendRequest': 'વિનંતી મોકલો',
+  'withdrawal.timeUnavailable': 'ઉપાડ માટે સમય તપાસી શકાયો નહીં. કૃપા કરીને તમારું કનેક્શન તપાસી ફરી પ્રયાસ કરો.',
   'withdrawal.title': 'પોઇન્ટ ઉપાડો',
   'withdrawal.upi.invalid': 'કૃપા કરીને UPI માટે માન્ય મોબાઇલ નંબર દાખલ કરો',
   'withdrawal.upi.mobileRequired': 'કૃપા કરીને UPI માટે મોબાઇલ નંબર દાખલ કરો',

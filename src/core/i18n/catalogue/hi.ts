@@ -428,6 +428,7 @@ export const hi: Catalogue = {
   'withdrawal.requestTimeRange': '{open} से {close}',
   'withdrawal.selectPaymentMethod': 'भुगतान का तरीका चुनें',
   'withdrawal.sendRequest': 'अनुरोध भेजें',
+  'withdrawal.timeUnavailable': 'निकासी के लिए समय की जाँच नहीं हो सकी। कृपया अपना कनेक्शन जाँचें और फिर कोशिश करें।',
   'withdrawal.title': 'पॉइंट निकालें',
   'withdrawal.upi.invalid': 'कृपया UPI के लिए मान्य मोबाइल नंबर दर्ज करें',
   'withdrawal.upi.mobileRequired': 'कृपया UPI के लिए मोबाइल नंबर दर्ज करें',

@@ -427,6 +427,7 @@ export const kn: Catalogue = {
   'withdrawal.requestTimeRange': '{open} ರಿಂದ {close}',
   'withdrawal.selectPaymentMethod': 'ಪಾವತಿ ವಿಧಾನ ಆಯ್ಕೆಮಾಡಿ',
   'withdrawal.sendRequest': 'ವಿನಂತಿ ಕಳುಹಿಸಿ',
+  'withdrawal.timeUnavailable': 'ಹಿಂಪಡೆಯುವಿಕೆಗಾಗಿ ಸಮಯವನ್ನು ಪರಿಶೀಲಿಸಲು ಆಗಲಿಲ್ಲ. ದಯವಿಟ್ಟು ನಿಮ್ಮ ಸಂಪರ್ಕ ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   'withdrawal.title': 'ಪಾಯಿಂಟ್‌ಗಳನ್ನು ಹಿಂಪಡೆಯಿರಿ',
   'withdrawal.upi.invalid': 'ದಯವಿಟ್ಟು UPI ಗಾಗಿ ಮಾನ್ಯವಾದ ಮೊಬೈಲ್ ಸಂಖ್ಯೆಯನ್ನು ನಮೂದಿಸಿ',
   'withdrawal.upi.mobileRequired': 'ದಯವಿಟ್ಟು UPI ಗಾಗಿ ಮೊಬೈಲ್ ಸಂಖ್ಯೆಯನ್ನು ನಮೂದಿಸಿ',

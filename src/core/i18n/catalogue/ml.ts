@@ -431,6 +431,7 @@ export const ml: Catalogue = {
   'withdrawal.requestTimeRange': '{open} മുതൽ {close} വരെ',
   'withdrawal.selectPaymentMethod': 'പേയ്‌മെന്റ് രീതി തിരഞ്ഞെടുക്കുക',
   'withdrawal.sendRequest': 'അഭ്യർത്ഥന അയയ്ക്കുക',
+  'withdrawal.timeUnavailable': 'പിൻവലിക്കലിനുള്ള സമയം പരിശോധിക്കാനായില്ല. കണക്ഷൻ പരിശോധിച്ച് വീണ്ടും ശ്രമിക്കുക.',
   'withdrawal.title': 'പോയിന്റുകൾ പിൻവലിക്കുക',
   'withdrawal.upi.invalid': 'ദയവായി UPI-ക്കായി സാധുവായ മൊബൈൽ നമ്പർ നൽകുക',
   'withdrawal.upi.mobileRequired': 'ദയവായി UPI-ക്കായി മൊബൈൽ നമ്പർ നൽകുക',

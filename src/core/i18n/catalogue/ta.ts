@@ -433,6 +433,7 @@ export const ta: Catalogue = {
   'withdrawal.requestTimeRange': '{open} முதல் {close} வரை',
   'withdrawal.selectPaymentMethod': 'கட்டண முறையைத் தேர்ந்தெடுக்கவும்',
   'withdrawal.sendRequest': 'கோரிக்கையை அனுப்பு',
+  'withdrawal.timeUnavailable': 'பணம் எடுப்பதற்கான நேரத்தைச் சரிபார்க்க முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
   'withdrawal.title': 'புள்ளிகளை எடு',
   'withdrawal.upi.invalid': 'UPI-க்கான சரியான மொபைல் எண்ணை உள்ளிடவும்',
   'withdrawal.upi.mobileRequired': 'UPI-க்கான மொபைல் எண்ணை உள்ளிடவும்',

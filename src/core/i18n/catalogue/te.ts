@@ -427,6 +427,7 @@ export const te: Catalogue = {
   'withdrawal.requestTimeRange': '{open} నుండి {close} వరకు',
   'withdrawal.selectPaymentMethod': 'చెల్లింపు విధానాన్ని ఎంచుకోండి',
   'withdrawal.sendRequest': 'అభ్యర్థన పంపండి',
+  'withdrawal.timeUnavailable': 'ఉపసంహరణ కోసం సమయాన్ని తనిఖీ చేయలేకపోయాము. దయచేసి మీ కనెక్షన్ తనిఖీ చేసి మళ్లీ ప్రయత్నించండి.',
   'withdrawal.title': 'పాయింట్లు ఉపసంహరించండి',
   'withdrawal.upi.invalid': 'దయచేసి UPI కోసం సరైన మొబైల్ నంబర్ నమోదు చేయండి',
   'withdrawal.upi.mobileRequired': 'దయచేసి UPI కోసం మొబైల్ నంబర్ నమోదు చేయండి',

@@ -65,10 +65,11 @@ describe('the withdrawal screen', () => {
     expect(payments.requestWithdrawal).not.toHaveBeenCalled();
   });
 
-  it('reads the time once at opening, however often the player taps', async () => {
+  it('reads the time at each tap, not at opening', async () => {
     const { timeReadings } = await showWithdrawal();
+    expect(timeReadings()).toBe(0);
     for (let i = 0; i < 3; i += 1) await send();
-    expect(timeReadings()).toBe(1);
+    expect(timeReadings()).toBe(3);
   });
 
   it('by bank transfer with no saved account offers to add one', async () => {

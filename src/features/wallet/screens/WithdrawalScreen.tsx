@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TextInput } from 'react-native-paper';
 
@@ -233,12 +233,8 @@ export function WithdrawalScreen({
   const retryWallet = useSetAtom(refreshWallet);
   const readTime = useAtomValue(correctedTimeAtom);
 
-  // One reading of the corrected time per opening, not advanced while the page stays open.
-  const reading = useRef<Promise<Date> | null>(null);
-  useEffect(() => {
-    reading.current ??= readTime();
-  }, [readTime]);
-  const correctedNow = () => (reading.current ??= readTime());
+  // A fresh reading of the corrected time at each tap: a page left open keeps no stale one.
+  const correctedNow = readTime;
 
   let body;
   if (settings.state === 'loading') {

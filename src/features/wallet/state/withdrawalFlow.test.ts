@@ -2,8 +2,10 @@ import { defaultAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { AppError } from '@/core/errors/AppError';
 import type { BackendCode } from '@/core/errors/AppError';
+import { en } from '@/core/i18n/catalogue';
 import { appTestSetup } from '@/test/render';
 
+import { correctedTimeReader } from './payments';
 import type { WithdrawalDeps, WithdrawalForm } from './withdrawalFlow';
 import { submitWithdrawal } from './withdrawalFlow';
 
@@ -95,4 +97,40 @@ it.each<[BackendCode, string]>([
   expect(t.calls).not.toContain('close');
   expect(t.calls).not.toContain('refresh wallet');
   expect(t.busy).toEqual([true, false]);
+});
+
+describe('the time reading of a tap', () => {
+  it.each([
+    ['never comes', () => new Promise<Date>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('no clock'))],
+  ])('that %s says so within its limit and sends nothing', async (_what, reading) => {
+    const t = setup();
+    await submitWithdrawal(form(), { ...t.deps, correctedNow: reading, timeLimitMs: 20 });
+    expect(t.toasts).toEqual([['neutral', en['withdrawal.timeUnavailable']]]);
+    expect(t.calls).toEqual([]);
+    expect(t.busy).toEqual([]);
+  });
+});
+
+describe('correctedTimeReader', () => {
+  it('gives up a network-time query past its limit and reads the phone clock', async () => {
+    let aborted = false;
+    const read = correctedTimeReader(
+      (_reference, signal) =>
+        new Promise<number>(() => signal?.addEventListener('abort', () => (aborted = true))),
+      () => 1_000,
+      20,
+    );
+    expect(await read()).toEqual(new Date(1_000));
+    expect(aborted).toBe(true);
+  });
+
+  it('adds the offset a query gives in time', async () => {
+    const read = correctedTimeReader(
+      async () => 500,
+      () => 1_000,
+      20,
+    );
+    expect(await read()).toEqual(new Date(1_500));
+  });
 });
