@@ -38,10 +38,12 @@ export interface PageOptions {
   /** Placements wait until `release` is called. */
   hold?: boolean;
   fail?: unknown;
+  /** The player's language (English unless given). */
+  language?: string;
 }
 
 export async function playPageSetup(options: PageOptions = {}) {
-  const setup: AppTestSetup = await appTestSetup();
+  const setup: AppTestSetup = await appTestSetup({ language: options.language });
   const { registry, store } = setup;
   const user = { id: 'u1', email: '9000000001@test.invalid', user_metadata: {} };
   registry.registerLazySingleton(

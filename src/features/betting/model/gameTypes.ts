@@ -179,6 +179,27 @@ export function displayName(type: GameType): string {
   return attributes[type].displayName;
 }
 
+/** The catalogue key of a type's name, for titles, tiles and rate cards. */
+export function nameKey(type: GameType): `betting.game.${GameType}` {
+  return `betting.game.${type}`;
+}
+
+const BACKEND_NAMES: Readonly<Record<BackendGameType, GameType>> = {
+  'Single Digit': 'singleDigit',
+  'Jodi Digit': 'jodiDigit',
+  'Single Panna': 'singlePanna',
+  'Double Panna': 'doublePanna',
+  'Triple Panna': 'triplePanna',
+  'Half Sangam': 'halfSangam',
+  'Full Sangam': 'fullSangam',
+};
+
+/** The name key of a bet's stored `game_type`; null for a text the app does not know. */
+export function backendNameKey(text: string): `betting.game.${GameType}` | null {
+  const type = (BACKEND_NAMES as Record<string, GameType | undefined>)[text];
+  return type === undefined ? null : nameKey(type);
+}
+
 export function digitCount(type: GameType): 1 | 2 | 3 {
   return attributes[type].digitCount;
 }

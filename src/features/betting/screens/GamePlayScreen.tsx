@@ -9,7 +9,7 @@ import type { BetForm, MarketSession, SessionChoices } from '@/features/betting/
 import { hasEntries, sessionChoices, totalStake } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import {
-  displayName,
+  nameKey,
   entrySection,
   isMotorType,
   isSangamType,
@@ -109,7 +109,7 @@ export function GamePlayScreen({
         <Appbar.Content
           title={t('betting.play.title', {
             market: market.market_name,
-            gameType: displayName(type),
+            gameType: t(nameKey(type)),
           })}
           titleStyle={styles.title}
         />
@@ -247,7 +247,7 @@ function Header({
           {t('wallet.balanceLabel', { amount: String(form.wallet?.balance ?? 0) })}
         </Text>
         <Text variant="titleMedium" style={partStyles.strong} numberOfLines={2}>
-          {displayName(type)}
+          {t(nameKey(type))}
         </Text>
         <Text style={partStyles.label} numberOfLines={2}>
           {t('betting.marketTimeLine', {

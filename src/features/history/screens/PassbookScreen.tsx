@@ -5,7 +5,12 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 import { useTranslate } from '@/core/i18n/useTranslate';
-import type { PassbookFilter, WalletTransaction } from '@/features/history/model/transaction';
+import { backendNameKey } from '@/features/betting';
+import type {
+  PassbookFilter,
+  TransactionView,
+  WalletTransaction,
+} from '@/features/history/model/transaction';
 import { PASSBOOK_TITLES, transactionView } from '@/features/history/model/transaction';
 import { passbookControllersAtom } from '@/features/history/state/atoms';
 import { ErrorView } from '@/ui/ErrorView';
@@ -87,11 +92,26 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
+/** A movement's line in the player's words; a reason of another shape as it was written. */
+function labelText(label: TransactionView['label'], t: ReturnType<typeof useTranslate>): string {
+  if ('key' in label) return t(label.key);
+  if ('text' in label) return label.text;
+  const line = 'bet' in label ? label.bet : label.win;
+  const nameKey = backendNameKey(line.gameType);
+  const params = {
+    market: line.market,
+    game: nameKey ? t(nameKey) : line.gameType,
+    number: line.number,
+    session: t(line.session === 'close' ? 'session.close' : 'session.open'),
+  };
+  return 'bet' in label ? t('passbook.line.bet', params) : t('passbook.line.win', params);
+}
+
 export function TransactionRow({ transaction }: { transaction: WalletTransaction }) {
   const t = useTranslate();
   const view = transactionView(transaction);
   const credit = view.direction === 'credit';
-  const label = 'key' in view.label ? t(view.label.key) : view.label.text;
+  const label = labelText(view.label, t);
   return (
     <View style={styles.row} testID={`movement-${transaction.id}`}>
       <View style={[styles.iconBox, credit ? styles.creditBox : styles.debitBox]}>
