@@ -69,6 +69,7 @@ export const bn: Catalogue = {
   'betting.error.minBetEachDigit': 'প্রতিটি অঙ্কে সর্বনিম্ন বাজি ₹{minBid}',
   'betting.error.minBetEachItem': 'প্রতিটি এন্ট্রিতে সর্বনিম্ন বাজি ₹{minBid}',
   'betting.error.minBetPerPanna': 'প্রতি পান্নায় সর্বনিম্ন বাজি ₹{minBid}',
+  'betting.error.notAPanna': '{number} সঠিক পানা নয়',
   'betting.error.selectDigit': 'অনুগ্রহ করে একটি অঙ্ক বেছে নিন',
   'betting.error.selectPannas': 'অনুগ্রহ করে পান্না বেছে নিন',
   'betting.error.sessionClosed': 'এই সেশনের বাজি বন্ধ হয়ে গেছে',
@@ -370,7 +371,8 @@ export const bn: Catalogue = {
   'support.withdrawalQueries': 'উত্তোলন সংক্রান্ত প্রশ্ন',
 
   'update.button': 'এখনই আপডেট করুন',
-  'update.cannotOpen': 'এই ফোনের কোনো অ্যাপ আপডেট লিঙ্কটি খুলতে পারছে না। অনুগ্রহ করে নতুন সংস্করণটি এখান থেকে ইনস্টল করুন: {url}',
+  'update.cannotOpen':
+    'এই ফোনের কোনো অ্যাপ আপডেট লিঙ্কটি খুলতে পারছে না। অনুগ্রহ করে নতুন সংস্করণটি এখান থেকে ইনস্টল করুন: {url}',
   'update.message': 'অ্যাপের নতুন সংস্করণ এসেছে। অ্যাপটি ব্যবহার চালিয়ে যেতে অনুগ্রহ করে আপডেট করুন।',
   'update.title': 'আপডেট প্রয়োজন',
 
@@ -450,7 +452,8 @@ export const bn: Catalogue = {
   'withdrawal.requestTimeRange': '{open} থেকে {close}',
   'withdrawal.selectPaymentMethod': 'পেমেন্টের পদ্ধতি বেছে নিন',
   'withdrawal.sendRequest': 'অনুরোধ পাঠান',
-  'withdrawal.timeUnavailable': 'উত্তোলনের জন্য সময় যাচাই করা যায়নি। অনুগ্রহ করে সংযোগ দেখে আবার চেষ্টা করুন।',
+  'withdrawal.timeUnavailable':
+    'উত্তোলনের জন্য সময় যাচাই করা যায়নি। অনুগ্রহ করে সংযোগ দেখে আবার চেষ্টা করুন।',
   'withdrawal.title': 'পয়েন্ট তুলুন',
   'withdrawal.upi.invalid': 'অনুগ্রহ করে UPI-এর জন্য সঠিক মোবাইল নম্বর লিখুন',
   'withdrawal.upi.mobileRequired': 'অনুগ্রহ করে UPI-এর জন্য মোবাইল নম্বর লিখুন',

@@ -69,6 +69,7 @@ export const en = {
   'betting.error.minBetEachDigit': 'Minimum bet is ₹{minBid} for each digit',
   'betting.error.minBetEachItem': 'Minimum bet is ₹{minBid} for each item',
   'betting.error.minBetPerPanna': 'Minimum bet is ₹{minBid} per panna',
+  'betting.error.notAPanna': '{number} is not a valid panna',
   'betting.error.selectDigit': 'Please select a digit',
   'betting.error.selectPannas': 'Please select pannas',
   'betting.error.sessionClosed': 'Betting for this session has closed',
@@ -370,7 +371,8 @@ export const en = {
   'support.withdrawalQueries': 'Withdrawal Queries',
 
   'update.button': 'Update Now',
-  'update.cannotOpen': 'No app on this phone can open the update link. Please install the new version from: {url}',
+  'update.cannotOpen':
+    'No app on this phone can open the update link. Please install the new version from: {url}',
   'update.message':
     'A new version of the app is available. Please update to continue using the app.',
   'update.title': 'Update Required',
@@ -453,7 +455,8 @@ export const en = {
   'withdrawal.requestTimeRange': '{open} to {close}',
   'withdrawal.selectPaymentMethod': 'Select Payment Method',
   'withdrawal.sendRequest': 'Send Request',
-  'withdrawal.timeUnavailable': 'Could not check the time for withdrawals. Please check your connection and try again.',
+  'withdrawal.timeUnavailable':
+    'Could not check the time for withdrawals. Please check your connection and try again.',
   'withdrawal.title': 'Withdraw Points',
   'withdrawal.upi.invalid': 'Please enter a valid mobile number for UPI',
   'withdrawal.upi.mobileRequired': 'Please enter mobile number for UPI',

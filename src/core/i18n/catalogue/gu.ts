@@ -69,6 +69,7 @@ export const gu: Catalogue = {
   'betting.error.minBetEachDigit': 'દરેક અંક માટે ઓછામાં ઓછી બેટ ₹{minBid} છે',
   'betting.error.minBetEachItem': 'દરેક એન્ટ્રી માટે ઓછામાં ઓછી બેટ ₹{minBid} છે',
   'betting.error.minBetPerPanna': 'દરેક પન્ના માટે ઓછામાં ઓછી બેટ ₹{minBid} છે',
+  'betting.error.notAPanna': '{number} માન્ય પાના નથી',
   'betting.error.selectDigit': 'કૃપા કરીને એક અંક પસંદ કરો',
   'betting.error.selectPannas': 'કૃપા કરીને પન્ના પસંદ કરો',
   'betting.error.sessionClosed': 'આ સત્રની બોલી બંધ થઈ ગઈ છે',
@@ -367,7 +368,8 @@ export const gu: Catalogue = {
   'support.withdrawalQueries': 'ઉપાડ અંગેના પ્રશ્નો',
 
   'update.button': 'હમણાં અપડેટ કરો',
-  'update.cannotOpen': 'આ ફોન પરની કોઈ એપ અપડેટ લિંક ખોલી શકતી નથી. કૃપા કરીને નવું સંસ્કરણ અહીંથી ઇન્સ્ટોલ કરો: {url}',
+  'update.cannotOpen':
+    'આ ફોન પરની કોઈ એપ અપડેટ લિંક ખોલી શકતી નથી. કૃપા કરીને નવું સંસ્કરણ અહીંથી ઇન્સ્ટોલ કરો: {url}',
   'update.message': 'ઍપનું નવું વર્ઝન ઉપલબ્ધ છે. ઍપ વાપરવાનું ચાલુ રાખવા કૃપા કરીને અપડેટ કરો.',
   'update.title': 'અપડેટ જરૂરી છે',
 
@@ -448,7 +450,8 @@ export const gu: Catalogue = {
   'withdrawal.requestTimeRange': '{open} થી {close}',
   'withdrawal.selectPaymentMethod': 'ચુકવણીની રીત પસંદ કરો',
   'withdrawal.sendRequest': 'વિનંતી મોકલો',
-  'withdrawal.timeUnavailable': 'ઉપાડ માટે સમય તપાસી શકાયો નહીં. કૃપા કરીને તમારું કનેક્શન તપાસી ફરી પ્રયાસ કરો.',
+  'withdrawal.timeUnavailable':
+    'ઉપાડ માટે સમય તપાસી શકાયો નહીં. કૃપા કરીને તમારું કનેક્શન તપાસી ફરી પ્રયાસ કરો.',
   'withdrawal.title': 'પોઇન્ટ ઉપાડો',
   'withdrawal.upi.invalid': 'કૃપા કરીને UPI માટે માન્ય મોબાઇલ નંબર દાખલ કરો',
   'withdrawal.upi.mobileRequired': 'કૃપા કરીને UPI માટે મોબાઇલ નંબર દાખલ કરો',

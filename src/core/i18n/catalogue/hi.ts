@@ -69,6 +69,7 @@ export const hi: Catalogue = {
   'betting.error.minBetEachDigit': 'हर अंक के लिए न्यूनतम दांव ₹{minBid} है',
   'betting.error.minBetEachItem': 'हर प्रविष्टि के लिए न्यूनतम दांव ₹{minBid} है',
   'betting.error.minBetPerPanna': 'प्रति पाना न्यूनतम दांव ₹{minBid} है',
+  'betting.error.notAPanna': '{number} सही पाना नहीं है',
   'betting.error.selectDigit': 'कृपया एक अंक चुनें',
   'betting.error.selectPannas': 'कृपया पाना चुनें',
   'betting.error.sessionClosed': 'इस सत्र की बोली बंद हो चुकी है',
@@ -368,7 +369,8 @@ export const hi: Catalogue = {
   'support.withdrawalQueries': 'निकासी से जुड़े सवाल',
 
   'update.button': 'अभी अपडेट करें',
-  'update.cannotOpen': 'इस फ़ोन पर कोई ऐप अपडेट लिंक नहीं खोल सकता। कृपया नया संस्करण यहाँ से इंस्टॉल करें: {url}',
+  'update.cannotOpen':
+    'इस फ़ोन पर कोई ऐप अपडेट लिंक नहीं खोल सकता। कृपया नया संस्करण यहाँ से इंस्टॉल करें: {url}',
   'update.message': 'ऐप का नया संस्करण उपलब्ध है। ऐप का उपयोग जारी रखने के लिए कृपया अपडेट करें।',
   'update.title': 'अपडेट ज़रूरी है',
 
@@ -448,7 +450,8 @@ export const hi: Catalogue = {
   'withdrawal.requestTimeRange': '{open} से {close}',
   'withdrawal.selectPaymentMethod': 'भुगतान का तरीका चुनें',
   'withdrawal.sendRequest': 'अनुरोध भेजें',
-  'withdrawal.timeUnavailable': 'निकासी के लिए समय की जाँच नहीं हो सकी। कृपया अपना कनेक्शन जाँचें और फिर कोशिश करें।',
+  'withdrawal.timeUnavailable':
+    'निकासी के लिए समय की जाँच नहीं हो सकी। कृपया अपना कनेक्शन जाँचें और फिर कोशिश करें।',
   'withdrawal.title': 'पॉइंट निकालें',
   'withdrawal.upi.invalid': 'कृपया UPI के लिए मान्य मोबाइल नंबर दर्ज करें',
   'withdrawal.upi.mobileRequired': 'कृपया UPI के लिए मोबाइल नंबर दर्ज करें',

@@ -69,6 +69,7 @@ export const kn: Catalogue = {
   'betting.error.minBetEachDigit': 'ಪ್ರತಿ ಅಂಕಿಗೆ ಕನಿಷ್ಠ ಬೆಟ್ ₹{minBid}',
   'betting.error.minBetEachItem': 'ಪ್ರತಿ ನಮೂದಿಗೆ ಕನಿಷ್ಠ ಬೆಟ್ ₹{minBid}',
   'betting.error.minBetPerPanna': 'ಪ್ರತಿ ಪನ್ನಾಗೆ ಕನಿಷ್ಠ ಬೆಟ್ ₹{minBid}',
+  'betting.error.notAPanna': '{number} ಮಾನ್ಯ ಪಾನ ಅಲ್ಲ',
   'betting.error.selectDigit': 'ದಯವಿಟ್ಟು ಒಂದು ಅಂಕಿಯನ್ನು ಆಯ್ಕೆಮಾಡಿ',
   'betting.error.selectPannas': 'ದಯವಿಟ್ಟು ಪನ್ನಾಗಳನ್ನು ಆಯ್ಕೆಮಾಡಿ',
   'betting.error.sessionClosed': 'ಈ ಅವಧಿಯ ಬೆಟ್ಟಿಂಗ್ ಮುಚ್ಚಿದೆ',
@@ -367,7 +368,8 @@ export const kn: Catalogue = {
   'support.withdrawalQueries': 'ಹಿಂಪಡೆಯುವಿಕೆ ಕುರಿತ ಪ್ರಶ್ನೆಗಳು',
 
   'update.button': 'ಈಗ ನವೀಕರಿಸಿ',
-  'update.cannotOpen': 'ಈ ಫೋನ್‌ನಲ್ಲಿ ಯಾವುದೇ ಆ್ಯಪ್ ಅಪ್‌ಡೇಟ್ ಲಿಂಕ್ ತೆರೆಯಲು ಸಾಧ್ಯವಿಲ್ಲ. ದಯವಿಟ್ಟು ಹೊಸ ಆವೃತ್ತಿಯನ್ನು ಇಲ್ಲಿಂದ ಸ್ಥಾಪಿಸಿ: {url}',
+  'update.cannotOpen':
+    'ಈ ಫೋನ್‌ನಲ್ಲಿ ಯಾವುದೇ ಆ್ಯಪ್ ಅಪ್‌ಡೇಟ್ ಲಿಂಕ್ ತೆರೆಯಲು ಸಾಧ್ಯವಿಲ್ಲ. ದಯವಿಟ್ಟು ಹೊಸ ಆವೃತ್ತಿಯನ್ನು ಇಲ್ಲಿಂದ ಸ್ಥಾಪಿಸಿ: {url}',
   'update.message': 'ಆ್ಯಪ್‌ನ ಹೊಸ ಆವೃತ್ತಿ ಲಭ್ಯವಿದೆ. ಆ್ಯಪ್ ಬಳಸುವುದನ್ನು ಮುಂದುವರಿಸಲು ದಯವಿಟ್ಟು ನವೀಕರಿಸಿ.',
   'update.title': 'ನವೀಕರಣ ಅಗತ್ಯವಿದೆ',
 
@@ -447,7 +449,8 @@ export const kn: Catalogue = {
   'withdrawal.requestTimeRange': '{open} ರಿಂದ {close}',
   'withdrawal.selectPaymentMethod': 'ಪಾವತಿ ವಿಧಾನ ಆಯ್ಕೆಮಾಡಿ',
   'withdrawal.sendRequest': 'ವಿನಂತಿ ಕಳುಹಿಸಿ',
-  'withdrawal.timeUnavailable': 'ಹಿಂಪಡೆಯುವಿಕೆಗಾಗಿ ಸಮಯವನ್ನು ಪರಿಶೀಲಿಸಲು ಆಗಲಿಲ್ಲ. ದಯವಿಟ್ಟು ನಿಮ್ಮ ಸಂಪರ್ಕ ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  'withdrawal.timeUnavailable':
+    'ಹಿಂಪಡೆಯುವಿಕೆಗಾಗಿ ಸಮಯವನ್ನು ಪರಿಶೀಲಿಸಲು ಆಗಲಿಲ್ಲ. ದಯವಿಟ್ಟು ನಿಮ್ಮ ಸಂಪರ್ಕ ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   'withdrawal.title': 'ಪಾಯಿಂಟ್‌ಗಳನ್ನು ಹಿಂಪಡೆಯಿರಿ',
   'withdrawal.upi.invalid': 'ದಯವಿಟ್ಟು UPI ಗಾಗಿ ಮಾನ್ಯವಾದ ಮೊಬೈಲ್ ಸಂಖ್ಯೆಯನ್ನು ನಮೂದಿಸಿ',
   'withdrawal.upi.mobileRequired': 'ದಯವಿಟ್ಟು UPI ಗಾಗಿ ಮೊಬೈಲ್ ಸಂಖ್ಯೆಯನ್ನು ನಮೂದಿಸಿ',

@@ -69,6 +69,7 @@ export const ml: Catalogue = {
   'betting.error.minBetEachDigit': 'ഓരോ അക്കത്തിനും കുറഞ്ഞ ബെറ്റ് ₹{minBid} ആണ്',
   'betting.error.minBetEachItem': 'ഓരോ ഇനത്തിനും കുറഞ്ഞ ബെറ്റ് ₹{minBid} ആണ്',
   'betting.error.minBetPerPanna': 'ഓരോ പന്നയ്ക്കും കുറഞ്ഞ ബെറ്റ് ₹{minBid} ആണ്',
+  'betting.error.notAPanna': '{number} സാധുവായ പാനയല്ല',
   'betting.error.selectDigit': 'ദയവായി ഒരു അക്കം തിരഞ്ഞെടുക്കുക',
   'betting.error.selectPannas': 'ദയവായി പന്നകൾ തിരഞ്ഞെടുക്കുക',
   'betting.error.sessionClosed': 'ഈ സെഷനിലെ ബെറ്റിംഗ് അവസാനിച്ചു',
@@ -371,7 +372,8 @@ export const ml: Catalogue = {
   'support.withdrawalQueries': 'പിൻവലിക്കൽ സംശയങ്ങൾ',
 
   'update.button': 'ഇപ്പോൾ അപ്ഡേറ്റ് ചെയ്യുക',
-  'update.cannotOpen': 'ഈ ഫോണിലെ ഒരു ആപ്പിനും അപ്‌ഡേറ്റ് ലിങ്ക് തുറക്കാനാകില്ല. പുതിയ പതിപ്പ് ഇവിടെ നിന്ന് ഇൻസ്റ്റാൾ ചെയ്യുക: {url}',
+  'update.cannotOpen':
+    'ഈ ഫോണിലെ ഒരു ആപ്പിനും അപ്‌ഡേറ്റ് ലിങ്ക് തുറക്കാനാകില്ല. പുതിയ പതിപ്പ് ഇവിടെ നിന്ന് ഇൻസ്റ്റാൾ ചെയ്യുക: {url}',
   'update.message': 'ആപ്പിന്റെ പുതിയ പതിപ്പ് ലഭ്യമാണ്. ആപ്പ് തുടർന്നും ഉപയോഗിക്കാൻ ദയവായി അപ്ഡേറ്റ് ചെയ്യുക.',
   'update.title': 'അപ്ഡേറ്റ് ആവശ്യമാണ്',
 
@@ -451,7 +453,8 @@ export const ml: Catalogue = {
   'withdrawal.requestTimeRange': '{open} മുതൽ {close} വരെ',
   'withdrawal.selectPaymentMethod': 'പേയ്‌മെന്റ് രീതി തിരഞ്ഞെടുക്കുക',
   'withdrawal.sendRequest': 'അഭ്യർത്ഥന അയയ്ക്കുക',
-  'withdrawal.timeUnavailable': 'പിൻവലിക്കലിനുള്ള സമയം പരിശോധിക്കാനായില്ല. കണക്ഷൻ പരിശോധിച്ച് വീണ്ടും ശ്രമിക്കുക.',
+  'withdrawal.timeUnavailable':
+    'പിൻവലിക്കലിനുള്ള സമയം പരിശോധിക്കാനായില്ല. കണക്ഷൻ പരിശോധിച്ച് വീണ്ടും ശ്രമിക്കുക.',
   'withdrawal.title': 'പോയിന്റുകൾ പിൻവലിക്കുക',
   'withdrawal.upi.invalid': 'ദയവായി UPI-ക്കായി സാധുവായ മൊബൈൽ നമ്പർ നൽകുക',
   'withdrawal.upi.mobileRequired': 'ദയവായി UPI-ക്കായി മൊബൈൽ നമ്പർ നൽകുക',

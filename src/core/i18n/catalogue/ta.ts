@@ -69,6 +69,7 @@ export const ta: Catalogue = {
   'betting.error.minBetEachDigit': 'ஒவ்வொரு இலக்கத்துக்கும் குறைந்தபட்ச பந்தயம் ₹{minBid}',
   'betting.error.minBetEachItem': 'ஒவ்வொரு பதிவுக்கும் குறைந்தபட்ச பந்தயம் ₹{minBid}',
   'betting.error.minBetPerPanna': 'ஒரு பன்னாவுக்குக் குறைந்தபட்ச பந்தயம் ₹{minBid}',
+  'betting.error.notAPanna': '{number} சரியான பானா அல்ல',
   'betting.error.selectDigit': 'ஓர் இலக்கத்தைத் தேர்ந்தெடுக்கவும்',
   'betting.error.selectPannas': 'பன்னாக்களைத் தேர்ந்தெடுக்கவும்',
   'betting.error.sessionClosed': 'இந்த அமர்வுக்கான பந்தயம் முடிந்தது',
@@ -371,7 +372,8 @@ export const ta: Catalogue = {
   'support.withdrawalQueries': 'பணம் எடுத்தல் கேள்விகள்',
 
   'update.button': 'இப்போது புதுப்பி',
-  'update.cannotOpen': 'இந்த ஃபோனில் எந்த செயலியும் புதுப்பிப்பு இணைப்பைத் திறக்க முடியவில்லை. புதிய பதிப்பை இங்கிருந்து நிறுவவும்: {url}',
+  'update.cannotOpen':
+    'இந்த ஃபோனில் எந்த செயலியும் புதுப்பிப்பு இணைப்பைத் திறக்க முடியவில்லை. புதிய பதிப்பை இங்கிருந்து நிறுவவும்: {url}',
   'update.message': 'செயலியின் புதிய பதிப்பு கிடைக்கிறது. செயலியைத் தொடர்ந்து பயன்படுத்த புதுப்பிக்கவும்.',
   'update.title': 'புதுப்பிப்பு தேவை',
 
@@ -453,7 +455,8 @@ export const ta: Catalogue = {
   'withdrawal.requestTimeRange': '{open} முதல் {close} வரை',
   'withdrawal.selectPaymentMethod': 'கட்டண முறையைத் தேர்ந்தெடுக்கவும்',
   'withdrawal.sendRequest': 'கோரிக்கையை அனுப்பு',
-  'withdrawal.timeUnavailable': 'பணம் எடுப்பதற்கான நேரத்தைச் சரிபார்க்க முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
+  'withdrawal.timeUnavailable':
+    'பணம் எடுப்பதற்கான நேரத்தைச் சரிபார்க்க முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
   'withdrawal.title': 'புள்ளிகளை எடு',
   'withdrawal.upi.invalid': 'UPI-க்கான சரியான மொபைல் எண்ணை உள்ளிடவும்',
   'withdrawal.upi.mobileRequired': 'UPI-க்கான மொபைல் எண்ணை உள்ளிடவும்',

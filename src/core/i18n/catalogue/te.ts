@@ -69,6 +69,7 @@ export const te: Catalogue = {
   'betting.error.minBetEachDigit': 'ప్రతి అంకెకు కనీస పందెం ₹{minBid}',
   'betting.error.minBetEachItem': 'ప్రతి ఎంట్రీకి కనీస పందెం ₹{minBid}',
   'betting.error.minBetPerPanna': 'ఒక్కో పన్నాకు కనీస పందెం ₹{minBid}',
+  'betting.error.notAPanna': '{number} సరైన పాన కాదు',
   'betting.error.selectDigit': 'దయచేసి ఒక అంకెను ఎంచుకోండి',
   'betting.error.selectPannas': 'దయచేసి పన్నాలను ఎంచుకోండి',
   'betting.error.sessionClosed': 'ఈ సెషన్ బెట్టింగ్ ముగిసింది',
@@ -367,7 +368,8 @@ export const te: Catalogue = {
   'support.withdrawalQueries': 'ఉపసంహరణ సందేహాలు',
 
   'update.button': 'ఇప్పుడే అప్‌డేట్ చేయండి',
-  'update.cannotOpen': 'ఈ ఫోన్‌లో ఏ యాప్ కూడా అప్‌డేట్ లింక్‌ను తెరవలేదు. దయచేసి కొత్త వెర్షన్‌ను ఇక్కడి నుండి ఇన్‌స్టాల్ చేయండి: {url}',
+  'update.cannotOpen':
+    'ఈ ఫోన్‌లో ఏ యాప్ కూడా అప్‌డేట్ లింక్‌ను తెరవలేదు. దయచేసి కొత్త వెర్షన్‌ను ఇక్కడి నుండి ఇన్‌స్టాల్ చేయండి: {url}',
   'update.message': 'యాప్ కొత్త వెర్షన్ అందుబాటులో ఉంది. యాప్‌ను వాడటం కొనసాగించడానికి దయచేసి అప్‌డేట్ చేయండి.',
   'update.title': 'అప్‌డేట్ అవసరం',
 
@@ -447,7 +449,8 @@ export const te: Catalogue = {
   'withdrawal.requestTimeRange': '{open} నుండి {close} వరకు',
   'withdrawal.selectPaymentMethod': 'చెల్లింపు విధానాన్ని ఎంచుకోండి',
   'withdrawal.sendRequest': 'అభ్యర్థన పంపండి',
-  'withdrawal.timeUnavailable': 'ఉపసంహరణ కోసం సమయాన్ని తనిఖీ చేయలేకపోయాము. దయచేసి మీ కనెక్షన్ తనిఖీ చేసి మళ్లీ ప్రయత్నించండి.',
+  'withdrawal.timeUnavailable':
+    'ఉపసంహరణ కోసం సమయాన్ని తనిఖీ చేయలేకపోయాము. దయచేసి మీ కనెక్షన్ తనిఖీ చేసి మళ్లీ ప్రయత్నించండి.',
   'withdrawal.title': 'పాయింట్లు ఉపసంహరించండి',
   'withdrawal.upi.invalid': 'దయచేసి UPI కోసం సరైన మొబైల్ నంబర్ నమోదు చేయండి',
   'withdrawal.upi.mobileRequired': 'దయచేసి UPI కోసం మొబైల్ నంబర్ నమోదు చేయండి',

@@ -370,7 +370,8 @@ describe('the motor pages', () => {
     expect(screen.getByTestId('motor-total')).toHaveTextContent('10 × ₹20 = ₹200');
     expect(screen.getByTestId('motor-max-win')).toHaveTextContent('₹3000');
     expect(screen.getByTestId('place-bet')).toHaveTextContent('PLACE 10 BETS');
-    expect(screen.getByTestId('bottom-bar-total')).toHaveTextContent('₹200');
+    // One submit on a motor page: its own button, no second one in a bottom bar.
+    expect(screen.queryByTestId('bottom-bar')).toBeNull();
 
     // Another digit discards the expansion until SHOW BIDS again.
     type('motor-digits', '1234');

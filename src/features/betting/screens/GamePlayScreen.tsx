@@ -95,8 +95,8 @@ export function GamePlayScreen({
   };
 
   const balance = form.wallet?.balance ?? 0;
-  const hasSubmitBar =
-    (isSimpleType(type) || isMotorType(type)) && totalStake(type, form) > 0 && !keyboardShown;
+  // A motor page places with its own button (it counts the pannas): one submit per page.
+  const hasSubmitBar = isSimpleType(type) && totalStake(type, form) > 0 && !keyboardShown;
 
   return (
     <View style={styles.page} testID={`game-play-${type}`}>

@@ -7,6 +7,7 @@ import { marketRow } from '@/test/markets';
 import { registerFakeMarkets } from '@/test/marketsBackend';
 import { appTestSetup, renderWithApp } from '@/test/render';
 import type { Navigator } from '@/ui/navigation';
+import { ToastServiceKey } from '@/ui/toast';
 
 import { HomeScreen } from './HomeScreen';
 
@@ -19,20 +20,24 @@ async function renderHome() {
   jest.useFakeTimers({ now: new Date(PHONE) });
   const setup = await appTestSetup();
   const { fake, clock, controller } = registerFakeMarkets(setup);
+  const toasts: string[] = [];
+  setup.registry.registerLazySingleton(ToastServiceKey, () => ({
+    show: (message: string) => void toasts.push(message),
+  }));
   const pushes: [string, unknown][] = [];
   const navigator: Navigator = {
     go: () => undefined,
     push: (href, extra) => void pushes.push([href, extra]),
   };
   const view = await renderWithApp(<HomeScreen navigator={navigator} />, { setup });
-  return { ...view, fake, controller, clock, pushes };
+  return { ...view, fake, controller, clock, pushes, toasts };
 }
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 describe('HomeScreen', () => {
   it('shows each market’s result and status; only an open market’s button plays', async () => {
-    const { fake, controller, clock, pushes } = await renderHome();
+    const { fake, controller, clock, pushes, toasts } = await renderHome();
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     const closing = marketRow({
       id: 'm1',
@@ -82,6 +87,7 @@ describe('HomeScreen', () => {
     expect(within('Noon', 'market-card-status')).toHaveTextContent('Closed for today');
     fireEvent.press(within('Noon', 'market-card-play'));
     expect(pushes).toHaveLength(1);
+    expect(toasts).toEqual([en['betting.error.marketClosed']]);
 
     expect(screen.getByTestId('home-balance-amount')).toHaveTextContent('₹0');
     controller.dispose();

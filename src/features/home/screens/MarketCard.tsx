@@ -1,11 +1,14 @@
 import { Image } from 'expo-image';
+import { useAtomValue } from 'jotai';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
+import { registryAtom } from '@/core/store';
 import type { Market, SessionsTakingBets } from '@/features/markets';
 import { formatCardTime } from '@/features/markets';
 import { colours } from '@/ui/theme';
+import { showToast } from '@/ui/toast';
 
 import { homeImages } from './images';
 
@@ -25,6 +28,7 @@ export const MarketCard = memo(function MarketCard({
   onPlay,
 }: MarketCardProps) {
   const t = useTranslate();
+  const registry = useAtomValue(registryAtom);
   const open = sessions.close;
   const status = sessions.open
     ? t('home.status.openAndClose')
@@ -54,12 +58,16 @@ export const MarketCard = memo(function MarketCard({
           {status}
         </Text>
         <Pressable
-          onPress={open ? () => onPlay(market) : undefined}
-          disabled={!open}
+          // A closed market's button is drawn faint and says why when tapped.
+          onPress={() =>
+            open
+              ? onPlay(market)
+              : void showToast(t('betting.error.marketClosed'), { kind: 'failure' }, registry)
+          }
           accessibilityRole="button"
           accessibilityState={{ disabled: !open }}
           accessibilityLabel={`${t('home.playGame')} ${market.market_name}`}
-          style={styles.play}
+          style={[styles.play, !open && styles.playClosed]}
           testID="market-card-play"
         >
           <Image source={homeImages.play} style={styles.playImage} contentFit="contain" />
@@ -93,6 +101,7 @@ const styles = StyleSheet.create({
   running: { color: colours.success, fontWeight: '700', fontSize: 12, textAlign: 'center' },
   closed: { color: colours.error, fontWeight: '700', fontSize: 12, textAlign: 'center' },
   play: { alignItems: 'center' },
+  playClosed: { opacity: 0.4 },
   playImage: { width: 50, height: 50 },
   playText: { fontSize: 12, fontWeight: '600', color: colours.onSurface },
 });
