@@ -24,7 +24,11 @@ const movement = (id: string, over: Record<string, unknown>) =>
     ...over,
   });
 
-async function open(filter: PassbookFilter | null, answer: () => Promise<PassbookPage>) {
+async function open(
+  filter: PassbookFilter | null,
+  answer: () => Promise<PassbookPage>,
+  unknownFilter = false,
+) {
   const setup = await appTestSetup();
   const asked: (string | null)[] = [];
   const service = {
@@ -42,7 +46,10 @@ async function open(filter: PassbookFilter | null, answer: () => Promise<Passboo
         setup.store,
       ),
   );
-  const view = await renderWithApp(<PassbookScreen filter={filter} />, { setup });
+  const view = await renderWithApp(
+    <PassbookScreen filter={filter} unknownFilter={unknownFilter} />,
+    { setup },
+  );
   await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
   return { ...view, asked };
 }
@@ -96,5 +103,35 @@ describe('PassbookScreen', () => {
     fireEvent.press(screen.getByText(en['common.retry']));
     await screen.findByText('+₹100');
     expect(asked).toHaveLength(2);
+  });
+
+  it('an unknown filter lists nothing under the plain title, and reads nothing', async () => {
+    const { asked } = await open(
+      null,
+      async () => ({ rows: [movement('a', {})], next: null }),
+      true,
+    );
+    expect(screen.getByText(en['passbook.title'])).toBeTruthy();
+    expect(screen.getByTestId('passbook-empty')).toBeTruthy();
+    expect(screen.queryByText('+₹100')).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
+  it('shows a refresh in progress above the list', async () => {
+    let release: () => void = () => undefined;
+    let calls = 0;
+    await open(null, () => {
+      calls += 1;
+      if (calls === 1) return Promise.resolve({ rows: [movement('a', {})], next: null });
+      return new Promise((resolve) => {
+        release = () => resolve({ rows: [movement('a', {})], next: null });
+      });
+    });
+    expect(screen.queryByTestId('passbook-refreshing')).toBeNull();
+    const list = screen.getByTestId('passbook-list');
+    await act(async () => void list.props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId('passbook-refreshing')).toBeTruthy();
+    await act(async () => release());
+    expect(screen.queryByTestId('passbook-refreshing')).toBeNull();
   });
 });

@@ -25,8 +25,42 @@ const TONES = {
   rejected: colours.secondaryText,
 } as const;
 
-/** "/passbook": the wallet's movements, all or of one type, newest first, page by page. */
-export function PassbookScreen({ filter }: { filter: PassbookFilter | null }) {
+/**
+ * "/passbook": the wallet's movements, all or of one type, newest first, page by page. A filter
+ * the page does not know lists nothing, under the plain title.
+ */
+export function PassbookScreen({
+  filter,
+  unknownFilter = false,
+}: {
+  filter: PassbookFilter | null;
+  unknownFilter?: boolean;
+}) {
+  return unknownFilter ? <NoSuchFilter /> : <Movements filter={filter} />;
+}
+
+function NoSuchFilter() {
+  const t = useTranslate();
+  return (
+    <View style={styles.page} testID="passbook-screen">
+      <PageBar title={t(PASSBOOK_TITLES.none)} />
+      <Empty />
+    </View>
+  );
+}
+
+function Empty() {
+  const t = useTranslate();
+  return (
+    <View style={styles.empty} testID="passbook-empty">
+      <Icon name="receipt" size={72} color={colours.outline} />
+      <Text style={styles.emptyTitle}>{t('passbook.emptyTitle')}</Text>
+      <Text style={styles.emptyLine}>{t('passbook.emptySubtitle')}</Text>
+    </View>
+  );
+}
+
+function Movements({ filter }: { filter: PassbookFilter | null }) {
   const t = useTranslate();
   const controllers = useAtomValue(passbookControllersAtom);
   const controller = useMemo(() => controllers.get(filter), [controllers, filter]);
@@ -52,23 +86,22 @@ export function PassbookScreen({ filter }: { filter: PassbookFilter | null }) {
         <ErrorView error={state.error} onRetry={refresh} />
       ) : (
         <FlatList
+          testID="passbook-list"
           data={state.rows}
           keyExtractor={(row) => row.id}
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl refreshing={state.isLoading} onRefresh={refresh} />}
           ListHeaderComponent={
             <View style={styles.heading}>
+              {/* A refresh shows its progress where the browser draws no pull indicator. */}
+              {state.isLoading ? (
+                <ActivityIndicator color={colours.primary} testID="passbook-refreshing" />
+              ) : null}
               <Text style={styles.headingTitle}>{t('passbook.transactionHistory')}</Text>
               <Text style={styles.headingLine}>{t('passbook.recentTransactions')}</Text>
             </View>
           }
-          ListEmptyComponent={
-            <View style={styles.empty} testID="passbook-empty">
-              <Icon name="receipt" size={72} color={colours.outline} />
-              <Text style={styles.emptyTitle}>{t('passbook.emptyTitle')}</Text>
-              <Text style={styles.emptyLine}>{t('passbook.emptySubtitle')}</Text>
-            </View>
-          }
+          ListEmptyComponent={<Empty />}
           ItemSeparatorComponent={Gap}
           renderItem={({ item }) => <TransactionRow transaction={item} />}
           onEndReached={() => void controller.loadMore()}
