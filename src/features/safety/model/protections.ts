@@ -51,10 +51,13 @@ export function protectionsFromState(raw: unknown): Protections {
     const row = limits[kind] ?? {};
     const pending = row.pending as Record<string, unknown> | null | undefined;
     const from = dateOrNull(pending?.from);
+    const amount = numberOrNull(row.amount);
+    const left = numberOrNull(row.left);
     return {
-      amount: numberOrNull(row.amount),
+      amount,
       used: numberOrNull(row.used) ?? 0,
-      left: numberOrNull(row.left),
+      // Wins can make the day's net loss negative: what is left never reads above the limit.
+      left: left === null || amount === null ? left : Math.max(0, Math.min(left, amount)),
       pending: pending && from ? { amount: numberOrNull(pending.amount), from } : null,
     };
   };
