@@ -319,13 +319,13 @@ describe('the message of a failed placement', () => {
     expect(placementFailureMessage(other).key).toBe('common.errorWithMessage');
   });
 
-  it('shows any other failure as "Error: " and the app’s text for it, never the backend’s', () => {
+  it('shows any other failure as "Error: " and its own text; a lost connection in words', () => {
     const unknown = placementFailureMessage(
       refused('invalid_session: the session is open or close'),
     );
     expect(unknown).toEqual({
       key: 'common.errorWithMessage',
-      params: { message: expect.not.stringContaining('invalid_session') },
+      params: { message: expect.stringMatching(/^invalid_session: the session is open or close/) },
     });
     const offline = placementFailureMessage(new TypeError('Network request failed'));
     expect(offline.params.message).toMatch(/internet/i);

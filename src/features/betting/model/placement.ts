@@ -163,7 +163,13 @@ export function placementFailureMessage(error: unknown): PlayerMessage {
     case 'invalid_bet_number':
       return playerMessage('betting.error.invalidBetNumber');
     default:
-      // Never the raw failure text: it is the backend's, not meant for the player.
-      return playerMessage('common.errorWithMessage', { message: userMessageFor(failure) });
+      // A failure no rule names shows its own text; one that never reached the backend says so
+      // in the player's words.
+      return playerMessage('common.errorWithMessage', {
+        message:
+          failure.kind === 'connection' || failure.kind === 'timeout'
+            ? userMessageFor(failure)
+            : failure.message,
+      });
   }
 }
