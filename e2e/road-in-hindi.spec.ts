@@ -73,6 +73,9 @@ test('in Hindi: a refused sign-in, the right one, a bet and its passbook line in
   await card.getByTestId('market-card-play').click();
   await page.getByTestId('game-tile-singleDigit').click();
   await expect(page.getByTestId('game-play-singleDigit')).toBeVisible();
+  // The address names the market: a reload stays on the page.
+  await page.reload();
+  await expect(page.getByTestId('game-play-singleDigit')).toBeVisible({ timeout: 20_000 });
   // The open session is over: it cannot be chosen, and the bet goes to the close (its line says).
   await expect(page.getByTestId('session-chip-open')).toBeDisabled();
   await page.getByTestId('digit-field-5').fill('10');

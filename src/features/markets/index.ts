@@ -15,6 +15,7 @@ export {
 } from './model/schedule';
 export {
   activeMarkets,
+  MarketFeedKey,
   refreshActiveMarkets,
   resultsControllerAtom,
   ResultsControllerKey,

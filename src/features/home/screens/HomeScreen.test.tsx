@@ -79,7 +79,7 @@ describe('HomeScreen', () => {
 
     fireEvent.press(within('Noon', 'market-card-play'));
     expect(pushes).toHaveLength(1);
-    expect(pushes[0][0]).toBe('/market-games');
+    expect(pushes[0][0]).toBe('/market-games?market=m1');
     expect((pushes[0][1] as { id: string }).id).toBe('m1');
 
     // 11:55 is five minutes before the close: the next minute tick closes the card.

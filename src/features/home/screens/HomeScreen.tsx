@@ -84,7 +84,7 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
   }, [mounted, refresh]);
 
   const onPlay = useCallback(
-    (market: Market) => navigator.push('/market-games', market),
+    (market: Market) => navigator.push(`/market-games?market=${market.id}`, market),
     [navigator],
   );
 
