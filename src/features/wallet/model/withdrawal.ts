@@ -3,7 +3,7 @@
 import type { AppSettings } from '@/core/backend/appSettings';
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { indiaWallClock } from '@/core/indiaTime';
-import { parseHourMinute } from '@/features/markets';
+import { formatCardTime, parseHourMinute } from '@/features/markets';
 
 import type { Checked } from './addFunds';
 import { parseWholeAmount } from './addFunds';
@@ -35,6 +35,12 @@ export interface WithdrawalRequest {
 function indiaClock(instant: Date) {
   const india = indiaWallClock(instant.getTime());
   return { minutes: india.getUTCHours() * 60 + india.getUTCMinutes(), weekday: india.getUTCDay() };
+}
+
+/** The window's times as the home page writes them ("01:00 PM"); an unset one as nothing. */
+export function windowTexts(settings: AppSettings): { open: string; close: string } {
+  const text = (time: string | null | undefined) => (time ? formatCardTime(time) : '');
+  return { open: text(settings.withdrawal_time_open), close: text(settings.withdrawal_time_close) };
 }
 
 /**
@@ -70,10 +76,7 @@ export function checkWithdrawal(input: WithdrawalInput): Checked<WithdrawalReque
   const { settings, now, balance, amountText, method, mobileText } = input;
   if (!settings.withdrawals_enabled) return refuse('withdrawal.disabled');
   if (!insideWithdrawalWindow(now, settings)) {
-    return refuse('withdrawal.allowedBetween', {
-      open: settings.withdrawal_time_open ?? '',
-      close: settings.withdrawal_time_close ?? '',
-    });
+    return refuse('withdrawal.allowedBetween', windowTexts(settings));
   }
   if (now && indiaClock(now).weekday === 0) return refuse('withdrawal.notAllowedOnSundays');
   if (amountText.trim() === '') return refuse('common.enterAmount');

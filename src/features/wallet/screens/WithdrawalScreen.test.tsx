@@ -53,7 +53,7 @@ describe('the withdrawal screen', () => {
   it('shows the balance and the window in the player’s clock, N/A for a time not set', async () => {
     await showWithdrawal();
     expect(screen.getByTestId('withdrawal-balance')).toHaveTextContent('₹1500');
-    expect(screen.getByTestId('withdrawal-window')).toHaveTextContent('10:00 AM to 6:00 PM');
+    expect(screen.getByTestId('withdrawal-window')).toHaveTextContent('10:00 AM to 06:00 PM');
   });
 
   it('shows N/A for window times not set, and refuses every request naming none', async () => {

@@ -7,8 +7,7 @@ import { appSettings, refreshAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
-import { formatWindowTime } from '@/features/markets';
-import { BANK_TRANSFER, WITHDRAWAL_METHODS } from '@/features/wallet/model/withdrawal';
+import { BANK_TRANSFER, WITHDRAWAL_METHODS, windowTexts } from '@/features/wallet/model/withdrawal';
 import type { WithdrawalMethod } from '@/features/wallet/model/withdrawal';
 import { currentWallet, refreshWallet } from '@/features/wallet/state/atoms';
 import {
@@ -130,8 +129,8 @@ function WithdrawalForm({
     );
 
   const windowText = t('withdrawal.requestTimeRange', {
-    open: formatWindowTime(settings.withdrawal_time_open, () => t('common.na')),
-    close: formatWindowTime(settings.withdrawal_time_close, () => t('common.na')),
+    open: windowTexts(settings).open || t('common.na'),
+    close: windowTexts(settings).close || t('common.na'),
   });
 
   return (

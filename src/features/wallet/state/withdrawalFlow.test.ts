@@ -72,14 +72,14 @@ it('sends a PhonePe payout to the number at ybl', async () => {
 it('refuses in the default style and sends nothing when a check fails', async () => {
   const t = setup({ now: null });
   await submitWithdrawal(form(), t.deps);
-  expect(t.toasts).toEqual([['neutral', 'Withdrawals allowed between 10:00:00 - 18:00:00']]);
+  expect(t.toasts).toEqual([['neutral', 'Withdrawals allowed between 10:00 AM - 06:00 PM']]);
   expect(t.calls).toEqual(['time']);
   expect(t.busy).toEqual([]);
 });
 
 it.each<[BackendCode, string]>([
   ['withdrawals_disabled', 'Withdrawals are currently disabled.'],
-  ['withdrawal_window_closed', 'Withdrawals allowed between 10:00:00 - 18:00:00'],
+  ['withdrawal_window_closed', 'Withdrawals allowed between 10:00 AM - 06:00 PM'],
   ['withdrawal_sunday', 'Withdrawals are not allowed on Sundays.'],
   ['withdrawal_below_minimum', 'Minimum withdrawal amount is ₹1000'],
   ['insufficient_balance', 'Insufficient balance.'],
