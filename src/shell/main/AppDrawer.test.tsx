@@ -75,6 +75,7 @@ describe('the drawer', () => {
       'Charts',
       'Language',
       'Share Now',
+      'Close account',
       'Logout',
     ]);
   });

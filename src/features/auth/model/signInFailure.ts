@@ -21,6 +21,8 @@ function field(value: unknown, name: string): unknown {
  * which keeps its own wording.
  */
 export function signInFailureKey(error: unknown): TranslationKey | null {
+  if (error instanceof AppError && error.code === 'account_closed')
+    return KNOWN_CODES.account_closed;
   // The service wraps the auth client's refusal; its code and status are on the cause.
   const cause = error instanceof AppError && error.cause !== undefined ? error.cause : error;
   const code = field(cause, 'code');
