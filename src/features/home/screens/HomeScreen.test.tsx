@@ -138,13 +138,15 @@ describe('a failed pull-to-refresh', () => {
 });
 
 describe('the notice', () => {
-  it('joins the operator’s notices, and falls back to the app’s own', async () => {
+  it('joins the operator’s notices, and falls back to the app’s own once the settings are in', async () => {
     await appTestSetup();
     const settings = (banner: string[]) =>
       ({ state: 'hasData', data: { ...defaultAppSettings, banner } }) as const;
     expect(noticeText(settings(['One', 'Two']))).toBe('One   |   Two');
     expect(noticeText(settings([]))).toContain('Welcome to Kelvora!');
-    expect(noticeText({ state: 'loading' })).toContain('Kelvora');
+    // No stock notice before the operator's has had its chance to arrive.
+    expect(noticeText({ state: 'loading' })).toBe('');
+    expect(noticeText({ state: 'hasError', error: new Error('offline') })).toContain('Kelvora');
     // 30 px a second over the text and its 20 px gap.
     expect(noticePass(280)).toEqual({ distance: 300, durationMs: 10_000 });
   });
