@@ -76,6 +76,10 @@ test('the support page opens prefilled chats; how to play shows its guide', asyn
 
   await page.goto('/how-to-play');
   await expect(page.getByText(text['howToPlay.title'])).toBeVisible();
-  // The seed configures no tutorial video.
+  // The seed configures no tutorial video: the page says so and shows the guide all the same.
   await expect(page.getByText(text['howToPlay.noVideo'])).toBeVisible();
+  await expect(page.getByTestId(/^how-to-play-step-/)).toHaveCount(4);
+  // The header's gradient spans the page's width.
+  const ground = await page.getByTestId('how-to-play-header-ground').boundingBox();
+  expect(ground?.width).toBe(390);
 });
