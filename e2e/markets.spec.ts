@@ -98,9 +98,17 @@ test('the charts show eight weeks of a market and a day’s result', async ({ pa
   await day.click();
   const dialog = page.getByTestId('charts-result-dialog');
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByText(`Sunrise - ${d}/${m}/${y}`)).toBeVisible();
+  const title = dialog.getByText(`Sunrise - ${d}/${m}/${y}`);
+  await expect(title).toBeVisible();
+  // The title lies wholly inside the dialog: nothing of it is cut off at the top.
+  const [titleBox, dialogBox] = [await title.boundingBox(), await dialog.boundingBox()];
+  expect(titleBox!.y).toBeGreaterThanOrEqual(dialogBox!.y);
   await expect(dialog.getByText(text['charts.openPanel'])).toBeVisible();
   await expect(dialog.getByText(/^\d{3}$/).first()).toBeVisible();
   await page.getByTestId('charts-dialog-close').click();
   await expect(dialog).toHaveCount(0);
+
+  // The bar's back arrow leads home.
+  await page.getByTestId('page-back').click();
+  await expect(page).toHaveURL(/\/home$/);
 });

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -13,6 +14,7 @@ import { chartsControllersAtom } from '@/features/markets/state/atoms';
 import type { ChartsController, ChartWeek } from '@/features/markets/state/charts';
 import { longDate, weekLabel } from '@/features/markets/state/charts';
 import { Icon } from '@/ui/icons';
+import { go } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
 
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
@@ -39,6 +41,12 @@ export function ChartsScreen({ initialMarket }: { initialMarket?: Market | null 
   return (
     <View style={styles.page} testID="charts-screen">
       <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction
+          onPress={() => (router.canGoBack() ? router.back() : go('/home'))}
+          color={colours.onPrimary}
+          accessibilityLabel={t('common.back')}
+          testID="page-back"
+        />
         <Appbar.Content title={t('charts.title')} titleStyle={styles.title} />
         <Appbar.Action
           icon="refresh"
@@ -329,8 +337,10 @@ const styles = StyleSheet.create({
   },
   dayText: { fontSize: 11, fontWeight: '600', textAlign: 'center', lineHeight: 14 },
   emptyDay: { fontSize: 11, color: colours.outline, textAlign: 'center', lineHeight: 14 },
-  dialog: { backgroundColor: colours.surface, borderRadius: 12, overflow: 'hidden' },
-  dialogHeader: { backgroundColor: colours.primary, padding: 14, marginTop: -24 },
+  // The header band starts at the dialog's top edge: no top padding to pull it over (a negative
+  // margin clipped the title on the web).
+  dialog: { backgroundColor: colours.surface, borderRadius: 12, overflow: 'hidden', paddingTop: 0 },
+  dialogHeader: { backgroundColor: colours.primary, padding: 14 },
   dialogTitle: { color: colours.onPrimary, fontWeight: '700', fontSize: 16, textAlign: 'center' },
   dialogBody: { paddingTop: 16, gap: 8 },
   dialogLine: { flexDirection: 'row', justifyContent: 'space-between' },
