@@ -15,6 +15,8 @@ async function expectedStatuses() {
     .from('games')
     .select('*')
     .eq('is_active', true)
+    // The seed's markets only: other tests add markets of their own and declare their results.
+    .not('market_external_id', 'is', null)
     .order('open_time');
   if (error) throw error;
   const india = new Date(Date.now() + 19_800_000);

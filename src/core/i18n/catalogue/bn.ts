@@ -476,4 +476,5 @@ export const bn: Catalogue = {
   'withdrawal.title': 'পয়েন্ট তুলুন',
   'withdrawal.upi.invalid': 'অনুগ্রহ করে UPI-এর জন্য সঠিক মোবাইল নম্বর লিখুন',
   'withdrawal.upi.mobileRequired': 'অনুগ্রহ করে UPI-এর জন্য মোবাইল নম্বর লিখুন',
+  'withdrawal.upi.payoutTo': 'UPI আইডি {upiId}-তে পাঠানো হবে',
 };

@@ -480,6 +480,7 @@ export const en = {
   'withdrawal.title': 'Withdraw Points',
   'withdrawal.upi.invalid': 'Please enter a valid mobile number for UPI',
   'withdrawal.upi.mobileRequired': 'Please enter mobile number for UPI',
+  'withdrawal.upi.payoutTo': 'Paid to UPI id {upiId}',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

@@ -473,4 +473,5 @@ export const gu: Catalogue = {
   'withdrawal.title': 'પોઇન્ટ ઉપાડો',
   'withdrawal.upi.invalid': 'કૃપા કરીને UPI માટે માન્ય મોબાઇલ નંબર દાખલ કરો',
   'withdrawal.upi.mobileRequired': 'કૃપા કરીને UPI માટે મોબાઇલ નંબર દાખલ કરો',
+  'withdrawal.upi.payoutTo': 'UPI આઈડી {upiId} પર ચૂકવણી થશે',
 };

@@ -473,4 +473,5 @@ export const hi: Catalogue = {
   'withdrawal.title': 'पॉइंट निकालें',
   'withdrawal.upi.invalid': 'कृपया UPI के लिए मान्य मोबाइल नंबर दर्ज करें',
   'withdrawal.upi.mobileRequired': 'कृपया UPI के लिए मोबाइल नंबर दर्ज करें',
+  'withdrawal.upi.payoutTo': 'UPI आईडी {upiId} पर भुगतान होगा',
 };

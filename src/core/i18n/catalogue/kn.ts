@@ -473,4 +473,5 @@ export const kn: Catalogue = {
   'withdrawal.title': 'ಪಾಯಿಂಟ್‌ಗಳನ್ನು ಹಿಂಪಡೆಯಿರಿ',
   'withdrawal.upi.invalid': 'ದಯವಿಟ್ಟು UPI ಗಾಗಿ ಮಾನ್ಯವಾದ ಮೊಬೈಲ್ ಸಂಖ್ಯೆಯನ್ನು ನಮೂದಿಸಿ',
   'withdrawal.upi.mobileRequired': 'ದಯವಿಟ್ಟು UPI ಗಾಗಿ ಮೊಬೈಲ್ ಸಂಖ್ಯೆಯನ್ನು ನಮೂದಿಸಿ',
+  'withdrawal.upi.payoutTo': 'UPI ಐಡಿ {upiId} ಗೆ ಪಾವತಿಸಲಾಗುತ್ತದೆ',
 };

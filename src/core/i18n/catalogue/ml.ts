@@ -477,4 +477,5 @@ export const ml: Catalogue = {
   'withdrawal.title': 'പോയിന്റുകൾ പിൻവലിക്കുക',
   'withdrawal.upi.invalid': 'ദയവായി UPI-ക്കായി സാധുവായ മൊബൈൽ നമ്പർ നൽകുക',
   'withdrawal.upi.mobileRequired': 'ദയവായി UPI-ക്കായി മൊബൈൽ നമ്പർ നൽകുക',
+  'withdrawal.upi.payoutTo': 'UPI ഐഡി {upiId} ലേക്ക് നൽകും',
 };

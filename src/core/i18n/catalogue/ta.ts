@@ -479,4 +479,5 @@ export const ta: Catalogue = {
   'withdrawal.title': 'புள்ளிகளை எடு',
   'withdrawal.upi.invalid': 'UPI-க்கான சரியான மொபைல் எண்ணை உள்ளிடவும்',
   'withdrawal.upi.mobileRequired': 'UPI-க்கான மொபைல் எண்ணை உள்ளிடவும்',
+  'withdrawal.upi.payoutTo': 'UPI ஐடி {upiId} க்கு செலுத்தப்படும்',
 };

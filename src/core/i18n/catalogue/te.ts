@@ -472,4 +472,5 @@ export const te: Catalogue = {
   'withdrawal.title': 'పాయింట్లు ఉపసంహరించండి',
   'withdrawal.upi.invalid': 'దయచేసి UPI కోసం సరైన మొబైల్ నంబర్ నమోదు చేయండి',
   'withdrawal.upi.mobileRequired': 'దయచేసి UPI కోసం మొబైల్ నంబర్ నమోదు చేయండి',
+  'withdrawal.upi.payoutTo': 'UPI ఐడి {upiId} కు చెల్లించబడుతుంది',
 };

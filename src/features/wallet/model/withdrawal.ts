@@ -93,7 +93,14 @@ export function checkWithdrawal(input: WithdrawalInput): Checked<WithdrawalReque
   }
   const handle = WITHDRAWAL_METHODS.find((m) => m.method === method)?.upiHandle ?? null;
   if (handle === null) return { ok: true, value: { amount, method, upiId: null } };
+  const upiId = payoutUpiId(method, mobileText);
+  if (upiId === null) return refuse('withdrawal.upi.mobileRequired');
+  return { ok: true, value: { amount, method, upiId } };
+}
+
+/** The UPI id a UPI app's payout goes to, from the number typed; none without a number. */
+export function payoutUpiId(method: WithdrawalMethod, mobileText: string): string | null {
+  const handle = WITHDRAWAL_METHODS.find((m) => m.method === method)?.upiHandle ?? null;
   const mobile = mobileText.trim();
-  if (mobile === '') return refuse('withdrawal.upi.mobileRequired');
-  return { ok: true, value: { amount, method, upiId: `${mobile}@${handle}` } };
+  return handle === null || mobile === '' ? null : `${mobile}@${handle}`;
 }

@@ -105,6 +105,16 @@ describe('the withdrawal screen', () => {
     expect(payments.requestWithdrawal).toHaveBeenCalledWith(1300, 'PhonePe', '9876543210@ybl');
   });
 
+  it('shows the UPI id a payout will go to before it is sent', async () => {
+    await showWithdrawal();
+    await act(async () => fireEvent.press(screen.getByTestId('withdrawal-method-gpay')));
+    expect(screen.queryByTestId('withdrawal-upi-id')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('withdrawal-mobile'), '9876543210');
+    expect(screen.getByTestId('withdrawal-upi-id')).toHaveTextContent(
+      'Paid to UPI id 9876543210@gpay',
+    );
+  });
+
   it('on a Sunday refuses with the Sunday message and sends nothing', async () => {
     const { toasts, payments } = await showWithdrawal({
       now: new Date('2026-12-20T12:00:00+05:30'),

@@ -7,7 +7,12 @@ import { appSettings, refreshAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
-import { BANK_TRANSFER, WITHDRAWAL_METHODS, windowTexts } from '@/features/wallet/model/withdrawal';
+import {
+  BANK_TRANSFER,
+  payoutUpiId,
+  WITHDRAWAL_METHODS,
+  windowTexts,
+} from '@/features/wallet/model/withdrawal';
 import type { WithdrawalMethod } from '@/features/wallet/model/withdrawal';
 import { currentWallet, refreshWallet } from '@/features/wallet/state/atoms';
 import {
@@ -153,11 +158,8 @@ function WithdrawalForm({
         </View>
 
         <Text style={styles.sectionTitle}>{t('withdrawal.selectPaymentMethod')}</Text>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.methods}
-        >
+        {/* Four tiles share the row: all of them fit a 390-pixel screen, none scrolls away. */}
+        <View style={styles.methods}>
           {WITHDRAWAL_METHODS.map((m) => {
             const selected = m.method === method;
             return (
@@ -180,7 +182,7 @@ function WithdrawalForm({
               </Pressable>
             );
           })}
-        </ScrollView>
+        </View>
 
         {method === BANK_TRANSFER ? (
           <BankSection navigator={navigator} />
@@ -196,6 +198,11 @@ function WithdrawalForm({
               accessibilityLabel={t('auth.mobileNumber')}
               testID="withdrawal-mobile"
             />
+            {payoutUpiId(method, mobile) ? (
+              <Text style={styles.payoutTo} testID="withdrawal-upi-id">
+                {t('withdrawal.upi.payoutTo', { upiId: payoutUpiId(method, mobile)! })}
+              </Text>
+            ) : null}
           </View>
         )}
 
@@ -282,9 +289,11 @@ const styles = StyleSheet.create({
   },
   windowText: { color: colours.secondaryText, fontSize: 12 },
   sectionTitle: { fontWeight: '700' },
-  methods: { gap: 8 },
+  methods: { flexDirection: 'row', gap: 8 },
   method: {
-    width: 92,
+    flex: 1,
+    minWidth: 0,
+    paddingHorizontal: 4,
     paddingVertical: 12,
     alignItems: 'center',
     gap: 6,
@@ -296,6 +305,7 @@ const styles = StyleSheet.create({
   methodSelected: { borderColor: colours.secondary, borderWidth: 2 },
   methodLabel: { fontSize: 12, textAlign: 'center' },
   methodLabelSelected: { color: colours.secondary, fontWeight: '700' },
+  payoutTo: { color: colours.secondaryText, fontSize: 12, marginTop: 4 },
   missing: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   missingText: { color: colours.warning },
   bankCard: { padding: 16, borderRadius: 12, backgroundColor: colours.surface, gap: 8 },
