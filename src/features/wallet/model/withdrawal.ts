@@ -71,6 +71,22 @@ export interface WithdrawalInput {
 const refuse = (key: TranslationKey, args?: Refusal['args']) =>
   ({ ok: false, refusal: args ? { key, args } : { key } }) as const;
 
+/**
+ * Whether withdrawals are closed at `now` (switched off, outside the window, a Sunday), for the
+ * page to say before the player fills it in; null while they are open.
+ */
+export function withdrawalsClosed(settings: AppSettings, now: Date): Refusal | null {
+  const checked = checkWithdrawal({
+    settings,
+    now,
+    balance: 0,
+    amountText: '',
+    method: BANK_TRANSFER,
+    mobileText: '',
+  });
+  return !checked.ok && checked.refusal.key !== 'common.enterAmount' ? checked.refusal : null;
+}
+
 /** Every check of a withdrawal request, in order; the first that fails is the answer. */
 export function checkWithdrawal(input: WithdrawalInput): Checked<WithdrawalRequest> {
   const { settings, now, balance, amountText, method, mobileText } = input;

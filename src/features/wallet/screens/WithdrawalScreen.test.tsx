@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { AppSettings } from '@/core/backend/appSettings';
+import { ServerClockKey } from '@/features/markets';
+import type { ServerClock } from '@/features/markets/services/ServerClock';
 import type { BankAccount } from '@/features/wallet/model/bankAccount';
 import { renderWithApp } from '@/test/render';
 import { wallet, walletScreenSetup } from '@/test/walletScreens';
@@ -25,13 +27,26 @@ const ACCOUNT: BankAccount = {
 };
 
 async function showWithdrawal(
-  options: { settings?: Partial<AppSettings>; bankAccount?: BankAccount | null; now?: Date } = {},
+  options: {
+    settings?: Partial<AppSettings>;
+    bankAccount?: BankAccount | null;
+    now?: Date;
+    /** The app's running clock, when the markets area's is there. */
+    clockNow?: Date;
+  } = {},
 ) {
   const setup = await walletScreenSetup({
     settings: options.settings ?? WINDOW,
     bankAccount: options.bankAccount,
     now: options.now,
   });
+  const clockNow = options.clockNow;
+  if (clockNow) {
+    setup.registry.registerLazySingleton(
+      ServerClockKey,
+      () => ({ correctedNow: () => clockNow }) as unknown as ServerClock,
+    );
+  }
   const pushed: string[] = [];
   let closed = 0;
   await renderWithApp(
@@ -113,6 +128,30 @@ describe('the withdrawal screen', () => {
     expect(screen.getByTestId('withdrawal-upi-id')).toHaveTextContent(
       'Paid to UPI id 9876543210@gpay',
     );
+  });
+
+  it.each([
+    ['a Sunday', {}, '2026-12-20T12:00:00+05:30', 'Withdrawals are not allowed on Sundays.'],
+    [
+      'outside the window',
+      {},
+      '2026-12-21T19:00:00+05:30',
+      'Withdrawals allowed between 10:00 AM - 06:00 PM',
+    ],
+    [
+      'switched off',
+      { withdrawals_enabled: false },
+      '2026-12-21T12:00:00+05:30',
+      'Withdrawals are currently disabled.',
+    ],
+  ])('says up front when withdrawals are closed: %s', async (_what, settings, at, text) => {
+    await showWithdrawal({ settings: { ...WINDOW, ...settings }, clockNow: new Date(at) });
+    expect(screen.getByTestId('withdrawal-closed')).toHaveTextContent(text);
+  });
+
+  it('says nothing up front while withdrawals are open', async () => {
+    await showWithdrawal({ clockNow: new Date('2026-12-21T12:00:00+05:30') });
+    expect(screen.queryByTestId('withdrawal-closed')).toBeNull();
   });
 
   it('on a Sunday refuses with the Sunday message and sends nothing', async () => {

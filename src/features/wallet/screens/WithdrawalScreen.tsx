@@ -12,12 +12,14 @@ import {
   payoutUpiId,
   WITHDRAWAL_METHODS,
   windowTexts,
+  withdrawalsClosed,
 } from '@/features/wallet/model/withdrawal';
 import type { WithdrawalMethod } from '@/features/wallet/model/withdrawal';
 import { currentWallet, refreshWallet } from '@/features/wallet/state/atoms';
 import {
   correctedTimeAtom,
   currentBankAccount,
+  pageClockAtom,
   paymentsServiceAtom,
   refreshBankAccount,
 } from '@/features/wallet/state/payments';
@@ -114,6 +116,9 @@ function WithdrawalForm({
   const [amount, setAmount] = useState('');
   const [mobile, setMobile] = useState('');
   const [busy, setBusy] = useState(false);
+  // Said up front from the app's running clock; the tap checks again on a fresh reading.
+  const clock = useAtomValue(pageClockAtom);
+  const closed = clock ? withdrawalsClosed(settings, clock.correctedNow()) : null;
 
   const send = () =>
     singleFlight(() =>
@@ -218,6 +223,12 @@ function WithdrawalForm({
             testID="withdrawal-amount"
           />
         </View>
+        {closed ? (
+          <View style={styles.closed} testID="withdrawal-closed">
+            <Icon name="alert" size={20} color={colours.warning} />
+            <Text style={styles.closedText}>{t(closed.key, closed.args)}</Text>
+          </View>
+        ) : null}
         <WalletButton onPress={() => void send()} disabled={busy} testID="withdrawal-send">
           {t('withdrawal.sendRequest')}
         </WalletButton>
@@ -306,6 +317,8 @@ const styles = StyleSheet.create({
   methodLabel: { fontSize: 12, textAlign: 'center' },
   methodLabelSelected: { color: colours.secondary, fontWeight: '700' },
   payoutTo: { color: colours.secondaryText, fontSize: 12, marginTop: 4 },
+  closed: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  closedText: { color: colours.warning, flexShrink: 1 },
   missing: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   missingText: { color: colours.warning },
   bankCard: { padding: 16, borderRadius: 12, backgroundColor: colours.surface, gap: 8 },

@@ -11,6 +11,7 @@ import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import { registryAtom } from '@/core/store';
 import { AuthServiceKey, currentUserId } from '@/features/auth';
+import { ServerClockKey } from '@/features/markets';
 import type { BankAccount } from '@/features/wallet/model/bankAccount';
 import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
 import { PaymentsService } from '@/features/wallet/services/paymentsService';
@@ -126,3 +127,9 @@ export const refreshMoneyRequests = atom(null, (get, set) => {
 export const paymentsServiceAtom = serviceAtom(PaymentsServiceKey);
 export const upiChannelAtom = serviceAtom(UpiDirectPayChannelKey);
 export const correctedTimeAtom = serviceAtom(CorrectedTimeKey);
+
+/** The markets area's running clock where it is registered (null on a page alone, in a test). */
+export const pageClockAtom = atom((get) => {
+  const registry = get(registryAtom);
+  return registry.isRegistered(ServerClockKey) ? registry.get(ServerClockKey) : null;
+});
