@@ -14,8 +14,10 @@ import type { BetHistoryService } from '@/features/history/services/BetHistorySe
 import type { PassbookService } from '@/features/history/services/PassbookService';
 import { BetHistoryServiceKey, PassbookControllersKey } from '@/features/history/state/atoms';
 import { PassbookControllers } from '@/features/history/state/PassbookController';
+import { HomeScreen } from '@/features/home/screens/HomeScreen';
 import { gameResultFromRow } from '@/features/markets/model/results';
-import { testMarket } from '@/test/markets';
+import { marketRow, testMarket } from '@/test/markets';
+import { registerFakeMarkets } from '@/test/marketsBackend';
 import { renderPlayPage } from '@/test/playPage';
 import { appTestSetup, renderWithApp } from '@/test/render';
 
@@ -62,6 +64,38 @@ describe('the main screens in Hindi', () => {
       page.dispose();
     },
   );
+
+  it('the home screen with its market cards', async () => {
+    jest.useFakeTimers({ now: new Date('2024-03-12T03:23:30Z') }); // 08:53 in India
+    try {
+      const setup = await appTestSetup({ language: 'hi' });
+      const { fake, clock, controller } = registerFakeMarkets(setup);
+      await renderWithApp(
+        <HomeScreen navigator={{ go: () => undefined, push: () => undefined }} />,
+        {
+          setup,
+        },
+      );
+      await act(async () =>
+        fake
+          .next('active')
+          .resolve([
+            marketRow({ market_name: 'Kalyan', open_time: '10:00', close_time: '12:00' }),
+            marketRow({ market_name: 'Milan', open_time: '07:00', close_time: '08:00' }),
+          ]),
+      );
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(screen.getAllByTestId('market-card-status').map((n) => n.props.children)).toEqual([
+        hi['home.status.openAndClose'],
+        hi['home.closedForToday'],
+      ]);
+      expect(englishShown()).toEqual([]);
+      controller.dispose();
+      clock.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it('the game types of a market', async () => {
     await renderWithApp(
