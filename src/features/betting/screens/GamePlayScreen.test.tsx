@@ -260,7 +260,7 @@ describe('placement failures and the double tap', () => {
     press('submit-bid');
     await settle();
     expect(page.toasts).toEqual([
-      { message: 'Market is closed for betting', background: colours.error, placement: 'center' },
+      { message: 'Market is closed for betting', background: colours.error, placement: 'top' },
     ]);
     expect(screen.getByTestId('bet-error-banner')).toHaveTextContent(
       'Market is closed for betting',

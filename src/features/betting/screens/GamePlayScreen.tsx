@@ -34,6 +34,10 @@ import { ErrorBanner, partStyles, SessionChips, useKeyboardShown } from './parts
 import { MotorSection, PointsField, SangamSection, WinningCard } from './SangamMotorSections';
 import { SingleDigitSection } from './SingleDigitSection';
 
+// A refusal's toast sits at the top, over the bar: in the middle it covered the winning amount of
+// a sangam page, and the page's own banner says the same at the top of the form.
+const REFUSAL_TOAST = { kind: 'failure', position: 'top' } as const;
+
 /** One market and one game type: the bets are composed and placed here. */
 export function GamePlayScreen({
   market,
@@ -78,7 +82,7 @@ export function GamePlayScreen({
   const submit = async () => {
     if (!choices[form.session]) {
       controller.refuse('betting.error.sessionClosed');
-      void showToast(t('betting.error.sessionClosed'), { kind: 'failure' }, registry);
+      void showToast(t('betting.error.sessionClosed'), REFUSAL_TOAST, registry);
       return;
     }
     const placed = await controller.submit(market);
@@ -90,7 +94,7 @@ export function GamePlayScreen({
     if (!mounted.current) return;
     const error = controller.form.error;
     if (error) {
-      void showToast(t(error.key, error.params), { kind: 'failure', position: 'center' }, registry);
+      void showToast(t(error.key, error.params), REFUSAL_TOAST, registry);
     }
   };
 
