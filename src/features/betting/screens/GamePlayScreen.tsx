@@ -27,6 +27,7 @@ import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
 import { useMounted } from '@/ui/useMounted';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 import { SubmitBar } from './BetSlip';
 import { NumberGridSection } from './NumberGridSection';
@@ -101,6 +102,11 @@ export function GamePlayScreen({
   const balance = form.wallet?.balance ?? 0;
   // A motor page places with its own button (it counts the pannas): one submit per page.
   const hasSubmitBar = isSimpleType(type) && totalStake(type, form) > 0 && !keyboardShown;
+  const title = t('betting.play.title', {
+    market: market.market_name,
+    gameType: t(nameKey(type)),
+  });
+  usePageTitle(title);
 
   return (
     <View style={styles.page} testID={`game-play-${type}`}>
@@ -110,13 +116,7 @@ export function GamePlayScreen({
           color={colours.onPrimary}
           accessibilityLabel={t('common.back')}
         />
-        <Appbar.Content
-          title={t('betting.play.title', {
-            market: market.market_name,
-            gameType: t(nameKey(type)),
-          })}
-          titleStyle={styles.title}
-        />
+        <Appbar.Content title={title} titleStyle={styles.title} />
         <View style={styles.wallet}>
           <Icon name="wallet" size={20} color={colours.onPrimary} />
           <Text style={styles.walletText} testID="play-balance">

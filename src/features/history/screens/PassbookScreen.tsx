@@ -114,7 +114,11 @@ function Movements({ filter }: { filter: PassbookFilter | null }) {
             state.loadingMore ? (
               <ActivityIndicator style={styles.footer} color={colours.primary} />
             ) : state.moreError ? (
-              <Button style={styles.footer} onPress={() => void controller.loadMore()}>
+              <Button
+                textColor={colours.primaryText}
+                style={styles.footer}
+                onPress={() => void controller.loadMore()}
+              >
                 {t('common.retry')}
               </Button>
             ) : null

@@ -24,6 +24,7 @@ import {
   refreshBankAccount,
 } from '@/features/wallet/state/payments';
 import { submitWithdrawal } from '@/features/wallet/state/withdrawalFlow';
+import { spaceChooses } from '@/ui/a11y';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';
@@ -53,6 +54,7 @@ function BankSection({ navigator }: { navigator: Navigator }) {
         <Icon name="alert" size={20} color={colours.warning} />
         <Text style={styles.missingText}>{t('bank.detailsNotFound')}</Text>
         <Button
+          textColor={colours.primaryText}
           mode="text"
           onPress={() => navigator.push('/bank-details')}
           testID="withdrawal-bank-add"
@@ -68,6 +70,7 @@ function BankSection({ navigator }: { navigator: Navigator }) {
       <View style={styles.bankHead}>
         <Text style={styles.bankTitle}>{t('bank.detailsTitle')}</Text>
         <Button
+          textColor={colours.primaryText}
           mode="text"
           compact
           onPress={() => navigator.push('/bank-details')}
@@ -164,7 +167,7 @@ function WithdrawalForm({
 
         <Text style={styles.sectionTitle}>{t('withdrawal.selectPaymentMethod')}</Text>
         {/* Four tiles share the row: all of them fit a 390-pixel screen, none scrolls away. */}
-        <View style={styles.methods}>
+        <View style={styles.methods} role="radiogroup">
           {WITHDRAWAL_METHODS.map((m) => {
             const selected = m.method === method;
             return (
@@ -174,6 +177,8 @@ function WithdrawalForm({
                 style={[styles.method, selected ? styles.methodSelected : null]}
                 accessibilityRole="radio"
                 accessibilityState={{ selected }}
+                aria-checked={selected}
+                {...spaceChooses(() => setMethod(m.method))}
                 testID={`withdrawal-method-${m.upiHandle ?? 'bank'}`}
               >
                 <Icon
@@ -315,12 +320,12 @@ const styles = StyleSheet.create({
   },
   methodSelected: { borderColor: colours.secondary, borderWidth: 2 },
   methodLabel: { fontSize: 12, textAlign: 'center' },
-  methodLabelSelected: { color: colours.secondary, fontWeight: '700' },
+  methodLabelSelected: { color: colours.primaryText, fontWeight: '700' },
   payoutTo: { color: colours.secondaryText, fontSize: 12, marginTop: 4 },
   closed: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  closedText: { color: colours.warning, flexShrink: 1 },
+  closedText: { color: colours.warningText, flexShrink: 1 },
   missing: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
-  missingText: { color: colours.warning },
+  missingText: { color: colours.warningText },
   bankCard: { padding: 16, borderRadius: 12, backgroundColor: colours.surface, gap: 8 },
   bankHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   bankTitle: { fontWeight: '700' },
