@@ -93,7 +93,7 @@ test('a single-digit bet by keyboard alone, the slip a dialog', async ({ page })
   // The card's button is one of many of the same test id: focus it among them by its market.
   await card.getByTestId('market-card-play').focus();
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/market-games$/);
+  await expect(page).toHaveURL(/\/market-games\?market=/);
   await expect(page).toHaveTitle(new RegExp(market));
   // The focus has moved to the new page's heading, where a reader starts.
   await expect.poll(async () => (await focused(page)).role).toBe('heading');
