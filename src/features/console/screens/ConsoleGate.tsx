@@ -6,8 +6,8 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 
 import { appDocument } from '@/core/platform/appDocument';
 import { registryAtom } from '@/core/store';
-import type { ConsoleSection } from '@/features/console/model/rules';
-import { sectionsFor } from '@/features/console/model/rules';
+import type { ConsoleSection } from '@/features/console/model/sections';
+import { sectionsFor } from '@/features/console/model/sections';
 import { consoleMessageFor, ct } from '@/features/console/model/texts';
 import type { Operator } from '@/features/console/services/ConsoleService';
 import {

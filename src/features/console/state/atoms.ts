@@ -13,10 +13,10 @@ import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { registryAtom, sharedPreferencesAtom } from '@/core/store';
 import type { DayBook } from '@/features/console/model/dayBook';
+import { drawDateOf } from '@/features/console/model/draws';
 import type { DrawExposure } from '@/features/console/model/exposure';
+import type { QueueItem } from '@/features/console/model/moneyQueue';
 import type { WaitingRequests } from '@/features/console/model/requests';
-import { drawDateOf } from '@/features/console/model/rules';
-import type { QueueItem } from '@/features/console/model/rules';
 import type {
   AuditPage,
   OperatorRow,
