@@ -1,4 +1,4 @@
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -13,7 +13,7 @@ import type { Operator } from '@/features/console/services/ConsoleService';
 import {
   ConsoleAuthControllerKey,
   consoleAuthAtom,
-  registerConsoleServices,
+  useConsoleAuthController,
 } from '@/features/console/state/atoms';
 import { colours } from '@/ui/theme';
 
@@ -38,13 +38,7 @@ export interface ConsoleGateProps {
  * of the operator's role; its own sign-in page otherwise.
  */
 export function ConsoleGate({ section, onOpen, children }: ConsoleGateProps) {
-  const registry = useAtomValue(registryAtom);
-  const store = useStore();
-  // Registering is idempotent, so it may run with the first render.
-  const [controller] = useState(() => {
-    registerConsoleServices(registry, store);
-    return registry.get(ConsoleAuthControllerKey);
-  });
+  const controller = useConsoleAuthController();
 
   useLayoutEffect(() => {
     controller.start();
