@@ -7,7 +7,9 @@
 // - REST reads of `games` at 32 clients (goal >= 10 000 requests/s) and a REST read's p95 while
 //   1 000 sign-ins run at once (goal <= 100 ms);
 // - Realtime delivery, change sent to subscriber callback (commit -> callback, bounded above):
-//   500 subscribers on `games` at 64 changes/s (goal p95 <= 250 ms, nothing lost), 30 changes/s
+//   500 subscribers on `games` at 64 changes/s (goal p95 <= 250 ms, nothing lost); 5 000 raw
+//   sockets on `games` over BENCH_SWARM_THREADS client threads at 64 changes/s, commit -> frame
+//   read (goal p95 <= 250 ms, nothing lost); 30 changes/s
 //   on row-level-secured `wallets` with filters (goal p95 <= 600 ms), and 200 players on
 //   `wallets` without a filter at 10 changes/s (goal p95 <= 250 ms, no row to another player);
 // - the app's live list: 500 subscribers on `games` re-reading the list over REST on every
@@ -29,6 +31,7 @@ import type { ClientBase } from 'pg';
 import type { CallClient, Side, Statement } from './callLoad';
 import { callLoad } from './callLoad';
 import { httpLoad } from './httpLoad';
+import { SocketSwarm, stamp } from './socketSwarm';
 import type { Spread } from './stats';
 import { envNumber, listed, percentile, sampled, show, verdict } from './stats';
 import { asCaller } from '../server/db/transaction';
@@ -40,15 +43,18 @@ const SECONDS = envNumber('BENCH_SECONDS', 5);
 const WORKERS = Math.min(32, envNumber('BENCH_WORKERS', availableParallelism()));
 // Threads driving the REST reads: a single one measures its own ceiling rather than the stack's.
 const CLIENT_THREADS = envNumber('BENCH_CLIENT_THREADS', 8);
+// Threads holding the 5 000 subscriber sockets.
+const SWARM_THREADS = envNumber('BENCH_SWARM_THREADS', 6);
+const SWARM_SOCKETS = envNumber('BENCH_SWARM_SOCKETS', 5000);
 const ROOT = path.resolve(__dirname, '..');
 const DAY = '2026-12-21';
 const MARKET = 'BENCH MARKET';
 
-type Backend = { url: string; anonKey: string; serviceRoleKey: string; dbUrl: string };
+export type Backend = { url: string; anonKey: string; serviceRoleKey: string; dbUrl: string };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function startBackend(
+export async function startBackend(
   dataDir: string,
 ): Promise<{ child: ChildProcess; ms: number; info: Backend }> {
   const started = Date.now();
@@ -88,7 +94,7 @@ async function startBackend(
   return { child, ms, info };
 }
 
-function stopBackend(child: ChildProcess): Promise<void> {
+export function stopBackend(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.removeAllListeners('exit');
     child.once('exit', () => resolve());
@@ -387,6 +393,67 @@ async function games(b: Backend, sql: Client): Promise<Delivery> {
   };
 }
 
+/** Thousands of sockets on `games`, spread over the backend's workers and the client threads. */
+export async function gamesAtScale(b: Backend, sql: Client): Promise<Delivery> {
+  const RATE = 64;
+  const [{ id }] = (
+    await sql.query<{ id: string }>(
+      `insert into public.games (market_name, open_time, close_time) values ($1, '10:00', '11:00') returning id`,
+      [`BENCH SWARM ${Date.now()}`],
+    )
+  ).rows;
+  const config = {
+    broadcast: { ack: false, self: false },
+    presence: { key: '', enabled: false },
+    postgres_changes: [{ event: '*', schema: 'public', table: 'games' }],
+    private: false,
+  };
+  const swarm = await SocketSwarm.start({
+    url: b.url,
+    anonKey: b.anonKey,
+    threads: SWARM_THREADS,
+    sockets: Array.from({ length: SWARM_SOCKETS }, () => ({
+      channels: [{ topic: 'public:games', config }],
+    })),
+  });
+  try {
+    await swarm.take();
+    const total = RATE * SECONDS;
+    const started = performance.now();
+    for (let n = 0; n < total; n++) {
+      const due = started + (n * 1000) / RATE;
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      await sql.query('update public.games set market_external_id = $2 where id = $1', [
+        id,
+        stamp(n),
+      ]);
+    }
+    // Every socket's frames, or what came within the grace period.
+    const counts = { latencies: [] as number[][], perSocket: [] as number[], refused: 0 };
+    const end = Date.now() + 15_000;
+    for (;;) {
+      await sleep(500);
+      const t = await swarm.take();
+      counts.latencies.push(t.latencies);
+      counts.refused += t.joinsRefused;
+      counts.perSocket = counts.perSocket.length
+        ? counts.perSocket.map((v, i) => v + t.perSocket[i])
+        : t.perSocket;
+      if (counts.perSocket.every((v) => v >= total) || Date.now() > end) break;
+    }
+    const latencies = counts.latencies.flat().sort((x, y) => x - y);
+    return {
+      p50: percentile(latencies, 50),
+      p95: percentile(latencies, 95),
+      lost: counts.perSocket.reduce((s, v) => s + Math.max(0, total - v), 0),
+      expected: total * SWARM_SOCKETS,
+    };
+  } finally {
+    await swarm.stop();
+  }
+}
+
 async function wallets(sql: Client, players: Player[]): Promise<Delivery> {
   const RATE = 30;
   const pending = new Map<string, number>();
@@ -664,6 +731,7 @@ export async function run(): Promise<void> {
         return { p50: d.p50, p95: d.p95, lost: d.lost, expected: d.expected, wrong: d.wrong ?? 0 };
       });
     const g = await delivery(() => games(b, sql));
+    const gs = await delivery(() => gamesAtScale(b, sql));
     const w = await delivery(() => wallets(sql, players.slice(0, 100)));
     const u = await delivery(() => walletsUnfiltered(sql, players));
     const line = (label: string, d: Record<string, Spread>, goal: string, ok: boolean) =>
@@ -680,6 +748,12 @@ export async function run(): Promise<void> {
       g,
       'p95 <= 250, none lost',
       g.p95.median <= 250 && g.lost.max === 0,
+    );
+    line(
+      `games, ${SWARM_SOCKETS} sockets over ${SWARM_THREADS} threads, 64/s`,
+      gs,
+      'p95 <= 250, none lost',
+      gs.p95.median <= 250 && gs.lost.max === 0,
     );
     line(
       'wallets (RLS), 100 owners, 30/s',

@@ -18,6 +18,8 @@ export type Services = {
   auth: Service;
   rest: Service;
   functions: Pick<FunctionsService, 'handle'>;
+  /** /realtime/v1 over HTTP (the broadcast endpoint); sockets upgrade elsewhere. */
+  realtime?: Service;
   onError: (err: unknown) => void;
 };
 
@@ -32,7 +34,7 @@ export function createHandler(s: Services) {
       }
       const url = parseUrl(req.url);
       const path = url.pathname;
-      const service = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(path);
+      const service = /^\/(auth|rest|functions|realtime)\/v1(\/.*)?$/.exec(path);
       if (!service) throw new HttpError(404, { message: 'no route matched with those values' });
       const sub = service[2] ?? '/';
       switch (service[1]) {
@@ -44,6 +46,11 @@ export function createHandler(s: Services) {
           return;
         case 'functions':
           await s.functions.handle(req, res, sub, url.search);
+          return;
+        case 'realtime':
+          if (!s.realtime)
+            throw new HttpError(404, { message: 'no route matched with those values' });
+          await s.realtime.handle(req, res, sub, url.searchParams);
           return;
       }
     } catch (err) {

@@ -3,14 +3,15 @@ import type { Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { Agent, createServer, request } from 'node:http';
 import type { IncomingMessage, ServerResponse, Server } from 'node:http';
-import { connect } from 'node:net';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
 
 import { createHandler } from './app';
 import { FORWARD_SECRET_HEADER, FORWARDED_PEER_HEADER } from './auth/service';
 import { HttpError } from './http/errors';
 import { clientAddress } from './http/identity';
+import type { HubEvent, RealtimeHub } from './realtime/hub';
+import { PresenceMirror } from './realtime/hub';
+import { DEFAULT_REALTIME_LIMITS } from './realtime/service';
 import type { Prepared, Stack, StackOptions } from './stack';
 import {
   authService,
@@ -20,6 +21,7 @@ import {
   paymentProvider,
   portOf,
   prepareStack,
+  realtimeFeed,
   realtimeService,
   restService,
   giveFunctionEnv,
@@ -28,9 +30,10 @@ import {
 
 // The stack's HTTP from several processes. The primary lays the database and runs what must be
 // one: auth (its rate limits count per address across all requests, and its small pool bounds
-// the database time password hashing takes) and Realtime (one change feed, one set of
-// subscribers). Workers share the public port; each serves REST and functions itself and passes
-// auth requests and Realtime upgrades on to the primary over loopback.
+// the database time password hashing takes) and Realtime's change feed, which it relays to every
+// worker with the broadcasts and presence the workers send it. Workers share the public port;
+// each serves REST, functions and the Realtime sockets it accepted itself, and passes auth
+// requests on to the primary over loopback.
 
 /** What a worker needs; sent over the IPC channel, never the environment. */
 type WorkerConfig = {
@@ -42,12 +45,32 @@ type WorkerConfig = {
   authenticatorPassword: string;
   keys: Prepared['keys'];
   restPoolSize: number;
-  options: Pick<StackOptions, 'functionsDir' | 'restLimits' | 'tokenLifetime'>;
+  options: Pick<StackOptions, 'functionsDir' | 'restLimits' | 'tokenLifetime' | 'realtimeLimits'>;
   /** The functions' settings (the sandbox provider's address and secret), but the public URL. */
   functionEnv?: Record<string, string>;
 };
 
-type FromWorker = { type: 'ready' } | { type: 'listening'; port: number };
+type FromWorker =
+  { type: 'ready' } | { type: 'listening'; port: number } | { type: 'rt'; events: HubEvent[] };
+
+type ToWorker = { type: 'config'; config: WorkerConfig } | { type: 'rt'; events: HubEvent[] };
+
+/**
+ * Collects events and hands them on together once per turn of the event loop: one IPC message per
+ * turn and process, not one per change, whatever the rate of changes.
+ */
+function batcher(send: (events: HubEvent[]) => void): (event: HubEvent) => void {
+  let pending: HubEvent[] = [];
+  return (event) => {
+    pending.push(event);
+    if (pending.length > 1) return;
+    setImmediate(() => {
+      const events = pending;
+      pending = [];
+      send(events);
+    });
+  };
+}
 
 /** Workers for this machine: one per core, within what the database's connections allow. */
 export function defaultWorkers(cores: number): number {
@@ -65,14 +88,26 @@ export async function startClusteredStack(
     const forwardSecret = randomBytes(24).toString('base64url');
     let baseUrl = '';
     const auth = authService(p, options, () => baseUrl, forwardSecret);
-    const realtime = await realtimeService(p, options);
+    // Realtime: the one change feed, relayed with every node's broadcasts and presence to all
+    // workers; the primary keeps who is present, so a worker's loss ends its presences.
+    const presence = new PresenceMirror();
+    const nodes = new Map<Worker, Set<string>>();
+    const toWorkers = batcher((events) => {
+      for (const w of workers) {
+        if (w.isConnected()) w.send({ type: 'rt', events } satisfies ToWorker);
+      }
+    });
+    const relay = (event: HubEvent) => {
+      if (event.kind === 'presence') presence.apply(event);
+      toWorkers(event);
+    };
+    await realtimeFeed(p, relay);
     const payments = await paymentProvider(p, options);
-    // Loopback only: auth requests from the workers, and their Realtime upgrades.
+    // Loopback only: auth requests from the workers.
     const internal = createServer(
       createHandler({ auth, rest: unused, functions: unused, onError: p.onError }),
     );
     internal.keepAliveTimeout = INTERNAL_KEEP_ALIVE_MS;
-    realtime.attach(internal);
     await new Promise<void>((resolve, reject) => {
       internal.once('error', reject);
       internal.listen(0, '127.0.0.1', () => resolve());
@@ -95,6 +130,15 @@ export async function startClusteredStack(
         functionsDir: options.functionsDir,
         restLimits: options.restLimits,
         tokenLifetime: options.tokenLifetime,
+        // The per-address cap is counted by each worker, for its share of the sockets.
+        realtimeLimits: {
+          ...DEFAULT_REALTIME_LIMITS,
+          ...options.realtimeLimits,
+          maxConnectionsPerAddress: Math.ceil(
+            (options.realtimeLimits?.maxConnectionsPerAddress ??
+              DEFAULT_REALTIME_LIMITS.maxConnectionsPerAddress) / options.workers,
+          ),
+        },
       },
       functionEnv: payments?.functionEnv,
     };
@@ -105,11 +149,27 @@ export async function startClusteredStack(
         workers.add(w);
         // The worker asks once it listens for messages (its code loads after it comes online).
         w.on('message', (m: FromWorker) => {
-          if (m?.type === 'ready') w.send({ type: 'config', config });
-          if (m?.type === 'listening') resolve(m.port);
+          if (m?.type === 'ready') w.send({ type: 'config', config } satisfies ToWorker);
+          if (m?.type === 'listening') {
+            // Who is present already, for a worker that comes late.
+            w.send({ type: 'rt', events: presence.snapshot() } satisfies ToWorker);
+            resolve(m.port);
+          }
+          if (m?.type === 'rt') {
+            for (const event of m.events) {
+              if (event.kind === 'presence') {
+                const own = nodes.get(w) ?? new Set<string>();
+                own.add(event.node);
+                nodes.set(w, own);
+              }
+              relay(event);
+            }
+          }
         });
         w.once('exit', (code) => {
           workers.delete(w);
+          for (const node of nodes.get(w) ?? []) presence.leavesOf(node).forEach(relay);
+          nodes.delete(w);
           reject(new Error(`a worker exited with ${code} while starting`));
           // A worker lost while serving is replaced; the others serve meanwhile.
           if (!stopping && baseUrl) {
@@ -228,23 +288,24 @@ class AuthForwarder {
   }
 }
 
-/** Passes a Realtime upgrade to the primary byte for byte. */
-function forwardUpgrade(port: number) {
-  return (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const up = connect(port, '127.0.0.1', () => {
-      const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      }
-      up.write(`${lines.join('\r\n')}\r\n\r\n`);
-      if (head.length) up.write(head);
-      socket.pipe(up).pipe(socket);
-    });
-    up.on('error', () => socket.destroy());
-    socket.on('error', () => up.destroy());
-    socket.on('close', () => up.destroy());
-    up.on('close', () => socket.destroy());
-  };
+/** A worker's side of the Realtime relay: events go to the primary, which sends them to all. */
+class WorkerHub implements RealtimeHub {
+  private readonly listeners: ((event: HubEvent) => void)[] = [];
+  private readonly toPrimary = batcher((events) =>
+    process.send?.({ type: 'rt', events } satisfies FromWorker),
+  );
+
+  publish(event: HubEvent): void {
+    this.toPrimary(event);
+  }
+
+  listen(fn: (event: HubEvent) => void): void {
+    this.listeners.push(fn);
+  }
+
+  deliver(event: HubEvent): void {
+    for (const fn of this.listeners) fn(event);
+  }
 }
 
 /** The body of a worker process (server/worker.ts). */
@@ -258,11 +319,15 @@ export function runWorker(): void {
   const onError = (err: unknown) => {
     if ((err as { code?: string }).code !== '57P01') console.error('stack worker error:', err);
   };
-  process.once('message', (m: { type: string; config: WorkerConfig }) => {
-    serve(m.config).catch((err) => {
-      console.error('stack worker failed to start:', err);
-      process.exit(1);
-    });
+  const hub = new WorkerHub();
+  process.on('message', (m: ToWorker) => {
+    if (m?.type === 'rt') m.events.forEach((event) => hub.deliver(event));
+    else if (m?.type === 'config') {
+      serve(m.config).catch((err) => {
+        console.error('stack worker failed to start:', err);
+        process.exit(1);
+      });
+    }
   });
   process.send?.({ type: 'ready' } satisfies FromWorker);
 
@@ -282,9 +347,10 @@ export function runWorker(): void {
     const rest = await restService(p, config.options, config.restPoolSize);
     const functions = functionsService(p, config.options, () => baseUrl);
     const auth = new AuthForwarder(config.internalPort, config.forwardSecret);
-    server = createServer(createHandler({ auth, rest, functions, onError }));
+    const realtime = realtimeService(p, config.options, hub, 2);
+    server = createServer(createHandler({ auth, rest, functions, realtime, onError }));
     server.keepAliveTimeout = 5000;
-    server.on('upgrade', forwardUpgrade(config.internalPort));
+    realtime.attach(server);
     await listen(server, config.port);
     baseUrl = `http://127.0.0.1:${portOf(server)}`;
     giveFunctionEnv(cleanups, baseUrl, config.functionEnv);

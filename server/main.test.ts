@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Client } from 'pg';
 
 import { anonClient, createPlayer } from './testing/players';
@@ -100,7 +101,7 @@ test('starts, writes its files, stops on a signal and keeps its data', async () 
 }, 90_000);
 
 describe('several HTTP processes', () => {
-  test('serve REST themselves, and auth and Realtime through the one primary', async () => {
+  test('serve REST and Realtime sockets themselves, auth and the change feed through the one primary', async () => {
     const { child, line } = await start('--workers', '3');
     try {
       expect(line).toContain('3 HTTP processes');
@@ -128,6 +129,34 @@ describe('several HTTP processes', () => {
             });
         });
         expect(await change).toBe('UPDATE');
+
+        // Sockets land on different workers: broadcasts and presence reach across them all.
+        const peers = Array.from({ length: 4 }, () => anonClient(info));
+        const heard = peers.map(() => [] as unknown[]);
+        const channels = await Promise.all(
+          peers.map(
+            (c, i) =>
+              new Promise<RealtimeChannel>((resolve) => {
+                const ch = c
+                  .channel('across-workers', { config: { presence: { key: `p${i}` } } })
+                  .on('broadcast', { event: 'hi' }, (m) => heard[i].push(m.payload))
+                  .on('presence', { event: 'sync' }, () => undefined);
+                ch.subscribe((s) => s === 'SUBSCRIBED' && resolve(ch));
+              }),
+          ),
+        );
+        await channels[0].send({ type: 'broadcast', event: 'hi', payload: { from: 0 } });
+        await channels[3].track({ here: true });
+        const end = Date.now() + 5000;
+        const done = () =>
+          heard.slice(1).every((h) => h.length === 1) &&
+          channels.every((ch) => Object.keys(ch.presenceState()).includes('p3'));
+        while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        expect(heard).toEqual([[], [{ from: 0 }], [{ from: 0 }], [{ from: 0 }]]);
+        expect(channels.map((ch) => Object.keys(ch.presenceState()))).toEqual(
+          channels.map(() => ['p3']),
+        );
+        await Promise.all(peers.map((c) => c.removeAllChannels()));
       } finally {
         await player.client.removeAllChannels();
         await sql.end();

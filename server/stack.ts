@@ -29,6 +29,9 @@ import { withTransaction } from './db/transaction';
 import { FunctionsService } from './functions/service';
 import type { PushOptions, StackPush } from './notifications/service';
 import { startStackPush } from './notifications/service';
+import { checkLogicalReplication, WalCapture } from './realtime/capture';
+import type { HubEvent, RealtimeHub } from './realtime/hub';
+import { eventOfChange, LocalHub } from './realtime/hub';
 import type { RealtimeLimits } from './realtime/service';
 import { RealtimeService } from './realtime/service';
 import { Catalog } from './rest/catalog';
@@ -251,22 +254,50 @@ export function functionsService(
   );
 }
 
-export async function realtimeService(
-  p: Prepared,
-  options: Pick<StackOptions, 'realtimeLimits'> = {},
-): Promise<RealtimeService> {
-  const rtPool = new Pool({ connectionString: p.dbUrl, max: 8 });
-  rtPool.on('error', p.onError);
-  p.cleanups.push(() => rtPool.end());
-  const realtime = new RealtimeService({
+/**
+ * The stack's one change feed: committed changes from the write-ahead log (and broadcasts sent
+ * from SQL) handed to `publish`; broadcast rows older than an hour are pruned meanwhile.
+ */
+export async function realtimeFeed(p: Prepared, publish: (e: HubEvent) => void): Promise<void> {
+  const pool = new Pool({ connectionString: p.dbUrl, max: 1 });
+  pool.on('error', p.onError);
+  p.cleanups.push(() => pool.end());
+  await checkLogicalReplication(pool);
+  const capture = new WalCapture({
     dbUrl: p.dbUrl,
-    pool: rtPool,
-    catalog: new Catalog(rtPool),
+    onChange: (change) => {
+      const e = eventOfChange(change);
+      if (e) publish(e);
+    },
+    onError: p.onError,
+  });
+  await capture.start();
+  const prune = setInterval(() => {
+    pool.query(`select realtime.prune_messages('1 hour')`).catch(p.onError);
+  }, 60_000);
+  prune.unref();
+  p.cleanups.push(async () => {
+    clearInterval(prune);
+    await capture.stop();
+  });
+}
+
+/** One node of Realtime sockets, fed by `hub`; its row checks run as the API's login. */
+export function realtimeService(
+  p: Prepared,
+  options: Pick<StackOptions, 'realtimeLimits'>,
+  hub: RealtimeHub,
+  poolSize = 4,
+): RealtimeService {
+  const pool = servicePool(p, 'authenticator', poolSize);
+  const realtime = new RealtimeService({
+    pool,
+    catalog: new Catalog(pool),
     secret: p.keys.jwtSecret,
+    hub,
     limits: options.realtimeLimits,
     onError: p.onError,
   });
-  await realtime.start();
   p.cleanups.push(() => realtime.stop());
   return realtime;
 }
@@ -328,10 +359,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const auth = authService(p, options, () => baseUrl);
     const rest = await restService(p, options, options.poolSize ?? 20);
     const functions = functionsService(p, options, () => baseUrl);
-    const realtime = await realtimeService(p, options);
+    const hub = new LocalHub();
+    const realtime = realtimeService(p, options, hub);
+    await realtimeFeed(p, (e) => hub.publish(e));
     const payments = await paymentProvider(p, options);
 
-    const server = createServer(createHandler({ auth, rest, functions, onError: p.onError }));
+    const server = createServer(
+      createHandler({ auth, rest, functions, realtime, onError: p.onError }),
+    );
     server.keepAliveTimeout = 5000;
     realtime.attach(server);
     await listen(server, options.port ?? 0);

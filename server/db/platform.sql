@@ -1,6 +1,7 @@
 -- The part of the hosted platform that the migrations rely on: roles, the auth schema and its
--- helper functions, the extensions schema and the Realtime publication. Laid by the local stack
--- and the SQL tests before the migrations; hosted projects already have it, so it is never deployed.
+-- helper functions, the extensions schema, the Realtime publication and Realtime's own schema.
+-- Laid by the local stack and the SQL tests before the migrations; hosted projects already have
+-- it, so it is never deployed.
 -- Idempotent: safe to run on every start.
 
 do $$
@@ -135,6 +136,99 @@ do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
+  end if;
+end
+$$;
+
+-- Realtime's own objects as hosted projects have them: broadcast messages (read by the Realtime
+-- service from their own publication), the row-level security that authorises private channels
+-- (policies on realtime.messages, written by the project), and the functions that send from SQL.
+-- Hosted projects partition the table by day; one plain table is enough here.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default extensions.gen_random_uuid() primary key
+);
+create index if not exists messages_inserted_at_idx on realtime.messages (inserted_at);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+-- The channel topic a policy is asked about (set while a join or a send is authorised).
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- One broadcast to `topic` (private: only to private channels, whose joiners the policies let
+-- read). A failure is a warning, never the caller's transaction's end.
+create or replace function realtime.send(
+  payload jsonb,
+  event text,
+  topic text,
+  private boolean default true
+) returns void
+language plpgsql
+as $$
+begin
+  begin
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (payload, event, topic, private, extension)
+    values (payload, event, topic, private, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+
+-- A row trigger's change as one broadcast: the operation, the table and both rows.
+create or replace function realtime.broadcast_changes(
+  topic_name text,
+  event_name text,
+  operation text,
+  table_name text,
+  table_schema text,
+  new record,
+  old record,
+  level text default 'ROW'
+) returns void
+language plpgsql
+as $$
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation not in ('INSERT', 'UPDATE', 'DELETE') then
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+  perform realtime.send(
+    jsonb_build_object(
+      'old_record', case when operation = 'INSERT' then null else to_jsonb(old) end,
+      'record', case when operation = 'DELETE' then null else to_jsonb(new) end,
+      'operation', operation,
+      'table', table_name,
+      'schema', table_schema),
+    event_name, topic_name);
+end
+$$;
+grant execute on function realtime.send(jsonb, text, text, boolean),
+  realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to anon, authenticated, service_role;
+
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime_messages_publication') then
+    create publication supabase_realtime_messages_publication
+      for table realtime.messages with (publish = 'insert');
   end if;
 end
 $$;

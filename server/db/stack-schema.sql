@@ -144,3 +144,93 @@ $$;
 revoke all on function realtime.apply_change(regclass, jsonb, text[], text[]) from public;
 
 select realtime.sync_replica_identity();
+-- The Realtime service's login is the API's (authenticator): it turns captured rows into JSON and
+-- checks them as each subscriber.
+grant usage on schema realtime to authenticator;
+grant execute on function realtime.apply_change(regclass, jsonb, text[], text[]) to authenticator;
+
+-- A probe message for a channel's authorisation: laid by the owner, so that the select policies
+-- can be asked about a row that exists; rolled back by the caller's block.
+create or replace function realtime.probe_message(p_topic text, p_extension text, p_private boolean)
+returns uuid
+language sql
+security definer
+set search_path = pg_catalog
+as $$
+  insert into realtime.messages (topic, extension, private, event, payload)
+  values (p_topic, p_extension, p_private, 'probe', '{}') returning id
+$$;
+revoke all on function realtime.probe_message(text, text, boolean) from public;
+grant execute on function realtime.probe_message(text, text, boolean) to authenticator;
+
+-- What a caller (role and claims) may do on a channel topic, by the policies on
+-- realtime.messages: read (join, receive) and write (send) broadcasts and presence. Nothing it
+-- does stays: every row is undone with the block.
+create or replace function realtime.channel_access(
+  p_topic text,
+  p_role text,
+  p_claims text,
+  out read_broadcast boolean,
+  out write_broadcast boolean,
+  out read_presence boolean,
+  out write_presence boolean
+)
+language plpgsql
+set search_path = pg_catalog
+as $$
+declare
+  b uuid;
+  pr uuid;
+begin
+  read_broadcast := false; write_broadcast := false;
+  read_presence := false; write_presence := false;
+  begin
+    b := realtime.probe_message(p_topic, 'broadcast', true);
+    pr := realtime.probe_message(p_topic, 'presence', true);
+    perform set_config('role', p_role, true);
+    perform set_config('request.jwt.claims', p_claims, true);
+    perform set_config('request.jwt.claim.sub', coalesce(p_claims::jsonb ->> 'sub', ''), true);
+    perform set_config('request.jwt.claim.role', p_role, true);
+    perform set_config('realtime.topic', p_topic, true);
+    begin
+      read_broadcast := exists (select 1 from realtime.messages m where m.id = b);
+      read_presence := exists (select 1 from realtime.messages m where m.id = pr);
+    exception when others then
+      null;
+    end;
+    begin
+      insert into realtime.messages (topic, extension, private, event, payload)
+        values (p_topic, 'broadcast', true, 'probe', '{}');
+      write_broadcast := true;
+    exception when others then
+      null;
+    end;
+    begin
+      insert into realtime.messages (topic, extension, private, event, payload)
+        values (p_topic, 'presence', true, 'probe', '{}');
+      write_presence := true;
+    exception when others then
+      null;
+    end;
+    raise exception using errcode = 'P0001', message = 'realtime_probe_done';
+  exception when others then
+    if sqlerrm <> 'realtime_probe_done' then
+      raise;
+    end if;
+  end;
+end
+$$;
+revoke all on function realtime.channel_access(text, text, text) from public;
+grant execute on function realtime.channel_access(text, text, text) to authenticator;
+
+-- Broadcast messages are kept for a while (hosted projects drop whole days); the stack prunes.
+create or replace function realtime.prune_messages(p_keep interval) returns bigint
+language sql
+security definer
+set search_path = pg_catalog
+as $$
+  with gone as (delete from realtime.messages where inserted_at < now() - p_keep returning 1)
+  select count(*) from gone
+$$;
+revoke all on function realtime.prune_messages(interval) from public;
+grant execute on function realtime.prune_messages(interval) to authenticator;

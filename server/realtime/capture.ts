@@ -5,11 +5,13 @@ import { LogicalReplicationService, PgoutputPlugin } from 'pg-logical-replicatio
 import type { Pgoutput } from 'pg-logical-replication';
 
 // Change capture from the write-ahead log, as the hosted service does it: logical replication with
-// the built-in pgoutput plugin over the migrations' publication. Each start takes a temporary slot,
+// the built-in pgoutput plugin over the migrations' publication and the broadcast messages' one. Each start takes a temporary slot,
 // which the server drops with the connection, so a stopped (or killed) stack leaves no slot that
 // holds WAL back.
 
 export const PUBLICATION = 'supabase_realtime';
+/** Broadcasts sent from SQL (realtime.send): rows of realtime.messages, inserts only. */
+export const MESSAGES_PUBLICATION = 'supabase_realtime_messages_publication';
 
 /** One committed row change, values in their text form (json, jsonb and booleans parsed). */
 export type CapturedChange = {
@@ -29,7 +31,7 @@ const BOOL = 16;
 /** pgoutput, but values stay text (the database canonicalises them) and the slot is temporary. */
 class TemporarySlotPlugin extends PgoutputPlugin {
   constructor(private readonly created: () => void) {
-    super({ protoVersion: 1, publicationNames: [PUBLICATION] });
+    super({ protoVersion: 1, publicationNames: [PUBLICATION, MESSAGES_PUBLICATION] });
   }
 
   override parse(buffer: Buffer): Pgoutput.Message {
