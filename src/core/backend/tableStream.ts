@@ -2,6 +2,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { AppError, timeoutError, toAppError } from '@/core/errors/AppError';
 
+import { listenBroadcast } from './liveChannel';
+
 /** One row as the REST interface returns it. */
 export type TableRow = Record<string, unknown>;
 
@@ -11,6 +13,17 @@ export interface TableStreamTarget {
   primaryKey: string;
   /** Only rows whose column equals the value; the server filters the change events too. */
   filter?: { column: string; value: string | number | boolean };
+  /**
+   * Hear changes on a private Broadcast channel instead of Postgres Changes on the table: a
+   * message the stream `wants` brings a read, unless `apply` makes the rows from it (the read
+   * stays for every join, so a message missed while away is found).
+   */
+  broadcast?: {
+    topic: string;
+    event: string;
+    wants(payload: unknown): boolean;
+    apply?(payload: unknown): TableRow[] | undefined;
+  };
 }
 
 export interface TableStreamListener<Row = TableRow> {
@@ -93,6 +106,9 @@ export function createTableStream<Row = TableRow>(
     let reading = false;
     let pending: ReadReason | null = null;
     let inFlight: AbortController | null = null;
+    // Rows made from a message are newer than a read that started before them.
+    let applied = 0;
+    let stopBroadcast: (() => void) | null = null;
 
     const readRows = async (): Promise<Row[]> => {
       const controller = new AbortController();
@@ -138,10 +154,12 @@ export function createTableStream<Row = TableRow>(
 
     const runRead = async (reason: ReadReason) => {
       reading = true;
+      const appliedBefore = applied;
       try {
         const rows = await readRows();
         if (stopped) return;
         retryAttempt = 0;
+        if (applied !== appliedBefore) return;
         // A resync after (re)subscribing finds nothing new most of the time; don't make every
         // observer rebuild for an identical list.
         if (reason === 'resync' && lastRows && sameRows(lastRows, rows)) return;
@@ -161,7 +179,35 @@ export function createTableStream<Row = TableRow>(
       }
     };
 
+    const listen = (live: NonNullable<TableStreamTarget['broadcast']>) => {
+      stopBroadcast = listenBroadcast(client, live.topic, {
+        event: live.event,
+        onMessage(payload) {
+          if (stopped || !live.wants(payload)) return;
+          let rows: TableRow[] | undefined;
+          try {
+            rows = live.apply?.(payload);
+          } catch {
+            rows = undefined;
+          }
+          if (rows) {
+            applied += 1;
+            deliver(rows as Row[]);
+          } else requestRead('change');
+        },
+        onStatus(status, error) {
+          if (stopped) return;
+          if (status === 'SUBSCRIBED') requestRead('resync');
+          else fail(realtimeError(target.table, status, error));
+        },
+      });
+    };
+
     const openChannel = () => {
+      if (target.broadcast) {
+        listen(target.broadcast);
+        return;
+      }
       channelCounter += 1;
       const filter = target.filter
         ? `${target.filter.column}=eq.${String(target.filter.value)}`
@@ -248,6 +294,8 @@ export function createTableStream<Row = TableRow>(
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
       inFlight?.abort();
+      stopBroadcast?.();
+      stopBroadcast = null;
       if (channel) {
         const closing = channel;
         channel = null;
