@@ -2,11 +2,7 @@ import type { TableRow } from './tableStream';
 
 /** The streams a player's message can name, in the order the database sorts them. */
 export type PlayerStream =
-  | 'bets'
-  | 'deposit_requests'
-  | 'protections'
-  | 'wallet'
-  | 'withdrawal_requests';
+  'bets' | 'deposit_requests' | 'protections' | 'wallet' | 'withdrawal_requests';
 
 /**
  * One message on `player:<user id>` (event `live`): one per transaction that touched the player,

@@ -1,5 +1,10 @@
 import type { BackendClient } from '@/core/backend/client';
-import { foldedRead, listenBroadcast, MARKETS_TOPIC, playerTopic } from '@/core/backend/liveChannel';
+import {
+  foldedRead,
+  listenBroadcast,
+  MARKETS_TOPIC,
+  playerTopic,
+} from '@/core/backend/liveChannel';
 import type { LiveSink } from '@/core/backend/liveQuery';
 import { changedStream } from '@/core/backend/playerMessage';
 import { errorText, toAppError } from '@/core/errors/AppError';

@@ -102,9 +102,10 @@ describe('the live bid history against the stack', () => {
         () => (latest?.every((b) => b.outcome !== 'PENDING') ? latest : undefined),
         'the settled bets',
       );
-      expect(
-        Object.fromEntries(settled.map((b) => [b.bet_number, b.outcome])),
-      ).toEqual({ '1': 'WIN', '2': 'LOSS' });
+      expect(Object.fromEntries(settled.map((b) => [b.bet_number, b.outcome]))).toEqual({
+        '1': 'WIN',
+        '2': 'LOSS',
+      });
       expect(errors).toEqual([]);
     } finally {
       stop();

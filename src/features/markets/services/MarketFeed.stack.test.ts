@@ -106,9 +106,7 @@ describe('the live market list against the stack', () => {
       // Realtime must be up before the change, or only polling would see it.
       await until(
         () =>
-          client
-            .getChannels()
-            .some((c) => c.topic === 'realtime:games' && c.state === 'joined')
+          client.getChannels().some((c) => c.topic === 'realtime:games' && c.state === 'joined')
             ? true
             : undefined,
         'the games channel',
@@ -150,9 +148,7 @@ describe('the live market list against the stack', () => {
       await until(() => (store.get(resultsState).status === 'data' ? true : undefined), 'results');
       await until(
         () =>
-          client
-            .getChannels()
-            .some((c) => c.topic === 'realtime:games' && c.state === 'joined')
+          client.getChannels().some((c) => c.topic === 'realtime:games' && c.state === 'joined')
             ? true
             : undefined,
         'the games channel',
@@ -172,7 +168,9 @@ describe('the live market list against the stack', () => {
       await until(() => (shown() === '123-6*-***' ? true : undefined), 'the open result, live');
 
       // The close result's message is lost (as while the phone was away); the app reads the
-      // results again when its channel rejoins, and finds it.
+      // results again when its channel rejoins, and finds it. The join's own re-read (up to two
+      // seconds after it) must be over first, or it would find the result instead.
+      await new Promise((resolve) => setTimeout(resolve, 2_100));
       await db.query(`
         create function pg_temp.drop_games() returns trigger language plpgsql as
           $$ begin return case when new.topic = 'games' then null else new end; end $$;
@@ -185,7 +183,12 @@ describe('the live market list against the stack', () => {
       }
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(shown()).toBe('123-6*-***');
-      client.realtime.conn?.close();
+      // The socket drops as a network would drop it: supabase-js reconnects and rejoins.
+      const socket = (
+        client.realtime as unknown as { socketAdapter: { socket: { conn: WebSocket | null } } }
+      ).socketAdapter.socket;
+      expect(socket.conn).toBeTruthy();
+      socket.conn!.close();
       await until(() => (shown() === '123-64-590' ? true : undefined), 'the missed result', 15_000);
       controller.dispose();
       controller.clock.dispose();

@@ -143,7 +143,9 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** As the REST read orders them: opening time ascending. */
 function sortByOpenTime(markets: Market[]): Market[] {
-  return markets.sort((a, b) => (a.open_time === b.open_time ? 0 : a.open_time < b.open_time ? -1 : 1));
+  return markets.sort((a, b) =>
+    a.open_time === b.open_time ? 0 : a.open_time < b.open_time ? -1 : 1,
+  );
 }
 
 /** "yyyy-MM-dd" of a date-time: its ISO text cut at the "T". */
