@@ -1,5 +1,8 @@
 import { log } from '@/core/log';
 import type { Bet } from '@/features/history/model/bet';
+// The player's other streams, to show they share the one channel.
+import { PaymentsService } from '@/features/wallet/services/paymentsService';
+import { WalletService } from '@/features/wallet/services/WalletService';
 
 import { BetHistoryService } from './BetHistoryService';
 // The stack and its test players live outside src/ and its alias.
@@ -110,5 +113,50 @@ describe('the live bid history against the stack', () => {
     } finally {
       stop();
     }
+  });
+
+  it('the wallet, the money requests and the bets share one channel, and each hears its own', async () => {
+    const service = new BetHistoryService(player.client as never);
+    const balances: number[] = [];
+    const requests: number[] = [];
+    const stops = [
+      service.watchBetHistory(player.userId, { next: () => undefined, error: () => undefined }),
+      new WalletService(player.client as never).watchWallet(player.userId, (w) =>
+        balances.push(w.balance),
+      ),
+      new PaymentsService(player.client as never, () => null).watchMoneyRequests(
+        player.userId,
+        (list) => requests.push(list.length),
+      ),
+    ];
+    try {
+      const own = () =>
+        player.client.getChannels().filter((c) => c.topic === `realtime:player:${player.userId}`);
+      await until(() => (own()[0]?.state === 'joined' ? true : undefined), 'the player channel');
+      expect(own()).toHaveLength(1);
+      await until(() => (requests.length ? true : undefined), 'the first money requests');
+      const before = requests.at(-1)!;
+
+      const deposit = await player.client.rpc('rpc_add_funds_self', {
+        p_amount: 250,
+        p_payment_method: 'UPI_DIRECT',
+      });
+      expect(deposit.error).toBeNull();
+      await until(() => (requests.at(-1) === before + 1 ? true : undefined), 'the new request');
+      const balance = balances.at(-1)!;
+      await sql.asService('select public.admin_confirm_deposit($1)', [deposit.data]);
+      await until(() => (balances.at(-1) === balance + 250 ? true : undefined), 'the credit');
+      expect(own()).toHaveLength(1);
+    } finally {
+      stops.forEach((stop) => stop());
+    }
+    // Left with its last listener.
+    await until(
+      () =>
+        player.client.getChannels().some((c) => c.topic === `realtime:player:${player.userId}`)
+          ? undefined
+          : true,
+      'the channel left',
+    );
   });
 });
