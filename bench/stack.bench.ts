@@ -42,10 +42,7 @@ import type { Player } from '../server/testing/players';
 import { anonClient, createPlayer, serviceClient } from '../server/testing/players';
 import { log } from '../src/core/log';
 import type { Market } from '../src/features/markets/model/market';
-import {
-  MarketFeed,
-  supabaseMarketsBackend,
-} from '../src/features/markets/services/MarketFeed';
+import { MarketFeed, supabaseMarketsBackend } from '../src/features/markets/services/MarketFeed';
 
 const SECONDS = envNumber('BENCH_SECONDS', 5);
 // As `npm run backend` serves: one HTTP process per core unless told otherwise.
