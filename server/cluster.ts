@@ -345,7 +345,7 @@ export function runWorker(): void {
     };
     let baseUrl = '';
     const rest = await restService(p, config.options, config.restPoolSize);
-    const functions = functionsService(p, config.options, () => baseUrl);
+    const functions = functionsService(p, config.options, () => baseUrl, rest);
     const auth = new AuthForwarder(config.internalPort, config.forwardSecret);
     const realtime = realtimeService(p, config.options, hub, 2);
     server = createServer(createHandler({ auth, rest, functions, realtime, onError }));

@@ -27,6 +27,7 @@ import {
 } from './db/migrate';
 import { withTransaction } from './db/transaction';
 import { FunctionsService } from './functions/service';
+import { SessionGate } from './http/sessions';
 import type { PushOptions, StackPush } from './notifications/service';
 import { startStackPush } from './notifications/service';
 import { checkLogicalReplication, WalCapture } from './realtime/capture';
@@ -238,6 +239,7 @@ export async function restService(
     secret: p.keys.jwtSecret,
     limits: { ...envLimits(), ...options.restLimits },
     tokenLifetime: options.tokenLifetime,
+    checkSessions: true,
   });
 }
 
@@ -245,12 +247,14 @@ export function functionsService(
   p: Prepared,
   options: StackOptions,
   baseUrl: () => string,
+  rest: Pick<RestService, 'pool'>,
 ): FunctionsService {
   return new FunctionsService(
     options.functionsDir ?? path.join(ROOT, 'supabase', 'functions'),
     p.keys.jwtSecret,
     baseUrl,
     options.tokenLifetime,
+    new SessionGate(rest.pool),
   );
 }
 
@@ -296,6 +300,7 @@ export function realtimeService(
     secret: p.keys.jwtSecret,
     hub,
     limits: options.realtimeLimits,
+    sessions: new SessionGate(pool),
     onError: p.onError,
   });
   p.cleanups.push(() => realtime.stop());
@@ -358,7 +363,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     let baseUrl = '';
     const auth = authService(p, options, () => baseUrl);
     const rest = await restService(p, options, options.poolSize ?? 20);
-    const functions = functionsService(p, options, () => baseUrl);
+    const functions = functionsService(p, options, () => baseUrl, rest);
     const hub = new LocalHub();
     const realtime = realtimeService(p, options, hub);
     await realtimeFeed(p, (e) => hub.publish(e));

@@ -314,7 +314,7 @@ describe('operators', () => {
     ).toEqual([]);
   });
 
-  test('add by e-mail with --password, and by phone number a player keeps their account', async () => {
+  test('add by e-mail with --password; a player is never promoted', async () => {
     const r = await admin(
       'operator',
       'add',
@@ -329,17 +329,45 @@ describe('operators', () => {
     expect(await me('owner@ops.kelvora.invalid', 'owner-secret-1')).toMatchObject({
       role: 'admin',
     });
+    expect(
+      await suite.sql(
+        `select raw_app_meta_data -> 'kelvora_operator_invite' as mark from auth.users where email = $1`,
+        ['owner@ops.kelvora.invalid'],
+      ),
+    ).toEqual([{ mark: true }]);
 
     const p = await createPlayer(suite.stack, { name: 'Promoted Player' });
-    expect((await admin('operator', 'add', p.phone, '--role', 'cashier')).code).toBe(0);
-    expect((await p.client.rpc('rpc_operator_me')).data).toEqual({
-      user_id: p.userId,
-      display_name: 'Promoted Player',
-      role: 'cashier',
+    const promote = await admin('operator', 'add', p.phone, '--role', 'cashier');
+    expect(promote).toMatchObject({ code: 2, err: expect.stringContaining("a player's account") });
+    expect((await p.client.rpc('rpc_operator_me')).data).toBeNull();
+  });
+
+  test('an account registered by someone else is not made an operator, and the CLI says what to do', async () => {
+    const squat = await anonClient(suite.stack).auth.signUp({
+      email: 'ops@example.com',
+      password: 'attacker-pw-1',
     });
+    expect(squat.error).toMatchObject({ status: 422, code: 'signup_disabled' });
+    // An account registered before that rule: it carries no invitation mark.
+    await suite.sql(
+      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
+         raw_app_meta_data, raw_user_meta_data)
+       values (gen_random_uuid(), 'authenticated', 'authenticated', 'ops@example.com',
+         extensions.crypt('attacker-pw-1', extensions.gen_salt('bf', 4)), now(),
+         '{"provider":"email","providers":["email"]}', '{}')`,
+    );
+
+    const r = await admin('operator', 'add', 'ops@example.com', '--role', 'admin');
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('operator_account_not_invited');
+    expect(r.err).toContain('delete that account');
+    expect(await me('ops@example.com', 'attacker-pw-1')).toBeNull();
     expect(
-      await suite.sql('select 1 from public.wallets where user_id = $1', [p.userId]),
-    ).toHaveLength(1);
+      await suite.sql(
+        `select 1 from public.operators o join auth.users u on u.id = o.user_id where u.email = $1`,
+        ['ops@example.com'],
+      ),
+    ).toEqual([]);
   });
 
   test.each([
@@ -359,12 +387,7 @@ describe('operators', () => {
       2,
       '--role is admin or cashier',
     ],
-    [['operator', 'add', '9000000999', '--role', 'admin'], 1, 'player_not_found'],
-    [
-      ['operator', 'add', '9000000999', '--role', 'admin', '--password', 'abcdef'],
-      2,
-      '--password is for a new e-mail account',
-    ],
+    [['operator', 'add', '9000000999', '--role', 'admin'], 2, "a player's account"],
     [['operator', 'remove', 'nobody@ops.kelvora.invalid'], 1, 'account_not_found'],
     [
       ['operator', 'add', 'bell@ops.kelvora.invalid', '--role', 'admin', '--name', 'Ring\u0007'],

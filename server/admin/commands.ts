@@ -134,6 +134,42 @@ async function gatewayMarks(
   );
 }
 
+/** Cancels a rejected pay-in's order at the provider through the pay-in function; says how it went. */
+async function cancelAtProvider(db: SupabaseClient, depositId: string): Promise<string> {
+  const { data, error } = await db.functions.invoke('primexpay', {
+    body: { action: 'cancel-payin', deposit_id: depositId },
+  });
+  if (!error) {
+    const r = data as { cancelled: boolean; provider_status: string | null };
+    return r.cancelled || r.provider_status === null
+      ? "the provider's order is cancelled"
+      : `the provider's order was already ${escapeText(r.provider_status)}`;
+  }
+  let why = error.message;
+  const context = (error as { context?: Response }).context;
+  if (context && typeof context.json === 'function') {
+    why = ((await context.json().catch(() => null)) as { error?: string } | null)?.error ?? why;
+  }
+  return `the provider's order could not be cancelled (${escapeText(why)}): run reject-deposit again later; a payment that still arrives is credited and flagged`;
+}
+
+/** Pay-ins credited after their order had closed, newest first: the operator looks at each. */
+async function latePayins(db: SupabaseClient, out: Output) {
+  const { data, error } = await db
+    .from('gateway_orders')
+    .select('deposit_id, provider_order_id, late_credit_at, late_credit_reason')
+    .not('late_credit_at', 'is', null)
+    .order('late_credit_at', { ascending: false })
+    .limit(50);
+  if (error) throw new Error(error.message);
+  out(`late pay-ins (credited after their order closed): ${data.length}`);
+  for (const g of data) {
+    out(
+      `  ${g.deposit_id}  ${escapeText(g.provider_order_id ?? '-')}  ${escapeText(g.late_credit_reason)}  ${g.late_credit_at}`,
+    );
+  }
+}
+
 /** Each player's phone number, for the operator to recognise them by. */
 async function phoneNumbers(db: SupabaseClient, userIds: string[]): Promise<Map<string, string>> {
   if (userIds.length === 0) return new Map();
@@ -219,6 +255,7 @@ export const SETTINGS: [name: string, takes: string][] = [
   ['min_supported_version', 'a version such as 1.2.0'],
   ['banner', 'a JSON list of at most 20 texts of 1–500 characters'],
   ['whatsapp', 'a phone number of 6–15 digits, "+" first allowed'],
+  ['payin_expiry_minutes', 'whole number 1–1440 (how long an online pay-in can be paid)'],
 ];
 
 function settingValue(raw: string): unknown {
@@ -240,16 +277,26 @@ async function setMarketActive(db: SupabaseClient, market: string, active: boole
   out(`market "${market}" is now ${active ? 'on' : 'off'}`);
 }
 
-// The mark of an account the CLI created for an operator; admin_add_operator takes no e-mail
-// account without it, so an address someone registered first gains nothing.
-const OPERATOR_INVITE = { kelvora_operator_invite: true };
-
 const OPERATOR_USAGE =
-  'operator add <phone | email> --role admin|cashier [--name "<display name>"] [--password <password>] | operator remove <phone | email> | operator list';
+  'operator add <email> --role admin|cashier [--name "<display name>"] [--password <password>] | operator remove <phone | email> | operator list';
+
+/** The mark in app_metadata of an account made to be an operator; only the service role sets it. */
+export const OPERATOR_INVITE = { kelvora_operator_invite: true } as const;
 
 /** A new operator account's password when none is given: shown once, never stored in the clear. */
 function generatedPassword(): string {
   return randomBytes(15).toString('base64url');
+}
+
+/** What to do about an account that exists but was not made by this command. */
+function notInvited(login: string): string {
+  return [
+    `operator_account_not_invited: the account ${login} exists but was not created as an operator account, so it is not made one:`,
+    'whoever registered it may not be the person you mean.',
+    'Either delete that account (the project dashboard: Authentication > Users) and run this command again,',
+    'which creates a fresh account with a password you choose, or, if you know who holds it, mark it yourself',
+    'with app_metadata {"kelvora_operator_invite": true} from the dashboard or the service role, and run it again.',
+  ].join(' ');
 }
 
 async function addOperator(db: SupabaseClient, args: Args, out: Output) {
@@ -258,14 +305,17 @@ async function addOperator(db: SupabaseClient, args: Args, out: Output) {
   if (role !== 'admin' && role !== 'cashier') throw new UsageError('--role is admin or cashier');
   const name = flag(args, 'name');
   const given = flag(args, 'password');
-  const byEmail = login.includes('@');
-  if (!byEmail && given !== undefined) {
-    throw new UsageError('--password is for a new e-mail account; a player keeps their own');
+  // A player registered themselves: their account is not made an operator's (nor would a
+  // cashier's own deposits have anyone else to decide them). Operators get their own account.
+  if (!login.includes('@')) {
+    throw new UsageError(
+      "an operator signs in with an e-mail account of their own, off the players' login domain; a player's account is not made an operator's",
+    );
   }
   const params = { p_login: login, p_role: role, p_display_name: name ?? null };
   let made: { password: string; generated: boolean } | null = null;
   let r = await db.rpc('admin_add_operator', params);
-  if (byEmail && r.error?.message.startsWith('account_not_found')) {
+  if (r.error?.message.startsWith('account_not_found')) {
     made = { password: given ?? generatedPassword(), generated: given === undefined };
     const created = await db.auth.admin.createUser({
       email: login.trim().toLowerCase(),
@@ -275,6 +325,9 @@ async function addOperator(db: SupabaseClient, args: Args, out: Output) {
     });
     if (created.error) throw new Error(created.error.message);
     r = await db.rpc('admin_add_operator', params);
+  }
+  if (r.error?.message.startsWith('operator_account_not_invited')) {
+    throw new Error(notInvited(login.trim().toLowerCase()));
   }
   if (r.error) throw new Error(r.error.message);
   const op = r.data as { user_id: string; display_name: string; role: string };
@@ -317,11 +370,13 @@ export const COMMANDS: Record<string, Command> = {
   },
   'reject-deposit': {
     usage: 'reject-deposit <deposit-id>',
-    help: 'Reject a pending deposit: nothing is credited.',
+    help: "Reject a pending deposit: nothing is credited. An online pay-in's order is cancelled at the provider too, so its checkout link can no longer be paid; should a payment still arrive, it is credited and flagged (see pending).",
     async run(db, args, out) {
       const [id] = need(args, 1, this.usage);
       await call(db, 'admin_reject_deposit', { p_deposit_id: id });
       out(`deposit ${id} rejected`);
+      const gateway = await gatewayMarks(db, [{ id }]);
+      if (gateway.size) out(await cancelAtProvider(db, id));
     },
   },
   'complete-withdrawal': {
@@ -437,7 +492,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   pending: {
     usage: 'pending',
-    help: 'List pending deposits and withdrawals, each with the player\'s id and phone number. BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it); "APPROVED ONCE" a withdrawal waiting for a second operator. Bonuses waiting for a second admin follow. Text the player wrote is shown with control characters escaped.',
+    help: 'List pending deposits and withdrawals, each with the player\'s id and phone number, then the bonuses waiting for a second admin, then the latest pay-ins credited after their order had closed (rejected, cancelled or expired: the money moved, so they were credited; look at each). BONUS marks a player whose wallet holds only bonus credit (no deposit confirmed yet); "gateway" marks an online pay-in, which its provider settles (confirm-deposit refuses it); "APPROVED ONCE" a withdrawal waiting for a second operator. Text the player wrote is shown with control characters escaped.',
     async run(db, _args, out) {
       for (const table of ['deposit_requests', 'withdrawal_requests']) {
         const upi = table === 'withdrawal_requests';
@@ -484,6 +539,7 @@ export const COMMANDS: Record<string, Command> = {
       if (error) throw new Error(error.message);
       out(`bonus_requests: ${bonuses.length}`);
       for (const b of bonuses) out(`  ${b.id}  ${b.amount}  ${b.user_id}  ${b.first_approved_at}`);
+      await latePayins(db, out);
     },
   },
   book: {
@@ -621,7 +677,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   operator: {
     usage: OPERATOR_USAGE,
-    help: "Name the people who run the game. add: an e-mail account off the players' login domain (created when missing, with --password or a generated password printed once), or an existing player by phone number, as admin (everything) or cashier (deposits and withdrawals); again, it changes the role or name and reactivates. remove: deactivates (the audit trail keeps the name). list: every operator.",
+    help: "Name the people who run the game. add: an e-mail account off the players' login domain, created here with the operator mark (with --password or a generated password printed once), as admin (everything) or cashier (deposits and withdrawals); again, it changes the role or name and reactivates. An account this command did not create (someone registered it) is refused, with what to do. A player's account is never made an operator's. remove: deactivates (the audit trail keeps the name). list: every operator.",
     options: { role: 'string', name: 'string', password: 'string' },
     async run(db, args, out) {
       const sub = args.positional[0];

@@ -239,6 +239,8 @@ describe('admin user calls', () => {
       email: 'staff-to-remove@example.com',
       password: 'staff-password',
       email_confirm: true,
+      // Off the players' domain only an invited account may be made at all.
+      app_metadata: { kelvora_operator_invite: true },
     });
     const { error } = await admin.auth.admin.deleteUser(made.user!.id);
     expect(error).toBeNull();

@@ -73,7 +73,7 @@ describe('sign-up', () => {
   test.each([
     [
       'an existing e-mail, in another case',
-      'SAME@kelvora.invalid',
+      'SAME@players.kelvora.invalid',
       'secret-2',
       422,
       'user_already_exists',
@@ -81,7 +81,7 @@ describe('sign-up', () => {
     ],
     [
       'a short password',
-      'short@kelvora.invalid',
+      'short@players.kelvora.invalid',
       '12345',
       422,
       'weak_password',
@@ -89,15 +89,78 @@ describe('sign-up', () => {
     ],
     ['a malformed e-mail', 'not-an-email', 'secret-2', 400, 'validation_failed', undefined],
   ])('refuses %s', async (_d, email, password, status, code, message) => {
-    await anonClient(stack).auth.signUp({ email: 'same@kelvora.invalid', password: 'secret-1' });
+    await anonClient(stack).auth.signUp({
+      email: 'same@players.kelvora.invalid',
+      password: 'secret-1',
+    });
     const { data, error } = await anonClient(stack).auth.signUp({ email, password });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status, code });
     if (message) expect(error?.message).toBe(message);
   });
 
+  test.each([
+    ['an operator-looking address', 'ops@example.com'],
+    ["the players' domain as a subdomain", 'x@players.kelvora.invalid.example.com'],
+    ["a domain under the players' one", '9000000077@sub.players.kelvora.invalid'],
+    ["the operators' own domain", 'admin@ops.kelvora.invalid'],
+  ])('public sign-up refuses %s and makes no account', async (_d, email) => {
+    const { data, error } = await anonClient(stack).auth.signUp({ email, password: 'secret-1' });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({
+      status: 422,
+      code: 'signup_disabled',
+      message: 'Signups not allowed for this instance',
+    });
+    expect(await sql('select 1 from auth.users where lower(email) = $1', [email])).toEqual([]);
+  });
+
+  test("an existing account off the players' domain is not told apart from a free address", async () => {
+    await sql(
+      `insert into auth.users (id, aud, role, email, encrypted_password, raw_app_meta_data)
+       values (gen_random_uuid(), 'authenticated', 'authenticated', 'taken@ops.kelvora.invalid',
+         extensions.crypt('x-secret', extensions.gen_salt('bf', 4)), '{}')`,
+    );
+    const answers = await Promise.all(
+      ['taken@ops.kelvora.invalid', 'free@ops.kelvora.invalid'].map(async (email) => {
+        const { error } = await anonClient(stack).auth.signUp({ email, password: 'secret-1' });
+        return [error?.status, error?.code];
+      }),
+    );
+    expect(answers).toEqual([
+      [422, 'signup_disabled'],
+      [422, 'signup_disabled'],
+    ]);
+  });
+
+  test("the service role makes accounts off the players' domain only with the operator mark", async () => {
+    const service = anonClient(stack, stack.serviceRoleKey);
+    const marked = await service.auth.admin.createUser({
+      email: 'invited@ops.kelvora.invalid',
+      password: 'secret-1',
+      email_confirm: true,
+      app_metadata: { kelvora_operator_invite: true, provider: 'phone' },
+    });
+    expect(marked.error).toBeNull();
+    // The provider is the auth service's to say, whatever the caller sent.
+    expect(marked.data.user?.app_metadata).toEqual({
+      kelvora_operator_invite: true,
+      provider: 'email',
+      providers: ['email'],
+    });
+    const forged = await service.auth.admin.createUser({
+      email: 'forged@ops.kelvora.invalid',
+      password: 'secret-1',
+      app_metadata: { kelvora_operator_invite: 'true' },
+    });
+    expect(forged.error).toMatchObject({ status: 422, code: 'signup_disabled' });
+  });
+
   test('the older error shape when the client names no API version', async () => {
-    const r = await post('/signup', { email: 'same@kelvora.invalid', password: 'secret-1' });
+    const r = await post('/signup', {
+      email: 'same@players.kelvora.invalid',
+      password: 'secret-1',
+    });
     expect(r.status).toBe(422);
     expect(r.body).toEqual({
       code: 422,

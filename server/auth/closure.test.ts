@@ -52,8 +52,13 @@ test('a player who closes the account is signed out everywhere and refused as cl
   expect(refreshed.error).toBeInstanceOf(AuthApiError);
   expect(refreshed.data.session).toBeNull();
 
+  // The token still in hand is refused at the local stack's gate, its session being gone; the
+  // procedure's own refusal, which is what holds hosted, is the SQL tests' (closure.test.ts).
   const again = await p.client.rpc('rpc_close_account');
-  expect(again.error?.message).toMatch(/^account_closed/);
+  expect(again.error).toMatchObject({
+    code: 'PGRST303',
+    message: 'Session from session_id claim in JWT does not exist',
+  });
 });
 
 test('a refresh token that outlived the closure refreshes no more', async () => {

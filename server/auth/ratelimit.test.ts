@@ -31,12 +31,12 @@ describe('per-address limits through the stack', () => {
   test('sign-up has its own counter', async () => {
     // one sign-up was spent by the test above
     const r1 = await anonClient(stack).auth.signUp({
-      email: 'b@kelvora.invalid',
+      email: 'b@players.kelvora.invalid',
       password: 'secret-1',
     });
     expect(r1.error).toBeNull();
     const r2 = await anonClient(stack).auth.signUp({
-      email: 'c@kelvora.invalid',
+      email: 'c@players.kelvora.invalid',
       password: 'secret-1',
     });
     expect(r2.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });

@@ -339,6 +339,8 @@ export class AuthService {
       body.data,
     );
     return withTransaction(this.opts.pool, async (c) => {
+      // The hook first: an address off the players' domain learns nothing of who has an account.
+      await this.beforeUserCreated(req, c, email, {});
       const exists = await c.query(`select 1 from auth.users where ${USER_BY_EMAIL}`, [email]);
       if (exists.rowCount) {
         throw this.error(req, 422, 'user_already_exists', 'User already registered');
@@ -378,9 +380,39 @@ export class AuthService {
           'A user with this email address has already been registered',
         );
       }
+      await this.beforeUserCreated(req, c, email, appMetadata as Record<string, unknown>);
       return this.insertUser(req, c, email, password, data, appMetadata as object);
     });
     return userJson(user);
+  }
+
+  /**
+   * The project's "before user created" hook, the one the hosted auth calls: it decides who may
+   * have an account (sign-up on the players' domain, operators by invitation).
+   */
+  private async beforeUserCreated(
+    req: IncomingMessage,
+    c: ClientBase,
+    email: string,
+    appMetadata: Record<string, unknown>,
+  ) {
+    const event = {
+      metadata: { name: 'before-user-created', ip_address: this.peer(req) },
+      user: { email, app_metadata: appMetadata },
+    };
+    const r = await c.query<{ out: { error?: { http_code?: number; message?: string } } }>(
+      'select private.hook_before_user_created($1::jsonb) as out',
+      [JSON.stringify(event)],
+    );
+    const refusal = r.rows[0]?.out?.error;
+    if (refusal) {
+      throw this.error(
+        req,
+        refusal.http_code ?? 422,
+        'signup_disabled',
+        refusal.message ?? 'Signups not allowed for this instance',
+      );
+    }
   }
 
   /** The account row and its e-mail identity, as a sign-up writes them. */

@@ -144,6 +144,43 @@ $$;
 revoke all on function realtime.apply_change(regclass, jsonb, text[], text[]) from public;
 
 select realtime.sync_replica_identity();
+
+-- Whether a player's access token still stands for a session: a sign-out, a refresh token caught
+-- being reused and a ban all end sessions, and the token then stops at once instead of at its
+-- expiry. The stack's gates ask it before serving a player's request (the hosted platform asks
+-- only on /auth/v1/user). Called by the API's login before it takes on a caller's role.
+create or replace function local_stack.session_alive(p_session uuid, p_user uuid) returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1
+      from auth.sessions s
+      join auth.users u on u.id = s.user_id
+     where s.id = p_session and s.user_id = p_user
+       and u.deleted_at is null
+       and (u.banned_until is null or u.banned_until <= now()))
+$$;
+-- The same as the head statement of a REST request, which it ends when the session has.
+create or replace function local_stack.require_session(p_session uuid, p_user uuid) returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if not local_stack.session_alive(p_session, p_user) then
+    raise exception 'session_not_found' using errcode = 'KS401';
+  end if;
+end
+$$;
+revoke all on function local_stack.session_alive(uuid, uuid) from public;
+revoke all on function local_stack.require_session(uuid, uuid) from public;
+grant usage on schema local_stack to authenticator;
+grant execute on function local_stack.session_alive(uuid, uuid) to authenticator;
+grant execute on function local_stack.require_session(uuid, uuid) to authenticator;
 -- The Realtime service's login is the API's (authenticator): it turns captured rows into JSON and
 -- checks them as each subscriber.
 grant usage on schema realtime to authenticator;

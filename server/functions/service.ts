@@ -7,6 +7,7 @@ import { readBody } from '../http/body';
 import { HttpError } from '../http/errors';
 import { resolveIdentity } from '../http/identity';
 import { writeHead } from '../http/response';
+import type { SessionGate } from '../http/sessions';
 
 /**
  * A function is `<functionsDir>/<name>/index.ts` whose default export is a Web handler:
@@ -25,6 +26,7 @@ export class FunctionsService {
     private readonly secret: string,
     private readonly baseUrl: () => string,
     private readonly tokenLifetime?: number,
+    private readonly sessions?: SessionGate,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, sub: string, search: string) {
@@ -37,6 +39,9 @@ export class FunctionsService {
         code: 401,
         message: id.problem === 'expired' ? 'JWT expired' : 'Invalid JWT',
       });
+    }
+    if (this.sessions && !(await this.sessions.alive(id.identity))) {
+      throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
     }
     const file = path.join(this.dir, name, 'index.ts');
     if (!existsSync(file))

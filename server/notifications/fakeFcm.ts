@@ -30,6 +30,10 @@ export interface FakeFcm {
   tokensIssued: number;
   /** The next `count` sends answer `status` and are not recorded. */
   failNext(count: number, status?: number): void;
+  /** The next `count` token requests answer `status`. */
+  failTokensNext(count: number, status?: number): void;
+  /** Every send takes this long before it is answered (default 0). */
+  sendDelayMs: number;
   /** Resolves once `count` messages have been accepted in all. */
   waitForMessages(count: number, timeoutMs?: number): Promise<ReceivedMessage[]>;
   stop(): Promise<void>;
@@ -78,6 +82,7 @@ export async function startFakeFcm(now: () => number = Date.now): Promise<FakeFc
   const messages: ReceivedMessage[] = [];
   const waiters: (() => void)[] = [];
   let failures: { count: number; status: number } = { count: 0, status: 500 };
+  let tokenFailures: { count: number; status: number } = { count: 0, status: 400 };
   let tokenUrl = '';
   const account: ServiceAccount = {
     project_id: 'kelvora-local',
@@ -96,6 +101,10 @@ export async function startFakeFcm(now: () => number = Date.now): Promise<FakeFc
         const url = new URL(req.url ?? '/', 'http://127.0.0.1');
         if (req.method === 'POST' && url.pathname === '/token') {
           const form = new URLSearchParams(text);
+          if (tokenFailures.count > 0) {
+            tokenFailures = { ...tokenFailures, count: tokenFailures.count - 1 };
+            return answer(tokenFailures.status, { error: 'invalid_grant' });
+          }
           if (
             form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ||
             !assertionValid(form.get('assertion') ?? '', account, publicKey, tokenUrl, now() / 1000)
@@ -117,9 +126,14 @@ export async function startFakeFcm(now: () => number = Date.now): Promise<FakeFc
           }
           const parsed = JSON.parse(text) as { message?: ReceivedMessage['message'] };
           if (!parsed.message?.topic) return answer(400, { error: { code: 400 } });
-          messages.push({ project: decodeURIComponent(send[1]), message: parsed.message });
-          for (const wake of waiters.splice(0)) wake();
-          return answer(200, { name: `projects/${send[1]}/messages/${messages.length}` });
+          const accept = () => {
+            messages.push({ project: decodeURIComponent(send[1]), message: parsed.message! });
+            for (const wake of waiters.splice(0)) wake();
+            answer(200, { name: `projects/${send[1]}/messages/${messages.length}` });
+          };
+          if (fake.sendDelayMs > 0) setTimeout(accept, fake.sendDelayMs);
+          else accept();
+          return;
         }
         return answer(404, { error: 'not found' });
       })
@@ -141,6 +155,10 @@ export async function startFakeFcm(now: () => number = Date.now): Promise<FakeFc
     failNext(count, status = 500) {
       failures = { count, status };
     },
+    failTokensNext(count, status = 400) {
+      tokenFailures = { count, status };
+    },
+    sendDelayMs: 0,
     waitForMessages(count, timeoutMs = 10_000) {
       return new Promise((resolve, reject) => {
         const deadline = setTimeout(

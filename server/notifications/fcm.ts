@@ -135,7 +135,9 @@ export class FcmClient {
       expires_in?: unknown;
     } | null;
     if (!response.ok || typeof json?.access_token !== 'string') {
-      throw new FcmError(`token request answered ${response.status}`, response.status >= 500);
+      // Never the message's fault: a skewed clock, a rotated or revoked key. Retried with the
+      // backoff like any passing trouble, so no message is given up for it.
+      throw new FcmError(`token request answered ${response.status}`, true);
     }
     const seconds = typeof json.expires_in === 'number' ? json.expires_in : 3600;
     this.token = { value: json.access_token, expiresAt: this.now() + seconds * 1000 };
@@ -164,8 +166,10 @@ export class FcmClient {
     if (response.status === 401) this.token = null;
     const json = (await response.json().catch(() => null)) as { name?: unknown } | null;
     if (!response.ok) {
-      // Rejected messages stay rejected; throttling, a lapsed token and server trouble pass.
-      const retry = response.status === 401 || response.status === 429 || response.status >= 500;
+      // Rejected messages stay rejected; throttling, a lapsed token, the sender's own missing
+      // permission (403: a key or project being fixed) and server trouble pass.
+      const retry = [401, 403, 429].includes(response.status) || response.status >= 500;
+      if (response.status === 403) this.token = null;
       throw new FcmError(`FCM answered ${response.status}`, retry);
     }
     return typeof json?.name === 'string' ? json.name : '';

@@ -16,6 +16,7 @@ import { HttpError } from '../http/errors';
 import type { Identity } from '../http/identity';
 import { apiKeyOf, bearerToken, identityFromToken } from '../http/identity';
 import { writeHead } from '../http/response';
+import type { SessionGate } from '../http/sessions';
 import type { Catalog, Relation } from '../rest/catalog';
 
 // Phoenix channels as the installed realtime-js speaks them: JSON-array frames for vsn 2.0.0
@@ -93,6 +94,7 @@ const ACCESS_TTL_MS = 2000;
 const TIME_CLAIMS = new Set(['exp', 'iat', 'nbf']);
 const PUBLICATION = 'supabase_realtime';
 
+const SESSION_ENDED = 'Unauthorized: the session of this token has ended';
 const notHere = (feature: string) => `${feature} is not available on the local stack`;
 
 /** Per-socket and per-address limits; past one, a join gets the hosted service's error reply. */
@@ -116,6 +118,8 @@ export type RealtimeOptions = {
   hub: RealtimeHub;
   limits?: Partial<RealtimeLimits>;
   onError?: (err: unknown) => void;
+  /** Refuses a player token whose session has ended. */
+  sessions?: SessionGate;
 };
 
 export class RealtimeService {
@@ -368,7 +372,12 @@ export class RealtimeService {
     }
     switch (event) {
       case 'phx_join':
-        await this.join(conn, f, payload as Record<string, unknown>);
+        await this.join(
+          conn,
+          f,
+          payload as Record<string, unknown>,
+          await this.ended(conn, payload),
+        );
         return;
       case 'phx_leave': {
         const ch = conn.channels.get(topic);
@@ -378,7 +387,12 @@ export class RealtimeService {
         return;
       }
       case 'access_token':
-        await this.updateToken(conn, f, payload as Record<string, unknown>);
+        await this.updateToken(
+          conn,
+          f,
+          payload as Record<string, unknown>,
+          await this.ended(conn, payload),
+        );
         return;
       case 'broadcast':
         this.broadcastPush(conn, f, payload as Record<string, unknown>);
@@ -419,14 +433,21 @@ export class RealtimeService {
     return null;
   }
 
-  private async join(conn: Conn, f: Frame, payload: Record<string, unknown>) {
+  /** Whether the frame's token is a player's whose session has ended. */
+  private async ended(conn: Conn, payload: unknown): Promise<boolean> {
+    if (!this.opts.sessions) return false;
+    const auth = this.authorise(conn, (payload as Record<string, unknown> | null)?.access_token);
+    return 'identity' in auth && !(await this.opts.sessions.alive(auth.identity));
+  }
+
+  private async join(conn: Conn, f: Frame, payload: Record<string, unknown>, ended = false) {
     const topic = f[2];
     const limited = this.overLimit(conn, topic);
     if (limited) {
       this.reply(conn, f, 'error', { reason: limited });
       return;
     }
-    const auth = this.authorise(conn, payload?.access_token);
+    const auth = ended ? { reason: SESSION_ENDED } : this.authorise(conn, payload?.access_token);
     if ('reason' in auth) {
       this.reply(conn, f, 'error', { reason: auth.reason });
       return;
@@ -631,13 +652,13 @@ export class RealtimeService {
     }
   }
 
-  private async updateToken(conn: Conn, f: Frame, payload: Record<string, unknown>) {
+  private async updateToken(conn: Conn, f: Frame, payload: Record<string, unknown>, ended = false) {
     const ch = conn.channels.get(f[2]);
     if (!ch) {
       this.reply(conn, f, 'error', { reason: 'unmatched topic' });
       return;
     }
-    const auth = this.authorise(conn, payload?.access_token);
+    const auth = ended ? { reason: SESSION_ENDED } : this.authorise(conn, payload?.access_token);
     if ('reason' in auth) {
       // Nothing more reaches a channel whose token was refused.
       ch.identity = null;

@@ -27,8 +27,12 @@ import { ClientGone, HttpError } from '../http/errors';
 import { resolveIdentity } from '../http/identity';
 import type { Identity } from '../http/identity';
 import { writeHead } from '../http/response';
+import { SESSION_ENDED, sessionCheck } from '../http/sessions';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+const sessionEnded = () =>
+  restError(401, 'PGRST303', 'Session from session_id claim in JWT does not exist');
 const ARRAY_TYPE = 'application/vnd.pgrst.array+json';
 
 export const DEFAULT_LIMITS: Limits = { maxRows: 1000, maxDepth: 3 };
@@ -73,6 +77,8 @@ export type RestOptions = {
   limits?: Partial<Limits>;
   /** The access-token lifetime; a player token expiring later is refused. */
   tokenLifetime?: number;
+  /** Refuse a player token whose session has ended (the local stack's own check). */
+  checkSessions?: boolean;
 };
 
 // Everything the hosted API sets per request, in one fixed statement parsed once per connection.
@@ -88,10 +94,11 @@ const REQUEST_SETTINGS: Statement = {
 };
 
 export class RestService {
-  private readonly pool: Pool;
+  readonly pool: Pool;
   private readonly catalog: Catalog;
   private readonly secret: string;
   private readonly tokenLifetime: number | undefined;
+  private readonly checkSessions: boolean;
   readonly limits: Limits;
 
   constructor(opts: RestOptions) {
@@ -99,6 +106,7 @@ export class RestService {
     this.catalog = opts.catalog;
     this.secret = opts.secret;
     this.tokenLifetime = opts.tokenLifetime;
+    this.checkSessions = opts.checkSessions ?? false;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
   }
 
@@ -130,6 +138,7 @@ export class RestService {
     signal: AbortSignal,
   ): Promise<Outcome> {
     const identity = this.identify(req);
+    if (this.checkSessions && sessionCheck(identity) === false) throw sessionEnded();
     const method = req.method ?? 'GET';
     const profile = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
     const schema = req.headers[profile];
@@ -693,8 +702,11 @@ export class RestService {
     const rollback = ctx.prefer.tx === 'rollback';
     const checked = work.checked === true && !rollback;
     const explicit = rollback || checked;
+    const session = this.checkSessions ? sessionCheck(ctx.identity) : null;
     const head: Statement[] = [
       ...(explicit ? [{ text: 'begin' }] : []),
+      // Asked as the API's login, before the caller's role is taken on; in the same round trip.
+      ...(session ? [session] : []),
       this.settings(ctx, work.readOnly, await this.catalog.get()),
     ];
     if (ctx.prefer.timezone !== undefined) {
@@ -743,6 +755,7 @@ export class RestService {
       if (ctx.signal.aborted) throw new ClientGone();
       if (err instanceof HttpError) throw err;
       const code = (err as { code?: string }).code;
+      if (code === SESSION_ENDED) throw sessionEnded();
       if (code === '42P01' || code === '42703') {
         void this.catalog.refresh().catch(() => undefined);
       }

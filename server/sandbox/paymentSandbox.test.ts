@@ -120,3 +120,58 @@ test('keeps telling a merchant who does not acknowledge, and stops once it does'
     'FAILED',
   ]);
 });
+
+test.each([
+  ['in the past', () => new Date(Date.now() - 1000).toISOString()],
+  ['more than a day away', () => new Date(Date.now() + 25 * 3600_000).toISOString()],
+  ['not a time', () => 'soon'],
+])('refuses an order whose expiry is %s', async (_what, at) => {
+  expect((await order({ expires_at: at() })).status).toBe(422);
+});
+
+test('an order past its expiry can no longer be paid, and the merchant is told it expired', async () => {
+  const response = await order({ expires_at: new Date(Date.now() + 300).toISOString() });
+  const { payin_id, intent_url, expires_at } = (await response.json()) as {
+    payin_id: string;
+    intent_url: string;
+    expires_at: string;
+  };
+  expect(Date.parse(expires_at)).toBeGreaterThan(Date.now());
+  merchant.seen.splice(0);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await fetch(`${intent_url}/pay`, { method: 'POST', redirect: 'manual' });
+  expect(sandbox.payins.get(payin_id)?.status).toBe('EXPIRED');
+  expect(await (await fetch(intent_url)).text()).toContain('expired');
+  const statuses = merchant.seen.map((s) => JSON.parse(s.body).status);
+  expect(statuses[0]).toBe('EXPIRED');
+  expect(statuses).not.toContain('SUCCESS');
+});
+
+test('a signed cancel closes a pending order once; a paid one stays paid', async () => {
+  const cancel = (id: string, sign = true) =>
+    fetch(`${sandbox.url}/v1/payins/${id}/cancel`, {
+      method: 'POST',
+      headers: sign ? { 'X-Signature': signatureOf(SECRET, '{}') } : {},
+      body: '{}',
+    });
+  const open = (await (await order()).json()) as { payin_id: string; intent_url: string };
+  expect((await cancel(open.payin_id, false)).status).toBe(401);
+  merchant.seen.splice(0);
+  const r = await cancel(open.payin_id);
+  expect({ status: r.status, body: await r.json() }).toEqual({
+    status: 200,
+    body: { payin_id: open.payin_id, status: 'CANCELLED' },
+  });
+  expect(merchant.seen.map((s) => JSON.parse(s.body).status)).toEqual(['CANCELLED']);
+  await fetch(`${open.intent_url}/pay`, { method: 'POST', redirect: 'manual' });
+  expect(sandbox.payins.get(open.payin_id)?.status).toBe('CANCELLED');
+  expect((await cancel(open.payin_id)).status).toBe(409);
+
+  const paid = (await (await order()).json()) as { payin_id: string };
+  await sandbox.complete(paid.payin_id, 'SUCCESS');
+  const late = await cancel(paid.payin_id);
+  expect({ status: late.status, body: await late.json() }).toEqual({
+    status: 409,
+    body: { payin_id: paid.payin_id, status: 'SUCCESS' },
+  });
+});

@@ -2,22 +2,34 @@
 // It takes signed pay-in orders, serves a checkout page with Pay and Fail buttons, and tells the
 // merchant the outcome in a signed callback, retrying while the merchant does not acknowledge it.
 //
-//   POST /v1/payins            { merchant_order_id, amount, currency, customer, callback_url }
-//                              signed "X-Signature: sha256=<hex>"; answers { payin_id, status, intent_url }
+//   POST /v1/payins            { merchant_order_id, amount, currency, customer, callback_url,
+//                                expires_at? }  signed "X-Signature: sha256=<hex>";
+//                              answers { payin_id, status, intent_url, expires_at }
+//   POST /v1/payins/<payin_id>/cancel   {} signed; answers { payin_id, status }: CANCELLED, or
+//                              409 with the status it already had
 //   GET  /checkout/<payin_id>  the checkout page (intent_url)
 //   POST /checkout/<payin_id>/pay | /fail
 //   callback: POST callback_url { event_id, payin_id, merchant_order_id, status, amount, utr, at }
+// A pay-in still pending at its expiry becomes EXPIRED (and its callback says so): it can no
+// longer be paid. Without expires_at an order lasts DEFAULT_EXPIRY_MS.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export type PayinStatus = 'PENDING' | 'SUCCESS' | 'FAILED';
+export type PayinStatus = 'PENDING' | 'SUCCESS' | 'FAILED' | 'EXPIRED' | 'CANCELLED';
+
+/** How long an order without its own expiry can be paid. */
+export const DEFAULT_EXPIRY_MS = 30 * 60_000;
+// Longer than any order a merchant should hold open.
+const MAX_EXPIRY_MS = 24 * 60 * 60_000;
 
 export interface SandboxPayin {
   readonly payin_id: string;
   readonly merchant_order_id: string;
   readonly amount: number;
   readonly callback_url: string;
+  /** When it can no longer be paid (ms since the epoch). */
+  readonly expiresAt: number;
   status: PayinStatus;
   utr: string | null;
   /** What the merchant answered each delivery of the callback (0: no answer). */
@@ -31,6 +43,8 @@ export interface PaymentSandbox {
   payinFor(merchantOrderId: string): SandboxPayin | undefined;
   /** Decides a pending pay-in as the checkout page's buttons do, and sends the callback. */
   complete(payinId: string, outcome: 'SUCCESS' | 'FAILED'): Promise<number>;
+  /** Lets the pay-in's expiry come now, as the clock reaching it does. */
+  expire(payinId: string): Promise<number>;
   /** Sends the pay-in's callback once more, as a provider does after a lost answer. */
   resendCallback(payinId: string): Promise<number>;
   /** The callback body and its signature, for tests that deliver it themselves. */
@@ -123,13 +137,15 @@ function checkoutPage(p: SandboxPayin): string {
   );
 }
 
-function outcomeText(status: PayinStatus): string {
-  return status === 'SUCCESS'
-    ? 'Payment successful. You can return to the app.'
-    : status === 'FAILED'
-      ? 'Payment failed. You can return to the app.'
-      : 'Waiting for payment.';
-}
+const OUTCOMES: Record<PayinStatus, string> = {
+  SUCCESS: 'Payment successful. You can return to the app.',
+  FAILED: 'Payment failed. You can return to the app.',
+  EXPIRED: 'This payment has expired. Nothing was charged. You can return to the app.',
+  CANCELLED: 'This payment was cancelled. Nothing was charged. You can return to the app.',
+  PENDING: 'Waiting for payment.',
+};
+
+const outcomeText = (status: PayinStatus) => OUTCOMES[status];
 
 export async function startPaymentSandbox(options: SandboxOptions): Promise<PaymentSandbox> {
   const { secret, callbackHeaders = {}, retryDelaysMs = [500, 2_000, 5_000] } = options;
@@ -188,7 +204,18 @@ export async function startPaymentSandbox(options: SandboxOptions): Promise<Paym
     return status;
   };
 
-  const decide = (p: SandboxPayin, outcome: 'SUCCESS' | 'FAILED') => {
+  const expired = (p: SandboxPayin) => {
+    if (p.status !== 'PENDING' || Date.now() < p.expiresAt) return false;
+    p.status = 'EXPIRED';
+    return true;
+  };
+
+  const decide = (p: SandboxPayin, outcome: 'SUCCESS' | 'FAILED' | 'CANCELLED') => {
+    // A button pressed after the expiry meets the expiry, whatever the timer has done.
+    if (expired(p)) {
+      void notify(p);
+      return false;
+    }
     if (p.status !== 'PENDING') return false;
     p.status = outcome;
     p.utr = outcome === 'SUCCESS' ? `SBX${Date.now()}${randomBytes(2).toString('hex')}` : null;
@@ -207,6 +234,17 @@ export async function startPaymentSandbox(options: SandboxOptions): Promise<Paym
       return send(res, 400, JSON.stringify({ error: 'not_json' }));
     }
     const { merchant_order_id: orderId, amount, callback_url: callbackUrl } = order;
+    const expiresAt =
+      order.expires_at === undefined
+        ? Date.now() + DEFAULT_EXPIRY_MS
+        : Date.parse(String(order.expires_at));
+    if (
+      Number.isNaN(expiresAt) ||
+      expiresAt <= Date.now() ||
+      expiresAt > Date.now() + MAX_EXPIRY_MS
+    ) {
+      return send(res, 422, JSON.stringify({ error: 'invalid_expiry' }));
+    }
     if (
       typeof orderId !== 'string' ||
       orderId === '' ||
@@ -224,12 +262,19 @@ export async function startPaymentSandbox(options: SandboxOptions): Promise<Paym
       merchant_order_id: orderId,
       amount,
       callback_url: callbackUrl,
+      expiresAt,
       status: 'PENDING',
       utr: null,
       deliveries: [],
     };
     payins.set(payin.payin_id, payin);
     byOrder.set(orderId, payin);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (expired(payin)) void notify(payin);
+    }, expiresAt - Date.now());
+    timer.unref();
+    timers.add(timer);
     send(
       res,
       201,
@@ -237,20 +282,38 @@ export async function startPaymentSandbox(options: SandboxOptions): Promise<Paym
         payin_id: payin.payin_id,
         status: payin.status,
         intent_url: `${url}/checkout/${payin.payin_id}`,
+        expires_at: new Date(expiresAt).toISOString(),
       }),
     );
+  };
+
+  const cancelPayin = async (req: IncomingMessage, res: ServerResponse, payinId: string) => {
+    const raw = await readBody(req);
+    if (!signedBy(secret, raw, req.headers['x-signature'] as string | undefined)) {
+      return send(res, 401, JSON.stringify({ error: 'bad_signature' }));
+    }
+    const payin = payins.get(payinId);
+    if (!payin) return send(res, 404, JSON.stringify({ error: 'not_found' }));
+    if (!decide(payin, 'CANCELLED')) {
+      return send(res, 409, JSON.stringify({ payin_id: payin.payin_id, status: payin.status }));
+    }
+    await notify(payin);
+    send(res, 200, JSON.stringify({ payin_id: payin.payin_id, status: payin.status }));
   };
 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
     const checkout = /^\/checkout\/([A-Za-z0-9_]+)(?:\/(pay|fail))?$/.exec(path);
+    const cancel = /^\/v1\/payins\/([A-Za-z0-9_]+)\/cancel$/.exec(path);
     const handle = async () => {
       if (req.method === 'POST' && path === '/v1/payins') return createPayin(req, res);
+      if (req.method === 'POST' && cancel) return cancelPayin(req, res, cancel[1]);
       if (checkout) {
         const payin = payins.get(checkout[1]);
         if (!payin)
           return send(res, 404, page('Not found', '<p>No such payment.</p>'), 'text/html');
         if (req.method === 'GET' && !checkout[2]) {
+          if (expired(payin)) void notify(payin);
           return send(res, 200, checkoutPage(payin), 'text/html');
         }
         if (req.method === 'POST' && checkout[2]) {
@@ -292,6 +355,14 @@ export async function startPaymentSandbox(options: SandboxOptions): Promise<Paym
     async complete(payinId, outcome) {
       const payin = known(payinId);
       if (!decide(payin, outcome)) throw new Error(`pay-in ${payinId} is already ${payin.status}`);
+      return notify(payin);
+    },
+    async expire(payinId) {
+      const payin = known(payinId);
+      if (payin.status !== 'PENDING')
+        throw new Error(`pay-in ${payinId} is already ${payin.status}`);
+      (payin as { expiresAt: number }).expiresAt = Date.now();
+      expired(payin);
       return notify(payin);
     },
     resendCallback: (payinId) => deliver(known(payinId)),

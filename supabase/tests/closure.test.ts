@@ -456,6 +456,17 @@ describe('refusals', () => {
     });
   });
 
+  test('a closed account stays banned: an admin cannot lift it', async () => {
+    const p = await player(0);
+    await db.tx(async (tx) => {
+      await close(tx, p);
+      expect(await tx.as(admin).refusal('select public.admin_unban_player($1)', [p.id])).toMatch(
+        /^account_closed/,
+      );
+      expect((await traces(tx, p.id)).banned).toBe(true);
+    });
+  });
+
   test('only a signed-in player closes, and only their own account', async () => {
     await db.tx(async (tx) => {
       expect(await tx.as('anon').refusal('select public.rpc_close_account()')).toBe(

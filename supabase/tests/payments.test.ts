@@ -127,8 +127,12 @@ describe('recording a pay-in', () => {
       expect(await who.refusal(SETTLE, [o.id, 'SUCCESS', 500, o.providerOrder, 'x', '{}'])).toMatch(
         /permission denied/,
       );
-      expect(await who.refusal('select * from public.gateway_orders')).toMatch(/permission denied/);
     }
+    // Operators read the orders beside the queue; a player sees none of them, not even their own.
+    expect(await db.anon.refusal('select * from public.gateway_orders')).toMatch(
+      /permission denied/,
+    );
+    expect((await p.client.query('select * from public.gateway_orders')).length).toBe(0);
     expect(await balance(p)).toBe(0);
   });
 
@@ -189,11 +193,18 @@ describe('settling a pay-in from the provider’s callback', () => {
       'SUCCESS',
     ],
     [
-      'a success after a failure is credited',
+      'a success after a failure is credited, as a late one',
       ['FAILED', 'SUCCESS', 'FAILED'],
-      ['rejected', 'credited', 'conflict'],
+      ['rejected', 'late', 'conflict'],
       500,
       'SUCCESS',
+    ],
+    [
+      'an expiry or a cancellation closes the order like a failure',
+      ['EXPIRED', 'CANCELLED'],
+      ['rejected', 'unchanged'],
+      0,
+      'REJECTED',
     ],
     [
       'a pending report is not an outcome',
@@ -249,9 +260,57 @@ describe('the operator and pay-ins', () => {
     expect(await balance(p)).toBe(0);
     await db.service.query('select public.admin_reject_deposit($1)', [o.id]);
     expect((await deposit(o.id)).status).toBe('REJECTED');
-    // The provider's verified word that it was paid after all still credits it, once.
-    expect(await settle(o, 'SUCCESS')).toBe('credited');
+    // The provider's verified word that it was paid after all still credits it, once, and
+    // flags it for the operator.
+    expect(await settle(o, 'SUCCESS')).toBe('late');
+    expect(await settle(o, 'SUCCESS')).toBe('unchanged');
     expect(await balance(p)).toBe(500);
+    expect(
+      await db.sql('select late_credit_reason from public.gateway_orders where deposit_id = $1', [
+        o.id,
+      ]),
+    ).toEqual([{ late_credit_reason: 'rejected' }]);
+    expect(
+      await db.sql(
+        `select actor_name, before ->> 'status' as before, after ->> 'status' as after
+           from public.operator_audit where action = 'late_payin_credit' and target_id = $1`,
+        [o.id],
+      ),
+    ).toEqual([{ actor_name: 'primexpay', before: 'REJECTED', after: 'SUCCESS' }]);
+  });
+
+  test('a success for an order past its expiry is credited and flagged; one in time is not', async () => {
+    const p = await db.createUser();
+    const [late, inTime] = [await order(p), await order(p, 600)];
+    for (const o of [late, inTime]) {
+      await db.sql(
+        'update public.gateway_orders set provider_order_id = null where deposit_id = $1',
+        [o.id],
+      );
+      const [{ at }] = await db.service.query<{ at: Date }>(
+        'select public.gateway_order_expiry($1) as at',
+        [o.id],
+      );
+      expect(at.getTime()).toBeGreaterThan(Date.now() + 29 * 60_000);
+      await db.service.query(ATTACH, [o.id, o.providerOrder]);
+    }
+    await db.sql(
+      `update public.gateway_orders set expires_at = now() - interval '1 minute' where deposit_id = $1`,
+      [late.id],
+    );
+    expect(await settle(late, 'SUCCESS')).toBe('late');
+    expect(await settle(inTime, 'SUCCESS', 600)).toBe('credited');
+    expect(await balance(p)).toBe(1100);
+    expect(
+      await db.sql(
+        `select deposit_id = $1 as late, late_credit_reason from public.gateway_orders
+          where deposit_id in ($1, $2) order by late desc`,
+        [late.id, inTime.id],
+      ),
+    ).toEqual([
+      { late: true, late_credit_reason: 'expired' },
+      { late: false, late_credit_reason: null },
+    ]);
   });
 
   test('still confirms a direct deposit, crediting it once', async () => {

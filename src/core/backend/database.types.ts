@@ -29,6 +29,7 @@ export type Database = {
           min_deposit_amount: number;
           min_supported_version: string | null;
           min_withdrawal_amount: number;
+          payin_expiry_minutes: number;
           update_url: string | null;
           updated_at: string | null;
           whatsapp: string | null;
@@ -55,6 +56,7 @@ export type Database = {
           min_deposit_amount?: number;
           min_supported_version?: string | null;
           min_withdrawal_amount?: number;
+          payin_expiry_minutes?: number;
           update_url?: string | null;
           updated_at?: string | null;
           whatsapp?: string | null;
@@ -81,6 +83,7 @@ export type Database = {
           min_deposit_amount?: number;
           min_supported_version?: string | null;
           min_withdrawal_amount?: number;
+          payin_expiry_minutes?: number;
           update_url?: string | null;
           updated_at?: string | null;
           whatsapp?: string | null;
@@ -454,34 +457,49 @@ export type Database = {
       gateway_orders: {
         Row: {
           callbacks: number;
+          cancel_result: string | null;
+          cancelled_at: string | null;
           conflict: boolean;
           created_at: string;
           deposit_id: string;
+          expires_at: string | null;
           last_event: Json | null;
           last_event_at: string | null;
           last_status: string | null;
+          late_credit_at: string | null;
+          late_credit_reason: string | null;
           provider: string;
           provider_order_id: string | null;
         };
         Insert: {
           callbacks?: number;
+          cancel_result?: string | null;
+          cancelled_at?: string | null;
           conflict?: boolean;
           created_at?: string;
           deposit_id: string;
+          expires_at?: string | null;
           last_event?: Json | null;
           last_event_at?: string | null;
           last_status?: string | null;
+          late_credit_at?: string | null;
+          late_credit_reason?: string | null;
           provider?: string;
           provider_order_id?: string | null;
         };
         Update: {
           callbacks?: number;
+          cancel_result?: string | null;
+          cancelled_at?: string | null;
           conflict?: boolean;
           created_at?: string;
           deposit_id?: string;
+          expires_at?: string | null;
           last_event?: Json | null;
           last_event_at?: string | null;
           last_status?: string | null;
+          late_credit_at?: string | null;
+          late_credit_reason?: string | null;
           provider?: string;
           provider_order_id?: string | null;
         };
@@ -497,6 +515,7 @@ export type Database = {
       };
       notification_outbox: {
         Row: {
+          accepted_at: string | null;
           attempts: number;
           body: string;
           created_at: string;
@@ -514,6 +533,7 @@ export type Database = {
           topic: string;
         };
         Insert: {
+          accepted_at?: string | null;
           attempts?: number;
           body: string;
           created_at?: string;
@@ -531,6 +551,7 @@ export type Database = {
           topic?: string;
         };
         Update: {
+          accepted_at?: string | null;
           attempts?: number;
           body?: string;
           created_at?: string;
@@ -929,6 +950,11 @@ export type Database = {
         Returns: undefined;
       };
       gateway_create_deposit: { Args: { p_amount: number; p_user_id: string }; Returns: string };
+      gateway_order_expiry: { Args: { p_deposit_id: string }; Returns: string };
+      gateway_record_cancel: {
+        Args: { p_deposit_id: string; p_result: string };
+        Returns: undefined;
+      };
       gateway_settle_deposit: {
         Args: {
           p_amount: number;
@@ -939,6 +965,10 @@ export type Database = {
           p_status: string;
         };
         Returns: string;
+      };
+      notification_accepted: {
+        Args: { p_id: number; p_lease: string; p_message_name: string };
+        Returns: boolean;
       };
       notification_claim: {
         Args: { p_lease_seconds: number; p_limit: number };

@@ -1,7 +1,9 @@
 // The pay-in function. `create-payin` records a pending deposit for the signed-in player and asks
-// the payment provider for the link that opens the payment; the provider's signed callback at
-// /primexpay/callback settles it. Nothing is credited on the app's word: only a callback whose
-// signature checks out, and then once, however often it arrives.
+// the payment provider for the link that opens the payment, good until the operator's expiry
+// setting runs out; the provider's signed callback at /primexpay/callback settles it. Nothing is
+// credited on the app's word: only a callback whose signature checks out, and then once, however
+// often it arrives. `cancel-payin` (an operator, or the service role) cancels the provider's
+// order of a deposit already rejected, so the old checkout link can no longer be paid.
 //
 // One file, no imports: it runs as it stands on the hosted platform (Deno) and in the local
 // stack (Node). Settings (environment):
@@ -190,7 +192,7 @@ async function createPayIn(s: PayInSettings, req: Request, body: Record<string, 
   }
 
   const profile = await profileOf(s, player.id);
-  const order = JSON.stringify({
+  const orderFields = {
     merchant_order_id: depositId,
     amount,
     currency: 'INR',
@@ -200,7 +202,12 @@ async function createPayIn(s: PayInSettings, req: Request, body: Record<string, 
       mobile: profile.phone_number,
     },
     callback_url: s.callbackUrl,
-  });
+  };
+  // The expiry goes with the order: a link paid after it is refused by the provider.
+  const expiresAt = (await callProcedure(s, 'gateway_order_expiry', {
+    p_deposit_id: depositId,
+  })) as string;
+  const order = JSON.stringify({ ...orderFields, expires_at: new Date(expiresAt).toISOString() });
   let providerOrder: { payin_id: string; intent_url: string } | null = null;
   let problem = '';
   try {
@@ -244,6 +251,96 @@ async function createPayIn(s: PayInSettings, req: Request, body: Record<string, 
     p_provider_order_id: providerOrder.payin_id,
   });
   return json(200, { upiIntentUrl: providerOrder.intent_url });
+}
+
+// ---------------------------------------------------------------------------------------------
+// cancel-payin
+
+/** The caller is the service role (the CLI) or an active operator (the console). */
+async function operatorCalls(s: PayInSettings, req: Request): Promise<boolean> {
+  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  if (!token) return false;
+  if (token === s.serviceRoleKey) return true;
+  const response = await fetch(`${s.supabaseUrl}/rest/v1/rpc/rpc_operator_me`, {
+    method: 'POST',
+    headers: {
+      apikey: s.serviceRoleKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+    },
+    body: '{}',
+  });
+  if (!response.ok) return false;
+  const me = (await response.json().catch(() => null)) as { role?: unknown } | null;
+  return me?.role === 'admin' || me?.role === 'cashier';
+}
+
+async function cancelPayIn(s: PayInSettings, req: Request, body: Record<string, unknown>) {
+  if (!(await operatorCalls(s, req))) {
+    return refuse(403, 'not_operator: only an operator cancels a pay-in');
+  }
+  const depositId = body.deposit_id;
+  if (typeof depositId !== 'string' || !UUID.test(depositId)) {
+    return refuse(400, "invalid_deposit: deposit_id is the deposit's id");
+  }
+  const read = await fetch(
+    `${s.supabaseUrl}/rest/v1/gateway_orders?select=provider_order_id,cancelled_at,deposit_requests(status)&deposit_id=eq.${depositId}`,
+    { headers: { apikey: s.serviceRoleKey, Authorization: `Bearer ${s.serviceRoleKey}` } },
+  );
+  if (!read.ok) throw new Error(`gateway_orders answered ${read.status}`);
+  const [order] = (await read.json()) as {
+    provider_order_id: string | null;
+    cancelled_at: string | null;
+    deposit_requests: { status: string } | null;
+  }[];
+  if (!order) return refuse(404, 'gateway_order_not_found: no pay-in with this deposit id');
+  // Only a closed deposit's order: a live pay-in is the player's to pay.
+  const status = order.deposit_requests?.status;
+  if (status !== 'REJECTED' && status !== 'CANCELLED') {
+    return refuse(409, `deposit_open: the deposit is ${status}; reject it first`);
+  }
+  if (order.cancelled_at) return json(200, { cancelled: true, provider_status: 'CANCELLED' });
+  if (!order.provider_order_id) {
+    // The provider never took the order: there is nothing to pay at its end.
+    await callProcedure(s, 'gateway_record_cancel', {
+      p_deposit_id: depositId,
+      p_result: 'no provider order',
+    });
+    return json(200, { cancelled: true, provider_status: null });
+  }
+  let answer: { status?: unknown } | null = null;
+  let code = 0;
+  try {
+    const response = await fetch(
+      `${s.providerUrl}/v1/payins/${encodeURIComponent(order.provider_order_id)}/cancel`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          [SIGNATURE_HEADER]: await sign(s.providerSecret, '{}'),
+        },
+        body: '{}',
+        signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
+      },
+    );
+    code = response.status;
+    answer = (await response.json().catch(() => null)) as { status?: unknown } | null;
+  } catch (error) {
+    return refuse(502, `provider_unavailable: ${(error as Error).message}`);
+  }
+  const providerStatus = typeof answer?.status === 'string' ? answer.status : null;
+  // 409: the order was closed already; a success there is the callback's to credit (and flag).
+  if (code === 200 || (code === 409 && providerStatus !== 'PENDING')) {
+    await callProcedure(s, 'gateway_record_cancel', {
+      p_deposit_id: depositId,
+      p_result: `${code} ${providerStatus ?? ''}`.trim(),
+    });
+    return json(200, {
+      cancelled: providerStatus === 'CANCELLED',
+      provider_status: providerStatus,
+    });
+  }
+  return refuse(502, `provider_unavailable: the provider answered ${code}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -305,14 +402,17 @@ export async function handlePayIn(req: Request, settings: PayInSettings | null):
     } catch {
       return refuse(400, 'invalid_request: the body is JSON');
     }
-    if (
-      typeof body !== 'object' ||
-      body === null ||
-      (body as { action?: unknown }).action !== 'create-payin'
-    ) {
-      return refuse(400, 'invalid_action: the action is create-payin');
+    const action = (body as { action?: unknown } | null)?.action;
+    if (typeof body !== 'object' || body === null) {
+      return refuse(400, 'invalid_action: the action is create-payin or cancel-payin');
     }
-    return await createPayIn(settings, req, body as Record<string, unknown>);
+    if (action === 'create-payin') {
+      return await createPayIn(settings, req, body as Record<string, unknown>);
+    }
+    if (action === 'cancel-payin') {
+      return await cancelPayIn(settings, req, body as Record<string, unknown>);
+    }
+    return refuse(400, 'invalid_action: the action is create-payin or cancel-payin');
   } catch (error) {
     // The provider retries a callback that failed here; the app shows a server failure.
     console.error(`💥 primexpay: ${(error as Error).message}`);
