@@ -1,13 +1,14 @@
 // The operator console in the browser, against the real stack: a draw declared after its check,
-// the player's win, a withdrawal paid live from the queue, the audit trail, the roles, and the
-// console's session beside a player's in the same browser.
+// the player's win, a withdrawal paid live from the queue, the audit trail, a draw's exposure and
+// an early declaration, two approvals of a large withdrawal, the roles, and the console's session
+// beside a player's in the same browser.
 import type { Locator } from '@playwright/test';
 
 import { loginEmailFor } from '@/features/auth/model/loginEmail';
 import { ct } from '@/features/console/model/texts';
 import { weekdayNoonShift } from '@/test/walletStack';
 
-import { serviceRole } from './admin';
+import { admin, serviceRole } from './admin';
 import { chooseLanguage, signInNewPlayer, text } from './app';
 import { shiftDatabaseClock } from './clock';
 import { closeBetting, playerWithBets, todaysWindow } from './draws';
@@ -39,7 +40,7 @@ function signInForm(page: Page) {
   return page.getByRole('heading', { name: ct('signIn.heading') });
 }
 
-function tab(page: Page, name: 'draws' | 'money' | 'players' | 'settings' | 'audit') {
+function tab(page: Page, name: 'draws' | 'money' | 'players' | 'book' | 'settings' | 'audit') {
   return page.getByRole('tab', { name: ct(`nav.${name}`), exact: true });
 }
 
@@ -161,23 +162,138 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
     .single();
   expect(paid.data?.status).toBe('SUCCESS');
 
-  // The trail, newest first, with the operator's name; filtered by action.
+  // The trail, newest first, as sentences naming the operator's login; filtered by action.
   await tab(desk, 'audit').click();
   // The entries are a list of like cards with no role: the test id gathers them, and their own
   // texts pick the operator's.
   const entries = desk.getByTestId('audit-entry');
-  const paidText = ct('audit.action.complete_withdrawal');
   const declaredText = ct('audit.action.declare_result');
-  const mine = entries.filter({ hasText: `${operator.displayName} · ` });
+  const mine = entries.filter({ hasText: operator.email });
+  const masked = `${phone.slice(0, 2)}••••${phone.slice(-4)}`;
   await expect(mine.nth(0)).toContainText(
-    ct('audit.entry', { actor: operator.displayName, action: paidText }),
+    `${ct('audit.role.admin')} ${operator.email} paid the ₹1000 withdrawal of ${masked}`,
   );
-  await expect(mine.nth(1)).toContainText(
-    ct('audit.entry', { actor: operator.displayName, action: declaredText }),
-  );
+  await expect(mine.nth(1)).toContainText(`declared 128-347 for ${market}`);
+  // The stored values wait behind a toggle.
+  await expect(mine.nth(0).getByTestId('audit-change')).toHaveCount(0);
+  await button(mine.nth(0), ct('audit.showData')).click();
+  await expect(mine.nth(0).getByTestId('audit-change')).toContainText('"status": "SUCCESS"');
   await button(desk, declaredText).click();
-  await expect(entries.filter({ hasText: paidText })).toHaveCount(0);
-  await expect(mine.first()).toContainText(declaredText);
+  await expect(entries.filter({ hasText: 'paid the ₹1000 withdrawal' })).toHaveCount(0);
+  await expect(mine.first()).toContainText(`declared 128-347 for ${market}`);
+});
+
+test('the draws page shows what each result would pay, and holds a declaration while betting runs', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  test.skip(!todaysWindow().fits, 'no market window left in the day');
+  // Bets on a market whose open session takes bets for another hour and a half.
+  const { market, date } = await playerWithBets(page, {
+    password: 'exposure-pass',
+    prefix: 'Exposure',
+    deposit: 500,
+  });
+  const operator = await createOperator(stack, { role: 'admin' });
+  await signInToConsole(page, operator.email, operator.password);
+  const card = page.getByTestId(`draw-${market}`);
+  await button(card, ct('draws.showExposure')).click();
+  // The exposure's lines have no role: its test id bounds them.
+  const exposure = card.getByTestId('draw-exposure');
+  await expect(exposure).toContainText(
+    ct('draws.exposureOf', { half: ct('draws.open'), bets: 1, stakes: 10 }),
+  );
+  await expect(exposure).toContainText(
+    ct('draws.exposureDigit', { digit: '1', bets: 1, stakes: 10, payout: 100 }),
+  );
+  // The panna being typed shows what declaring it would pay.
+  await card.getByLabel(ct('draws.openPanna')).fill('128');
+  await expect(card.getByTestId('draw-typed-payout')).toHaveText(
+    ct('draws.typedPays', { panna: '128', payout: 100 }),
+  );
+  await card.getByLabel(ct('draws.openPanna')).fill('230');
+  await expect(card.getByTestId('draw-typed-payout')).toHaveText(
+    ct('draws.typedPays', { panna: '230', payout: 0 }),
+  );
+
+  // The confirm step says the session still takes bets, and declares only with a reason.
+  await card.getByLabel(ct('draws.openPanna')).fill('128');
+  await button(card, ct('draws.preview')).click();
+  const dialog = page.getByTestId('console-confirm');
+  await expect(dialog.getByTestId('draw-still-open')).toContainText(
+    ct('draws.stillOpen', { half: ct('draws.open') }).split(' {time}')[0],
+  );
+  const early = button(dialog, ct('draws.declareEarly'));
+  await expect(early).toBeDisabled();
+  await button(dialog, ct('console.cancel')).click();
+  const games = await serviceRole().from('games').select('id').eq('market_name', market).single();
+  const results = () =>
+    serviceRole()
+      .from('game_results')
+      .select('aankdo_open')
+      .eq('game_id', games.data!.id)
+      .eq('result_date', date);
+  expect((await results()).data?.[0]?.aankdo_open ?? null).toBeNull();
+
+  await button(card, ct('draws.preview')).click();
+  await dialog.getByLabel(ct('draws.overrideReason')).fill('The market announced it early');
+  await early.click();
+  await expect(page.getByRole('alert')).toHaveText(ct('draws.declared', { market }));
+  expect((await results()).data?.[0]?.aankdo_open).toBe('128');
+  await tab(page, 'audit').click();
+  await expect(page.getByTestId('audit-override').first()).toHaveText(
+    ct('audit.override', { reason: 'The market announced it early' }),
+  );
+});
+
+test('a large withdrawal waits for a second operator after the first approves it', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const player = await createPlayer(stack);
+  const deposit = await player.client.rpc('rpc_add_funds_self', {
+    p_amount: 30_000,
+    p_payment_method: 'UPI_DIRECT',
+  });
+  expect(deposit.error).toBeNull();
+  await admin('confirm-deposit', String(deposit.data));
+  // Withdrawals keep to a weekday's window: this player's clock reads a weekday noon.
+  await shiftDatabaseClock(player.userId, weekdayNoonShift());
+  const requested = await player.client.rpc('rpc_request_withdrawal', {
+    p_amount: 26_000,
+    p_upi_id: `p${player.phone}@ybl`,
+    p_payment_method: 'PhonePe',
+  });
+  expect(requested.error).toBeNull();
+  const id = String(requested.data);
+
+  const first = await createOperator(stack, { role: 'cashier' });
+  const second = await createOperator(stack, { role: 'cashier' });
+  await signInToConsole(page, first.email, first.password);
+  const row = page.getByTestId(`queue-withdrawal-${id}`);
+  const dialog = page.getByTestId('console-confirm');
+  await button(row, ct('money.markPaid')).click();
+  await button(dialog, ct('money.markPaid')).click();
+  await expect(page.getByRole('alert').first()).toHaveText(ct('money.approved'));
+  // Still waiting, marked so, and no second approval for the same operator.
+  const waits = ct('money.waitingSecond', { name: first.displayName }).split(' at ')[0];
+  await expect(row.getByTestId('queue-first-approval')).toContainText(waits);
+  await expect(row.getByText(ct('own.approved'))).toBeVisible();
+  await expect(button(row, ct('money.markPaid'))).toHaveCount(0);
+  const status = async () =>
+    (await serviceRole().from('withdrawal_requests').select('status').eq('id', id).single()).data
+      ?.status;
+  expect(await status()).toBe('PENDING');
+
+  await button(page, ct('console.signOut')).click();
+  await page.getByLabel(ct('signIn.email')).fill(second.email);
+  await page.getByLabel(ct('signIn.password')).fill(second.password);
+  await button(page, ct('signIn.submit')).click();
+  await expect(row.getByTestId('queue-first-approval')).toContainText(waits);
+  await button(row, ct('money.markPaid')).click();
+  await button(dialog, ct('money.markPaid')).click();
+  await expect(row).toHaveCount(0);
+  expect(await status()).toBe('SUCCESS');
 });
 
 test('a cashier has the money queue and players, not the draws', async ({ page }) => {

@@ -33,6 +33,10 @@ describe('redirectFor', () => {
     ['/console/draws?x=1', true, ALL, null],
     ['/console/money', false, ALL, null],
     ['/consoles', true, OUT, '/login'],
+    // The closure page takes any visitor, in any language, signed in or not.
+    ['/delete-account', false, ALL, null],
+    ['/delete-account', true, ALL, null],
+    ['/delete-accounts', true, OUT, '/login'],
   ];
 
   it.each(

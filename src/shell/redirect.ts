@@ -4,6 +4,7 @@ import { isConsolePath } from '@/ui/navigation';
 import type { AuthStatus } from './authStatus';
 
 export const MAX_REDIRECTS = 5;
+const CLOSE_ACCOUNT_PATH: AppPath = '/delete-account';
 
 /** Where a navigation to `path` must go instead, or null to let it through. */
 export function redirectFor(
@@ -15,6 +16,8 @@ export function redirectFor(
   if (loc === '/startup' || loc === '/') return null;
   // The operator console has its own gate and session; the player's rules do not reach it.
   if (isConsolePath(loc)) return null;
+  // The closure page takes a number and password of its own, signed in or not, in any language.
+  if (loc === CLOSE_ACCOUNT_PATH) return null;
   if (!languageChosen) return loc === '/language' ? null : '/language';
   const signedIn = auth === 'signedIn';
   if (loc === '/language') return signedIn ? '/home' : '/login';

@@ -21,12 +21,14 @@ export const APP_PATHS = [
   '/withdrawal',
   '/bank-details',
   '/play-safely',
+  '/delete-account',
   '/console',
   '/console/draws',
   '/console/money',
   '/console/players',
   '/console/settings',
   '/console/audit',
+  '/console/book',
   '/console/start',
 ] as const;
 

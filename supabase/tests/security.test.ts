@@ -312,7 +312,9 @@ describe('schema lints', () => {
       'bonus_requests',
       'closure_requests',
       'deposit_requests',
+      'game_results',
       'games',
+      'operator_audit',
       'wallets',
       'withdrawal_requests',
     ]);

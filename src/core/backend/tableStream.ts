@@ -24,6 +24,10 @@ export interface TableStreamTarget {
     wants(payload: unknown): boolean;
     apply?(payload: unknown): TableRow[] | undefined;
   };
+  /** Further tables whose changes call for a fresh read (a read that joins several tables). */
+  alsoWatch?: readonly string[];
+  /** A read of its own in place of the table's rows: a joined or bounded list. */
+  read?: (signal: AbortSignal) => Promise<unknown[]>;
 }
 
 export interface TableStreamListener<Row = TableRow> {
@@ -121,6 +125,10 @@ export function createTableStream<Row = TableRow>(
         }, readTimeoutMs);
       });
       try {
+        if (target.read) {
+          const rows = await Promise.race([target.read(controller.signal), timeout]);
+          return rows as Row[];
+        }
         let query = client.from(target.table).select('*');
         if (target.filter) query = query.eq(target.filter.column, target.filter.value);
         const request = query
@@ -213,13 +221,19 @@ export function createTableStream<Row = TableRow>(
         ? `${target.filter.column}=eq.${String(target.filter.value)}`
         : undefined;
       const name = `table-stream:${target.table}:${channelCounter}:${randomSuffix()}`;
-      const opened = client
+      let opened = client
         .channel(name)
         .on(
           'postgres_changes',
           { event: '*', schema: 'public', table: target.table, ...(filter ? { filter } : {}) },
           () => requestRead('change'),
-        )
+        );
+      for (const table of target.alsoWatch ?? []) {
+        opened = opened.on('postgres_changes', { event: '*', schema: 'public', table }, () =>
+          requestRead('change'),
+        );
+      }
+      opened = opened
         // The server reports trouble after the join (a refused token, for one) this way; the
         // subscribe status never changes for it.
         .on('system', {}, (message: { status?: string; message?: string }) => {

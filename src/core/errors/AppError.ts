@@ -20,6 +20,7 @@ export type FailureKind = 'connection' | 'timeout' | 'auth' | 'refusal' | 'serve
 
 /** The code words the backend's procedures begin their refusals with. */
 export const BACKEND_CODES = [
+  'account_closed',
   'already_declared',
   'deposit_already_processed',
   'deposit_gateway_order',
@@ -46,6 +47,7 @@ export const BACKEND_CODES = [
   'loss_limit',
   'market_closed',
   'market_not_found',
+  'not_a_player',
   'open_not_declared',
   'phone_mismatch',
   'player_not_found',

@@ -74,6 +74,7 @@ describe('the drawer', () => {
       'Charts',
       'Language',
       'Share Now',
+      'Close account',
       'Logout',
     ]);
   });

@@ -135,6 +135,12 @@ export function AppDrawer({ open, onClose, navigator = appNavigator }: AppDrawer
           subject: t('drawer.shareSubject', { appName: APP_NAME }),
         }),
     },
+    {
+      id: 'close-account',
+      label: t('drawer.closeAccount'),
+      icon: 'logout',
+      run: () => navigator.push('/delete-account'),
+    },
     { id: 'logout', label: t('drawer.logout'), icon: 'logout', run: () => void auth.signOut() },
   ];
 

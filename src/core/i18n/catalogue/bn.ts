@@ -2,7 +2,26 @@ import type { Catalogue } from './en';
 
 export const bn: Catalogue = {
   'auth.accountNotFoundRedirecting': 'অ্যাকাউন্ট পাওয়া যায়নি। সাইন আপে নিয়ে যাওয়া হচ্ছে...',
+  'auth.closure.title': 'আপনার অ্যাকাউন্ট বন্ধ করুন',
+  'auth.closure.intro':
+    'অ্যাকাউন্ট বন্ধ করলে সাইন-ইন চিরতরে বন্ধ হয় এবং আপনার নাম, নম্বর, ব্যাংকের তথ্য ও ডিভাইস মুছে ফেলা হয়। বাজি, পেমেন্ট ও পাসবুক আর্থিক রেকর্ড হিসেবে রাখা হয়।',
+  'auth.closure.nothingOwed': 'কোনো বকেয়া নেই: অ্যাকাউন্ট এখনই বন্ধ হয়।',
+  'auth.closure.waits':
+    'অ্যাকাউন্ট পুরোপুরি বন্ধ হওয়ার আগে অনুরোধটি ক্যাশিয়ারের অপেক্ষায় থাকে। এর মধ্যে আপনি সাইন ইন করতে পারবেন না।',
+  'auth.closure.balance':
+    'ক্যাশিয়ার আপনার ₹{balance} ব্যালেন্স (₹{hold} আটকে আছে) আপনার সংরক্ষিত ব্যাংক অ্যাকাউন্ট বা UPI আইডিতে পাঠান।',
+  'auth.closure.bonusOnly':
+    'আপনার ₹{balance} ব্যালেন্স (₹{hold} আটকে আছে) বোনাস ক্রেডিট, তাই এটি পরিশোধ করা হয় না।',
+  'auth.closure.pending':
+    'এখনও বাকি: {deposits}টি জমা, {withdrawals}টি উত্তোলন, {bets}টি অমীমাংসিত বাজি।',
+  'auth.closure.confirm': 'আমার অ্যাকাউন্ট বন্ধ করুন',
+  'auth.closure.closed': 'আপনার অ্যাকাউন্ট বন্ধ হয়েছে।',
+  'auth.closure.closedPending': 'আপনার অ্যাকাউন্ট সাইন-ইনের জন্য বন্ধ। বাকিটা ক্যাশিয়ার মিটিয়ে দেবেন।',
+  'auth.closure.wrongPassword': 'নম্বর বা পাসওয়ার্ড ভুল।',
+  'auth.closure.failed': 'অ্যাকাউন্ট বন্ধ করা যায়নি। আবার চেষ্টা করুন।',
+  'auth.closure.toLogin': 'লগইনে যান',
   'auth.continue': 'চালিয়ে যান',
+  'auth.error.accountClosed': 'এই অ্যাকাউন্টটি বন্ধ।',
   'auth.error.loginFailed': 'লগইন ব্যর্থ হয়েছে। আবার চেষ্টা করুন।',
   'auth.error.pleaseLoginAgain': 'অনুগ্রহ করে আবার লগইন করুন',
   'auth.error.signupFailed': 'সাইন আপ ব্যর্থ হয়েছে। আবার চেষ্টা করুন।',
@@ -166,6 +185,7 @@ export const bn: Catalogue = {
   'common.yes': 'হ্যাঁ',
 
   'drawer.charts': 'চার্ট',
+  'drawer.closeAccount': 'অ্যাকাউন্ট বন্ধ করুন',
   'drawer.closeMenu': 'মেনু বন্ধ করুন',
   'drawer.funds': 'ফান্ড',
   'drawer.gameRateFormula': '₹10-এ {payout}',

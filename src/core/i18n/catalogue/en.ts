@@ -2,7 +2,27 @@
 // and, per key, exactly the same {placeholders}.
 export const en = {
   'auth.accountNotFoundRedirecting': 'Account not found. Redirecting to sign up...',
+  'auth.closure.title': 'Close your account',
+  'auth.closure.intro':
+    'Closing ends sign-in for good and erases your name, number, bank details and devices. Bets, payments and the passbook are kept as financial records.',
+  'auth.closure.nothingOwed': 'Nothing is owed: the account closes at once.',
+  'auth.closure.waits':
+    'The request waits for a cashier before the account is fully closed. You cannot sign in meanwhile.',
+  'auth.closure.balance':
+    'A cashier pays out your balance of ₹{balance} (₹{hold} on hold) to your saved bank account or UPI id.',
+  'auth.closure.bonusOnly':
+    'Your balance of ₹{balance} (₹{hold} on hold) is bonus credit and is not paid out.',
+  'auth.closure.pending':
+    'Still waiting: {deposits} deposits, {withdrawals} withdrawals, {bets} unsettled bets.',
+  'auth.closure.confirm': 'Close my account',
+  'auth.closure.closed': 'Your account is closed.',
+  'auth.closure.closedPending':
+    'Your account is closed for sign-in. A cashier settles what is left.',
+  'auth.closure.wrongPassword': 'The number or password is wrong.',
+  'auth.closure.failed': 'The account could not be closed. Please try again.',
+  'auth.closure.toLogin': 'Go to login',
   'auth.continue': 'Continue',
+  'auth.error.accountClosed': 'This account is closed.',
   'auth.error.loginFailed': 'Login failed. Please try again.',
   'auth.error.pleaseLoginAgain': 'Please login again',
   'auth.error.signupFailed': 'Sign up failed. Please try again.',
@@ -165,6 +185,7 @@ export const en = {
   'common.yes': 'Yes',
 
   'drawer.charts': 'Charts',
+  'drawer.closeAccount': 'Close account',
   'drawer.closeMenu': 'Close menu',
   'drawer.funds': 'Funds',
   'drawer.gameRateFormula': '₹10 KA {payout}',

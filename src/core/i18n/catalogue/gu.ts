@@ -2,7 +2,25 @@ import type { Catalogue } from './en';
 
 export const gu: Catalogue = {
   'auth.accountNotFoundRedirecting': 'એકાઉન્ટ મળ્યું નથી. સાઇન અપ પર લઈ જઈ રહ્યા છીએ...',
+  'auth.closure.title': 'તમારું ખાતું બંધ કરો',
+  'auth.closure.intro':
+    'ખાતું બંધ કરવાથી સાઇન-ઇન કાયમ માટે બંધ થાય છે અને તમારું નામ, નંબર, બેંક વિગતો અને ઉપકરણો ભૂંસી નાખવામાં આવે છે. દાવ, ચુકવણીઓ અને પાસબુક નાણાકીય રેકોર્ડ તરીકે રાખવામાં આવે છે.',
+  'auth.closure.nothingOwed': 'કંઈ બાકી નથી: ખાતું તરત બંધ થાય છે.',
+  'auth.closure.waits':
+    'ખાતું સંપૂર્ણ બંધ થાય તે પહેલાં વિનંતી કેશિયરની રાહ જુએ છે. ત્યાં સુધી તમે સાઇન ઇન કરી શકતા નથી.',
+  'auth.closure.balance':
+    'કેશિયર તમારું ₹{balance} બેલેન્સ (₹{hold} રોકેલું) તમારા સાચવેલા બેંક ખાતા અથવા UPI આઈડી પર ચૂકવે છે.',
+  'auth.closure.bonusOnly':
+    'તમારું ₹{balance} બેલેન્સ (₹{hold} રોકેલું) બોનસ ક્રેડિટ છે અને તે ચૂકવવામાં આવતું નથી.',
+  'auth.closure.pending': 'હજી બાકી: {deposits} જમા, {withdrawals} ઉપાડ, {bets} અનિર્ણિત દાવ.',
+  'auth.closure.confirm': 'મારું ખાતું બંધ કરો',
+  'auth.closure.closed': 'તમારું ખાતું બંધ થયું છે.',
+  'auth.closure.closedPending': 'તમારું ખાતું સાઇન-ઇન માટે બંધ છે. બાકીનું કેશિયર પતાવશે.',
+  'auth.closure.wrongPassword': 'નંબર અથવા પાસવર્ડ ખોટો છે.',
+  'auth.closure.failed': 'ખાતું બંધ થઈ શક્યું નહીં. કૃપા કરીને ફરી પ્રયાસ કરો.',
+  'auth.closure.toLogin': 'લૉગિન પર જાઓ',
   'auth.continue': 'આગળ વધો',
+  'auth.error.accountClosed': 'આ ખાતું બંધ છે.',
   'auth.error.loginFailed': 'લૉગિન નિષ્ફળ. કૃપા કરીને ફરી પ્રયાસ કરો.',
   'auth.error.pleaseLoginAgain': 'કૃપા કરીને ફરીથી લૉગિન કરો',
   'auth.error.signupFailed': 'સાઇન અપ નિષ્ફળ. કૃપા કરીને ફરી પ્રયાસ કરો.',
@@ -165,6 +183,7 @@ export const gu: Catalogue = {
   'common.yes': 'હા',
 
   'drawer.charts': 'ચાર્ટ',
+  'drawer.closeAccount': 'ખાતું બંધ કરો',
   'drawer.closeMenu': 'મેનુ બંધ કરો',
   'drawer.funds': 'ફંડ',
   'drawer.gameRateFormula': '₹10 ના {payout}',

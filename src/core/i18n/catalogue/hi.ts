@@ -2,7 +2,25 @@ import type { Catalogue } from './en';
 
 export const hi: Catalogue = {
   'auth.accountNotFoundRedirecting': 'खाता नहीं मिला। साइन अप पर ले जा रहे हैं...',
+  'auth.closure.title': 'अपना खाता बंद करें',
+  'auth.closure.intro':
+    'खाता बंद करने से साइन-इन हमेशा के लिए बंद हो जाता है और आपका नाम, नंबर, बैंक विवरण और डिवाइस मिटा दिए जाते हैं। दांव, भुगतान और पासबुक वित्तीय रिकॉर्ड के रूप में रखे जाते हैं।',
+  'auth.closure.nothingOwed': 'कोई बकाया नहीं: खाता तुरंत बंद हो जाता है।',
+  'auth.closure.waits':
+    'खाता पूरी तरह बंद होने से पहले अनुरोध कैशियर की प्रतीक्षा करता है। इस बीच आप साइन इन नहीं कर सकते।',
+  'auth.closure.balance':
+    'कैशियर आपकी ₹{balance} की शेष राशि (₹{hold} रोकी गई) आपके सहेजे गए बैंक खाते या UPI आईडी में भेजता है।',
+  'auth.closure.bonusOnly':
+    'आपकी ₹{balance} की शेष राशि (₹{hold} रोकी गई) बोनस क्रेडिट है और इसका भुगतान नहीं होता।',
+  'auth.closure.pending': 'अभी बाकी: {deposits} जमा, {withdrawals} निकासी, {bets} अनिर्णीत दांव।',
+  'auth.closure.confirm': 'मेरा खाता बंद करें',
+  'auth.closure.closed': 'आपका खाता बंद हो गया है।',
+  'auth.closure.closedPending': 'आपका खाता साइन-इन के लिए बंद है। बाकी का निपटारा कैशियर करेगा।',
+  'auth.closure.wrongPassword': 'नंबर या पासवर्ड गलत है।',
+  'auth.closure.failed': 'खाता बंद नहीं हो सका। कृपया फिर से प्रयास करें।',
+  'auth.closure.toLogin': 'लॉगिन पर जाएं',
   'auth.continue': 'आगे बढ़ें',
+  'auth.error.accountClosed': 'यह खाता बंद है।',
   'auth.error.loginFailed': 'लॉगिन विफल रहा। कृपया फिर से प्रयास करें।',
   'auth.error.pleaseLoginAgain': 'कृपया फिर से लॉगिन करें',
   'auth.error.signupFailed': 'साइन अप विफल रहा। कृपया फिर से प्रयास करें।',
@@ -165,6 +183,7 @@ export const hi: Catalogue = {
   'common.yes': 'हाँ',
 
   'drawer.charts': 'चार्ट',
+  'drawer.closeAccount': 'खाता बंद करें',
   'drawer.closeMenu': 'मेनू बंद करें',
   'drawer.funds': 'फंड',
   'drawer.gameRateFormula': '₹10 का {payout}',

@@ -2,7 +2,26 @@ import type { Catalogue } from './en';
 
 export const kn: Catalogue = {
   'auth.accountNotFoundRedirecting': 'ಖಾತೆ ಕಂಡುಬಂದಿಲ್ಲ. ಸೈನ್ ಅಪ್‌ಗೆ ಕರೆದೊಯ್ಯಲಾಗುತ್ತಿದೆ...',
+  'auth.closure.title': 'ನಿಮ್ಮ ಖಾತೆಯನ್ನು ಮುಚ್ಚಿ',
+  'auth.closure.intro':
+    'ಖಾತೆ ಮುಚ್ಚಿದರೆ ಸೈನ್-ಇನ್ ಶಾಶ್ವತವಾಗಿ ನಿಲ್ಲುತ್ತದೆ ಮತ್ತು ನಿಮ್ಮ ಹೆಸರು, ಸಂಖ್ಯೆ, ಬ್ಯಾಂಕ್ ವಿವರಗಳು ಮತ್ತು ಸಾಧನಗಳನ್ನು ಅಳಿಸಲಾಗುತ್ತದೆ. ಪಂತಗಳು, ಪಾವತಿಗಳು ಮತ್ತು ಪಾಸ್‌ಬುಕ್ ಹಣಕಾಸು ದಾಖಲೆಗಳಾಗಿ ಉಳಿಯುತ್ತವೆ.',
+  'auth.closure.nothingOwed': 'ಯಾವುದೇ ಬಾಕಿ ಇಲ್ಲ: ಖಾತೆ ತಕ್ಷಣ ಮುಚ್ಚುತ್ತದೆ.',
+  'auth.closure.waits':
+    'ಖಾತೆ ಪೂರ್ಣವಾಗಿ ಮುಚ್ಚುವ ಮೊದಲು ವಿನಂತಿ ಕ್ಯಾಷಿಯರ್‌ಗಾಗಿ ಕಾಯುತ್ತದೆ. ಅಲ್ಲಿಯವರೆಗೆ ನೀವು ಸೈನ್ ಇನ್ ಮಾಡಲು ಸಾಧ್ಯವಿಲ್ಲ.',
+  'auth.closure.balance':
+    'ಕ್ಯಾಷಿಯರ್ ನಿಮ್ಮ ₹{balance} ಬ್ಯಾಲೆನ್ಸ್ ಅನ್ನು (₹{hold} ತಡೆಹಿಡಿಯಲಾಗಿದೆ) ನೀವು ಉಳಿಸಿದ ಬ್ಯಾಂಕ್ ಖಾತೆ ಅಥವಾ UPI ಐಡಿಗೆ ಪಾವತಿಸುತ್ತಾರೆ.',
+  'auth.closure.bonusOnly':
+    'ನಿಮ್ಮ ₹{balance} ಬ್ಯಾಲೆನ್ಸ್ (₹{hold} ತಡೆಹಿಡಿಯಲಾಗಿದೆ) ಬೋನಸ್ ಕ್ರೆಡಿಟ್ ಆಗಿದ್ದು ಪಾವತಿಸಲಾಗುವುದಿಲ್ಲ.',
+  'auth.closure.pending':
+    'ಇನ್ನೂ ಬಾಕಿ: {deposits} ಠೇವಣಿಗಳು, {withdrawals} ಹಿಂಪಡೆಯುವಿಕೆಗಳು, {bets} ಇತ್ಯರ್ಥವಾಗದ ಪಂತಗಳು.',
+  'auth.closure.confirm': 'ನನ್ನ ಖಾತೆಯನ್ನು ಮುಚ್ಚಿ',
+  'auth.closure.closed': 'ನಿಮ್ಮ ಖಾತೆ ಮುಚ್ಚಲಾಗಿದೆ.',
+  'auth.closure.closedPending': 'ನಿಮ್ಮ ಖಾತೆ ಸೈನ್-ಇನ್‌ಗೆ ಮುಚ್ಚಲಾಗಿದೆ. ಉಳಿದದ್ದನ್ನು ಕ್ಯಾಷಿಯರ್ ಇತ್ಯರ್ಥಪಡಿಸುತ್ತಾರೆ.',
+  'auth.closure.wrongPassword': 'ಸಂಖ್ಯೆ ಅಥವಾ ಪಾಸ್‌ವರ್ಡ್ ತಪ್ಪಾಗಿದೆ.',
+  'auth.closure.failed': 'ಖಾತೆಯನ್ನು ಮುಚ್ಚಲಾಗಲಿಲ್ಲ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  'auth.closure.toLogin': 'ಲಾಗಿನ್‌ಗೆ ಹೋಗಿ',
   'auth.continue': 'ಮುಂದುವರಿಸಿ',
+  'auth.error.accountClosed': 'ಈ ಖಾತೆಯನ್ನು ಮುಚ್ಚಲಾಗಿದೆ.',
   'auth.error.loginFailed': 'ಲಾಗಿನ್ ವಿಫಲವಾಗಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   'auth.error.pleaseLoginAgain': 'ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ',
   'auth.error.signupFailed': 'ಸೈನ್ ಅಪ್ ವಿಫಲವಾಗಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
@@ -165,6 +184,7 @@ export const kn: Catalogue = {
   'common.yes': 'ಹೌದು',
 
   'drawer.charts': 'ಚಾರ್ಟ್‌ಗಳು',
+  'drawer.closeAccount': 'ಖಾತೆ ಮುಚ್ಚಿ',
   'drawer.closeMenu': 'ಮೆನು ಮುಚ್ಚಿ',
   'drawer.funds': 'ಹಣ',
   'drawer.gameRateFormula': '₹10ಕ್ಕೆ {payout}',

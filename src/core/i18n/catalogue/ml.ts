@@ -2,7 +2,26 @@ import type { Catalogue } from './en';
 
 export const ml: Catalogue = {
   'auth.accountNotFoundRedirecting': 'അക്കൗണ്ട് കണ്ടെത്തിയില്ല. സൈൻ അപ്പിലേക്ക് കൊണ്ടുപോകുന്നു...',
+  'auth.closure.title': 'നിങ്ങളുടെ അക്കൗണ്ട് അവസാനിപ്പിക്കുക',
+  'auth.closure.intro':
+    'അക്കൗണ്ട് അവസാനിപ്പിച്ചാൽ സൈൻ-ഇൻ എന്നേക്കുമായി നിലയ്ക്കും, നിങ്ങളുടെ പേര്, നമ്പർ, ബാങ്ക് വിവരങ്ങൾ, ഉപകരണങ്ങൾ എന്നിവ മായ്ക്കും. പന്തയങ്ങൾ, പേയ്‌മെന്റുകൾ, പാസ്‌ബുക്ക് എന്നിവ സാമ്പത്തിക രേഖകളായി സൂക്ഷിക്കും.',
+  'auth.closure.nothingOwed': 'ഒന്നും ബാക്കിയില്ല: അക്കൗണ്ട് ഉടൻ അവസാനിക്കും.',
+  'auth.closure.waits':
+    'അക്കൗണ്ട് പൂർണമായി അവസാനിക്കുന്നതിന് മുമ്പ് അഭ്യർത്ഥന കാഷ്യർക്കായി കാത്തിരിക്കും. അതുവരെ നിങ്ങൾക്ക് സൈൻ ഇൻ ചെയ്യാനാവില്ല.',
+  'auth.closure.balance':
+    'നിങ്ങളുടെ ₹{balance} ബാലൻസ് (₹{hold} തടഞ്ഞുവച്ചത്) കാഷ്യർ നിങ്ങൾ സേവ് ചെയ്ത ബാങ്ക് അക്കൗണ്ടിലേക്കോ UPI ഐഡിയിലേക്കോ നൽകും.',
+  'auth.closure.bonusOnly':
+    'നിങ്ങളുടെ ₹{balance} ബാലൻസ് (₹{hold} തടഞ്ഞുവച്ചത്) ബോണസ് ക്രെഡിറ്റാണ്, അത് നൽകില്ല.',
+  'auth.closure.pending':
+    'ഇനിയും ബാക്കി: {deposits} നിക്ഷേപങ്ങൾ, {withdrawals} പിൻവലിക്കലുകൾ, {bets} തീർപ്പാകാത്ത പന്തയങ്ങൾ.',
+  'auth.closure.confirm': 'എന്റെ അക്കൗണ്ട് അവസാനിപ്പിക്കുക',
+  'auth.closure.closed': 'നിങ്ങളുടെ അക്കൗണ്ട് അവസാനിപ്പിച്ചു.',
+  'auth.closure.closedPending': 'നിങ്ങളുടെ അക്കൗണ്ട് സൈൻ-ഇന്നിനായി അടച്ചു. ബാക്കിയുള്ളത് കാഷ്യർ തീർപ്പാക്കും.',
+  'auth.closure.wrongPassword': 'നമ്പറോ പാസ്‌വേഡോ തെറ്റാണ്.',
+  'auth.closure.failed': 'അക്കൗണ്ട് അവസാനിപ്പിക്കാനായില്ല. വീണ്ടും ശ്രമിക്കുക.',
+  'auth.closure.toLogin': 'ലോഗിനിലേക്ക് പോകുക',
   'auth.continue': 'തുടരുക',
+  'auth.error.accountClosed': 'ഈ അക്കൗണ്ട് അവസാനിപ്പിച്ചതാണ്.',
   'auth.error.loginFailed': 'ലോഗിൻ പരാജയപ്പെട്ടു. ദയവായി വീണ്ടും ശ്രമിക്കുക.',
   'auth.error.pleaseLoginAgain': 'ദയവായി വീണ്ടും ലോഗിൻ ചെയ്യുക',
   'auth.error.signupFailed': 'സൈൻ അപ്പ് പരാജയപ്പെട്ടു. ദയവായി വീണ്ടും ശ്രമിക്കുക.',
@@ -166,6 +185,7 @@ export const ml: Catalogue = {
   'common.yes': 'അതെ',
 
   'drawer.charts': 'ചാർട്ടുകൾ',
+  'drawer.closeAccount': 'അക്കൗണ്ട് അവസാനിപ്പിക്കുക',
   'drawer.closeMenu': 'മെനു അടയ്ക്കുക',
   'drawer.funds': 'ഫണ്ടുകൾ',
   'drawer.gameRateFormula': '₹10-ന് {payout}',

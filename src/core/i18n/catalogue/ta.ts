@@ -2,7 +2,26 @@ import type { Catalogue } from './en';
 
 export const ta: Catalogue = {
   'auth.accountNotFoundRedirecting': 'கணக்கு கிடைக்கவில்லை. பதிவுப் பக்கத்துக்கு அனுப்பப்படுகிறது...',
+  'auth.closure.title': 'உங்கள் கணக்கை மூடுங்கள்',
+  'auth.closure.intro':
+    'கணக்கை மூடினால் உள்நுழைவு நிரந்தரமாக நிற்கும்; உங்கள் பெயர், எண், வங்கி விவரங்கள், சாதனங்கள் அழிக்கப்படும். பந்தயங்கள், கட்டணங்கள், பாஸ்புக் நிதிப் பதிவுகளாக வைக்கப்படும்.',
+  'auth.closure.nothingOwed': 'நிலுவை எதுவும் இல்லை: கணக்கு உடனே மூடப்படும்.',
+  'auth.closure.waits':
+    'கணக்கு முழுமையாக மூடப்படும் முன் கோரிக்கை காசாளருக்காகக் காத்திருக்கும். அதுவரை நீங்கள் உள்நுழைய முடியாது.',
+  'auth.closure.balance':
+    'உங்கள் ₹{balance} இருப்பை (₹{hold} நிறுத்திவைக்கப்பட்டது) காசாளர் நீங்கள் சேமித்த வங்கிக் கணக்கு அல்லது UPI ஐடிக்கு செலுத்துவார்.',
+  'auth.closure.bonusOnly':
+    'உங்கள் ₹{balance} இருப்பு (₹{hold} நிறுத்திவைக்கப்பட்டது) போனஸ் கிரெடிட்; அது செலுத்தப்படாது.',
+  'auth.closure.pending':
+    'இன்னும் நிலுவையில்: {deposits} வைப்புகள், {withdrawals} திரும்பப் பெறுதல்கள், {bets} தீர்க்கப்படாத பந்தயங்கள்.',
+  'auth.closure.confirm': 'என் கணக்கை மூடு',
+  'auth.closure.closed': 'உங்கள் கணக்கு மூடப்பட்டது.',
+  'auth.closure.closedPending': 'உங்கள் கணக்கு உள்நுழைவுக்கு மூடப்பட்டது. மீதியை காசாளர் தீர்ப்பார்.',
+  'auth.closure.wrongPassword': 'எண் அல்லது கடவுச்சொல் தவறு.',
+  'auth.closure.failed': 'கணக்கை மூட முடியவில்லை. மீண்டும் முயலவும்.',
+  'auth.closure.toLogin': 'உள்நுழைவுக்குச் செல்லவும்',
   'auth.continue': 'தொடரவும்',
+  'auth.error.accountClosed': 'இந்தக் கணக்கு மூடப்பட்டுள்ளது.',
   'auth.error.loginFailed': 'உள்நுழைவு தோல்வியடைந்தது. மீண்டும் முயலவும்.',
   'auth.error.pleaseLoginAgain': 'மீண்டும் உள்நுழையவும்',
   'auth.error.signupFailed': 'பதிவு தோல்வியடைந்தது. மீண்டும் முயலவும்.',
@@ -166,6 +185,7 @@ export const ta: Catalogue = {
   'common.yes': 'ஆம்',
 
   'drawer.charts': 'சார்ட்கள்',
+  'drawer.closeAccount': 'கணக்கை மூடு',
   'drawer.closeMenu': 'மெனுவை மூடு',
   'drawer.funds': 'நிதி',
   'drawer.gameRateFormula': '₹10-க்கு {payout}',

@@ -2,7 +2,25 @@ import type { Catalogue } from './en';
 
 export const te: Catalogue = {
   'auth.accountNotFoundRedirecting': 'ఖాతా కనబడలేదు. సైన్ అప్‌కు తీసుకెళ్తున్నాం...',
+  'auth.closure.title': 'మీ ఖాతాను మూసివేయండి',
+  'auth.closure.intro':
+    'ఖాతాను మూసివేస్తే సైన్-ఇన్ శాశ్వతంగా ఆగిపోతుంది, మీ పేరు, నంబర్, బ్యాంక్ వివరాలు, పరికరాలు తొలగించబడతాయి. పందేలు, చెల్లింపులు, పాస్‌బుక్ ఆర్థిక రికార్డులుగా ఉంచబడతాయి.',
+  'auth.closure.nothingOwed': 'ఏమీ బాకీ లేదు: ఖాతా వెంటనే మూసివేయబడుతుంది.',
+  'auth.closure.waits':
+    'ఖాతా పూర్తిగా మూసివేయబడే ముందు అభ్యర్థన క్యాషియర్ కోసం వేచి ఉంటుంది. అప్పటివరకు మీరు సైన్ ఇన్ చేయలేరు.',
+  'auth.closure.balance':
+    'క్యాషియర్ మీ ₹{balance} బ్యాలెన్స్‌ను (₹{hold} నిలిపివేయబడింది) మీరు సేవ్ చేసిన బ్యాంక్ ఖాతాకు లేదా UPI ఐడీకి చెల్లిస్తారు.',
+  'auth.closure.bonusOnly': 'మీ ₹{balance} బ్యాలెన్స్ (₹{hold} నిలిపివేయబడింది) బోనస్ క్రెడిట్, అది చెల్లించబడదు.',
+  'auth.closure.pending':
+    'ఇంకా మిగిలినవి: {deposits} డిపాజిట్లు, {withdrawals} ఉపసంహరణలు, {bets} పరిష్కారం కాని పందేలు.',
+  'auth.closure.confirm': 'నా ఖాతాను మూసివేయండి',
+  'auth.closure.closed': 'మీ ఖాతా మూసివేయబడింది.',
+  'auth.closure.closedPending': 'మీ ఖాతా సైన్-ఇన్‌కు మూసివేయబడింది. మిగిలినది క్యాషియర్ పరిష్కరిస్తారు.',
+  'auth.closure.wrongPassword': 'నంబర్ లేదా పాస్‌వర్డ్ తప్పు.',
+  'auth.closure.failed': 'ఖాతాను మూసివేయలేకపోయాము. దయచేసి మళ్లీ ప్రయత్నించండి.',
+  'auth.closure.toLogin': 'లాగిన్‌కు వెళ్లండి',
   'auth.continue': 'కొనసాగించండి',
+  'auth.error.accountClosed': 'ఈ ఖాతా మూసివేయబడింది.',
   'auth.error.loginFailed': 'లాగిన్ విఫలమైంది. దయచేసి మళ్లీ ప్రయత్నించండి.',
   'auth.error.pleaseLoginAgain': 'దయచేసి మళ్లీ లాగిన్ అవ్వండి',
   'auth.error.signupFailed': 'సైన్ అప్ విఫలమైంది. దయచేసి మళ్లీ ప్రయత్నించండి.',
@@ -165,6 +183,7 @@ export const te: Catalogue = {
   'common.yes': 'అవును',
 
   'drawer.charts': 'చార్ట్‌లు',
+  'drawer.closeAccount': 'ఖాతాను మూసివేయండి',
   'drawer.closeMenu': 'మెనూ మూసివేయండి',
   'drawer.funds': 'నిధులు',
   'drawer.gameRateFormula': '₹10 కి {payout}',

@@ -84,12 +84,14 @@ export class AuthService {
       'SignIn',
       () => this.client.auth.signInWithPassword({ email, password }),
       (error) =>
-        error.message.includes('Email not confirmed')
-          ? new AppError('Email not confirmed. Please check your email or contact support.', {
-              kind: 'auth',
-              cause: error,
-            })
-          : new AppError(`Login failed: ${error.message}`, { kind: 'auth', cause: error }),
+        error.code === 'account_closed'
+          ? new AppError(error.message, { kind: 'auth', code: 'account_closed', cause: error })
+          : error.message.includes('Email not confirmed')
+            ? new AppError('Email not confirmed. Please check your email or contact support.', {
+                kind: 'auth',
+                cause: error,
+              })
+            : new AppError(`Login failed: ${error.message}`, { kind: 'auth', cause: error }),
     );
     if (user) this.user = user;
     return user;

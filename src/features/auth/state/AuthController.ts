@@ -2,7 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
-import { errorText } from '@/core/errors/AppError';
+import { AppError, errorText } from '@/core/errors/AppError';
 import type { AppStore } from '@/core/store';
 import type { AuthService } from '@/features/auth/services/AuthService';
 import { userAfterEvent } from '@/features/auth/services/AuthService';
@@ -84,7 +84,9 @@ export class AuthController {
       const user = await request();
       this.set(user ? { kind: 'signedIn', user } : { kind: 'failed', message: noUserKey });
     } catch (error) {
-      this.set({ kind: 'failed', message: errorText(error) });
+      // A closed account has a text of its own in the player's language.
+      const closed = error instanceof AppError && error.code === 'account_closed';
+      this.set({ kind: 'failed', message: closed ? 'auth.error.accountClosed' : errorText(error) });
     }
   }
 

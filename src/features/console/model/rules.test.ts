@@ -128,6 +128,8 @@ describe('settings', () => {
     max_deposit_amount: 50000,
     min_withdrawal_amount: 500,
     min_balance_after_withdrawal: 0,
+    dual_approval_above: 25000,
+    payin_expiry_minutes: 30,
     market_close_buffer_minutes: 5,
     withdrawals_enabled: true,
     withdrawal_time_open: '10:00:00',
@@ -142,6 +144,7 @@ describe('settings', () => {
     min_supported_version: '1.0.0',
     update_url: null,
     how_to_play_video_url: null,
+    banner: ['Welcome'],
   };
   const saved = draftFromSettings(row);
   const edit = (change: Record<string, string | boolean>): SettingsDraft => ({
@@ -173,6 +176,12 @@ describe('settings', () => {
       { maintenance_message: 'Back soon\nat noon' },
     ],
     ['no upper limit on deposits', { max_deposit_amount: '0' }, { max_deposit_amount: 0 }],
+    [
+      'the banner, a line each, blank lines dropped',
+      { banner: ' Big win \n\nNew market' },
+      { banner: ['Big win', 'New market'] },
+    ],
+    ['the second approval threshold', { dual_approval_above: '0' }, { dual_approval_above: 0 }],
   ])('sends only what changed: %s', (_name, change, expected) => {
     expect(checkSettings(edit(change), saved)).toEqual({ ok: true, change: expected });
   });
@@ -184,6 +193,14 @@ describe('settings', () => {
     ['market_close_buffer_minutes', '241', 'settings.error.tooLarge'],
     ['withdrawal_time_open', '24:00', 'settings.error.time'],
     ['merchant_upi', 'kelvora', 'settings.error.upi'],
+    ['merchant_upi', 'kelvora@y', 'settings.error.upi'],
+    ['banner', 'x'.repeat(501), 'settings.error.banner'],
+    [
+      'banner',
+      Array.from({ length: 21 }, (_, i) => `line ${i}`).join('\n'),
+      'settings.error.banner',
+    ],
+    ['dual_approval_above', '100000001', 'settings.error.tooLarge'],
     ['merchant_code', 'a b', 'settings.error.code'],
     ['whatsapp', '12345', 'settings.error.phone'],
     ['min_supported_version', 'v1', 'settings.error.version'],
@@ -297,7 +314,14 @@ describe('the money queue', () => {
 
 describe('roles and places', () => {
   it('gives a cashier the money queue and players only', () => {
-    expect(sectionsFor('admin')).toEqual(['draws', 'money', 'players', 'settings', 'audit']);
+    expect(sectionsFor('admin')).toEqual([
+      'draws',
+      'money',
+      'players',
+      'book',
+      'settings',
+      'audit',
+    ]);
     expect(sectionsFor('cashier')).toEqual(['money', 'players']);
   });
 

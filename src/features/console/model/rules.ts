@@ -63,128 +63,8 @@ export function drawDateOf(market: Market, instantMs: number): string {
   return betResultDate(market, indiaWallClock(instantMs));
 }
 
-// ---- settings ----
-
-export type SettingKind =
-  'number' | 'flag' | 'text' | 'lines' | 'time' | 'url' | 'upi' | 'code' | 'phone' | 'version';
-
-export interface SettingField {
-  readonly key: string;
-  readonly kind: SettingKind;
-  /** Bounds of a number; the longest text otherwise. */
-  readonly min?: number;
-  readonly max?: number;
-}
-
-const MONEY_MAX = 100_000_000;
-
-/** The settings the form edits, in the order it shows them, with the backend's bounds. */
-export const SETTING_FIELDS: readonly SettingField[] = [
-  { key: 'min_bid', kind: 'number', min: 1, max: 1_000_000 },
-  { key: 'min_deposit_amount', kind: 'number', min: 0, max: MONEY_MAX },
-  { key: 'max_deposit_amount', kind: 'number', min: 0, max: MONEY_MAX },
-  { key: 'min_withdrawal_amount', kind: 'number', min: 0, max: MONEY_MAX },
-  { key: 'min_balance_after_withdrawal', kind: 'number', min: 0, max: MONEY_MAX },
-  { key: 'market_close_buffer_minutes', kind: 'number', min: 0, max: 240 },
-  { key: 'withdrawals_enabled', kind: 'flag' },
-  { key: 'withdrawal_time_open', kind: 'time' },
-  { key: 'withdrawal_time_close', kind: 'time' },
-  { key: 'gateway_enabled', kind: 'flag' },
-  { key: 'merchant_upi', kind: 'upi' },
-  { key: 'merchant_name', kind: 'text', max: 100 },
-  { key: 'merchant_code', kind: 'code' },
-  { key: 'whatsapp', kind: 'phone' },
-  { key: 'maintenance_mode', kind: 'flag' },
-  { key: 'maintenance_message', kind: 'lines', max: 1000 },
-  { key: 'min_supported_version', kind: 'version' },
-  { key: 'update_url', kind: 'url' },
-  { key: 'how_to_play_video_url', kind: 'url' },
-];
-
-/** The form's values: text as typed, flags as booleans. */
-export type SettingsDraft = Readonly<Record<string, string | boolean>>;
-
-/** The form's starting values from a settings row. */
-export function draftFromSettings(row: Readonly<Record<string, unknown>>): SettingsDraft {
-  const draft: Record<string, string | boolean> = {};
-  for (const field of SETTING_FIELDS) {
-    const value = row[field.key];
-    if (field.kind === 'flag') draft[field.key] = value === true;
-    else if (field.kind === 'time' && typeof value === 'string')
-      draft[field.key] = value.slice(0, 5);
-    else draft[field.key] = value === null || value === undefined ? '' : String(value);
-  }
-  return draft;
-}
-
-const CONTROL = /[\u0000-\u001f\u007f]/;
-const PATTERNS: Partial<Record<SettingKind, [RegExp, ConsoleKey]>> = {
-  time: [/^([01][0-9]|2[0-3]):[0-5][0-9]$/, 'settings.error.time'],
-  upi: [/^[A-Za-z0-9._-]{2,64}@[A-Za-z]+$/, 'settings.error.upi'],
-  code: [/^[A-Za-z0-9._-]{1,40}$/, 'settings.error.code'],
-  phone: [/^\+?[0-9]{6,15}$/, 'settings.error.phone'],
-  version: [/^[0-9]{1,5}(\.[0-9]{1,5}){0,3}$/, 'settings.error.version'],
-  url: [/^https?:\/\/\S+$/, 'settings.error.url'],
-};
-
-function checkValue(
-  field: SettingField,
-  raw: string | boolean,
-): { value: unknown } | { problem: ConsoleKey } {
-  if (field.kind === 'flag') return { value: raw === true };
-  const text = String(raw).trim();
-  if (field.kind === 'number') {
-    if (!/^\d+$/.test(text)) return { problem: 'settings.error.wholeNumber' };
-    const n = Number(text);
-    if (n < (field.min ?? 0)) return { problem: 'settings.error.tooSmall' };
-    return n > (field.max ?? MONEY_MAX) ? { problem: 'settings.error.tooLarge' } : { value: n };
-  }
-  // An emptied text field clears the setting.
-  if (!text) return { value: null };
-  const pattern = PATTERNS[field.kind];
-  if (pattern) {
-    return pattern[0].test(text) && text.length <= 500 ? { value: text } : { problem: pattern[1] };
-  }
-  const lines = field.kind === 'lines' ? text.replace(/\n/g, '') : text;
-  if (text.length > (field.max ?? 500) || CONTROL.test(lines)) {
-    return { problem: 'settings.error.tooLong' };
-  }
-  return { value: text };
-}
-
-export type SettingsCheck =
-  | { ok: true; change: Record<string, unknown> }
-  | { ok: false; problems: Readonly<Record<string, ConsoleKey>> };
-
-/**
- * The change to send: every field checked as the backend checks it, limits that bound each other
- * together, and only the fields that differ from `saved` sent.
- */
-export function checkSettings(draft: SettingsDraft, saved: SettingsDraft): SettingsCheck {
-  const problems: Record<string, ConsoleKey> = {};
-  const values: Record<string, unknown> = {};
-  for (const field of SETTING_FIELDS) {
-    const result = checkValue(field, draft[field.key] ?? (field.kind === 'flag' ? false : ''));
-    if ('problem' in result) problems[field.key] = result.problem;
-    else values[field.key] = result.value;
-  }
-  const min = values.min_deposit_amount;
-  const max = values.max_deposit_amount;
-  if (typeof min === 'number' && typeof max === 'number' && max > 0 && max < min) {
-    problems.max_deposit_amount = 'settings.error.maxBelowMin';
-  }
-  const open = values.withdrawal_time_open;
-  const close = values.withdrawal_time_close;
-  if (typeof open === 'string' && typeof close === 'string' && open >= close) {
-    problems.withdrawal_time_close = 'settings.error.windowOrder';
-  }
-  if (Object.keys(problems).length) return { ok: false, problems };
-  const change: Record<string, unknown> = {};
-  for (const field of SETTING_FIELDS) {
-    if (draft[field.key] !== saved[field.key]) change[field.key] = values[field.key];
-  }
-  return { ok: true, change };
-}
+export type { SettingsCheck, SettingsDraft } from './settings';
+export { checkSettings, draftFromSettings, SETTING_FIELDS } from './settings';
 
 // ---- the money queue ----
 
@@ -206,6 +86,8 @@ export interface WithdrawalRow {
   upi_id: string | null;
   status: string;
   created_at: string;
+  first_approved_at?: string | null;
+  first_approved_by?: string | null;
 }
 
 export interface BankRow {
@@ -229,6 +111,8 @@ export interface QueueItem {
   /** A withdrawal's UPI id, for the UPI methods. */
   upiId: string | null;
   bank: BankRow | null;
+  /** A large withdrawal's first approval: it waits for a second, different operator. */
+  firstApproval: { at: string; by: string | null } | null;
 }
 
 export interface QueueSources {
@@ -257,6 +141,7 @@ export function moneyQueue(sources: QueueSources): QueueItem[] {
       reference: d.payment_ref,
       upiId: null,
       bank: null,
+      firstApproval: null,
     });
   }
   for (const w of sources.withdrawals) {
@@ -272,6 +157,9 @@ export function moneyQueue(sources: QueueSources): QueueItem[] {
       reference: null,
       upiId: w.payment_method === 'Bank Transfer' ? null : w.upi_id,
       bank: w.payment_method === 'Bank Transfer' ? (sources.banks.get(w.user_id) ?? null) : null,
+      firstApproval: w.first_approved_at
+        ? { at: w.first_approved_at, by: w.first_approved_by ?? null }
+        : null,
     });
   }
   return items.sort((a, b) => {
@@ -320,7 +208,7 @@ export function protectionLines(p: Protections): string[] {
 
 export type OperatorRole = 'admin' | 'cashier';
 
-export const CONSOLE_SECTIONS = ['draws', 'money', 'players', 'settings', 'audit'] as const;
+export const CONSOLE_SECTIONS = ['draws', 'money', 'players', 'book', 'settings', 'audit'] as const;
 export type ConsoleSection = (typeof CONSOLE_SECTIONS)[number];
 
 const CASHIER_SECTIONS: readonly ConsoleSection[] = ['money', 'players'];
@@ -356,6 +244,13 @@ export const AUDIT_ACTIONS = [
   'unban_player',
   'add_operator',
   'remove_operator',
+  'approve_withdrawal',
+  'approve_bonus',
+  'reject_bonus',
+  'request_closure',
+  'pay_out_closure',
+  'finish_closure',
+  'approve_closure_payout',
 ] as const;
 
 /** The console section a location names, if any ("/console/money" → "money"). */

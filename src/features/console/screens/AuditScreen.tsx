@@ -1,12 +1,15 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useState } from 'react';
 import { View } from 'react-native';
-import { ActivityIndicator, Chip, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
 import { AUDIT_ACTIONS } from '@/features/console/model/rules';
 import type { ConsoleKey } from '@/features/console/model/texts';
 import { ct } from '@/features/console/model/texts';
+import type { AuditContext } from '@/features/console/model/words';
+import { auditSentence, overrideReason } from '@/features/console/model/words';
+import type { AuditEntry } from '@/features/console/services/ConsoleService';
 import { auditQuery, operatorsQuery } from '@/features/console/state/atoms';
 
 import { ConsolePage, ReadFailure, consoleStyles } from './parts';
@@ -20,8 +23,44 @@ function actionText(action: string): string {
 // What changed, as the trail recorded it: operators read the values as stored.
 function brief(value: unknown): string {
   if (value === null || value === undefined) return '—';
-  const text = JSON.stringify(value);
-  return text.length > 160 ? `${text.slice(0, 159)}…` : text;
+  return JSON.stringify(value, null, 2);
+}
+
+/** One entry as a sentence; the stored values behind a toggle. */
+function AuditCard({ entry, context }: { entry: AuditEntry; context: AuditContext }) {
+  const [open, setOpen] = useState(false);
+  const reason = overrideReason(entry);
+  return (
+    <View style={consoleStyles.card} testID="audit-entry">
+      <Text style={consoleStyles.strong} testID="audit-sentence">
+        {auditSentence(entry, context)}
+      </Text>
+      <Text style={consoleStyles.muted}>
+        {`${new Date(entry.at).toLocaleString()} · ${actionText(entry.action)}`}
+      </Text>
+      {reason ? <Text testID="audit-override">{ct('audit.override', { reason })}</Text> : null}
+      <Button
+        compact
+        style={{ alignSelf: 'flex-start' }}
+        onPress={() => setOpen((o) => !o)}
+        testID="audit-toggle"
+      >
+        {ct(open ? 'audit.hideData' : 'audit.showData')}
+      </Button>
+      {open ? (
+        <View testID="audit-change">
+          <Text style={[consoleStyles.muted, { fontFamily: 'monospace' }]}>
+            {ct('audit.change', { before: brief(entry.before), after: brief(entry.after) })}
+          </Text>
+          {entry.target_type ? (
+            <Text style={consoleStyles.muted}>
+              {ct('audit.target', { type: entry.target_type, id: entry.target_id ?? '' })}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
 }
 
 /** The operators' trail, newest first, by action and by operator. */
@@ -34,7 +73,7 @@ export function AuditScreen() {
   const operators = liveData(useAtomValue(operatorsQuery('operators'))) ?? [];
   const entries = liveData(state);
   return (
-    <ConsolePage title={ct('audit.heading')} onRefresh={() => refresh(key)}>
+    <ConsolePage title={ct('audit.heading')}>
       <View style={[consoleStyles.row, { marginBottom: 8 }]}>
         <Chip selected={action === ''} onPress={() => setAction('')} testID="audit-action-all">
           {ct('audit.allActions')}
@@ -67,24 +106,9 @@ export function AuditScreen() {
       </View>
       <ReadFailure state={state} onRetry={() => refresh(key)} />
       {!entries ? <ActivityIndicator /> : null}
-      {entries && !entries.length ? <Text>{ct('audit.empty')}</Text> : null}
-      {entries?.map((entry) => (
-        <View key={entry.id} style={consoleStyles.card} testID="audit-entry">
-          <Text style={consoleStyles.strong}>
-            {ct('audit.entry', { actor: entry.actor_name, action: actionText(entry.action) })}
-          </Text>
-          <Text style={consoleStyles.muted}>{new Date(entry.at).toLocaleString()}</Text>
-          {entry.after !== null && entry.after !== undefined ? (
-            <Text style={consoleStyles.muted} numberOfLines={3} testID="audit-change">
-              {ct('audit.change', { before: brief(entry.before), after: brief(entry.after) })}
-            </Text>
-          ) : null}
-          {entry.target_type ? (
-            <Text style={consoleStyles.muted}>
-              {ct('audit.target', { type: entry.target_type, id: entry.target_id ?? '' })}
-            </Text>
-          ) : null}
-        </View>
+      {entries && !entries.entries.length ? <Text>{ct('audit.empty')}</Text> : null}
+      {entries?.entries.map((entry) => (
+        <AuditCard key={entry.id} entry={entry} context={entries.context} />
       ))}
     </ConsolePage>
   );

@@ -8,6 +8,7 @@ import { go } from '@/ui/navigation';
 import { NotFoundScreen } from '@/ui/NotFoundScreen';
 
 import { AuditScreen } from './AuditScreen';
+import { BookScreen } from './BookScreen';
 import { ConsoleGate, SectionPage, useOperator } from './ConsoleGate';
 import { DrawsScreen } from './DrawsScreen';
 import { MoneyScreen } from './MoneyScreen';
@@ -18,6 +19,7 @@ const SCREENS: Record<ConsoleSection, () => React.JSX.Element> = {
   draws: DrawsScreen,
   money: MoneyScreen,
   players: PlayersScreen,
+  book: BookScreen,
   settings: SettingsScreen,
   audit: AuditScreen,
 };

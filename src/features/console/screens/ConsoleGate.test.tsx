@@ -1,6 +1,11 @@
 import { AuthError } from '@supabase/supabase-js';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import type { LiveSink } from '@/core/backend/liveQuery';
+import { dayBookFromJson } from '@/features/console/model/dayBook';
+import type { WaitingRequests } from '@/features/console/model/requests';
+import type { QueueItem } from '@/features/console/model/rules';
+import { drawDateOf } from '@/features/console/model/rules';
 import type {
   ConsoleService,
   Operator,
@@ -11,8 +16,10 @@ import { marketFromRow } from '@/features/markets/model/market';
 import { protectionsFromState } from '@/features/safety/model/protections';
 import { appTestSetup, renderWithApp } from '@/test/render';
 
+import { BookScreen } from './BookScreen';
 import { ConsoleGate, SectionPage } from './ConsoleGate';
 import { DrawsScreen } from './DrawsScreen';
+import { MoneyScreen } from './MoneyScreen';
 import { PlayersScreen } from './PlayersScreen';
 
 /** The console's backend as far as the gate and the draws page use it; sessions in memory. */
@@ -70,6 +77,74 @@ class FakeConsoleBackend {
     return [];
   }
 
+  /** Draws ("gameId|date") the signed-in login has bets on. */
+  ownBets = new Set<string>();
+
+  async drawsWithBetsOf() {
+    return new Set([...this.ownBets].map((id) => `${id}|${drawDate}`));
+  }
+
+  queue: QueueItem[] = [];
+
+  watchQueue(sink: LiveSink<QueueItem[]>) {
+    sink.next(this.queue);
+    return () => undefined;
+  }
+
+  watchWaiting(sink: LiveSink<WaitingRequests>) {
+    sink.next({ bonuses: [], closures: [] });
+    return () => undefined;
+  }
+
+  booksAsked: string[] = [];
+
+  async dayBook(date: string) {
+    this.booksAsked.push(date);
+    return dayBookFromJson({
+      date,
+      from: '2027-01-02T23:30:00Z',
+      to: '2027-01-03T23:30:00Z',
+      markets: [
+        {
+          game_id: 'g1',
+          market_name: 'Banyan',
+          session: 'close',
+          panna: '347',
+          bets: 4,
+          players: 3,
+          stakes: 400,
+          payouts: 190,
+          margin: 210,
+          pending: 1,
+        },
+      ],
+      totals: { bets: 4, players: 3, stakes: 400, payouts: 190, margin: 210, pending: 1 },
+      deposits: [
+        {
+          id: 'd1',
+          user_id: 'p1',
+          phone_number: '9876543210',
+          amount: 500,
+          payment_method: 'UPI_DIRECT',
+          payment_ref: null,
+          processed_at: '2027-01-03T06:00:00Z',
+          confirmed_by: 'Chetan',
+        },
+      ],
+      withdrawals: [],
+      money: { deposits: 1, deposited: 500, withdrawals: 0, withdrawn: 0 },
+    });
+  }
+
+  async operators() {
+    return [{ user_id: 'c1', display_name: 'Chetan', role: 'cashier' }];
+  }
+
+  watchDraws(read: () => Promise<unknown>, sink: LiveSink<unknown>) {
+    read().then(sink.next, sink.error);
+    return () => undefined;
+  }
+
   async findPlayer(phone: string): Promise<PlayerDetails | null> {
     if (phone !== '9876543210') return null;
     const none = { amount: null, used: 0, left: null, pending: null };
@@ -99,15 +174,24 @@ class FakeConsoleBackend {
   }
 }
 
+// The market's draw date today, however the clock stands: the fake answers whatever is asked.
+let drawDate = '';
+
 const admin: Operator = { userId: 'a1', displayName: 'Asha', role: 'admin' };
 const cashier: Operator = { userId: 'c1', displayName: 'Chetan', role: 'cashier' };
 
-async function showGate(section: 'draws' | 'players', page = <DrawsScreen />) {
+async function showGate(
+  section: 'draws' | 'players' | 'money' | 'book',
+  page = <DrawsScreen />,
+  queue: QueueItem[] = [],
+) {
   const backend = new FakeConsoleBackend({
     'asha@ops.test': admin,
     'chetan@ops.test': cashier,
     'player@ops.test': null,
   });
+  backend.queue = queue;
+  drawDate = drawDateOf((await backend.markets())[0], Date.now());
   const setup = await appTestSetup();
   setup.registry.registerLazySingleton(
     ConsoleServiceKey,
@@ -134,7 +218,7 @@ describe('the console gate', () => {
     signIn('asha@ops.test');
     expect(await screen.findByTestId('draw-Banyan')).toBeTruthy();
     expect(screen.getByTestId('console-operator')).toHaveTextContent('Asha · Admin');
-    for (const tab of ['draws', 'money', 'players', 'settings', 'audit']) {
+    for (const tab of ['draws', 'money', 'players', 'book', 'settings', 'audit']) {
       expect(screen.getByTestId(`console-tab-${tab}`)).toBeTruthy();
     }
   });
@@ -171,6 +255,74 @@ describe('the console gate', () => {
         'Invalid login credentials',
       ),
     );
+    // Only the password is typed again.
+    expect(screen.getByTestId('console-email').props.value).toBe('asha@ops.test');
+  });
+
+  it('shows a draw the admin bet on without its declaration, and says why', async () => {
+    const { signIn, backend } = await showGate('draws');
+    backend.ownBets.add('g1');
+    signIn('asha@ops.test');
+    await screen.findByTestId('draw-Banyan');
+    expect(await screen.findByTestId('console-withheld')).toHaveTextContent(
+      'You have bets on this draw: another admin declares it.',
+    );
+    expect(screen.queryByTestId('draw-check')).toBeNull();
+  });
+
+  it('shows the operator’s own request and one they approved first without the deciding button', async () => {
+    const request = (id: string, userId: string, by?: string): QueueItem => ({
+      kind: 'withdrawal',
+      id,
+      userId,
+      amount: 30000,
+      method: 'PhonePe',
+      createdAt: '2027-01-03T06:00:00Z',
+      phone: '9876543210',
+      reference: null,
+      upiId: 'p@ybl',
+      bank: null,
+      firstApproval: by ? { at: '2027-01-03T06:05:00Z', by } : null,
+    });
+    const { signIn } = await showGate('money', <MoneyScreen />, [
+      request('w-own', 'c1'),
+      request('w-first', 'p1', 'c1'),
+      request('w-other', 'p1', 'a9'),
+    ]);
+    signIn('chetan@ops.test');
+    const own = await screen.findByTestId('queue-withdrawal-w-own');
+    expect(own).toHaveTextContent(/Your own request: another operator decides it\./);
+    expect(within(own).queryByTestId('queue-accept')).toBeNull();
+    expect(within(own).queryByTestId('queue-reject')).toBeNull();
+
+    const first = screen.getByTestId('queue-withdrawal-w-first');
+    expect(first).toHaveTextContent(/Approved by Chetan at .*: waits for a second operator\./);
+    expect(first).toHaveTextContent(/You gave the first approval/);
+    expect(within(first).queryByTestId('queue-accept')).toBeNull();
+    expect(within(first).getByTestId('queue-reject')).toBeTruthy();
+
+    const other = screen.getByTestId('queue-withdrawal-w-other');
+    expect(other).toHaveTextContent(/Approved by an operator at/);
+    expect(within(other).getByTestId('queue-accept')).toBeTruthy();
+    expect(other).toHaveTextContent(/^Withdrawal · ₹30000.*PhonePe/);
+  });
+
+  it('shows the day’s book of a date typed, with method words and who confirmed', async () => {
+    const { signIn, backend } = await showGate('book', <BookScreen />);
+    signIn('asha@ops.test');
+    const book = await screen.findByTestId('book');
+    expect(screen.getByTestId('book-market')).toHaveTextContent(
+      'Banyan · Close · 347' +
+        '4 bets · 3 players · stakes ₹400 · payouts ₹190 · margin ₹210 · unsettled 1',
+    );
+    expect(book).toHaveTextContent(/₹500 · 9876543210 · Direct UPI · .* · by Chetan/);
+    expect(screen.getByTestId('book-download')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('book-date'), '2027-13-01');
+    fireEvent.press(screen.getByTestId('book-show'));
+    expect(screen.getByText('A date as yyyy-MM-dd.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('book-date'), '2027-01-02');
+    fireEvent.press(screen.getByTestId('book-show'));
+    await waitFor(() => expect(backend.booksAsked).toContain('2027-01-02'));
   });
 
   it('shows a cashier a player’s protections, read-only and without the ban controls', async () => {

@@ -74,7 +74,11 @@ function GateBody({ section, onOpen, children }: ConsoleGateProps) {
       return <Busy label={state.kind === 'checking' ? ct('signIn.checking') : undefined} />;
     case 'signedOut':
       return (
-        <SignInPage failure={state.failure} onSubmit={(e, p) => void controller.signIn(e, p)} />
+        <SignInPage
+          failure={state.failure}
+          email={state.email}
+          onSubmit={(e, p) => void controller.signIn(e, p)}
+        />
       );
     case 'notOperator':
     case 'failed':
@@ -144,12 +148,15 @@ function Busy({ label }: { label?: string }) {
 
 function SignInPage({
   failure,
+  email: typed,
   onSubmit,
 }: {
   failure?: unknown;
+  /** What the operator typed before a refused sign-in: kept, so only the password is typed again. */
+  email?: string;
   onSubmit: (email: string, password: string) => void;
 }) {
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(typed ?? '');
   const [password, setPassword] = useState('');
   const [missing, setMissing] = useState(false);
   const submit = () => {

@@ -12,7 +12,11 @@ import type { Declaration, ResultPreview } from '@/features/console/services/Con
 import type { DrawRow } from '@/features/console/state/atoms';
 import { consoleServiceAtom, drawsQuery } from '@/features/console/state/atoms';
 import { formatCardTime } from '@/features/markets';
+import { formatIndiaTime } from '@/features/safety';
+import { colours } from '@/ui/theme';
 
+import { useOperator } from './ConsoleGate';
+import { ExposurePanel, exposureKey, TypedPayout } from './ExposurePanel';
 import {
   ConfirmDialog,
   ConsolePage,
@@ -20,12 +24,13 @@ import {
   consoleStyles,
   Notice,
   useConsoleAction,
+  Withheld,
 } from './parts';
-
-const DRAWS = 'draws';
 
 /** Today's draw of every market: what is declared, and the declaration with its check first. */
 export function DrawsScreen() {
+  const operator = useOperator();
+  const DRAWS = operator.userId;
   const state = useAtomValue(drawsQuery(DRAWS));
   const refresh = useSetAtom(drawsQuery.refresh);
   const rows = liveData(state);
@@ -36,10 +41,13 @@ export function DrawsScreen() {
     preview: ResultPreview;
     row: DrawRow;
   } | null>(null);
+  const [reason, setReason] = useState('');
+  const early = pending ? earlyHalves(pending.declaration, pending.preview) : [];
 
   const check = (row: DrawRow, declaration: Declaration) =>
     action.run(async () => {
       const preview = await service.previewResult(declaration);
+      setReason('');
       setPending({ declaration, preview, row });
       return null;
     });
@@ -47,8 +55,9 @@ export function DrawsScreen() {
   const declare = () => {
     if (!pending) return;
     void action.run(async () => {
-      await service.declareResult(pending.declaration);
+      await service.declareResult(pending.declaration, early.length ? reason.trim() : undefined);
       setPending(null);
+      setReason('');
       refresh(DRAWS);
       return ct('draws.declared', { market: pending.row.market.market_name });
     });
@@ -63,10 +72,7 @@ export function DrawsScreen() {
 
   const date = rows?.[0]?.date;
   return (
-    <ConsolePage
-      title={date ? ct('draws.heading', { date }) : ct('nav.draws')}
-      onRefresh={() => refresh(DRAWS)}
-    >
+    <ConsolePage title={date ? ct('draws.heading', { date }) : ct('nav.draws')}>
       <Notice notice={action.notice} />
       <ReadFailure state={state} onRetry={() => refresh(DRAWS)} />
       {!rows ? <ActivityIndicator /> : null}
@@ -91,13 +97,51 @@ export function DrawsScreen() {
             : ''
         }
         lines={pending ? previewLines(pending.declaration, pending.preview) : []}
-        confirmLabel={ct('draws.confirm')}
+        confirmLabel={ct(early.length ? 'draws.declareEarly' : 'draws.confirm')}
+        confirmDisabled={early.length > 0 && !reason.trim()}
         busy={action.busy}
         onConfirm={declare}
         onDismiss={() => setPending(null)}
-      />
+      >
+        {early.length ? (
+          <View testID="draw-still-open">
+            {early.map(({ half, closes }) => (
+              <Text key={half} style={{ color: colours.error, marginBottom: 6 }}>
+                {ct('draws.stillOpen', {
+                  half: ct(half === 'open' ? 'draws.open' : 'draws.close'),
+                  time: formatIndiaTime(new Date(closes)),
+                })}
+              </Text>
+            ))}
+            <TextInput
+              label={ct('draws.overrideReason')}
+              accessibilityLabel={ct('draws.overrideReason')}
+              value={reason}
+              onChangeText={setReason}
+              mode="outlined"
+              dense
+              maxLength={500}
+              testID="draw-override-reason"
+            />
+            <HelperText type="info" visible={!reason.trim()}>
+              {ct('draws.overrideNeeded')}
+            </HelperText>
+          </View>
+        ) : null}
+      </ConfirmDialog>
     </ConsolePage>
   );
+}
+
+/** The halves of a declaration that still take bets, with the instant their betting closes. */
+export function earlyHalves(
+  declaration: Declaration,
+  preview: ResultPreview,
+): { half: 'open' | 'close'; closes: string }[] {
+  return (['open', 'close'] as const).flatMap((half) => {
+    const closes = preview.stillOpen[half];
+    return declaration[half] && closes ? [{ half, closes }] : [];
+  });
 }
 
 /** The confirm step's lines: each half's settlement, then the total. */
@@ -143,8 +187,12 @@ function DrawCard({
   const [open, setOpen] = useState('');
   const [close, setClose] = useState('');
   const [problem, setProblem] = useState<{ field: 'open' | 'close'; key: ConsoleKey } | null>(null);
+  const [showExposure, setShowExposure] = useState(false);
   const name = row.market.market_name;
   const complete = declared.open !== null && declared.close !== null;
+  // The half a declaration would settle next, whose exposure the card shows.
+  const session = declared.open === null ? 'open' : 'close';
+  const exposureOf = exposureKey(row.market.id, row.date, session);
 
   const submit = () => {
     const checked = checkResultEntry({ open, close }, declared);
@@ -182,6 +230,7 @@ function DrawCard({
       />
     );
   };
+  const typed = session === 'open' ? open : close;
 
   return (
     <View style={consoleStyles.card} testID={`draw-${name}`}>
@@ -202,16 +251,31 @@ function DrawCard({
         {half('open', open, setOpen)}
         {half('close', close, setClose)}
       </View>
+      {!complete && (showExposure || typed) ? (
+        <TypedPayout exposureOf={exposureOf} panna={typed} />
+      ) : null}
       <HelperText type="error" visible={problem !== null} testID="draw-problem">
         {problem ? ct(problem.key) : ''}
       </HelperText>
       {complete ? (
         <Text style={consoleStyles.muted}>{ct('draws.complete')}</Text>
+      ) : row.ownBets ? (
+        <Withheld text={ct('own.bets')} />
       ) : (
-        <Button mode="contained" onPress={submit} disabled={busy} testID="draw-check">
-          {ct('draws.preview')}
-        </Button>
+        <View style={consoleStyles.row}>
+          <Button mode="contained" onPress={submit} disabled={busy} testID="draw-check">
+            {ct('draws.preview')}
+          </Button>
+          <Button
+            mode="outlined"
+            onPress={() => setShowExposure((s) => !s)}
+            testID="draw-exposure-toggle"
+          >
+            {ct(showExposure ? 'draws.hideExposure' : 'draws.showExposure')}
+          </Button>
+        </View>
       )}
+      {!complete && showExposure ? <ExposurePanel exposureOf={exposureOf} /> : null}
     </View>
   );
 }

@@ -4,14 +4,18 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
+import { rightOver } from '@/features/console/model/requests';
 import type { QueueItem } from '@/features/console/model/rules';
 import { ct } from '@/features/console/model/texts';
+import { methodWord } from '@/features/console/model/words';
 import {
   consoleServiceAtom,
   moneyQueueState,
   refreshMoneyQueue,
 } from '@/features/console/state/atoms';
+import { formatIndiaTime } from '@/features/safety';
 
+import { useOperator } from './ConsoleGate';
 import {
   ConfirmDialog,
   ConsolePage,
@@ -19,7 +23,9 @@ import {
   consoleStyles,
   Notice,
   useConsoleAction,
+  Withheld,
 } from './parts';
+import { useOperatorName, WaitingSections } from './WaitingSections';
 
 type Decision = 'confirm' | 'reject' | 'complete';
 
@@ -33,6 +39,8 @@ function question(item: QueueItem, decision: Decision): string {
 
 /** Deposits and withdrawals waiting for a decision, newest first, following every change live. */
 export function MoneyScreen() {
+  const operator = useOperator();
+  const operatorName = useOperatorName();
   const state = useAtomValue(moneyQueueState);
   const refresh = useSetAtom(refreshMoneyQueue);
   const service = useAtomValue(consoleServiceAtom);
@@ -47,7 +55,15 @@ export function MoneyScreen() {
       if (item.kind === 'deposit') {
         await service.decideDeposit(item.id, decision === 'confirm' ? 'confirm' : 'reject');
       } else {
-        await service.decideWithdrawal(item.id, decision === 'complete' ? 'complete' : 'reject');
+        const status = await service.decideWithdrawal(
+          item.id,
+          decision === 'complete' ? 'complete' : 'reject',
+        );
+        if (status === 'AWAITING_SECOND_APPROVAL') {
+          setAsked(null);
+          refresh();
+          return ct('money.approved');
+        }
       }
       setAsked(null);
       refresh();
@@ -73,7 +89,15 @@ export function MoneyScreen() {
             </Text>
             <Text style={consoleStyles.muted}>{new Date(item.createdAt).toLocaleString()}</Text>
           </View>
-          <Text>{`${item.method} · ${ct('money.phone', { phone: item.phone ?? '—' })}`}</Text>
+          <Text>{`${methodWord(item.method)} · ${ct('money.phone', { phone: item.phone ?? '—' })}`}</Text>
+          {item.firstApproval ? (
+            <Text testID="queue-first-approval" style={consoleStyles.strong}>
+              {ct('money.waitingSecond', {
+                name: operatorName(item.firstApproval.by),
+                time: formatIndiaTime(new Date(item.firstApproval.at)),
+              })}
+            </Text>
+          ) : null}
           {item.kind === 'deposit' ? (
             <Text testID="queue-reference">
               {item.reference
@@ -94,28 +118,37 @@ export function MoneyScreen() {
                 : ct('money.noBank')}
             </Text>
           )}
-          <View style={[consoleStyles.row, { marginTop: 8 }]}>
-            <Button
-              mode="contained"
-              disabled={action.busy}
-              onPress={() =>
-                setAsked({ item, decision: item.kind === 'deposit' ? 'confirm' : 'complete' })
-              }
-              testID="queue-accept"
-            >
-              {ct(item.kind === 'deposit' ? 'money.confirm' : 'money.markPaid')}
-            </Button>
-            <Button
-              mode="outlined"
-              disabled={action.busy}
-              onPress={() => setAsked({ item, decision: 'reject' })}
-              testID="queue-reject"
-            >
-              {ct('money.reject')}
-            </Button>
-          </View>
+          {rightOver(item, operator.userId) === 'own' ? (
+            <Withheld text={ct('own.request')} />
+          ) : (
+            <View style={[consoleStyles.row, { marginTop: 8 }]}>
+              {rightOver(item, operator.userId) === 'approvedByYou' ? (
+                <Withheld text={ct('own.approved')} />
+              ) : (
+                <Button
+                  mode="contained"
+                  disabled={action.busy}
+                  onPress={() =>
+                    setAsked({ item, decision: item.kind === 'deposit' ? 'confirm' : 'complete' })
+                  }
+                  testID="queue-accept"
+                >
+                  {ct(item.kind === 'deposit' ? 'money.confirm' : 'money.markPaid')}
+                </Button>
+              )}
+              <Button
+                mode="outlined"
+                disabled={action.busy}
+                onPress={() => setAsked({ item, decision: 'reject' })}
+                testID="queue-reject"
+              >
+                {ct('money.reject')}
+              </Button>
+            </View>
+          )}
         </View>
       ))}
+      <WaitingSections />
       <ConfirmDialog
         visible={asked !== null}
         title={

@@ -17,6 +17,7 @@ import {
   consoleStyles,
   Notice,
   useConsoleAction,
+  Withheld,
 } from './parts';
 
 const PHONE = /^\d{10}$/;
@@ -84,8 +85,31 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
   const [until, setUntil] = useState('');
   const [badDate, setBadDate] = useState(false);
   const [asked, setAsked] = useState<{ ban: boolean; until: string | null } | null>(null);
+  const [bonus, setBonus] = useState('');
+  const [badBonus, setBadBonus] = useState(false);
+  const [bonusAsked, setBonusAsked] = useState<number | null>(null);
   const { profile, wallet } = details;
   const who = profile.phone ?? profile.id;
+  const own = profile.id === operator.userId;
+
+  const askBonus = () => {
+    const amount = Number(bonus.trim());
+    const ok = /^\d+$/.test(bonus.trim()) && amount > 0 && amount <= 100_000_000;
+    setBadBonus(!ok);
+    if (ok) setBonusAsked(amount);
+  };
+  const credit = () => {
+    if (bonusAsked === null) return;
+    void action.run(async () => {
+      const status = await service.creditBonus(profile.id, bonusAsked);
+      setBonusAsked(null);
+      setBonus('');
+      onChanged();
+      return ct(
+        status === 'AWAITING_SECOND_APPROVAL' ? 'players.creditWaitsPlain' : 'players.credited',
+      );
+    });
+  };
 
   const askBan = () => {
     const parsed = banUntilOf(until);
@@ -120,7 +144,37 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
           {banText(details.bannedUntil)}
         </Text>
       </View>
-      {operator.role === 'admin' ? (
+      {operator.role === 'admin' && own ? <Withheld text={ct('players.own')} /> : null}
+      {operator.role === 'admin' && !own && wallet ? (
+        <View style={consoleStyles.card} testID="player-bonus">
+          <View style={consoleStyles.row}>
+            <TextInput
+              label={ct('players.bonusAmount')}
+              accessibilityLabel={ct('players.bonusAmount')}
+              value={bonus}
+              onChangeText={(text) => setBonus(digitsOnly(text, 9))}
+              keyboardType="number-pad"
+              mode="outlined"
+              dense
+              error={badBonus}
+              style={consoleStyles.field}
+              testID="player-bonus-amount"
+            />
+            <Button
+              mode="contained"
+              onPress={askBonus}
+              disabled={action.busy}
+              testID="player-credit"
+            >
+              {ct('players.credit')}
+            </Button>
+          </View>
+          <HelperText type="error" visible={badBonus}>
+            {ct('players.bonusInvalid')}
+          </HelperText>
+        </View>
+      ) : null}
+      {operator.role === 'admin' && !own ? (
         <View style={consoleStyles.card}>
           <View style={consoleStyles.row}>
             <TextInput
@@ -212,6 +266,19 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
         busy={action.busy}
         onConfirm={act}
         onDismiss={() => setAsked(null)}
+      />
+      <ConfirmDialog
+        visible={bonusAsked !== null}
+        title={ct('players.credit')}
+        lines={
+          bonusAsked !== null
+            ? [ct('players.creditConfirm', { amount: bonusAsked, phone: who })]
+            : []
+        }
+        confirmLabel={ct('players.credit')}
+        busy={action.busy}
+        onConfirm={credit}
+        onDismiss={() => setBonusAsked(null)}
       />
     </View>
   );

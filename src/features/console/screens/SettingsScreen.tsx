@@ -1,15 +1,37 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
-import { checkSettings, draftFromSettings, SETTING_FIELDS } from '@/features/console/model/rules';
-import type { SettingsDraft } from '@/features/console/model/rules';
+import {
+  bannerLines,
+  checkSettings,
+  draftFromSettings,
+  SETTING_FIELDS,
+} from '@/features/console/model/settings';
+import type { SettingsDraft } from '@/features/console/model/settings';
 import type { ConsoleKey } from '@/features/console/model/texts';
 import { ct } from '@/features/console/model/texts';
 import { consoleServiceAtom, settingsQuery } from '@/features/console/state/atoms';
+import { colours } from '@/ui/theme';
 
-import { ConsolePage, ReadFailure, consoleStyles, Notice, useConsoleAction } from './parts';
+import {
+  ConfirmDialog,
+  ConsolePage,
+  ReadFailure,
+  consoleStyles,
+  Notice,
+  useConsoleAction,
+} from './parts';
+
+// The home screen's strip runs the banner's texts one after another with this between them.
+const STRIP_GAP = '   |   ';
+
+function shown(key: string, value: string | boolean | undefined): string {
+  if (value === undefined || value === '') return ct('settings.empty');
+  if (key === 'banner') return bannerLines(String(value)).join(STRIP_GAP) || ct('settings.empty');
+  return String(value).replace(/\n/g, ' ⏎ ');
+}
 
 const SETTINGS = 'settings';
 
@@ -17,14 +39,18 @@ const SETTINGS = 'settings';
 export function SettingsScreen() {
   const state = useAtomValue(settingsQuery(SETTINGS));
   const refresh = useSetAtom(settingsQuery.refresh);
+  // Above the form, which a saved row replaces: the confirmation outlives it.
+  const action = useConsoleAction();
   return (
     <ConsolePage title={ct('settings.heading')}>
+      <Notice notice={action.notice} />
       {state.state === 'loading' ? <ActivityIndicator /> : null}
       <ReadFailure state={state} onRetry={() => refresh(SETTINGS)} />
       {state.state === 'hasData' ? (
         <SettingsForm
           key={String(state.data.updated_at)}
           saved={draftFromSettings(state.data)}
+          action={action}
           onSaved={() => refresh(SETTINGS)}
         />
       ) : null}
@@ -32,11 +58,19 @@ export function SettingsScreen() {
   );
 }
 
-function SettingsForm({ saved, onSaved }: { saved: SettingsDraft; onSaved: () => void }) {
+function SettingsForm({
+  saved,
+  action,
+  onSaved,
+}: {
+  saved: SettingsDraft;
+  action: ReturnType<typeof useConsoleAction>;
+  onSaved: () => void;
+}) {
   const service = useAtomValue(consoleServiceAtom);
-  const action = useConsoleAction();
   const [draft, setDraft] = useState<SettingsDraft>(saved);
   const [problems, setProblems] = useState<Readonly<Record<string, ConsoleKey>>>({});
+  const [asked, setAsked] = useState<Record<string, unknown> | null>(null);
   const set = (key: string, value: string | boolean) => setDraft((d) => ({ ...d, [key]: value }));
 
   const save = () => {
@@ -51,8 +85,14 @@ function SettingsForm({ saved, onSaved }: { saved: SettingsDraft; onSaved: () =>
       action.setNotice({ kind: 'success', text: ct('settings.unchanged') });
       return;
     }
+    setAsked(checked.change);
+  };
+
+  const confirm = () => {
+    if (!asked) return;
     void action.run(async () => {
-      await service.updateSettings(checked.change);
+      await service.updateSettings(asked);
+      setAsked(null);
       onSaved();
       return ct('settings.saved');
     });
@@ -60,7 +100,6 @@ function SettingsForm({ saved, onSaved }: { saved: SettingsDraft; onSaved: () =>
 
   return (
     <View>
-      <Notice notice={action.notice} />
       <View style={consoleStyles.card}>
         {SETTING_FIELDS.map((field) => {
           const label = ct(`settings.field.${field.key}` as ConsoleKey);
@@ -81,14 +120,18 @@ function SettingsForm({ saved, onSaved }: { saved: SettingsDraft; onSaved: () =>
             );
           }
           const problem = problems[field.key];
+          const text = String(draft[field.key] ?? '');
+          const multiline = field.kind === 'list' || field.kind === 'lines';
           return (
             <View key={field.key}>
               <TextInput
                 label={label}
-                value={String(draft[field.key] ?? '')}
-                onChangeText={(text) => set(field.key, text)}
+                value={text}
+                onChangeText={(value) => set(field.key, value)}
                 mode="outlined"
                 dense
+                multiline={multiline}
+                numberOfLines={multiline ? 3 : 1}
                 error={!!problem}
                 style={{ backgroundColor: 'transparent' }}
                 testID={`setting-${field.key}`}
@@ -96,6 +139,16 @@ function SettingsForm({ saved, onSaved }: { saved: SettingsDraft; onSaved: () =>
               <HelperText type="error" visible={!!problem} testID={`setting-${field.key}-problem`}>
                 {problem ? ct(problem) : ''}
               </HelperText>
+              {multiline && text.trim() ? (
+                <View style={styles.preview} testID={`setting-${field.key}-preview`}>
+                  <Text style={consoleStyles.muted}>{ct('settings.preview')}</Text>
+                  <Text numberOfLines={field.kind === 'list' ? 1 : undefined}>
+                    {field.kind === 'list'
+                      ? ct('settings.previewNotice', { text: bannerLines(text).join(STRIP_GAP) })
+                      : ct('settings.previewBanner', { text: text.trim() })}
+                  </Text>
+                </View>
+              ) : null}
             </View>
           );
         })}
@@ -109,6 +162,30 @@ function SettingsForm({ saved, onSaved }: { saved: SettingsDraft; onSaved: () =>
           {ct('settings.save')}
         </Button>
       </View>
+      <ConfirmDialog
+        visible={asked !== null}
+        title={ct('settings.confirmTitle')}
+        lines={Object.keys(asked ?? {}).map((key) =>
+          ct('settings.confirmLine', {
+            field: ct(`settings.field.${key}` as ConsoleKey),
+            before: shown(key, saved[key]),
+            after: shown(key, draft[key]),
+          }),
+        )}
+        confirmLabel={ct('settings.save')}
+        busy={action.busy}
+        onConfirm={confirm}
+        onDismiss={() => setAsked(null)}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  preview: {
+    backgroundColor: colours.background,
+    borderRadius: 8,
+    padding: 8,
+    marginBottom: 8,
+  },
+});

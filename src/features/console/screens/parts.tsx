@@ -8,6 +8,15 @@ import { consoleMessageFor, ct } from '@/features/console/model/texts';
 import { colours } from '@/ui/theme';
 
 /** A console page: one column, phone-wide first, capped on a wide screen. */
+/** Why an operator sees an item without its buttons. */
+export function Withheld({ text }: { text: string }) {
+  return (
+    <Text style={[consoleStyles.muted, { marginTop: 8 }]} testID="console-withheld">
+      {text}
+    </Text>
+  );
+}
+
 export function ConsolePage({
   title,
   onRefresh,
@@ -111,6 +120,8 @@ export function ConfirmDialog({
   busy,
   onConfirm,
   onDismiss,
+  confirmDisabled = false,
+  children,
 }: {
   visible: boolean;
   title: string;
@@ -119,6 +130,9 @@ export function ConfirmDialog({
   busy: boolean;
   onConfirm: () => void;
   onDismiss: () => void;
+  /** The confirmation waits for something asked below the lines (a reason, a method). */
+  confirmDisabled?: boolean;
+  children?: ReactNode;
 }) {
   return (
     <Portal>
@@ -130,6 +144,7 @@ export function ConfirmDialog({
               {line}
             </Text>
           ))}
+          {children}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onDismiss} disabled={busy} testID="console-confirm-cancel">
@@ -139,7 +154,7 @@ export function ConfirmDialog({
             mode="contained"
             onPress={onConfirm}
             loading={busy}
-            disabled={busy}
+            disabled={busy || confirmDisabled}
             testID="console-confirm-ok"
           >
             {confirmLabel}

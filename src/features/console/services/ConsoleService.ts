@@ -1,12 +1,19 @@
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
-import type { RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import type { BackendClientOptions, BackendSettings } from '@/core/backend/client';
 import { createBackendClient } from '@/core/backend/client';
 import type { LiveSink } from '@/core/backend/liveQuery';
-import { AppError, toAppError } from '@/core/errors/AppError';
+import { watchTable } from '@/core/backend/tableStream';
+import { toAppError } from '@/core/errors/AppError';
 import type { SessionStorage } from '@/core/platform/sessionStorage';
 import { dropLocalSession } from '@/features/auth';
+import type { DayBook } from '@/features/console/model/dayBook';
+import { dayBookFromJson } from '@/features/console/model/dayBook';
+import type { DrawExposure } from '@/features/console/model/exposure';
+import { exposureFromJson } from '@/features/console/model/exposure';
+import type { ClosureItem, PayoutMethod, WaitingRequests } from '@/features/console/model/requests';
+import { moneyQueue } from '@/features/console/model/rules';
 import type {
   BankRow,
   DepositRow,
@@ -14,7 +21,8 @@ import type {
   QueueItem,
   WithdrawalRow,
 } from '@/features/console/model/rules';
-import { moneyQueue } from '@/features/console/model/rules';
+import type { AuditContext } from '@/features/console/model/words';
+import { auditPlayerId } from '@/features/console/model/words';
 import type { Market } from '@/features/markets';
 import { marketFromRow } from '@/features/markets';
 import type { Protections } from '@/features/safety';
@@ -65,6 +73,28 @@ export interface HalfPreview {
 export interface ResultPreview {
   open: HalfPreview | null;
   close: HalfPreview | null;
+  /** The halves still taking bets, each with the instant its betting closes. */
+  stillOpen: Partial<Record<'open' | 'close', string>>;
+}
+
+/** A first approval of a large payout waits for a second operator; anything else is done. */
+export type ApprovalStatus = 'SUCCESS' | 'AWAITING_SECOND_APPROVAL';
+
+function firstClosureApproval(r: Record<string, unknown>): ClosureItem['firstApproval'] {
+  if (!r.first_approved_at) return null;
+  const a = (r.first_approval ?? {}) as Record<string, unknown>;
+  return {
+    at: String(r.first_approved_at),
+    by: r.first_approved_by == null ? null : String(r.first_approved_by),
+    method: String(a.payment_method ?? ''),
+    upiId: a.upi_id == null ? null : String(a.upi_id),
+    amount: Number(a.amount ?? 0),
+  };
+}
+
+function approvalOf(data: unknown): ApprovalStatus {
+  const v = (Array.isArray(data) ? data[0] : data) as Record<string, unknown> | null;
+  return v?.status === 'AWAITING_SECOND_APPROVAL' ? 'AWAITING_SECOND_APPROVAL' : 'SUCCESS';
 }
 
 export interface Declaration {
@@ -94,13 +124,25 @@ export interface PlayerDetails {
 export interface AuditEntry {
   id: string;
   at: string;
-  actor_id: string;
+  actor_id: string | null;
   actor_name: string;
+  actor_login: string | null;
   action: string;
   target_type: string | null;
   target_id: string | null;
   before: unknown;
   after: unknown;
+}
+
+export interface OperatorRow {
+  user_id: string;
+  display_name: string;
+  role: string;
+}
+
+export interface AuditPage {
+  entries: AuditEntry[];
+  context: AuditContext;
 }
 
 export interface AuditFilter {
@@ -188,11 +230,55 @@ export class ConsoleService {
   async previewResult(d: Declaration): Promise<ResultPreview> {
     const data = check(await this.client.rpc('admin_preview_result', this.declarationArgs(d)));
     const v = (data ?? {}) as Record<string, unknown>;
-    return { open: halfOf(v.open), close: halfOf(v.close) };
+    const still = (v.session_still_open ?? {}) as Record<string, unknown>;
+    const stillOpen: ResultPreview['stillOpen'] = {};
+    for (const half of ['open', 'close'] as const) {
+      if (typeof still[half] === 'string') stillOpen[half] = still[half] as string;
+    }
+    return { open: halfOf(v.open), close: halfOf(v.close), stillOpen };
   }
 
-  async declareResult(d: Declaration): Promise<void> {
-    check(await this.client.rpc('admin_declare_result', this.declarationArgs(d)));
+  /** With a reason, a half still taking bets is declared all the same (the trail keeps it). */
+  async declareResult(d: Declaration, overrideReason?: string): Promise<void> {
+    check(
+      await this.client.rpc('admin_declare_result', {
+        ...this.declarationArgs(d),
+        ...(overrideReason ? { p_override_reason: overrideReason } : {}),
+      }),
+    );
+  }
+
+  async drawExposure(
+    gameId: string,
+    date: string,
+    session: 'open' | 'close',
+  ): Promise<DrawExposure> {
+    const data = check(
+      await this.client.rpc('admin_draw_exposure', {
+        p_game_id: gameId,
+        p_result_date: date,
+        p_session: session,
+      }),
+    );
+    return exposureFromJson(data);
+  }
+
+  /** The draws (as "gameId|date") among these on which this account has bets. */
+  async drawsWithBetsOf(userId: string, dates: readonly string[]): Promise<Set<string>> {
+    if (!dates.length) return new Set();
+    const rows = check(
+      await this.client
+        .from('bets')
+        .select('game_id,result_date')
+        .eq('user_id', userId)
+        .in('result_date', [...new Set(dates)])
+        .limit(1000),
+    ) as { game_id: string; result_date: string }[];
+    return new Set(rows.map((r) => `${r.game_id}|${r.result_date}`));
+  }
+
+  async dayBook(date: string): Promise<DayBook> {
+    return dayBookFromJson(check(await this.client.rpc('admin_day_book', { p_date: date })));
   }
 
   async setMarketActive(gameId: string, active: boolean): Promise<void> {
@@ -206,9 +292,110 @@ export class ConsoleService {
     check(await this.client.rpc(fn, { p_deposit_id: id }));
   }
 
-  async decideWithdrawal(id: string, decision: 'complete' | 'reject'): Promise<void> {
+  async decideWithdrawal(id: string, decision: 'complete' | 'reject'): Promise<ApprovalStatus> {
     const fn = decision === 'complete' ? 'admin_complete_withdrawal' : 'admin_reject_withdrawal';
-    check(await this.client.rpc(fn, { p_withdrawal_id: id }));
+    return approvalOf(check(await this.client.rpc(fn, { p_withdrawal_id: id })));
+  }
+
+  async creditBonus(userId: string, amount: number): Promise<ApprovalStatus> {
+    return approvalOf(
+      check(await this.client.rpc('admin_credit_bonus', { p_user_id: userId, p_amount: amount })),
+    );
+  }
+
+  async decideBonus(requestId: string, decision: 'approve' | 'reject'): Promise<void> {
+    const fn = decision === 'approve' ? 'admin_approve_bonus' : 'admin_reject_bonus';
+    check(await this.client.rpc(fn, { p_request_id: requestId }));
+  }
+
+  async payOutClosure(
+    closureId: string,
+    method: PayoutMethod,
+    upiId: string | null,
+    reference: string | null,
+  ): Promise<ApprovalStatus> {
+    return approvalOf(
+      check(
+        await this.client.rpc('admin_pay_out_closure', {
+          p_closure_id: closureId,
+          p_method: method,
+          p_upi_id: upiId,
+          p_reference: reference,
+        }),
+      ),
+    );
+  }
+
+  async finishClosure(closureId: string, reason: string): Promise<void> {
+    check(
+      await this.client.rpc('admin_finish_closure', { p_closure_id: closureId, p_reason: reason }),
+    );
+  }
+
+  private async phonesOf(users: readonly string[]): Promise<Map<string, string | null>> {
+    const phones = new Map<string, string | null>();
+    const ids = [...new Set(users)];
+    if (!ids.length) return phones;
+    const rows = check(
+      await this.client.from('profiles').select('id,phone_number').in('id', ids),
+    ) as { id: string; phone_number: string | null }[];
+    for (const p of rows) phones.set(p.id, p.phone_number);
+    return phones;
+  }
+
+  private async readWaiting(): Promise<WaitingRequests> {
+    const [bonuses, closures] = await Promise.all([
+      this.client
+        .from('bonus_requests')
+        .select('id,user_id,amount,first_approved_at,first_approved_by')
+        .eq('status', 'PENDING')
+        .order('first_approved_at', { ascending: false })
+        .limit(200),
+      this.client
+        .from('closure_requests')
+        .select(
+          'id,user_id,balance,on_hold,requested_at,first_approved_at,first_approved_by,first_approval',
+        )
+        .eq('status', 'PENDING')
+        .order('requested_at', { ascending: false })
+        .limit(200),
+    ]);
+    const b = check(bonuses) as Record<string, unknown>[];
+    const c = check(closures) as Record<string, unknown>[];
+    const phones = await this.phonesOf([...b, ...c].map((r) => String(r.user_id)));
+    return {
+      bonuses: b.map((r) => ({
+        id: String(r.id),
+        userId: String(r.user_id),
+        phone: phones.get(String(r.user_id)) ?? null,
+        amount: Number(r.amount),
+        firstApprovedAt: String(r.first_approved_at),
+        firstApprovedBy: r.first_approved_by === null ? null : String(r.first_approved_by),
+      })),
+      closures: c.map((r) => ({
+        id: String(r.id),
+        userId: String(r.user_id),
+        phone: phones.get(String(r.user_id)) ?? null,
+        balance: Number(r.balance),
+        onHold: Number(r.on_hold),
+        requestedAt: String(r.requested_at),
+        firstApproval: firstClosureApproval(r),
+      })),
+    };
+  }
+
+  /** Bonuses waiting for a second admin and closures waiting for a cashier, live. */
+  watchWaiting(sink: LiveSink<WaitingRequests>): () => void {
+    return watchTable<WaitingRequests>(
+      this.client,
+      {
+        table: 'bonus_requests',
+        primaryKey: 'id',
+        alsoWatch: ['closure_requests'],
+        read: async () => [await this.readWaiting()],
+      },
+      { next: (rows) => sink.next(rows[0]), error: (error) => sink.error(toAppError(error)) },
+    );
   }
 
   private async readQueue(): Promise<QueueItem[]> {
@@ -220,7 +407,9 @@ export class ConsoleService {
         .order('created_at', { ascending: false }),
       this.client
         .from('withdrawal_requests')
-        .select('id,user_id,amount,payment_method,upi_id,status,created_at')
+        .select(
+          'id,user_id,amount,payment_method,upi_id,status,created_at,first_approved_at,first_approved_by',
+        )
         .eq('status', 'PENDING')
         .order('created_at', { ascending: false }),
     ]);
@@ -251,59 +440,22 @@ export class ConsoleService {
   }
 
   /**
-   * The queue, read afresh at every (re)join and after every change of either request table.
-   * Reads go one at a time and changes meanwhile fold into one more read, so the last delivery
-   * always follows the last change. The channel carries no status filter: a request leaving the
-   * queue changes its status, and a filter on the new status would not see it go.
+   * The queue on the table stream: read afresh at every (re)join and after every change of either
+   * request table, one read at a time, a closed channel reopened and a failed read retried. No
+   * status filter on the changes: a request leaving the queue changes its status, and a filter on
+   * the new status would not see it go.
    */
   watchQueue(sink: LiveSink<QueueItem[]>): () => void {
-    let stopped = false;
-    let reading = false;
-    let again = false;
-    const read = async () => {
-      if (stopped) return;
-      if (reading) {
-        again = true;
-        return;
-      }
-      reading = true;
-      try {
-        do {
-          again = false;
-          try {
-            const items = await this.readQueue();
-            if (!stopped) sink.next(items);
-          } catch (error) {
-            if (!stopped) sink.error(toAppError(error));
-          }
-        } while (again && !stopped);
-      } finally {
-        reading = false;
-      }
-    };
-    const channel: RealtimeChannel = this.client
-      .channel(`console-queue-${Math.random().toString(36).slice(2)}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'deposit_requests' },
-        () => void read(),
-      )
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'withdrawal_requests' },
-        () => void read(),
-      )
-      .subscribe((status) => {
-        if (status === 'SUBSCRIBED') void read();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          sink.error(new AppError(`Live queue: ${status}`, { kind: 'connection' }));
-        }
-      });
-    void read();
-    return () => {
-      stopped = true;
-      void this.client.removeChannel(channel);
-    };
+    return watchTable<QueueItem[]>(
+      this.client,
+      {
+        table: 'deposit_requests',
+        primaryKey: 'id',
+        alsoWatch: ['withdrawal_requests'],
+        read: async () => [await this.readQueue()],
+      },
+      { next: (rows) => sink.next(rows[0]), error: (error) => sink.error(toAppError(error)) },
+    );
   }
 
   async findPlayer(phone: string): Promise<PlayerDetails | null> {
@@ -391,10 +543,49 @@ export class ConsoleService {
     return rows as AuditEntry[];
   }
 
-  async operators(): Promise<{ user_id: string; display_name: string }[]> {
+  async operators(): Promise<OperatorRow[]> {
     const rows = check(
-      await this.client.from('operators').select('user_id,display_name').order('display_name'),
+      await this.client.from('operators').select('user_id,display_name,role').order('display_name'),
     );
-    return rows as { user_id: string; display_name: string }[];
+    return rows as OperatorRow[];
+  }
+
+  /** A page of the trail with what its sentences name: operators' roles and players' numbers. */
+  async auditPage(filter: AuditFilter): Promise<AuditPage> {
+    const [entries, operators] = await Promise.all([this.audit(filter), this.operators()]);
+    const players = entries.map(auditPlayerId).filter((id): id is string => id !== null);
+    return {
+      entries,
+      context: {
+        roles: new Map(operators.map((o) => [o.user_id, o.role])),
+        phones: await this.phonesOf(players),
+      },
+    };
+  }
+
+  watchAudit(filter: AuditFilter, sink: LiveSink<AuditPage>): () => void {
+    return watchTable<AuditPage>(
+      this.client,
+      {
+        table: 'operator_audit',
+        primaryKey: 'id',
+        read: async () => [await this.auditPage(filter)],
+      },
+      { next: (rows) => sink.next(rows[0]), error: (error) => sink.error(toAppError(error)) },
+    );
+  }
+
+  /** Today's draws, followed live: a declaration or a market switched elsewhere shows at once. */
+  watchDraws(read: () => Promise<unknown>, sink: LiveSink<unknown>): () => void {
+    return watchTable<unknown>(
+      this.client,
+      {
+        table: 'game_results',
+        primaryKey: 'id',
+        alsoWatch: ['games'],
+        read: async () => [await read()],
+      },
+      { next: (rows) => sink.next(rows[0]), error: (error) => sink.error(toAppError(error)) },
+    );
   }
 }

@@ -3,6 +3,7 @@ import type { Atom } from 'jotai';
 
 import { backendSettingsFromBuild } from '@/core/backend/client';
 import { liveQuery, readOnce } from '@/core/backend/liveQuery';
+import type { LiveSink } from '@/core/backend/liveQuery';
 import { AppError, errorText, toAppError } from '@/core/errors/AppError';
 import type { AppError as Failure } from '@/core/errors/AppError';
 import { log } from '@/core/log';
@@ -11,10 +12,14 @@ import { serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { registryAtom, sharedPreferencesAtom } from '@/core/store';
-import type { QueueItem } from '@/features/console/model/rules';
+import type { DayBook } from '@/features/console/model/dayBook';
+import type { DrawExposure } from '@/features/console/model/exposure';
+import type { WaitingRequests } from '@/features/console/model/requests';
 import { drawDateOf } from '@/features/console/model/rules';
+import type { QueueItem } from '@/features/console/model/rules';
 import type {
-  AuditEntry,
+  AuditPage,
+  OperatorRow,
   ConsoleClient,
   DrawResult,
   Operator,
@@ -29,7 +34,7 @@ export const ConsoleAuthControllerKey = serviceKey<ConsoleAuthController>('Conso
 
 export type ConsoleAuthState =
   | { kind: 'starting' }
-  | { kind: 'signedOut'; failure?: Failure }
+  | { kind: 'signedOut'; failure?: Failure; email?: string }
   | { kind: 'checking' }
   | { kind: 'operator'; operator: Operator }
   | { kind: 'notOperator' }
@@ -72,6 +77,7 @@ export class ConsoleAuthController {
       this.store.set(stateAtom, {
         kind: 'signedOut',
         ...(current.kind === 'signedOut' && current.failure ? { failure: current.failure } : {}),
+        ...(current.kind === 'signedOut' && current.email ? { email: current.email } : {}),
       });
       return;
     }
@@ -95,7 +101,7 @@ export class ConsoleAuthController {
     try {
       await this.service.signIn(email, password);
     } catch (error) {
-      this.store.set(stateAtom, { kind: 'signedOut', failure: toAppError(error) });
+      this.store.set(stateAtom, { kind: 'signedOut', failure: toAppError(error), email });
     }
   }
 
@@ -162,20 +168,45 @@ export interface DrawRow {
   market: Market;
   date: string;
   result: DrawResult | null;
+  /** The signed-in admin has bets on this draw: another admin declares it. */
+  ownBets: boolean;
 }
 
-/** Every market with its draw of today's market day and what is declared of it. */
-export const drawsQuery = oneRead<'draws', DrawRow[]>(async (service) => {
+async function readDraws(service: ConsoleService, operatorId: string): Promise<DrawRow[]> {
   const now = Date.now();
   const markets = await service.markets();
   const dates = markets.map((market) => drawDateOf(market, now));
-  const results = await service.results(dates);
+  const [results, own] = await Promise.all([
+    service.results(dates),
+    operatorId ? service.drawsWithBetsOf(operatorId, dates) : Promise.resolve(new Set<string>()),
+  ]);
   return markets.map((market, i) => ({
     market,
     date: dates[i],
     result: results.find((r) => r.game_id === market.id && r.result_date === dates[i]) ?? null,
+    ownBets: own.has(`${market.id}|${dates[i]}`),
   }));
+}
+
+/**
+ * Every market with its draw of today's market day and what is declared of it, followed live;
+ * keyed by the operator, whose own bets keep a draw from them.
+ */
+export const drawsQuery = liveQuery<string, DrawRow[]>((get, operatorId, sink) => {
+  const service = get(registryAtom).get(ConsoleServiceKey);
+  return service.watchDraws(() => readDraws(service, operatorId), sink as LiveSink<unknown>);
 });
+
+const WAITING = 'waiting';
+const waitingQuery = liveQuery<typeof WAITING, WaitingRequests>((get, _key, sink) =>
+  get(registryAtom).get(ConsoleServiceKey).watchWaiting(sink),
+);
+
+/** Bonuses waiting for a second admin and closures waiting for a cashier, live. */
+export const waitingState = waitingQuery(WAITING);
+export const refreshWaiting = atom(null, (_get, set) => set(waitingQuery.refresh, WAITING));
+
+export const dayBookQuery = oneRead<string, DayBook>((service, date) => service.dayBook(date));
 
 export const playerQuery = oneRead<string, PlayerDetails | null>((service, phone) =>
   service.findPlayer(phone),
@@ -185,12 +216,18 @@ export const settingsQuery = oneRead<'settings', Record<string, unknown>>((servi
   service.settings(),
 );
 
-/** The audit trail under a filter, keyed by "action|actorId". */
-export const auditQuery = oneRead<string, AuditEntry[]>((service, key) => {
+/** The audit trail under a filter, keyed by "action|actorId", followed live. */
+export const auditQuery = liveQuery<string, AuditPage>((get, key, sink) => {
   const [action, actorId] = key.split('|');
-  return service.audit({ action: action || undefined, actorId: actorId || undefined });
+  return get(registryAtom)
+    .get(ConsoleServiceKey)
+    .watchAudit({ action: action || undefined, actorId: actorId || undefined }, sink);
 });
 
-export const operatorsQuery = oneRead<'operators', { user_id: string; display_name: string }[]>(
-  (service) => service.operators(),
-);
+export const operatorsQuery = oneRead<'operators', OperatorRow[]>((service) => service.operators());
+
+/** A draw half's exposure, keyed by "gameId|date|session"; read once per opening. */
+export const exposureQuery = oneRead<string, DrawExposure>((service, key) => {
+  const [gameId, date, session] = key.split('|');
+  return service.drawExposure(gameId, date, session === 'close' ? 'close' : 'open');
+});
