@@ -66,9 +66,18 @@ test('pay in online, then withdraw to the bank, and watch the money move', async
       merchant_upi: 'kelvora@okbank',
       merchant_name: 'Kelvora',
     });
+    // The page says so up front, and a tap records no deposit.
+    await expect(page.getByTestId('add-funds-web-notice')).toHaveText(
+      text['wallet.upiDirect.webNotice'],
+    );
     await page.getByTestId('add-funds-quick-500').click();
     await page.getByTestId('add-funds-submit').click();
-    await expect(page.getByText(text['wallet.upiDirect.androidOnly'])).toBeVisible();
+    const { count } = await serviceRole()
+      .from('deposit_requests')
+      .select('id', { count: 'exact', head: true })
+      .eq('user_id', userId)
+      .eq('payment_method', 'UPI_DIRECT');
+    expect(count).toBe(0);
 
     await page.getByTestId('add-funds-screen').getByTestId('page-back').click();
     await expect(page).toHaveURL(/\/funds$/);

@@ -10,7 +10,9 @@ insert into public.app_settings (
 ) values (
   5, 10, 100, 50000,
   1000, 0, '10:00', '18:00',
-  true, false, null, null, null,
+  -- The demo's merchant, so direct UPI links have somewhere to point; an operator sets their own
+  -- in the console's settings.
+  true, false, null, 'Kelvora Demo', 'demo.kelvora@okaxis',
   null,
   '["Welcome to Kelvora! Results are declared on time, every day.", "Withdrawals are processed between 10:00 AM and 6:00 PM, Monday to Saturday."]',
   false, '1.0.0', null,

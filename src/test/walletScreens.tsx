@@ -9,6 +9,9 @@ import type { PlatformToastOptions } from '@/core/platform/toast';
 import { BackendClientKey } from '@/core/registry';
 import { AuthControllerKey } from '@/features/auth/state/atoms';
 import { AuthController } from '@/features/auth/state/AuthController';
+import { protectionsFromState } from '@/features/safety/model/protections';
+import type { SafetyService } from '@/features/safety/services/SafetyService';
+import { SafetyServiceKey } from '@/features/safety/state/atoms';
 import type { BankAccount } from '@/features/wallet/model/bankAccount';
 import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
 import type { Wallet } from '@/features/wallet/model/wallet';
@@ -19,11 +22,15 @@ import { WalletServiceKey } from '@/features/wallet/state/atoms';
 import {
   CorrectedTimeKey,
   PaymentsServiceKey,
+  registerPaymentServices,
   UpiDirectPayChannelKey,
 } from '@/features/wallet/state/payments';
 import type { AppTestSetup } from '@/test/render';
 import { appTestSetup } from '@/test/render';
 import { ToastServiceKey } from '@/ui/toast';
+
+/** The server's reference of the scripted deposit intent. */
+export const DEPOSIT_REF = `KV${'0123456789ABCDEF'.repeat(2)}`;
 
 export const PLAYER = { id: 'player-1', email: '9876543210@login.invalid' } as User;
 
@@ -73,16 +80,17 @@ const KIND_BY_COLOUR: Record<string, string> = {
 export async function walletScreenSetup(
   options: {
     payments?: FakePayments;
-    channel?: Pick<UpiDirectPayChannel, 'startUpiTransaction'>;
+    channel?: Partial<Pick<UpiDirectPayChannel, 'startUpiTransaction' | 'available'>>;
     now?: Date;
     bankAccount?: BankAccount | null;
     /** The operator's settings row the live settings read; none leaves them failing. */
     settings?: Partial<AppSettings>;
     /** In place of the scripted wallet stream. */
     watchWallet?: (userId: string, next: (wallet: Wallet) => void) => () => void;
+    language?: string;
   } = {},
 ): Promise<WalletScreenSetup> {
-  const setup = await appTestSetup();
+  const setup = await appTestSetup({ language: options.language });
   const { registry, store } = setup;
   registry.registerLazySingleton(
     AuthControllerKey,
@@ -119,6 +127,16 @@ export async function walletScreenSetup(
   const requests = scriptedStream<MoneyRequest[]>();
   const payments = {
     addFundsSelf: jest.fn(async () => undefined),
+    createDepositIntent: jest.fn(async (amount: number) => ({
+      depositId: 'deposit-1',
+      transactionRef: DEPOSIT_REF,
+      amount,
+    })),
+    reportDepositPayment: jest.fn(async (_id: string, status: string) =>
+      status === 'SUCCESS' || status === 'SUBMITTED' ? 'PENDING' : 'CANCELLED',
+    ),
+    accessToken: jest.fn(async () => 'token-1'),
+    fetchAwaitingDeposits: jest.fn(async () => []),
     initiatePrimexPayIn: jest.fn(async () => 'https://pay.example/checkout/1'),
     requestWithdrawal: jest.fn(async () => undefined),
     fetchBankAccount: jest.fn(async () => options.bankAccount ?? null),
@@ -132,10 +150,18 @@ export async function walletScreenSetup(
   registry.registerLazySingleton(
     UpiDirectPayChannelKey,
     () =>
-      (options.channel ?? {
+      ({
+        available: true,
         startUpiTransaction: async () => ({ status: 'unknown', response: {} }),
+        ...options.channel,
       }) as UpiDirectPayChannel,
   );
+  // The player's protections: none set, so no deposit is stopped before the backend is asked.
+  registry.registerLazySingleton(
+    SafetyServiceKey,
+    () => ({ fetchProtections: async () => protectionsFromState({}) }) as unknown as SafetyService,
+  );
+  registerPaymentServices(registry, store);
   let readings = 0;
   registry.registerLazySingleton(CorrectedTimeKey, () => async () => {
     readings += 1;

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ToastProvider } from 'react-native-toast-notifications';
 
 import type { PlatformToastOptions, ToastService } from '@/core/platform/toast';
+import { toastDuration } from '@/core/platform/toast';
 import { ServiceRegistry } from '@/core/registry';
 
 import { showToast, ToastServiceKey } from './toast';
@@ -36,6 +37,13 @@ describe('showToast', () => {
       { kind: 'success' as const, backgroundColor: '#123456' },
       { backgroundColor: '#123456' },
     ],
+    // Long enough to read on every platform, the web included.
+    [
+      'a failure as long as the phone’s long toast',
+      { kind: 'failure' as const },
+      { durationMs: 3500 },
+    ],
+    ['anything else short', { kind: 'success' as const }, { durationMs: toastDuration('short') }],
     [
       'an exact time over the length',
       { length: 'long' as const, durationMs: 4000 },

@@ -40,7 +40,10 @@ export async function showToast(
   try {
     toastService(services).show(message, {
       id: `${kind}:${message}`,
-      durationMs: options.durationMs ?? toastDuration(options.length ?? 'short'),
+      // A failure says what to do next: it stays as long as the phone's long toast everywhere.
+      durationMs:
+        options.durationMs ??
+        toastDuration(options.length ?? (kind === 'failure' ? 'long' : 'short')),
       placement: options.position ?? 'bottom',
       backgroundColor: options.backgroundColor ?? colours.background,
       textColor: options.textColor ?? colours.text,

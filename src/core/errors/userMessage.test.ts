@@ -6,6 +6,7 @@ import {
 } from '@supabase/supabase-js';
 
 import { catalogue } from '@/core/i18n/catalogue';
+import { en } from '@/core/i18n/catalogue/en';
 import { Translations } from '@/core/i18n/translations';
 import { log } from '@/core/log';
 import { fakeDeviceLocale, memoryPreferences } from '@/test/fakes';
@@ -92,6 +93,11 @@ describe('userMessageFor', () => {
       'a backend refusal',
       new AppError('market_closed', { kind: 'refusal', code: 'market_closed' }),
       SERVER,
+    ],
+    [
+      'a refusal with words of its own',
+      new AppError('banned: the account is banned', { kind: 'refusal', code: 'banned' }),
+      en['errors.refusal.banned'],
     ],
     [
       'an auth failure classified earlier',

@@ -1,7 +1,9 @@
+import type { TranslationKey } from '@/core/i18n/catalogue/en';
 import { lookupText } from '@/core/i18n/translations';
 import { log } from '@/core/log';
 
 import { errorText, isBackendAnswer, toAppError } from './AppError';
+import type { BackendCode } from './AppError';
 
 const NETWORK_WORDS = [
   'SocketException',
@@ -12,6 +14,19 @@ const NETWORK_WORDS = [
 ];
 
 const SERVER_WORDS = ['500', '502', '503'];
+
+// Refusals whose words are the same wherever they come from; the rest read as the server text
+// unless the screen has words of its own.
+const REFUSAL_TEXTS: Partial<Record<BackendCode, TranslationKey>> = {
+  banned: 'errors.refusal.banned',
+  maintenance: 'errors.refusal.maintenance',
+  deposit_not_found: 'errors.refusal.depositNotFound',
+  deposit_already_answered: 'errors.refusal.depositAlreadyAnswered',
+  invalid_payment_status: 'errors.refusal.invalidPaymentStatus',
+  bank_account_missing: 'errors.refusal.bankAccountMissing',
+  invalid_bank_account: 'errors.refusal.invalidBankAccount',
+  invalid_name: 'errors.refusal.invalidName',
+};
 
 function typeName(error: unknown): string {
   if (error === null) return 'Null';
@@ -38,7 +53,10 @@ export function userMessageFor(error: unknown): string {
         return lookupText('errors.network');
       case 'auth':
         return failure.message;
-      case 'refusal':
+      case 'refusal': {
+        const key = failure.code ? REFUSAL_TEXTS[failure.code] : undefined;
+        return lookupText(key ?? 'errors.server');
+      }
       case 'server':
         return lookupText('errors.server');
       case 'unknown':

@@ -50,8 +50,11 @@ export const platformToasts = {
   },
 } satisfies ToastService;
 
-/** Short and long display times: phones keep them as Android does, browsers show a toast 1 s. */
+/**
+ * Short and long display times: phones keep them as Android does; browsers show a short toast
+ * 1 s and a long one as the phone does, since a failure must stay long enough to read.
+ */
 export function toastDuration(length: 'short' | 'long'): number {
-  if (Platform.OS === 'android') return length === 'long' ? 3500 : 2000;
-  return 1000;
+  if (length === 'long') return 3500;
+  return Platform.OS === 'android' ? 2000 : 1000;
 }

@@ -6,6 +6,7 @@ export { PlatformError, UPI_CHANNEL, UPI_UNAVAILABLE } from './upiDirectPayTypes
 
 // A browser has no UPI apps to hand a link to.
 export const upiDirectPay = {
+  available: false,
   async startUpiTransaction() {
     throw new PlatformError(UPI_UNAVAILABLE, 'Direct UPI payment needs the Android app');
   },

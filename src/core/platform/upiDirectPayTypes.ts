@@ -8,6 +8,8 @@ export interface UpiChannelAnswer {
 
 /** The channel "tq_app/upi_direct_pay": opens a UPI app for a `upi://pay` link. */
 export interface UpiDirectPay {
+  /** False where no UPI app can ever be reached (the web); absent counts as true. */
+  readonly available?: boolean;
   startUpiTransaction(uri: string): Promise<UpiChannelAnswer | null>;
 }
 

@@ -12,7 +12,7 @@ import { HomeStartHooksKey } from '@/features/home';
 import { registerMarketServices } from '@/features/markets/state/atoms';
 import { registerSafetyServices } from '@/features/safety/state/atoms';
 import { registerWalletService } from '@/features/wallet/state/atoms';
-import { registerPaymentServices } from '@/features/wallet/state/payments';
+import { checkDepositsAtStart, registerPaymentServices } from '@/features/wallet/state/payments';
 
 /**
  * The services of the signed-in areas, registered by their route layout rather than at start-up,
@@ -22,7 +22,7 @@ import { registerPaymentServices } from '@/features/wallet/state/payments';
 export function registerSignedInAreas(registry: ServiceRegistry, store: AppStore): void {
   registerMarketServices(registry, store);
   registerWalletService(registry);
-  registerPaymentServices(registry);
+  registerPaymentServices(registry, store);
   registerBettingServices(registry, store);
   registerHistoryServices(registry, store);
   registerSafetyServices(registry, store);
@@ -33,6 +33,7 @@ export function registerSignedInAreas(registry: ServiceRegistry, store: AppStore
 export function registerHomeStartHooks(registry: ServiceRegistry, store: AppStore): void {
   registry.registerIfAbsent(HomeStartHooksKey, () => ({
     checkForUpdate: patchUpdateCheck(store),
+    checkDeposits: () => checkDepositsAtStart(registry, store),
     ...(registry.isRegistered(NotificationServiceKey)
       ? { syncNotifications: () => registry.get(NotificationServiceKey).sync() }
       : {}),

@@ -207,6 +207,15 @@ export const en = {
   'errors.network': 'No internet connection. Please check your settings.',
   'errors.notFound.action': 'Back to start',
   'errors.notFound.title': 'Page not found',
+  'errors.refusal.banned': 'Your account has been suspended. Please contact support.',
+  'errors.refusal.maintenance': 'The app is under maintenance. Please try again later.',
+  'errors.refusal.depositNotFound': 'This deposit could not be found.',
+  'errors.refusal.depositAlreadyAnswered': 'This deposit has already been answered.',
+  'errors.refusal.invalidPaymentStatus': "The payment app's answer could not be read.",
+  'errors.refusal.bankAccountMissing': 'Add your bank account before a bank transfer.',
+  'errors.refusal.invalidBankAccount': 'Please check your bank details.',
+  'errors.refusal.invalidName':
+    'Please check the name: at most 100 characters, no special characters.',
   'errors.server': 'Server is currently unavailable. Please try again later.',
   'errors.unknown': 'Something went wrong. Please try again.',
 
@@ -275,6 +284,8 @@ export const en = {
   'passbook.emptyTitle': 'No transactions yet',
   'passbook.failedToLoadTransactions': 'Failed to load transactions',
   'passbook.recentTransactions': 'Your recent transactions',
+  'passbook.status.awaitingPayment': 'Awaiting payment',
+  'passbook.status.cancelled': 'Cancelled',
   'passbook.status.pending': 'Pending',
   'passbook.status.rejected': 'Rejected',
   'passbook.title': 'Passbook',
@@ -361,6 +372,8 @@ export const en = {
   'wallet.bankDetails': 'BANK DETAILS',
   'wallet.bankDetails.desc': 'Add bank details for withdrawal',
   'wallet.currentBalance': 'Current Balance',
+  'wallet.deposit.awaitingCheck':
+    "Your ₹{amount} deposit (Ref: {ref}) awaits the operator's check.",
   'wallet.deposit.awaitingNotice': '₹{amount} deposit awaiting confirmation. Ref: {ref}',
   'wallet.deposit.maxAmount': 'Maximum deposit amount is ₹{amount}',
   'wallet.deposit.maxLabel': 'Max. Deposit : ₹{amount}',
@@ -395,6 +408,8 @@ export const en = {
   'wallet.requests.empty': 'No deposits or withdrawals yet',
   'wallet.requests.method.online': 'Online payment',
   'wallet.requests.method.upiDirect': 'Direct UPI',
+  'wallet.requests.status.awaitingPayment': 'Awaiting payment',
+  'wallet.requests.status.cancelled': 'Cancelled',
   'wallet.requests.status.confirmed': 'Confirmed',
   'wallet.requests.status.pending': 'Pending',
   'wallet.requests.status.rejected': 'Rejected',
@@ -431,6 +446,9 @@ export const en = {
   'withdrawal.title': 'Withdraw Points',
   'withdrawal.upi.invalid': 'Please enter a valid mobile number for UPI',
   'withdrawal.upi.mobileRequired': 'Please enter mobile number for UPI',
+  'wallet.upiDirect.unavailableNow': 'Funds cannot be added right now. Please try again later.',
+  'wallet.upiDirect.webNotice':
+    'Direct UPI payment needs the Android app. Install it on your phone to add funds.',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

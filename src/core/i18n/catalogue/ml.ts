@@ -207,6 +207,15 @@ export const ml: Catalogue = {
   'errors.network': 'ഇന്റർനെറ്റ് കണക്ഷൻ ഇല്ല. ദയവായി നിങ്ങളുടെ ക്രമീകരണങ്ങൾ പരിശോധിക്കുക.',
   'errors.notFound.action': 'തുടക്കത്തിലേക്ക് മടങ്ങുക',
   'errors.notFound.title': 'പേജ് കണ്ടെത്തിയില്ല',
+  'errors.refusal.banned': 'നിങ്ങളുടെ അക്കൗണ്ട് സസ്പെൻഡ് ചെയ്തിരിക്കുന്നു. ദയവായി സഹായവുമായി ബന്ധപ്പെടുക.',
+  'errors.refusal.maintenance': 'ആപ്പ് അറ്റകുറ്റപ്പണിയിലാണ്. ദയവായി പിന്നീട് വീണ്ടും ശ്രമിക്കുക.',
+  'errors.refusal.depositNotFound': 'ഈ നിക്ഷേപം കണ്ടെത്തിയില്ല.',
+  'errors.refusal.depositAlreadyAnswered': 'ഈ നിക്ഷേപത്തിന് ഇതിനകം മറുപടി നൽകിയിട്ടുണ്ട്.',
+  'errors.refusal.invalidPaymentStatus': 'പേയ്മെന്റ് ആപ്പിന്റെ മറുപടി വായിക്കാനായില്ല.',
+  'errors.refusal.bankAccountMissing': 'ബാങ്ക് ട്രാൻസ്ഫറിന് മുമ്പ് നിങ്ങളുടെ ബാങ്ക് അക്കൗണ്ട് ചേർക്കുക.',
+  'errors.refusal.invalidBankAccount': 'ദയവായി നിങ്ങളുടെ ബാങ്ക് വിവരങ്ങൾ പരിശോധിക്കുക.',
+  'errors.refusal.invalidName':
+    'ദയവായി പേര് പരിശോധിക്കുക: പരമാവധി 100 അക്ഷരങ്ങൾ, പ്രത്യേക ചിഹ്നങ്ങൾ പാടില്ല.',
   'errors.server': 'സെർവർ ഇപ്പോൾ ലഭ്യമല്ല. ദയവായി പിന്നീട് വീണ്ടും ശ്രമിക്കുക.',
   'errors.unknown': 'എന്തോ പിശക് സംഭവിച്ചു. ദയവായി വീണ്ടും ശ്രമിക്കുക.',
 
@@ -275,6 +284,8 @@ export const ml: Catalogue = {
   'passbook.emptyTitle': 'ഇതുവരെ ഇടപാടുകളൊന്നുമില്ല',
   'passbook.failedToLoadTransactions': 'ഇടപാടുകൾ ലോഡ് ചെയ്യാനായില്ല',
   'passbook.recentTransactions': 'നിങ്ങളുടെ സമീപകാല ഇടപാടുകൾ',
+  'passbook.status.awaitingPayment': 'പേയ്മെന്റിനായി കാത്തിരിക്കുന്നു',
+  'passbook.status.cancelled': 'റദ്ദാക്കി',
   'passbook.status.pending': 'തീർപ്പാകാത്തത്',
   'passbook.status.rejected': 'നിരസിച്ചു',
   'passbook.title': 'പാസ്ബുക്ക്',
@@ -360,6 +371,8 @@ export const ml: Catalogue = {
   'wallet.bankDetails': 'ബാങ്ക് വിവരങ്ങൾ',
   'wallet.bankDetails.desc': 'പിൻവലിക്കലിനായി ബാങ്ക് വിവരങ്ങൾ ചേർക്കുക',
   'wallet.currentBalance': 'നിലവിലെ ബാലൻസ്',
+  'wallet.deposit.awaitingCheck':
+    'നിങ്ങളുടെ ₹{amount} നിക്ഷേപം (റഫ്: {ref}) ഓപ്പറേറ്ററുടെ പരിശോധനയ്ക്കായി കാത്തിരിക്കുന്നു.',
   'wallet.deposit.awaitingNotice': '₹{amount} നിക്ഷേപം സ്ഥിരീകരണത്തിനായി കാത്തിരിക്കുന്നു. റഫ്: {ref}',
   'wallet.deposit.maxAmount': 'പരമാവധി നിക്ഷേപ തുക ₹{amount} ആണ്',
   'wallet.deposit.maxLabel': 'പരമാവധി നിക്ഷേപം : ₹{amount}',
@@ -393,6 +406,8 @@ export const ml: Catalogue = {
   'wallet.requests.empty': 'ഇതുവരെ നിക്ഷേപങ്ങളോ പിൻവലിക്കലുകളോ ഇല്ല',
   'wallet.requests.method.online': 'ഓൺലൈൻ പേയ്‌മെന്റ്',
   'wallet.requests.method.upiDirect': 'നേരിട്ടുള്ള UPI',
+  'wallet.requests.status.awaitingPayment': 'പേയ്മെന്റിനായി കാത്തിരിക്കുന്നു',
+  'wallet.requests.status.cancelled': 'റദ്ദാക്കി',
   'wallet.requests.status.confirmed': 'സ്ഥിരീകരിച്ചു',
   'wallet.requests.status.pending': 'തീർപ്പാക്കാത്തത്',
   'wallet.requests.status.rejected': 'നിരസിച്ചു',
@@ -428,4 +443,7 @@ export const ml: Catalogue = {
   'withdrawal.title': 'പോയിന്റുകൾ പിൻവലിക്കുക',
   'withdrawal.upi.invalid': 'ദയവായി UPI-ക്കായി സാധുവായ മൊബൈൽ നമ്പർ നൽകുക',
   'withdrawal.upi.mobileRequired': 'ദയവായി UPI-ക്കായി മൊബൈൽ നമ്പർ നൽകുക',
+  'wallet.upiDirect.unavailableNow': 'ഇപ്പോൾ തുക ചേർക്കാനാവില്ല. ദയവായി പിന്നീട് വീണ്ടും ശ്രമിക്കുക.',
+  'wallet.upiDirect.webNotice':
+    'നേരിട്ടുള്ള UPI പേയ്മെന്റിന് Android ആപ്പ് വേണം. തുക ചേർക്കാൻ അത് നിങ്ങളുടെ ഫോണിൽ ഇൻസ്റ്റാൾ ചെയ്യുക.',
 };

@@ -207,6 +207,14 @@ export const ta: Catalogue = {
   'errors.network': 'இணைய இணைப்பு இல்லை. உங்கள் அமைப்புகளைச் சரிபார்க்கவும்.',
   'errors.notFound.action': 'தொடக்கத்திற்குத் திரும்பு',
   'errors.notFound.title': 'பக்கம் கிடைக்கவில்லை',
+  'errors.refusal.banned': 'உங்கள் கணக்கு இடைநிறுத்தப்பட்டுள்ளது. உதவியைத் தொடர்பு கொள்ளவும்.',
+  'errors.refusal.maintenance': 'செயலி பராமரிப்பில் உள்ளது. பின்னர் மீண்டும் முயலவும்.',
+  'errors.refusal.depositNotFound': 'இந்த வைப்பு கிடைக்கவில்லை.',
+  'errors.refusal.depositAlreadyAnswered': 'இந்த வைப்புக்கு ஏற்கனவே பதில் அளிக்கப்பட்டுள்ளது.',
+  'errors.refusal.invalidPaymentStatus': 'கட்டணச் செயலியின் பதிலைப் படிக்க முடியவில்லை.',
+  'errors.refusal.bankAccountMissing': 'வங்கிப் பரிமாற்றத்திற்கு முன் உங்கள் வங்கிக் கணக்கைச் சேர்க்கவும்.',
+  'errors.refusal.invalidBankAccount': 'உங்கள் வங்கி விவரங்களைச் சரிபார்க்கவும்.',
+  'errors.refusal.invalidName': 'பெயரைச் சரிபார்க்கவும்: அதிகபட்சம் 100 எழுத்துகள், சிறப்புக் குறிகள் இல்லை.',
   'errors.server': 'சர்வர் தற்போது கிடைக்கவில்லை. சிறிது நேரம் கழித்து மீண்டும் முயலவும்.',
   'errors.unknown': 'ஏதோ தவறு நடந்துவிட்டது. மீண்டும் முயலவும்.',
 
@@ -276,6 +284,8 @@ export const ta: Catalogue = {
   'passbook.emptyTitle': 'இதுவரை பரிவர்த்தனைகள் இல்லை',
   'passbook.failedToLoadTransactions': 'பரிவர்த்தனைகளை ஏற்ற முடியவில்லை',
   'passbook.recentTransactions': 'உங்கள் சமீபத்திய பரிவர்த்தனைகள்',
+  'passbook.status.awaitingPayment': 'கட்டணத்திற்காகக் காத்திருக்கிறது',
+  'passbook.status.cancelled': 'ரத்து செய்யப்பட்டது',
   'passbook.status.pending': 'நிலுவையில்',
   'passbook.status.rejected': 'நிராகரிக்கப்பட்டது',
   'passbook.title': 'பாஸ்புக்',
@@ -360,6 +370,8 @@ export const ta: Catalogue = {
   'wallet.bankDetails': 'வங்கி விவரங்கள்',
   'wallet.bankDetails.desc': 'பணம் எடுக்க வங்கி விவரங்களைச் சேர்க்கவும்',
   'wallet.currentBalance': 'தற்போதைய இருப்பு',
+  'wallet.deposit.awaitingCheck':
+    'உங்கள் ₹{amount} வைப்பு (குறிப்பு: {ref}) இயக்குநரின் சரிபார்ப்புக்காகக் காத்திருக்கிறது.',
   'wallet.deposit.awaitingNotice':
     '₹{amount} டெபாசிட் உறுதிப்படுத்தலுக்காகக் காத்திருக்கிறது. குறிப்பு: {ref}',
   'wallet.deposit.maxAmount': 'அதிகபட்ச டெபாசிட் தொகை ₹{amount}',
@@ -395,6 +407,8 @@ export const ta: Catalogue = {
   'wallet.requests.empty': 'இதுவரை டெபாசிட்களோ பணம் எடுத்தல்களோ இல்லை',
   'wallet.requests.method.online': 'ஆன்லைன் கட்டணம்',
   'wallet.requests.method.upiDirect': 'நேரடி UPI',
+  'wallet.requests.status.awaitingPayment': 'கட்டணத்திற்காகக் காத்திருக்கிறது',
+  'wallet.requests.status.cancelled': 'ரத்து செய்யப்பட்டது',
   'wallet.requests.status.confirmed': 'உறுதிப்படுத்தப்பட்டது',
   'wallet.requests.status.pending': 'நிலுவையில்',
   'wallet.requests.status.rejected': 'நிராகரிக்கப்பட்டது',
@@ -430,4 +444,7 @@ export const ta: Catalogue = {
   'withdrawal.title': 'புள்ளிகளை எடு',
   'withdrawal.upi.invalid': 'UPI-க்கான சரியான மொபைல் எண்ணை உள்ளிடவும்',
   'withdrawal.upi.mobileRequired': 'UPI-க்கான மொபைல் எண்ணை உள்ளிடவும்',
+  'wallet.upiDirect.unavailableNow': 'இப்போது பணம் சேர்க்க முடியாது. பின்னர் மீண்டும் முயலவும்.',
+  'wallet.upiDirect.webNotice':
+    'நேரடி UPI கட்டணத்திற்கு Android செயலி தேவை. பணம் சேர்க்க அதை உங்கள் தொலைபேசியில் நிறுவவும்.',
 };

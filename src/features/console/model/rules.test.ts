@@ -312,6 +312,72 @@ describe('the money queue', () => {
   });
 });
 
+describe('the queue’s deposits awaiting payment and withdrawals’ destinations', () => {
+  it('keeps a deposit awaiting payment, marked apart, with its own reference', () => {
+    const [item] = moneyQueue({
+      deposits: [
+        {
+          id: 'd1',
+          user_id: 'u1',
+          amount: 300,
+          payment_method: 'UPI_DIRECT',
+          payment_ref: null,
+          transaction_ref: 'KV0123',
+          status: 'AWAITING_PAYMENT',
+          created_at: '2026-12-20T10:00:00Z',
+        },
+      ],
+      withdrawals: [],
+      phones: new Map(),
+      banks: new Map(),
+    });
+    expect(item).toMatchObject({
+      awaitingPayment: true,
+      transactionRef: 'KV0123',
+      reference: null,
+    });
+  });
+
+  it.each([
+    [
+      'the copy the request took',
+      { account_number: '001234567890', ifsc_code: 'SBIN0001234' },
+      '001234567890',
+    ],
+    ['the saved account for a request made before copies', {}, '123456789'],
+  ])('pays a bank transfer to %s', (_what, copy, account) => {
+    const [item] = moneyQueue({
+      deposits: [],
+      withdrawals: [
+        {
+          id: 'w1',
+          user_id: 'u2',
+          amount: 700,
+          payment_method: 'Bank Transfer',
+          upi_id: null,
+          status: 'PENDING',
+          created_at: '2026-12-20T10:00:00Z',
+          ...copy,
+        },
+      ],
+      phones: new Map(),
+      banks: new Map([
+        [
+          'u2',
+          {
+            user_id: 'u2',
+            account_holder_name: 'Later',
+            account_number: '123456789',
+            bank_name: 'B',
+            ifsc_code: 'ABCD0123456',
+          },
+        ],
+      ]),
+    });
+    expect(item.bank?.account_number).toBe(account);
+  });
+});
+
 describe('roles and places', () => {
   it('gives a cashier the money queue and players only', () => {
     expect(sectionsFor('admin')).toEqual([

@@ -74,6 +74,8 @@ export interface DepositRow {
   amount: number;
   payment_method: string;
   payment_ref: string | null;
+  /** The app's own reference, which the UPI link carried as `tr`; none for older rows. */
+  transaction_ref?: string | null;
   status: string;
   created_at: string;
 }
@@ -86,6 +88,11 @@ export interface WithdrawalRow {
   upi_id: string | null;
   status: string;
   created_at: string;
+  /** The bank account as it was when the request was made: where the money goes. */
+  account_holder_name?: string | null;
+  account_number?: string | null;
+  ifsc_code?: string | null;
+  bank_name?: string | null;
   first_approved_at?: string | null;
   first_approved_by?: string | null;
 }
@@ -108,6 +115,10 @@ export interface QueueItem {
   phone: string | null;
   /** A deposit's stated reference / UPI transaction id. */
   reference: string | null;
+  /** A direct UPI deposit's own reference (the link's `tr`). */
+  transactionRef: string | null;
+  /** A direct UPI deposit the UPI app has not answered: the money may or may not have moved. */
+  awaitingPayment: boolean;
   /** A withdrawal's UPI id, for the UPI methods. */
   upiId: string | null;
   bank: BankRow | null;
@@ -126,10 +137,27 @@ export interface QueueSources {
  * Both request tables as one list of what waits for the operator, newest first; ties broken by
  * id so that a re-read never reorders equal times. A request decided meanwhile drops out.
  */
+/**
+ * Where a bank transfer goes: the copy the request took when it was made. Only a request made
+ * before requests kept a copy falls back to the account saved now.
+ */
+function destinationOf(w: WithdrawalRow, banks: ReadonlyMap<string, BankRow>): BankRow | null {
+  if (w.account_number || w.ifsc_code || w.account_holder_name || w.bank_name) {
+    return {
+      user_id: w.user_id,
+      account_holder_name: w.account_holder_name ?? null,
+      account_number: w.account_number ?? null,
+      bank_name: w.bank_name ?? null,
+      ifsc_code: w.ifsc_code ?? null,
+    };
+  }
+  return banks.get(w.user_id) ?? null;
+}
+
 export function moneyQueue(sources: QueueSources): QueueItem[] {
   const items: QueueItem[] = [];
   for (const d of sources.deposits) {
-    if (d.status !== 'PENDING') continue;
+    if (d.status !== 'PENDING' && d.status !== 'AWAITING_PAYMENT') continue;
     items.push({
       kind: 'deposit',
       id: d.id,
@@ -139,6 +167,8 @@ export function moneyQueue(sources: QueueSources): QueueItem[] {
       createdAt: d.created_at,
       phone: sources.phones.get(d.user_id) ?? null,
       reference: d.payment_ref,
+      transactionRef: d.transaction_ref ?? null,
+      awaitingPayment: d.status === 'AWAITING_PAYMENT',
       upiId: null,
       bank: null,
       firstApproval: null,
@@ -155,8 +185,10 @@ export function moneyQueue(sources: QueueSources): QueueItem[] {
       createdAt: w.created_at,
       phone: sources.phones.get(w.user_id) ?? null,
       reference: null,
+      transactionRef: null,
+      awaitingPayment: false,
       upiId: w.payment_method === 'Bank Transfer' ? null : w.upi_id,
-      bank: w.payment_method === 'Bank Transfer' ? (sources.banks.get(w.user_id) ?? null) : null,
+      bank: w.payment_method === 'Bank Transfer' ? destinationOf(w, sources.banks) : null,
       firstApproval: w.first_approved_at
         ? { at: w.first_approved_at, by: w.first_approved_by ?? null }
         : null,

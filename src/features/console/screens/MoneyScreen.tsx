@@ -71,83 +71,101 @@ export function MoneyScreen() {
     });
   };
 
+  const card = (item: QueueItem) => (
+    <View
+      key={`${item.kind}-${item.id}`}
+      style={consoleStyles.card}
+      testID={`queue-${item.kind}-${item.id}`}
+    >
+      <View style={[consoleStyles.row, { justifyContent: 'space-between' }]}>
+        <Text variant="titleMedium" style={consoleStyles.strong}>
+          {`${ct(item.kind === 'deposit' ? 'money.deposit' : 'money.withdrawal')} · ${ct('money.amount', { amount: item.amount })}`}
+        </Text>
+        <Text style={consoleStyles.muted}>{new Date(item.createdAt).toLocaleString()}</Text>
+      </View>
+      <Text>{`${methodWord(item.method)} · ${ct('money.phone', { phone: item.phone ?? '—' })}`}</Text>
+      {item.firstApproval ? (
+        <Text testID="queue-first-approval" style={consoleStyles.strong}>
+          {ct('money.waitingSecond', {
+            name: operatorName(item.firstApproval.by),
+            time: formatIndiaTime(new Date(item.firstApproval.at)),
+          })}
+        </Text>
+      ) : null}
+      {item.kind === 'deposit' ? (
+        <>
+          <Text testID="queue-reference">
+            {item.reference
+              ? ct('money.reference', { reference: item.reference })
+              : ct('money.noReference')}
+          </Text>
+          {item.transactionRef ? (
+            <Text testID="queue-app-reference">
+              {ct('money.appReference', { reference: item.transactionRef })}
+            </Text>
+          ) : null}
+        </>
+      ) : item.upiId ? (
+        <Text testID="queue-upi">{ct('money.upiId', { upi: item.upiId })}</Text>
+      ) : (
+        <Text testID="queue-bank">
+          {item.bank
+            ? ct('money.bank', {
+                holder: item.bank.account_holder_name ?? '—',
+                bank: item.bank.bank_name ?? '—',
+                account: item.bank.account_number ?? '—',
+                ifsc: item.bank.ifsc_code ?? '—',
+              })
+            : ct('money.noBank')}
+        </Text>
+      )}
+      {rightOver(item, operator.userId) === 'own' ? (
+        <Withheld text={ct('own.request')} />
+      ) : (
+        <View style={[consoleStyles.row, { marginTop: 8 }]}>
+          {rightOver(item, operator.userId) === 'approvedByYou' ? (
+            <Withheld text={ct('own.approved')} />
+          ) : (
+            <Button
+              mode="contained"
+              disabled={action.busy}
+              onPress={() =>
+                setAsked({ item, decision: item.kind === 'deposit' ? 'confirm' : 'complete' })
+              }
+              testID="queue-accept"
+            >
+              {ct(item.kind === 'deposit' ? 'money.confirm' : 'money.markPaid')}
+            </Button>
+          )}
+          <Button
+            mode="outlined"
+            disabled={action.busy}
+            onPress={() => setAsked({ item, decision: 'reject' })}
+            testID="queue-reject"
+          >
+            {ct('money.reject')}
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+
   return (
     <ConsolePage title={ct('money.heading')}>
       <Notice notice={action.notice} />
       <ReadFailure state={state} onRetry={() => refresh()} />
       {!items ? <ActivityIndicator /> : null}
       {items && !items.length ? <Text testID="money-empty">{ct('money.empty')}</Text> : null}
-      {items?.map((item) => (
-        <View
-          key={`${item.kind}-${item.id}`}
-          style={consoleStyles.card}
-          testID={`queue-${item.kind}-${item.id}`}
-        >
-          <View style={[consoleStyles.row, { justifyContent: 'space-between' }]}>
-            <Text variant="titleMedium" style={consoleStyles.strong}>
-              {`${ct(item.kind === 'deposit' ? 'money.deposit' : 'money.withdrawal')} · ${ct('money.amount', { amount: item.amount })}`}
-            </Text>
-            <Text style={consoleStyles.muted}>{new Date(item.createdAt).toLocaleString()}</Text>
-          </View>
-          <Text>{`${methodWord(item.method)} · ${ct('money.phone', { phone: item.phone ?? '—' })}`}</Text>
-          {item.firstApproval ? (
-            <Text testID="queue-first-approval" style={consoleStyles.strong}>
-              {ct('money.waitingSecond', {
-                name: operatorName(item.firstApproval.by),
-                time: formatIndiaTime(new Date(item.firstApproval.at)),
-              })}
-            </Text>
-          ) : null}
-          {item.kind === 'deposit' ? (
-            <Text testID="queue-reference">
-              {item.reference
-                ? ct('money.reference', { reference: item.reference })
-                : ct('money.noReference')}
-            </Text>
-          ) : item.upiId ? (
-            <Text testID="queue-upi">{ct('money.upiId', { upi: item.upiId })}</Text>
-          ) : (
-            <Text testID="queue-bank">
-              {item.bank
-                ? ct('money.bank', {
-                    holder: item.bank.account_holder_name ?? '—',
-                    bank: item.bank.bank_name ?? '—',
-                    account: item.bank.account_number ?? '—',
-                    ifsc: item.bank.ifsc_code ?? '—',
-                  })
-                : ct('money.noBank')}
-            </Text>
-          )}
-          {rightOver(item, operator.userId) === 'own' ? (
-            <Withheld text={ct('own.request')} />
-          ) : (
-            <View style={[consoleStyles.row, { marginTop: 8 }]}>
-              {rightOver(item, operator.userId) === 'approvedByYou' ? (
-                <Withheld text={ct('own.approved')} />
-              ) : (
-                <Button
-                  mode="contained"
-                  disabled={action.busy}
-                  onPress={() =>
-                    setAsked({ item, decision: item.kind === 'deposit' ? 'confirm' : 'complete' })
-                  }
-                  testID="queue-accept"
-                >
-                  {ct(item.kind === 'deposit' ? 'money.confirm' : 'money.markPaid')}
-                </Button>
-              )}
-              <Button
-                mode="outlined"
-                disabled={action.busy}
-                onPress={() => setAsked({ item, decision: 'reject' })}
-                testID="queue-reject"
-              >
-                {ct('money.reject')}
-              </Button>
-            </View>
-          )}
+      {items?.filter((item) => !item.awaitingPayment).map(card)}
+      {items?.some((item) => item.awaitingPayment) ? (
+        <View testID="money-awaiting">
+          <Text variant="titleMedium" style={consoleStyles.strong}>
+            {ct('money.awaitingHeading')}
+          </Text>
+          <Text style={consoleStyles.muted}>{ct('money.awaitingHint')}</Text>
         </View>
-      ))}
+      ) : null}
+      {items?.filter((item) => item.awaitingPayment).map(card)}
       <WaitingSections />
       <ConfirmDialog
         visible={asked !== null}

@@ -169,6 +169,83 @@ describe('the console service against the stack', () => {
     }
   });
 
+  it('shows a deposit awaiting payment apart, with both references, and a bank transfer’s destination as asked', async () => {
+    const { service } = await operatorConsole('cashier');
+    const items: QueueItem[][] = [];
+    const stop = service.watchQueue({ next: (list) => items.push(list), error: () => undefined });
+    try {
+      const latest = () => items[items.length - 1] ?? [];
+      const mine = (id: string) => () => latest().find((item) => item.id === id);
+      const p = await player();
+      const intent = async (amount: number) => {
+        const { data, error } = await p.client.rpc('rpc_create_deposit_intent', {
+          p_amount: amount,
+          p_payment_method: 'UPI_DIRECT',
+        });
+        if (error) throw error;
+        return data as { deposit_id: string; transaction_ref: string };
+      };
+      const awaiting = await intent(300);
+      const reported = await intent(400);
+      await rpc(p, 'rpc_report_deposit_payment', {
+        p_deposit_id: reported.deposit_id,
+        p_status: 'SUCCESS',
+        p_payment_ref: 'UTR-991',
+      });
+      expect(
+        await eventually(mine(awaiting.deposit_id), Boolean, 'the awaiting one'),
+      ).toMatchObject({
+        awaitingPayment: true,
+        transactionRef: awaiting.transaction_ref,
+        reference: null,
+      });
+      expect(
+        await eventually(
+          mine(reported.deposit_id),
+          (item) => item?.awaitingPayment === false,
+          'the reported one, reported',
+        ),
+      ).toMatchObject({
+        awaitingPayment: false,
+        transactionRef: reported.transaction_ref,
+        reference: 'UTR-991',
+      });
+
+      // A withdrawal by bank transfer pays the account it was asked against, not a later one.
+      await service.decideDeposit(reported.deposit_id, 'confirm');
+      const account = {
+        user_id: p.userId,
+        account_holder_name: 'R. K. Sharma',
+        account_number: '001234567890',
+        ifsc_code: 'SBIN0001234',
+        bank_name: 'State Bank of India',
+      };
+      const saved = await p.client.from('bank_accounts').upsert(account);
+      expect(saved.error).toBeNull();
+      const withdrawalId = await rpc(p, 'rpc_request_withdrawal', {
+        p_amount: 200,
+        p_upi_id: '',
+        p_payment_method: 'Bank Transfer',
+      });
+      const changed = await p.client
+        .from('bank_accounts')
+        .upsert({ ...account, account_number: '999999999999', bank_name: 'Other Bank' });
+      expect(changed.error).toBeNull();
+      await service.decideDeposit(awaiting.deposit_id, 'reject');
+      await eventually(mine(awaiting.deposit_id), (item) => item === undefined, 'rejected');
+      expect(await eventually(mine(withdrawalId), Boolean, 'the withdrawal')).toMatchObject({
+        bank: {
+          account_holder_name: 'R. K. Sharma',
+          account_number: '001234567890',
+          ifsc_code: 'SBIN0001234',
+          bank_name: 'State Bank of India',
+        },
+      });
+    } finally {
+      stop();
+    }
+  });
+
   it('lets a cashier do no admin work, and says so in the operator’s words', async () => {
     const { service } = await operatorConsole('cashier');
     const [market] = await service.markets();

@@ -400,15 +400,12 @@ export class ConsoleService {
 
   private async readQueue(): Promise<QueueItem[]> {
     const [deposits, withdrawals] = await Promise.all([
-      this.client
-        .from('deposit_requests')
-        .select('id,user_id,amount,payment_method,payment_ref,status,created_at')
-        .eq('status', 'PENDING')
-        .order('created_at', { ascending: false }),
+      // Reported paid and still awaiting the UPI app's answer (the last day of those).
+      this.client.rpc('admin_deposit_queue'),
       this.client
         .from('withdrawal_requests')
         .select(
-          'id,user_id,amount,payment_method,upi_id,status,created_at,first_approved_at,first_approved_by',
+          'id,user_id,amount,payment_method,upi_id,status,created_at,first_approved_at,first_approved_by,account_holder_name,account_number,ifsc_code,bank_name',
         )
         .eq('status', 'PENDING')
         .order('created_at', { ascending: false }),
@@ -419,8 +416,13 @@ export class ConsoleService {
     const phones = new Map<string, string | null>();
     const banks = new Map<string, BankRow>();
     if (users.length) {
+      // The saved account only for requests made before they kept a copy of theirs.
       const bankUsers = [
-        ...new Set(w.filter((r) => r.payment_method === 'Bank Transfer').map((r) => r.user_id)),
+        ...new Set(
+          w
+            .filter((r) => r.payment_method === 'Bank Transfer' && !r.account_number)
+            .map((r) => r.user_id),
+        ),
       ];
       const [profiles, accounts] = await Promise.all([
         this.client.from('profiles').select('id,phone_number').in('id', users),

@@ -23,6 +23,11 @@ describe('transactionView', () => {
     ['WITHDRAWAL', 'PENDING', -500, USER, 'debit', '-₹500', 'pending', 'pending'],
     // Handed back: never reads as money that left the wallet.
     ['WITHDRAWAL', 'REJECTED', -500, USER, 'debit', '₹500', 'rejected', 'rejected'],
+    // A deposit's states, should the ledger ever carry them.
+    ['ADD', 'AWAITING_PAYMENT', 300, USER, 'credit', '+₹300', 'pending', 'awaitingPayment'],
+    ['ADD', 'PENDING', 300, USER, 'credit', '+₹300', 'pending', 'pending'],
+    ['ADD', 'CANCELLED', 300, USER, 'credit', '₹300', 'rejected', 'cancelled'],
+    ['ADD', 'REJECTED', 300, USER, 'credit', '₹300', 'rejected', 'rejected'],
     ['BET', 'SUCCESS', -10, USER, 'debit', '-₹10', 'debit', null],
     // The sign follows the type, never the stored sign.
     ['BET', 'SUCCESS', 10, USER, 'debit', '-₹10', 'debit', null],

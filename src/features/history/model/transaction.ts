@@ -82,9 +82,19 @@ export interface TransactionView {
   amountText: string;
   /** Colour of the amount. */
   tone: 'credit' | 'debit' | 'pending' | 'rejected';
-  /** A chip for a movement that is not (yet) final. */
-  status: 'pending' | 'rejected' | null;
+  /** A chip for a movement that is not (yet) final, or never happened. */
+  status: MovementStatus | null;
 }
+
+export type MovementStatus = 'awaitingPayment' | 'pending' | 'cancelled' | 'rejected';
+
+/** The chip's text of each status the ledger or a deposit can be in. */
+export const MOVEMENT_STATUS_KEYS = {
+  awaitingPayment: 'passbook.status.awaitingPayment',
+  pending: 'passbook.status.pending',
+  cancelled: 'passbook.status.cancelled',
+  rejected: 'passbook.status.rejected',
+} as const;
 
 const CREDIT_TYPES = new Set(['ADD', 'WIN']);
 
@@ -106,12 +116,15 @@ export function transactionView(t: WalletTransaction): TransactionView {
         };
   const status = t.status.toUpperCase();
   const magnitude = `₹${Math.abs(t.amount)}`;
-  if (status === 'REJECTED') {
-    return { direction, label, amountText: magnitude, tone: 'rejected', status: 'rejected' };
+  if (status === 'REJECTED' || status === 'CANCELLED') {
+    const never = status === 'REJECTED' ? 'rejected' : 'cancelled';
+    return { direction, label, amountText: magnitude, tone: 'rejected', status: never };
   }
   const amountText = `${direction === 'credit' ? '+' : '-'}${magnitude}`;
-  if (status === 'PENDING')
-    return { direction, label, amountText, tone: 'pending', status: 'pending' };
+  if (status === 'PENDING' || status === 'AWAITING_PAYMENT') {
+    const waiting = status === 'PENDING' ? 'pending' : 'awaitingPayment';
+    return { direction, label, amountText, tone: 'pending', status: waiting };
+  }
   return { direction, label, amountText, tone: direction, status: null };
 }
 

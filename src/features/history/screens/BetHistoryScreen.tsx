@@ -30,14 +30,16 @@ const TONE_COLOURS: Record<OutcomeTone, string> = {
 export function BetHistoryScreen() {
   const t = useTranslate();
   const store = useStore();
+  const userId = useAtomValue(currentUserId);
+  // One list per player: a new player starts from loading, never from the last one's bets.
   const controller = useMemo(
     () =>
       new BetHistoryController(
         () => store.get(registryAtom).get(BetHistoryServiceKey),
-        () => store.get(currentUserId),
+        () => userId,
         store,
       ),
-    [store],
+    [store, userId],
   );
   const state = useAtomValue(controller.stateAtom);
   const [refreshing, setRefreshing] = useState(false);

@@ -1,12 +1,17 @@
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
+import { currentUserId } from '@/features/auth';
 import { formatMovementTime } from '@/features/history/model/dates';
 import type { PassbookFilter, WalletTransaction } from '@/features/history/model/transaction';
-import { PASSBOOK_TITLES, transactionView } from '@/features/history/model/transaction';
+import {
+  MOVEMENT_STATUS_KEYS,
+  PASSBOOK_TITLES,
+  transactionView,
+} from '@/features/history/model/transaction';
 import { passbookControllersAtom } from '@/features/history/state/atoms';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
@@ -24,14 +29,13 @@ const TONES = {
 export function PassbookScreen({ filter }: { filter: PassbookFilter | null }) {
   const t = useTranslate();
   const controllers = useAtomValue(passbookControllersAtom);
-  const controller = useMemo(() => controllers.get(filter), [controllers, filter]);
+  // The player is part of the key: another player's movements are never the ones kept.
+  const userId = useAtomValue(currentUserId);
+  const controller = useMemo(() => controllers.get(filter, userId), [controllers, filter, userId]);
   const state = useAtomValue(controller.stateAtom);
 
   // A controller kept from an earlier visit shows its list and reads it afresh.
-  const fresh = useRef(state.rows.length === 0 && !state.error && !state.isLoading);
-  useEffect(() => {
-    if (!fresh.current) void controller.refresh();
-  }, [controller]);
+  useEffect(() => controller.revisit(), [controller]);
 
   const title = t(filter ? PASSBOOK_TITLES[filter] : PASSBOOK_TITLES.none);
   const refresh = () => void controller.refresh();
@@ -111,7 +115,7 @@ export function TransactionRow({ transaction }: { transaction: WalletTransaction
             style={[styles.status, { backgroundColor: TONES[view.tone] }]}
             testID="movement-status"
           >
-            {t(view.status === 'pending' ? 'passbook.status.pending' : 'passbook.status.rejected')}
+            {t(MOVEMENT_STATUS_KEYS[view.status])}
           </Text>
         ) : null}
       </View>

@@ -74,6 +74,11 @@ export class PassbookController {
     return this.load();
   }
 
+  /** A controller kept from an earlier visit reads afresh; a new one is loading already. */
+  revisit(): void {
+    if (this.generation > 0) void this.load();
+  }
+
   /** Reads the page after the last row shown; nothing when one is on its way or none is left. */
   async loadMore(): Promise<void> {
     const current = this.store.get(this.state);
@@ -97,9 +102,14 @@ export class PassbookController {
   }
 }
 
-/** One controller per filter value, made when its page first asks and kept for later visits. */
+/**
+ * One controller per filter value, made when its page first asks and kept for later visits of
+ * the same player. Another player's first ask drops them all: no row of one player is ever shown
+ * to the next.
+ */
 export class PassbookControllers {
   private readonly controllers = new Map<string, PassbookController>();
+  private owner: string | null = null;
 
   constructor(
     private readonly service: () => PassbookService,
@@ -107,11 +117,15 @@ export class PassbookControllers {
     private readonly store: AppStore,
   ) {}
 
-  get(filter: PassbookFilter | null): PassbookController {
+  get(filter: PassbookFilter | null, owner: string | null = this.userId()): PassbookController {
+    if (owner !== this.owner) {
+      this.controllers.clear();
+      this.owner = owner;
+    }
     const key = filter ?? '';
     let controller = this.controllers.get(key);
     if (!controller) {
-      const made = new PassbookController(filter, this.service, this.userId, this.store);
+      const made = new PassbookController(filter, this.service, () => owner, this.store);
       controller = made;
       this.controllers.set(key, made);
       // The first load runs as a task of its own, not inside the creation.

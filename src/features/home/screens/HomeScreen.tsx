@@ -266,6 +266,7 @@ function useFirstFrameHooks() {
           .catch((error: unknown) => log.debug(`❌ ${name} failed: ${errorText(error)}`));
       };
       run('Update check', hooks.checkForUpdate);
+      run('Deposit check', hooks.checkDeposits);
       if (!store.get(notificationsSyncStartedAtom)) {
         store.set(notificationsSyncStartedAtom, true);
         run('Notification sync', hooks.syncNotifications);

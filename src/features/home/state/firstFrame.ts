@@ -11,6 +11,8 @@ import type { ServiceRegistry } from '@/core/registry';
 export interface HomeStartHooks {
   checkForUpdate?: () => Promise<void> | void;
   syncNotifications?: () => Promise<void> | void;
+  /** Each time the page is made; the wallet's check itself runs once per player. */
+  checkDeposits?: () => Promise<void> | void;
 }
 
 export const HomeStartHooksKey = serviceKey<HomeStartHooks>('HomeStartHooks');

@@ -1,3 +1,5 @@
+import { BANK_NAME_CASES } from '@/test/bankNames';
+
 import type { BankForm } from './bankAccount';
 import { bankAccountFromRow, checkBankForm } from './bankAccount';
 
@@ -18,7 +20,7 @@ describe('the bank details form', () => {
       'holderRequired',
     ],
     ['a holder name of digits', { holder: '12345' }, 'holderInvalid'],
-    ['a one-letter holder name', { holder: 'A' }, 'holderInvalid'],
+    ['a holder name over two lines', { holder: 'Asha\nDevi' }, 'holderInvalid'],
     ['an empty account number', { accountNumber: '   ' }, 'accountNumberRequired'],
     [
       'an account number with a letter',
@@ -72,6 +74,10 @@ describe('the bank details form', () => {
 
   it.each(['आशा देवी', "D'Souza J.", 'Ravi Kumar-Rao'])('takes the holder name %s', (holder) => {
     expect(checkBankForm(form({ holder })).ok).toBe(true);
+  });
+
+  it.each(BANK_NAME_CASES)('%s: holder %j, bank %j → %s', (_what, holder, bankName, ok) => {
+    expect(checkBankForm(form({ holder, bankName })).ok).toBe(ok);
   });
 });
 

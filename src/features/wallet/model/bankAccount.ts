@@ -60,9 +60,24 @@ export type BankDetails = Omit<BankAccount, 'user_id' | 'updated_at'>;
 const IFSC = /^[A-Z]{4}0[A-Z0-9]{6}$/;
 // Indian bank account numbers run from 9 to 18 digits.
 const ACCOUNT_NUMBER = /^[0-9]{9,18}$/;
-// Letters of any script, with the marks and punctuation that names carry.
-const HOLDER_NAME = /^[\p{L}\p{M}][\p{L}\p{M} .'-]{1,99}$/u;
-const BANK_NAME = /^[\p{L}\p{M}\p{N}][\p{L}\p{M}\p{N} .,&'()-]{1,99}$/u;
+// The backend's rules for the names (private.valid_name): letters of any script with the marks,
+// joiners (ZWNJ, ZWJ: Indic names need them) and punctuation names carry; a bank's name also
+// digits and , ( ). It begins with a letter (a bank's: or a digit), has no two spaces in a row
+// and at most 100 characters. Controls, line breaks and direction marks match none of these.
+const HOLDER_NAME = /^\p{L}[\p{L}\p{M}\u200C\u200D .'&-]*$/u;
+const BANK_NAME = /^[\p{L}\p{N}][\p{L}\p{M}\p{N}\u200C\u200D .,&'()-]*$/u;
+// Letters the backend still refuses: the Latin-1 signs ª µ º among them.
+const REFUSED_SIGNS = /[\u00a0-\u00bf\u00d7\u00f7]/u;
+const NAME_MAX = 100;
+
+function validName(text: string, pattern: RegExp): boolean {
+  return (
+    pattern.test(text) &&
+    !REFUSED_SIGNS.test(text) &&
+    !text.includes('  ') &&
+    [...text].length <= NAME_MAX
+  );
+}
 
 const refuse = (key: Refusal['key']) => ({ ok: false, refusal: { key } }) as const;
 
@@ -77,14 +92,14 @@ export function checkBankForm(form: BankForm): Checked<BankDetails> {
   const ifsc = form.ifsc.trim().toUpperCase();
   const bankName = form.bankName.trim();
   if (holder === '') return refuse('bank.validation.holderRequired');
-  if (!HOLDER_NAME.test(holder)) return refuse('bank.validation.holderInvalid');
+  if (!validName(holder, HOLDER_NAME)) return refuse('bank.validation.holderInvalid');
   if (accountNumber === '') return refuse('bank.validation.accountNumberRequired');
   if (!ACCOUNT_NUMBER.test(accountNumber)) return refuse('bank.validation.accountNumberInvalid');
   if (accountNumber !== confirm) return refuse('bank.validation.accountMismatch');
   if (ifsc === '') return refuse('bank.validation.ifscRequired');
   if (!IFSC.test(ifsc)) return refuse('bank.validation.ifscInvalid');
   if (bankName === '') return refuse('bank.validation.bankNameRequired');
-  if (!BANK_NAME.test(bankName)) return refuse('bank.validation.bankNameInvalid');
+  if (!validName(bankName, BANK_NAME)) return refuse('bank.validation.bankNameInvalid');
   return {
     ok: true,
     value: {

@@ -24,14 +24,33 @@ describe('the hub’s list of requests', () => {
     expect(list[0].processed_at).toEqual(new Date('2026-12-20T10:05:00Z'));
   });
 
+  it('reads each deposit state', () => {
+    const list = moneyRequestList(
+      ['AWAITING_PAYMENT', 'PENDING', 'CANCELLED', 'SUCCESS', 'REJECTED'].map((s, i) =>
+        row(s, s, i),
+      ),
+      [],
+    );
+    expect(list.map((r) => [r.id, r.status])).toEqual([
+      ['REJECTED', 'rejected'],
+      ['SUCCESS', 'confirmed'],
+      ['CANCELLED', 'cancelled'],
+      ['PENDING', 'pending'],
+      ['AWAITING_PAYMENT', 'awaitingPayment'],
+    ]);
+  });
+
   it('keeps every pending request but only the latest decided ones', () => {
     const decided = Array.from({ length: RECENT_DECIDED + 3 }, (_, i) =>
       row(`d${i}`, 'SUCCESS', 10 + i),
     );
-    const list = moneyRequestList([row('old-pending', 'PENDING', 0), ...decided], []);
+    const list = moneyRequestList(
+      [row('old-awaiting', 'AWAITING_PAYMENT', 0), row('old-pending', 'PENDING', 1), ...decided],
+      [],
+    );
     expect(list.filter((r) => r.status === 'confirmed')).toHaveLength(RECENT_DECIDED);
     expect(list[0].id).toBe(`d${RECENT_DECIDED + 2}`);
-    expect(list.at(-1)?.id).toBe('old-pending');
+    expect(list.slice(-2).map((r) => r.id)).toEqual(['old-pending', 'old-awaiting']);
   });
 
   it('leaves out and reports a row it cannot read', () => {

@@ -6,7 +6,13 @@ import { AppError } from '@/core/errors/AppError';
 export const DEPOSIT_METHODS = { upiDirect: 'UPI_DIRECT', online: 'PRIMEXPAY' } as const;
 
 export type MoneyRequestKind = 'deposit' | 'withdrawal';
-export type MoneyRequestStatus = 'pending' | 'confirmed' | 'rejected';
+/**
+ * awaitingPayment: a direct UPI deposit recorded before the UPI app opened, with no answer from
+ * it yet; cancelled: the player backed out or the UPI app reported a failure. Both still wait
+ * (awaitingPayment) or are decided (cancelled) like the others.
+ */
+export type MoneyRequestStatus =
+  'awaitingPayment' | 'pending' | 'confirmed' | 'rejected' | 'cancelled';
 
 export interface MoneyRequest {
   readonly id: string;
@@ -21,7 +27,9 @@ export interface MoneyRequest {
 }
 
 const STATUSES: Record<string, MoneyRequestStatus> = {
+  AWAITING_PAYMENT: 'awaitingPayment',
   PENDING: 'pending',
+  CANCELLED: 'cancelled',
   SUCCESS: 'confirmed',
   REJECTED: 'rejected',
 };
@@ -58,6 +66,11 @@ export function moneyRequestFromRow(kind: MoneyRequestKind, json: unknown): Mone
   });
 }
 
+/** Still open: nobody (the UPI app or the cashier) has decided it yet. */
+export function waiting(status: MoneyRequestStatus): boolean {
+  return status === 'pending' || status === 'awaitingPayment';
+}
+
 /** How many decided requests the hub keeps beside every pending one. */
 export const RECENT_DECIDED = 5;
 
@@ -84,5 +97,5 @@ export function moneyRequestList(
   add('withdrawal', withdrawals);
   all.sort((a, b) => b.created_at.getTime() - a.created_at.getTime());
   let decided = 0;
-  return all.filter((r) => r.status === 'pending' || ++decided <= RECENT_DECIDED);
+  return all.filter((r) => waiting(r.status) || ++decided <= RECENT_DECIDED);
 }

@@ -4,7 +4,6 @@ import {
   parseUpiResponse,
   referenceForPlayer,
   statusFromResponse,
-  upiTransactionRef,
 } from './upi';
 
 describe('parseUpiResponse', () => {
@@ -73,14 +72,15 @@ describe('the UPI payment link', () => {
   const request = {
     merchantId: 'kelvora.pay@okbank',
     merchantName: 'Kelvora Games & Co',
-    transactionRef: upiTransactionRef(1_700_000_000_123),
+    transactionRef: 'KV0123456789ABCDEF0123456789ABCDEF',
     amount: 500,
   };
 
   it('carries the parameters in order, each encoded as a query component', () => {
     expect(buildUpiPaymentLink({ ...request, merchantCode: '5411' })).toBe(
-      'upi://pay?pa=kelvora.pay%40okbank&pn=Kelvora+Games+%26+Co&tr=TQ1700000000123' +
-        '&tid=TQ1700000000123&txnRef=TQ1700000000123&tn=Txn%3A+TQ1700000000123' +
+      'upi://pay?pa=kelvora.pay%40okbank&pn=Kelvora+Games+%26+Co' +
+        '&tr=KV0123456789ABCDEF0123456789ABCDEF&tid=KV0123456789ABCDEF0123456789ABCDEF' +
+        '&txnRef=KV0123456789ABCDEF0123456789ABCDEF&tn=Txn%3A+KV0123456789ABCDEF0123456789ABCDEF' +
         '&am=500.00&cu=INR&mc=5411',
     );
   });

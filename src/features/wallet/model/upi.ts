@@ -1,6 +1,9 @@
 // The UPI payment link the app hands to a UPI app, and how that app's answer is read. Pure
 // functions: the answer is the UPI app's word only, never proof of payment.
 
+// The backend's rule for a deposit's reference (rpc_report_deposit_payment).
+const BACKEND_REFERENCE = /^[A-Za-z0-9._/-]{1,64}$/;
+
 export type UpiPaymentStatus = 'success' | 'submitted' | 'failure' | 'cancelled' | 'unknown';
 
 /** What a UPI app answered: the status read from it and the key/value pairs it was read from. */
@@ -39,9 +42,30 @@ export function statusFromResponse(response: Readonly<Record<string, string>>): 
   return code === '00' ? 'success' : 'unknown';
 }
 
-/** Our own reference of one attempt: "TQ" and the time in milliseconds. */
-export function upiTransactionRef(nowMs: number = Date.now()): string {
-  return `TQ${Math.trunc(nowMs)}`;
+/** The answer the backend is told, or null when the UPI app's word says nothing clear. */
+export function reportedStatus(
+  status: UpiPaymentStatus,
+): 'SUCCESS' | 'SUBMITTED' | 'FAILURE' | 'CANCELLED' | null {
+  switch (status) {
+    case 'success':
+      return 'SUCCESS';
+    case 'submitted':
+      return 'SUBMITTED';
+    case 'failure':
+      return 'FAILURE';
+    case 'cancelled':
+      return 'CANCELLED';
+    default:
+      // An empty or unreadable answer may follow a payment that went through: the request stays
+      // awaiting payment, for the cashier to check against the statement.
+      return null;
+  }
+}
+
+/** The UPI app's own reference, as the backend takes it; none when it names none or a bad one. */
+export function paymentRefOf(response: Readonly<Record<string, string>>): string | null {
+  const ref = (response.approvalrefno || response.rrn || response.txnref || '').trim();
+  return BACKEND_REFERENCE.test(ref) ? ref : null;
 }
 
 /** The reference the player is shown: the bank's, else the UPI app's, else our own. */
@@ -50,19 +74,6 @@ export function referenceForPlayer(
   transactionRef: string,
 ): string {
   return response.approvalrefno || response.rrn || response.txnref || transactionRef;
-}
-
-// The backend's rule for a deposit's reference (rpc_add_funds_self).
-const BACKEND_REFERENCE = /^[A-Za-z0-9._/-]{1,64}$/;
-
-/**
- * The reference the deposit is recorded with: the player's, when the backend takes it. The money
- * has already moved, so a reference it would refuse gives way to our own rather than lose the
- * record.
- */
-export function referenceForDeposit(shown: string, transactionRef: string): string {
-  const trimmed = shown.trim();
-  return BACKEND_REFERENCE.test(trimmed) ? trimmed : transactionRef;
 }
 
 /**

@@ -2,11 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { defaultAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
+import { AppError } from '@/core/errors/AppError';
 import type { UpiTransactionResult } from '@/features/wallet/model/upi';
 import { parseUpiResponse } from '@/features/wallet/model/upi';
 import { fakeAppForeground, fakeUrlLauncher } from '@/test/fakes';
 import { renderWithApp } from '@/test/render';
-import { wallet, walletScreenSetup } from '@/test/walletScreens';
+import type { FakePayments } from '@/test/walletScreens';
+import { DEPOSIT_REF, wallet, walletScreenSetup } from '@/test/walletScreens';
 
 import { AddFundsScreen } from './AddFundsScreen';
 
@@ -17,12 +19,16 @@ async function showAddFunds(
     settings?: Partial<AppSettings>;
     answer?: () => Promise<UpiTransactionResult>;
     live?: Partial<AppSettings>;
+    available?: boolean;
+    payments?: FakePayments;
   } = {},
 ) {
   const links: string[] = [];
   const setup = await walletScreenSetup({
     settings: options.live,
+    payments: options.payments,
     channel: {
+      available: options.available ?? true,
       startUpiTransaction: async (link) => {
         links.push(link);
         return options.answer
@@ -33,7 +39,7 @@ async function showAddFunds(
   });
   const foreground = fakeAppForeground();
   const launcher = fakeUrlLauncher();
-  await renderWithApp(
+  const view = await renderWithApp(
     <AddFundsScreen
       readSettings={async () => ({ ...defaultAppSettings, ...options.settings })}
       foreground={foreground}
@@ -42,7 +48,7 @@ async function showAddFunds(
     />,
     { setup },
   );
-  return { ...setup, links, foreground, launcher };
+  return { ...setup, links, foreground, launcher, view };
 }
 
 const press = async (testID: string) => {
@@ -77,7 +83,15 @@ describe('the add-funds screen', () => {
     await press('add-funds-quick-500');
     await press('add-funds-submit');
     expect(links[0]).toMatch(/^upi:\/\/pay\?pa=kelvora%40okbank&pn=Kelvora&.*&am=500\.00&cu=INR$/);
-    expect(payments.addFundsSelf).toHaveBeenCalledWith(500, '777');
+    expect(payments.createDepositIntent).toHaveBeenCalledWith(500);
+    expect(links[0]).toContain(`&tr=${DEPOSIT_REF}&`);
+    expect(payments.reportDepositPayment).toHaveBeenCalledWith(
+      'deposit-1',
+      'SUCCESS',
+      '777',
+      'token-1',
+    );
+    expect(payments.addFundsSelf).not.toHaveBeenCalled();
     expect(toasts).toEqual([
       ['Payment sent. Ref: 777. Your deposit is awaiting confirmation.', 'pending'],
     ]);
@@ -127,5 +141,55 @@ describe('the add-funds screen', () => {
       foreground.set(true);
     });
     expect(wallets.subscriptions()).toBe(before + 1);
+  });
+
+  it('in a browser says up front that direct UPI needs the Android app', async () => {
+    await showAddFunds({ available: false, live: {} });
+    expect(screen.getByTestId('add-funds-web-notice')).toHaveTextContent(
+      'Direct UPI payment needs the Android app. Install it on your phone to add funds.',
+    );
+  });
+
+  it('shows a refusal of the deposit before the UPI app opens', async () => {
+    const refused = new AppError('too_many_pending_deposits: at most 5', {
+      kind: 'refusal',
+      code: 'too_many_pending_deposits',
+    });
+    const { links, toasts, payments } = await showAddFunds({
+      settings: MERCHANT,
+      payments: { createDepositIntent: jest.fn(() => Promise.reject(refused)) },
+    });
+    fireEvent.changeText(screen.getByTestId('add-funds-amount'), '500');
+    await press('add-funds-submit');
+    expect(links).toEqual([]);
+    expect(payments.reportDepositPayment).not.toHaveBeenCalled();
+    expect(toasts).toEqual([
+      [
+        'You already have deposits awaiting confirmation. Please wait until they are confirmed.',
+        'failure',
+      ],
+    ]);
+  });
+
+  it('reports the UPI app’s answer after the page has closed mid-payment', async () => {
+    let finish: (r: UpiTransactionResult) => void = () => undefined;
+    const { view, payments, links } = await showAddFunds({
+      settings: MERCHANT,
+      answer: () => new Promise((resolve) => (finish = resolve)),
+    });
+    fireEvent.changeText(screen.getByTestId('add-funds-amount'), '500');
+    await press('add-funds-submit');
+    expect(links).toHaveLength(1);
+    // The gate (maintenance) takes the page's place while the UPI app is open.
+    view.unmount();
+    await act(async () =>
+      finish({ status: 'success', response: parseUpiResponse('Status=SUCCESS&txnRef=U1') }),
+    );
+    expect(payments.reportDepositPayment).toHaveBeenCalledWith(
+      'deposit-1',
+      'SUCCESS',
+      'U1',
+      'token-1',
+    );
   });
 });

@@ -1,21 +1,18 @@
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { appSettings, fetchAppSettings } from '@/core/backend/appSettings';
+import { appSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { appForeground } from '@/core/platform/appForeground';
 import type { AppForeground } from '@/core/platform/appForeground';
 import { urlLauncher } from '@/core/platform/urlLauncher';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
-import { BackendClientKey } from '@/core/registry';
 import { registryAtom } from '@/core/store';
-import { depositCheck, SafetyServiceKey } from '@/features/safety';
-import { submitAddFunds } from '@/features/wallet/state/addFundsFlow';
 import { currentWallet, refreshWallet } from '@/features/wallet/state/atoms';
-import { paymentsServiceAtom, upiChannelAtom } from '@/features/wallet/state/payments';
+import { addFundsFlowAtom, upiChannelAtom } from '@/features/wallet/state/payments';
 import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
@@ -92,9 +89,12 @@ export function AddFundsScreen({
   const t = useTranslate();
   const store = useStore();
   const registry = useAtomValue(registryAtom);
-  const payments = useAtomValue(paymentsServiceAtom);
+  const flow = useAtomValue(addFundsFlowAtom);
   const channel = useAtomValue(upiChannelAtom);
-  const refresh = useSetAtom(refreshWallet);
+  const settings = useAtomValue(appSettings);
+  // Direct UPI needs a UPI app: in a browser the page says so before anything is typed.
+  const webOnly =
+    !channel.available && !(settings.state === 'hasData' && settings.data.gateway_enabled);
   const mounted = useMounted();
   const singleFlight = useSingleFlight();
   const [amount, setAmount] = useState('');
@@ -116,26 +116,19 @@ export function AddFundsScreen({
 
   const submit = () =>
     singleFlight(() =>
-      submitAddFunds(amount, {
-        readSettings: readSettings ?? (() => fetchAppSettings(registry.get(BackendClientKey))),
-        payments,
-        channel,
-        launcher,
-        refreshWallet: refresh,
-        toast: (message, kind) => void showToast(message, { kind }, registry),
-        stillShown: () => mounted.current,
-        setBusy,
-        awaitPaymentReturn: () => {
-          awaitingPaymentReturn.current = true;
+      flow.submit(
+        amount,
+        {
+          toast: (message, kind) => void showToast(message, { kind }, registry),
+          stillShown: () => mounted.current,
+          setBusy,
+          awaitPaymentReturn: () => {
+            awaitingPaymentReturn.current = true;
+          },
+          depositAwaiting: (deposited, ref) => setAwaiting({ amount: deposited, ref }),
         },
-        depositAwaiting: (deposited, ref) => setAwaiting({ amount: deposited, ref }),
-        depositCheck: registry.isRegistered(SafetyServiceKey)
-          ? async (deposit) => {
-              const refusal = await depositCheck(registry.get(SafetyServiceKey), deposit);
-              return refusal ? t(refusal.key, refusal.params) : null;
-            }
-          : undefined,
-      }),
+        { launcher, readSettings },
+      ),
     );
 
   return (
@@ -143,6 +136,12 @@ export function AddFundsScreen({
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <BalanceCard />
         <LimitLabels />
+        {webOnly ? (
+          <View style={styles.notice} testID="add-funds-web-notice">
+            <Icon name="cellphone" size={20} color={colours.pending} />
+            <Text style={styles.noticeText}>{t('wallet.upiDirect.webNotice')}</Text>
+          </View>
+        ) : null}
         {awaiting ? (
           <View style={styles.notice} testID="add-funds-awaiting">
             <Icon name="clock-outline" size={20} color={colours.pending} />

@@ -79,6 +79,12 @@ const errorToast = (error: unknown) =>
 
 /** The player's bank account for payouts; pushed from the hub and the withdrawal screen. */
 export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () => void }) {
+  // One form per player: a change of player starts a fresh one in the same frame.
+  const userId = useAtomValue(currentUserId);
+  return <BankDetailsForm key={userId ?? ''} onBack={onBack} />;
+}
+
+function BankDetailsForm({ onBack }: { onBack: () => void }) {
   const t = useTranslate();
   const registry = useAtomValue(registryAtom);
   const payments = useAtomValue(paymentsServiceAtom);

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { hi } from '@/core/i18n/catalogue/hi';
 import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
 import { renderWithApp } from '@/test/render';
 import { wallet, walletScreenSetup } from '@/test/walletScreens';
@@ -88,6 +89,23 @@ describe('the wallet hub', () => {
     );
     expect(screen.getByTestId('money-request-status-w1')).toHaveTextContent('Confirmed');
     expect(screen.queryByTestId('money-request-d1')).toBeNull();
+  });
+
+  it('names each deposit state in the player’s language', async () => {
+    const { requests } = await showHub({ language: 'hi' });
+    const states = ['awaitingPayment', 'pending', 'cancelled', 'confirmed', 'rejected'] as const;
+    await act(async () => requests.push(states.map((status) => request({ id: status, status }))));
+    expect(
+      states.map((s) => screen.getByTestId(`money-request-status-${s}`).props.children),
+    ).toEqual(
+      [
+        'wallet.requests.status.awaitingPayment',
+        'wallet.requests.status.pending',
+        'wallet.requests.status.cancelled',
+        'wallet.requests.status.confirmed',
+        'wallet.requests.status.rejected',
+      ].map((key) => hi[key as keyof typeof hi]),
+    );
   });
 
   it('shows the compact error view when the balance cannot be read, and tries again on a tap', async () => {

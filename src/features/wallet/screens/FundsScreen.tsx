@@ -103,7 +103,9 @@ function HeldLine() {
 }
 
 const STATUS: Record<MoneyRequestStatus, { key: TranslationKey; colour: string }> = {
+  awaitingPayment: { key: 'wallet.requests.status.awaitingPayment', colour: colours.pending },
   pending: { key: 'wallet.requests.status.pending', colour: colours.pending },
+  cancelled: { key: 'wallet.requests.status.cancelled', colour: colours.secondaryText },
   confirmed: { key: 'wallet.requests.status.confirmed', colour: colours.success },
   rejected: { key: 'wallet.requests.status.rejected', colour: colours.error },
 };

@@ -1,7 +1,9 @@
 import type { BackendClient } from '@/core/backend/client';
 import { AppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
+import { checkBankForm } from '@/features/wallet/model/bankAccount';
 import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
+import { BANK_NAME_CASES } from '@/test/bankNames';
 import type { TestPlayer } from '@/test/walletStack';
 import {
   admin,
@@ -222,6 +224,32 @@ describe('bank details', () => {
       account_number: '009876543210',
       updated_at: expect.any(Date),
     });
+  });
+
+  test('the form’s name rules are the backend’s', async () => {
+    const p = await paymentsPlayer(stack);
+    const verdicts: [string, boolean, boolean][] = [];
+    for (const [what, holder, bankName] of BANK_NAME_CASES) {
+      const app = checkBankForm({
+        holder,
+        bankName,
+        accountNumber: account.account_number,
+        confirmAccountNumber: account.account_number,
+        ifsc: account.ifsc_code,
+      }).ok;
+      const backend = await p.service
+        .saveBankAccount({ ...account, account_holder_name: holder, bank_name: bankName })
+        .then(
+          () => true,
+          (error: unknown) => {
+            expect(error).toMatchObject({ code: 'invalid_bank_account' });
+            return false;
+          },
+        );
+      verdicts.push([what, app, backend]);
+    }
+    expect(verdicts.filter(([, app, backend]) => app !== backend)).toEqual([]);
+    expect(verdicts.map(([, app]) => app)).toEqual(BANK_NAME_CASES.map(([, , , ok]) => ok));
   });
 
   test('another player’s row is out of reach', async () => {

@@ -78,6 +78,25 @@ async function functionFailure(error: FunctionsHttpError): Promise<AppError> {
   });
 }
 
+/** A direct UPI deposit the backend recorded before the UPI app opens. */
+export interface DepositIntent {
+  readonly depositId: string;
+  /** The server's reference, which the UPI link carries as its `tr`. */
+  readonly transactionRef: string;
+  readonly amount: number;
+}
+
+/** What the UPI app answered, in the backend's words. */
+export type DepositAnswerStatus = 'SUCCESS' | 'SUBMITTED' | 'FAILURE' | 'CANCELLED';
+
+/** A request of the player's still waiting for the UPI app's answer. */
+export interface AwaitingDeposit {
+  readonly depositId: string;
+  readonly transactionRef: string;
+  readonly amount: number;
+  readonly createdAt: Date;
+}
+
 export interface PaymentsServiceOptions {
   /** Time limit of the deposit and withdrawal calls. */
   callTimeoutMs?: number;
@@ -103,9 +122,9 @@ export class PaymentsService {
   }
 
   /**
-   * Asks the backend to record a direct UPI deposit. It credits nothing until the operator has
-   * seen the money arrive: the UPI app's "success" is the player's word, not a payment. The
-   * reference is what the cashier looks for on the bank statement.
+   * The older road: records a direct UPI deposit after the UPI app answered. The app itself now
+   * records the intent first (`createDepositIntent`); this stays for the backend's compatibility
+   * procedure and its tests. It credits nothing until the operator has seen the money arrive.
    */
   async addFundsSelf(amount: number, reference?: string): Promise<void> {
     await this.rpc('rpc_add_funds_self', {
@@ -113,6 +132,78 @@ export class PaymentsService {
       p_payment_method: DEPOSIT_METHODS.upiDirect,
       ...(reference ? { p_payment_ref: reference } : {}),
     });
+  }
+
+  /**
+   * Records a direct UPI deposit before any money moves: every refusal (limits, breaks, the
+   * pending cap, maintenance, a ban) comes here, before the UPI app opens.
+   */
+  async createDepositIntent(amount: number): Promise<DepositIntent> {
+    const data = await this.rpc('rpc_create_deposit_intent', {
+      p_amount: amount,
+      p_payment_method: DEPOSIT_METHODS.upiDirect,
+    });
+    const row = (data ?? {}) as Record<string, unknown>;
+    if (typeof row.deposit_id !== 'string' || typeof row.transaction_ref !== 'string') {
+      throw new AppError('rpc_create_deposit_intent gave no deposit', { kind: 'server' });
+    }
+    return {
+      depositId: row.deposit_id,
+      transactionRef: row.transaction_ref,
+      amount: Number(row.amount ?? amount),
+    };
+  }
+
+  /**
+   * Hands the UPI app's answer to the backend; answers the request's status after it. With
+   * `accessToken` the call carries that token instead of the client's session, so an answer that
+   * arrives after a sign-out still reaches the player's own request.
+   */
+  async reportDepositPayment(
+    depositId: string,
+    status: DepositAnswerStatus,
+    paymentRef: string | null,
+    accessToken?: string,
+  ): Promise<string> {
+    const { data, error } = await withinTime(
+      this.callTimeoutMs,
+      'rpc_report_deposit_payment',
+      (signal) => {
+        const call = this.client
+          .rpc('rpc_report_deposit_payment', {
+            p_deposit_id: depositId,
+            p_status: status,
+            ...(paymentRef ? { p_payment_ref: paymentRef } : {}),
+          } as never)
+          .abortSignal(signal);
+        return accessToken ? call.setHeader('Authorization', `Bearer ${accessToken}`) : call;
+      },
+    );
+    if (error) throw toAppError(error);
+    return String(data);
+  }
+
+  /** The signed-in session's access token, kept by a payment that may outlive the session. */
+  async accessToken(): Promise<string | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.access_token ?? null;
+  }
+
+  /** The player's direct UPI requests whose UPI app never answered, newest first. */
+  async fetchAwaitingDeposits(userId: string): Promise<AwaitingDeposit[]> {
+    const { data, error } = await this.client
+      .from('deposit_requests')
+      .select('id, amount, transaction_ref, created_at')
+      .eq('user_id', userId)
+      .eq('status', 'AWAITING_PAYMENT')
+      .order('created_at', { ascending: false });
+    if (error) throw toAppError(error);
+    return ((data ?? []) as Record<string, unknown>[]).map((row) => ({
+      depositId: String(row.id),
+      transactionRef: String(row.transaction_ref ?? ''),
+      amount: Number(row.amount),
+      createdAt: new Date(String(row.created_at)),
+    }));
   }
 
   /** Creates an online pay-in for `amount`; answers the link that opens the payment. */
@@ -250,11 +341,15 @@ export class PaymentsService {
     return () => stops.forEach((stop) => stop());
   }
 
-  private async rpc(name: 'rpc_add_funds_self' | 'rpc_request_withdrawal', args: object) {
+  private async rpc(
+    name: 'rpc_add_funds_self' | 'rpc_request_withdrawal' | 'rpc_create_deposit_intent',
+    args: object,
+  ): Promise<unknown> {
     if (!this.currentUser()) throw notAuthenticated();
-    const { error } = await withinTime(this.callTimeoutMs, name, (signal) =>
+    const { data, error } = await withinTime(this.callTimeoutMs, name, (signal) =>
       this.client.rpc(name, args as never).abortSignal(signal),
     );
     if (error) throw toAppError(error);
+    return data;
   }
 }

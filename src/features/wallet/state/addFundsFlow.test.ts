@@ -1,7 +1,9 @@
 import { defaultAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { AppError } from '@/core/errors/AppError';
+import { log } from '@/core/log';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
+import type { DepositAnswer } from '@/features/wallet/services/depositAnswers';
 import { UpiDirectPayChannel } from '@/features/wallet/services/upiChannel';
 import { fakeUpiDirectPay, fakeUrlLauncher } from '@/test/fakes';
 import { appTestSetup } from '@/test/render';
@@ -10,16 +12,17 @@ import type { AddFundsDeps } from './addFundsFlow';
 import { submitAddFunds } from './addFundsFlow';
 
 const MERCHANT: Partial<AppSettings> = { merchant_upi: 'kelvora@okbank', merchant_name: 'Kelvora' };
-const NOW = 1_766_200_000_000;
+const REF = `KV${'0123456789ABCDEF'.repeat(2)}`;
 
 function setup(
   options: {
     settings?: Partial<AppSettings>;
     answers?: Parameters<typeof fakeUpiDirectPay>[0];
-    credit?: () => Promise<void>;
+    intent?: () => Promise<void>;
     payIn?: () => Promise<string>;
     launcher?: UrlLauncher;
     depositCheck?: AddFundsDeps['depositCheck'];
+    available?: boolean;
   } = {},
 ) {
   const upi = fakeUpiDirectPay(options.answers);
@@ -27,36 +30,57 @@ function setup(
   const calls: string[] = [];
   const toasts: [string, string][] = [];
   const busy: boolean[] = [];
-  const references: (string | undefined)[] = [];
+  const reported: [string, DepositAnswer, string | null][] = [];
   let shown = true;
+  let player: string | null = 'player-1';
+  const channel = new UpiDirectPayChannel({
+    ...upi,
+    ...(options.available === false ? { available: false } : {}),
+  });
   const deps: AddFundsDeps = {
     readSettings: async () => {
       calls.push('settings');
       return { ...defaultAppSettings, ...options.settings };
     },
     payments: {
-      addFundsSelf: async (amount, reference) => {
-        calls.push(`credit ${amount}`);
-        references.push(reference);
-        await options.credit?.();
+      accessToken: async () => 'token-1',
+      createDepositIntent: async (amount) => {
+        calls.push(`intent ${amount}`);
+        await options.intent?.();
+        return { depositId: 'deposit-1', transactionRef: REF, amount };
       },
       initiatePrimexPayIn: async (amount) => {
         calls.push(`pay-in ${amount}`);
         return options.payIn ? options.payIn() : 'upi://pay?pa=gateway%40bank&am=500.00';
       },
     },
-    channel: new UpiDirectPayChannel(upi),
+    channel,
+    answers: {
+      report: async (userId, answer, token) => {
+        calls.push(`report ${answer.status}`);
+        reported.push([userId, answer, token]);
+      },
+    },
     launcher,
-    refreshWallet: () => calls.push('refresh wallet'),
     toast: (message, kind = 'neutral') => toasts.push([kind, message]),
     stillShown: () => shown,
     setBusy: (b) => busy.push(b),
     awaitPaymentReturn: () => calls.push('await return'),
     depositAwaiting: (amount, ref) => calls.push(`awaiting ${amount} ${ref}`),
-    now: () => NOW,
-    depositCheck: options.depositCheck,
+    depositCheck: options.depositCheck ?? (async () => null),
+    currentUserId: () => player,
   };
-  return { deps, upi, launcher, calls, toasts, busy, references, close: () => (shown = false) };
+  return {
+    deps,
+    upi,
+    launcher,
+    calls,
+    toasts,
+    busy,
+    reported,
+    close: () => (shown = false),
+    signOut: () => (player = null),
+  };
 }
 
 beforeAll(async () => {
@@ -89,28 +113,48 @@ describe('before anything is sent', () => {
 });
 
 describe('a direct UPI payment', () => {
-  it('with no merchant configured (the default settings) sends nothing', async () => {
+  it('with no merchant configured tells the player funds cannot be added now, and records nothing', async () => {
+    const lines: string[] = [];
+    const restore = log.setSink((line) => lines.push(line));
     const t = setup();
     await submitAddFunds('500', t.deps);
+    log.setSink(restore);
     expect(t.toasts).toEqual([
-      ['failure', 'Merchant UPI / Name is not configured in App Settings.'],
+      ['failure', 'Funds cannot be added right now. Please try again later.'],
     ]);
+    expect(t.calls).not.toContain('intent 500');
     expect(t.upi.links).toEqual([]);
+    expect(lines.join('\n')).toMatch(/merchant_upi or merchant_name is empty in app_settings/);
   });
 
-  it('that the UPI app calls a success is recorded as pending, and said to await confirmation', async () => {
+  it('in a browser says direct UPI needs the Android app and records nothing', async () => {
+    const t = setup({ settings: MERCHANT, available: false });
+    await submitAddFunds('500', t.deps);
+    expect(t.toasts).toEqual([
+      [
+        'failure',
+        'Direct UPI payment needs the Android app. Install it on your phone to add funds.',
+      ],
+    ]);
+    expect(t.calls).toEqual(['settings', 'settings']);
+  });
+
+  it('is recorded before the UPI app opens, carries the server’s reference, and reports the success', async () => {
     const t = setup({ settings: MERCHANT, answers: ['Status=success&ApprovalRefNo=12345'] });
     await submitAddFunds(' 500 ', t.deps);
     expect(t.upi.links).toEqual([
-      `upi://pay?pa=kelvora%40okbank&pn=Kelvora&tr=TQ${NOW}&tid=TQ${NOW}&txnRef=TQ${NOW}` +
-        `&tn=Txn%3A+TQ${NOW}&am=500.00&cu=INR`,
+      `upi://pay?pa=kelvora%40okbank&pn=Kelvora&tr=${REF}&tid=${REF}&txnRef=${REF}` +
+        `&tn=Txn%3A+${REF}&am=500.00&cu=INR`,
     ]);
     expect(t.calls).toEqual([
       'settings',
       'settings',
-      'credit 500',
-      'refresh wallet',
+      'intent 500',
+      'report SUCCESS',
       'awaiting 500 12345',
+    ]);
+    expect(t.reported).toEqual([
+      ['player-1', { depositId: 'deposit-1', status: 'SUCCESS', paymentRef: '12345' }, 'token-1'],
     ]);
     expect(t.toasts).toEqual([
       ['pending', 'Payment sent. Ref: 12345. Your deposit is awaiting confirmation.'],
@@ -121,21 +165,19 @@ describe('a direct UPI payment', () => {
   it.each([
     ['the bank’s approval number', 'Status=success&ApprovalRefNo=AXIS-4412&txnRef=T1', 'AXIS-4412'],
     ['the UPI app’s reference without one', 'Status=success&txnRef=PHP.88/2', 'PHP.88/2'],
-    ['our own when the app names none', 'Status=success', `TQ${NOW}`],
-    // The money has moved: a reference the backend would refuse must not lose the record.
-    ['our own for one the backend refuses', 'Status=success&ApprovalRefNo=12%2034', `TQ${NOW}`],
-    ['our own for one too long', `Status=success&rrn=${'9'.repeat(65)}`, `TQ${NOW}`],
-  ])('is recorded with %s as its reference', async (_label, answer, reference) => {
+    ['none when the app names none', 'Status=success', null],
+    ['none for one the backend refuses', 'Status=success&ApprovalRefNo=12%2034', null],
+    ['none for one too long', `Status=success&rrn=${'9'.repeat(65)}`, null],
+  ])('reports %s as the payment reference', async (_label, answer, reference) => {
     const t = setup({ settings: MERCHANT, answers: [answer] });
     await submitAddFunds('500', t.deps);
-    expect(t.references).toEqual([reference]);
+    expect(t.reported.map(([, a]) => a.paymentRef)).toEqual([reference]);
   });
 
-  it('past the player’s own limit or during their break is stopped before the UPI app opens', async () => {
+  it('past the player’s own limit or during their break is stopped before anything is recorded', async () => {
     const asked: number[] = [];
     const t = setup({
       settings: MERCHANT,
-      answers: ['Status=success'],
       depositCheck: async (amount) => {
         asked.push(amount);
         return 'over the limit';
@@ -144,47 +186,8 @@ describe('a direct UPI payment', () => {
     await submitAddFunds('600', t.deps);
     expect(asked).toEqual([600]);
     expect(t.upi.links).toEqual([]);
-    expect(t.calls).not.toContain('credit 600');
+    expect(t.calls).not.toContain('intent 600');
     expect(t.toasts).toEqual([['failure', 'over the limit']]);
-    expect(t.busy).toEqual([true, false]);
-  });
-
-  it('goes ahead when the player’s protections allow it', async () => {
-    const t = setup({
-      settings: MERCHANT,
-      answers: ['Status=success&ApprovalRefNo=1'],
-      depositCheck: async () => null,
-    });
-    await submitAddFunds('600', t.deps);
-    expect(t.calls).toContain('credit 600');
-  });
-
-  it.each<[string, Parameters<typeof fakeUpiDirectPay>[0], [string, string]]>([
-    ['a response code ZD', ['responseCode=ZD'], ['failure', `Payment failed. Ref: TQ${NOW}`]],
-    ['an empty answer (the player backed out)', [''], ['failure', `Payment failed. Ref: TQ${NOW}`]],
-    ['no answer at all', [null], ['failure', `Payment failed. Ref: TQ${NOW}`]],
-    [
-      'a submitted payment',
-      ['status=SUBMITTED&txnRef=T9'],
-      ['pending', 'Payment submitted. Ref: T9'],
-    ],
-    ['no UPI app on the phone', [{ code: 'NO_HANDLER' }], ['failure', 'Could not launch UPI app']],
-    ['a launch that failed', [{ code: 'LAUNCH_FAILED' }], ['failure', 'Could not launch UPI app']],
-    [
-      'the web build',
-      [{ code: 'UNAVAILABLE' }],
-      ['failure', 'Direct UPI Pay is available on Android devices.'],
-    ],
-    [
-      'a malformed answer',
-      ['status=%E0%A4'],
-      ['failure', 'Something went wrong. Please try again.'],
-    ],
-  ])('with %s credits nothing', async (_what, answers, toast) => {
-    const t = setup({ settings: MERCHANT, answers });
-    await submitAddFunds('500', t.deps);
-    expect(t.toasts).toEqual([toast]);
-    expect(t.calls.filter((c) => c.startsWith('credit'))).toEqual([]);
     expect(t.busy).toEqual([true, false]);
   });
 
@@ -198,38 +201,112 @@ describe('a direct UPI payment', () => {
       'You already have deposits awaiting confirmation. Please wait until they are confirmed.',
     ],
     [
+      'maintenance',
+      new AppError('maintenance: paused', { kind: 'refusal', code: 'maintenance' }),
+      'The app is under maintenance. Please try again later.',
+    ],
+    [
+      'a ban',
+      new AppError('banned: the account is banned', { kind: 'refusal', code: 'banned' }),
+      'Your account has been suspended. Please contact support.',
+    ],
+    [
       'a time-out',
       new AppError('timed out', { kind: 'timeout' }),
       'No internet connection. Please check your settings.',
     ],
-  ])(
-    'whose credit request fails with %s says so in red and refreshes nothing',
-    async (_what, failure, message) => {
-      const t = setup({
-        settings: MERCHANT,
-        answers: ['Status=SUCCESS'],
-        credit: () => Promise.reject(failure),
-      });
-      await submitAddFunds('500', t.deps);
-      expect(t.toasts).toEqual([['failure', message]]);
-      expect(t.calls).not.toContain('refresh wallet');
-    },
-  );
+  ])('refused for %s never opens the UPI app', async (_what, failure, message) => {
+    const t = setup({
+      settings: MERCHANT,
+      intent: () => Promise.reject(failure),
+    });
+    await submitAddFunds('500', t.deps);
+    expect(t.upi.links).toEqual([]);
+    expect(t.toasts).toEqual([['failure', message]]);
+    expect(t.reported).toEqual([]);
+  });
 
-  it('does nothing more once the screen has closed during the UPI app', async () => {
-    const t = setup({ settings: MERCHANT, answers: ['Status=SUCCESS'] });
+  it.each<[string, Parameters<typeof fakeUpiDirectPay>[0], string | null, [string, string]]>([
+    ['a failure', ['Status=FAILURE&txnRef=T4'], 'FAILURE', ['failure', 'Payment failed. Ref: T4']],
+    [
+      'a submitted payment',
+      ['status=SUBMITTED&txnRef=T9'],
+      'SUBMITTED',
+      ['pending', 'Payment submitted. Ref: T9'],
+    ],
+    [
+      'no UPI app on the phone',
+      [{ code: 'NO_HANDLER' }],
+      'CANCELLED',
+      ['failure', 'Could not launch UPI app'],
+    ],
+    [
+      'a launch that failed',
+      [{ code: 'LAUNCH_FAILED' }],
+      'CANCELLED',
+      ['failure', 'Could not launch UPI app'],
+    ],
+    // An answer that says nothing clear may follow money that moved: the cashier checks.
+    [
+      'a response code ZD',
+      ['responseCode=ZD'],
+      null,
+      ['pending', `Your ₹500 deposit (Ref: ${REF}) awaits the operator's check.`],
+    ],
+    [
+      'an empty answer',
+      [''],
+      null,
+      ['pending', `Your ₹500 deposit (Ref: ${REF}) awaits the operator's check.`],
+    ],
+    [
+      'a malformed answer',
+      ['status=%E0%A4'],
+      null,
+      ['pending', `Your ₹500 deposit (Ref: ${REF}) awaits the operator's check.`],
+    ],
+  ])('with %s tells the backend what the UPI app said', async (_what, answers, status, toast) => {
+    const t = setup({ settings: MERCHANT, answers });
+    await submitAddFunds('500', t.deps);
+    expect(t.reported.map(([, a]) => a.status)).toEqual(status ? [status] : []);
+    expect(t.toasts).toEqual([toast]);
+    expect(t.busy).toEqual([true, false]);
+  });
+
+  it('cancels a request whose page went before the UPI app opened', async () => {
+    const t = setup({ settings: MERCHANT, intent: async () => void t.close() });
+    await submitAddFunds('500', t.deps);
+    expect(t.upi.links).toEqual([]);
+    expect(t.reported.map(([, a]) => a.status)).toEqual(['CANCELLED']);
+  });
+
+  it.each([
+    ['the page closed (the gate took its place)', 'close'],
+    ['the player signed out', 'signOut'],
+  ] as const)('reports the answer after %s, with the token of the start', async (_what, what) => {
+    const t = setup({ settings: MERCHANT });
     const channel = t.deps.channel;
     t.deps.channel = {
+      available: true,
       startUpiTransaction: async (link) => {
         const result = await channel.startUpiTransaction(link);
         t.close();
+        if (what === 'signOut') t.signOut();
         return result;
       },
     };
     await submitAddFunds('500', t.deps);
-    expect(t.calls).toEqual(['settings', 'settings']);
-    expect(t.toasts).toEqual([]);
+    expect(t.reported).toEqual([
+      ['player-1', { depositId: 'deposit-1', status: 'SUCCESS', paymentRef: null }, 'token-1'],
+    ]);
     expect(t.busy).toEqual([true]);
+    expect(t.calls.filter((c) => c.startsWith('awaiting'))).toEqual([]);
+    // The toast is for its own player only.
+    expect(t.toasts).toEqual(
+      what === 'signOut'
+        ? []
+        : [['pending', `Payment sent. Ref: ${REF}. Your deposit is awaiting confirmation.`]],
+    );
   });
 });
 

@@ -1,9 +1,10 @@
 // What the add-funds button does, step by step, apart from the screen that shows it: the checks,
-// then the direct UPI payment or the online pay-in, with every outcome as a toast.
+// then the direct UPI payment or the online pay-in, with every outcome as a toast. The wallet
+// area's state runs it (`AddFundsFlow`), so a payment under way outlives its page.
 import type { AppSettings } from '@/core/backend/appSettings';
 import { translate } from '@/core/i18n/translations';
 import { log } from '@/core/log';
-import { PlatformError, UPI_UNAVAILABLE } from '@/core/platform/upiDirectPay';
+import { PlatformError, UPI_UNAVAILABLE } from '@/core/platform/upiDirectPayTypes';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
 import {
   checkDepositAmount,
@@ -13,21 +14,22 @@ import {
 import { depositFailureMessage, refusalText } from '@/features/wallet/model/paymentMessages';
 import {
   buildUpiPaymentLink,
-  referenceForDeposit,
+  paymentRefOf,
   referenceForPlayer,
-  upiTransactionRef,
+  reportedStatus,
 } from '@/features/wallet/model/upi';
-import type { PaymentsService } from '@/features/wallet/services/paymentsService';
+import type { UpiTransactionResult } from '@/features/wallet/model/upi';
+import type { DepositAnswers } from '@/features/wallet/services/depositAnswers';
+import type {
+  DepositAnswerStatus,
+  DepositIntent,
+  PaymentsService,
+} from '@/features/wallet/services/paymentsService';
 import type { UpiDirectPayChannel } from '@/features/wallet/services/upiChannel';
 import type { ToastKind } from '@/ui/toast';
 
-export interface AddFundsDeps {
-  /** The one-time settings read, which never fails (defaults on any trouble). */
-  readSettings(): Promise<AppSettings>;
-  payments: Pick<PaymentsService, 'addFundsSelf' | 'initiatePrimexPayIn'>;
-  channel: Pick<UpiDirectPayChannel, 'startUpiTransaction'>;
-  launcher: UrlLauncher;
-  refreshWallet(): void;
+/** What the flow does to the page that started it; nothing once the page has closed. */
+export interface AddFundsView {
   toast(message: string, kind?: ToastKind): void;
   /** False once the screen has closed: nothing more is done to it. */
   stillShown(): boolean;
@@ -36,17 +38,30 @@ export interface AddFundsDeps {
   awaitPaymentReturn(): void;
   /** A direct UPI payment went through at the UPI app; the backend has it as pending. */
   depositAwaiting(amount: number, ref: string): void;
+}
+
+export interface AddFundsDeps extends AddFundsView {
+  /** The one-time settings read, which never fails (defaults on any trouble). */
+  readSettings(): Promise<AppSettings>;
+  payments: Pick<PaymentsService, 'createDepositIntent' | 'initiatePrimexPayIn' | 'accessToken'>;
+  channel: Pick<UpiDirectPayChannel, 'startUpiTransaction' | 'available'>;
+  answers: Pick<DepositAnswers, 'report'>;
+  launcher: UrlLauncher;
   /** The player's own limits and breaks, asked before a direct payment: a refusal text, or null. */
-  depositCheck?(amount: number): Promise<string | null>;
-  now?(): number;
+  depositCheck(amount: number): Promise<string | null>;
+  /** Who is signed in now: what the UPI app answered is said to its own player only. */
+  currentUserId(): string | null;
 }
 
 const LAUNCH_FAILURES = new Set(['NO_HANDLER', 'LAUNCH_FAILED']);
 
+/**
+ * Direct UPI: the backend records the deposit first (every refusal comes then, before any money
+ * moves), the UPI link carries the server's reference, and the UPI app's answer goes to the
+ * backend whatever became of the page meanwhile.
+ */
 async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<void> {
-  // The UPI app takes the money before the backend hears of the deposit: a deposit the backend
-  // would refuse for the player's own limits or break is stopped here, before anything is paid.
-  const refusal = await deps.depositCheck?.(amount);
+  const refusal = await deps.depositCheck(amount);
   if (!deps.stillShown()) return;
   if (refusal) {
     deps.toast(refusal, 'failure');
@@ -56,10 +71,25 @@ async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<voi
   if (!deps.stillShown()) return;
   const merchant = merchantFromSettings(settings);
   if (!merchant) {
-    deps.toast(translate('wallet.upiDirect.merchantNotConfigured'), 'failure');
+    log.debug('⚠️ Direct UPI is off: merchant_upi or merchant_name is empty in app_settings');
+    deps.toast(translate('wallet.upiDirect.unavailableNow'), 'failure');
     return;
   }
-  const transactionRef = upiTransactionRef(deps.now?.() ?? Date.now());
+  // The page says so up front; a tap records nothing where no UPI app can answer.
+  if (!deps.channel.available) {
+    deps.toast(translate('wallet.upiDirect.webNotice'), 'failure');
+    return;
+  }
+  const userId = deps.currentUserId();
+  const accessToken = await deps.payments.accessToken();
+  let intent: DepositIntent;
+  try {
+    intent = await deps.payments.createDepositIntent(amount);
+  } catch (error) {
+    if (deps.stillShown()) deps.toast(depositFailureMessage(error), 'failure');
+    return;
+  }
+  const transactionRef = intent.transactionRef;
   const link = buildUpiPaymentLink({
     merchantId: merchant.id,
     merchantName: merchant.name,
@@ -67,39 +97,71 @@ async function directUpiPayment(amount: number, deps: AddFundsDeps): Promise<voi
     transactionRef,
     amount,
   });
+  // From here on the request exists: the answer is reported even if the page has gone.
+  const stillTheirs = () => userId !== null && deps.currentUserId() === userId;
+  const report = async (status: DepositAnswerStatus, paymentRef: string | null) => {
+    if (userId) {
+      await deps.answers.report(
+        userId,
+        { depositId: intent.depositId, status, paymentRef },
+        accessToken,
+      );
+    }
+  };
+  const say = (message: string, kind: ToastKind) => {
+    if (stillTheirs()) deps.toast(message, kind);
+  };
+  if (!deps.stillShown()) {
+    // The page went before the UPI app opened: nothing was paid, so nothing is left waiting.
+    await report('CANCELLED', null);
+    return;
+  }
+  let result: UpiTransactionResult;
   try {
-    const result = await deps.channel.startUpiTransaction(link);
-    if (!deps.stillShown()) return;
-    const ref = referenceForPlayer(result.response, transactionRef);
-    log.debug(`💰 UPI payment ${transactionRef}: ${result.status}`);
-    switch (result.status) {
-      case 'success':
-        // The UPI app's word is not a payment: the backend records it as pending until the
-        // operator sees the money, so the player is told it awaits confirmation.
-        await deps.payments.addFundsSelf(amount, referenceForDeposit(ref, transactionRef));
-        deps.refreshWallet();
-        if (!deps.stillShown()) return;
-        deps.depositAwaiting(amount, ref);
-        deps.toast(translate('wallet.payment.awaitingConfirmation', { ref }), 'pending');
-        return;
-      case 'submitted':
-        deps.toast(translate('wallet.payment.submitted', { ref }), 'pending');
-        return;
-      case 'cancelled':
-        deps.toast(translate('wallet.payment.cancelled'), 'cancelled');
-        return;
-      default:
-        deps.toast(translate('wallet.payment.failed', { ref }), 'failure');
-    }
+    result = await deps.channel.startUpiTransaction(link);
   } catch (error) {
-    if (!deps.stillShown()) return;
-    if (error instanceof PlatformError && error.code === UPI_UNAVAILABLE) {
-      deps.toast(translate('wallet.upiDirect.androidOnly'), 'failure');
-    } else if (error instanceof PlatformError && LAUNCH_FAILURES.has(error.code)) {
-      deps.toast(translate('wallet.payment.couldNotLaunchUpiApp'), 'failure');
-    } else {
-      deps.toast(depositFailureMessage(error), 'failure');
+    if (
+      error instanceof PlatformError &&
+      (LAUNCH_FAILURES.has(error.code) || error.code === UPI_UNAVAILABLE)
+    ) {
+      // No UPI app opened: no money moved.
+      await report('CANCELLED', null);
+      say(
+        translate(
+          error.code === UPI_UNAVAILABLE
+            ? 'wallet.upiDirect.androidOnly'
+            : 'wallet.payment.couldNotLaunchUpiApp',
+        ),
+        'failure',
+      );
+      return;
     }
+    log.debug(`❌ UPI answer for ${transactionRef} unreadable: ${String(error)}`);
+    say(translate('wallet.deposit.awaitingCheck', { amount, ref: transactionRef }), 'pending');
+    return;
+  }
+  const ref = referenceForPlayer(result.response, transactionRef);
+  log.debug(`💰 UPI payment ${transactionRef}: ${result.status}`);
+  const status = reportedStatus(result.status);
+  if (status) await report(status, paymentRefOf(result.response));
+  switch (result.status) {
+    case 'success':
+      // The UPI app's word is not a payment: the backend holds it as pending until the operator
+      // sees the money, so the player is told it awaits confirmation.
+      if (deps.stillShown()) deps.depositAwaiting(amount, ref);
+      say(translate('wallet.payment.awaitingConfirmation', { ref }), 'pending');
+      return;
+    case 'submitted':
+      say(translate('wallet.payment.submitted', { ref }), 'pending');
+      return;
+    case 'cancelled':
+      say(translate('wallet.payment.cancelled'), 'cancelled');
+      return;
+    case 'failure':
+      say(translate('wallet.payment.failed', { ref }), 'failure');
+      return;
+    default:
+      say(translate('wallet.deposit.awaitingCheck', { amount, ref: transactionRef }), 'pending');
   }
 }
 
@@ -146,5 +208,32 @@ export async function submitAddFunds(amountText: string, deps: AddFundsDeps): Pr
     if (deps.stillShown()) deps.toast(depositFailureMessage(error), 'failure');
   } finally {
     if (deps.stillShown()) deps.setBusy(false);
+  }
+}
+
+/** What the flow reaches for at each tap; resolved then, so a later registration counts. */
+export type AddFundsServices = Omit<AddFundsDeps, keyof AddFundsView | 'launcher' | 'readSettings'>;
+
+/**
+ * The add-funds flow as the wallet area's state holds it: one per process, so a payment under
+ * way is not owned by the page that started it.
+ */
+export class AddFundsFlow {
+  constructor(
+    private readonly services: () => AddFundsServices,
+    private readonly defaultSettings: () => Promise<AppSettings>,
+  ) {}
+
+  submit(
+    amountText: string,
+    view: AddFundsView,
+    page: { launcher: UrlLauncher; readSettings?: () => Promise<AppSettings> },
+  ): Promise<void> {
+    return submitAddFunds(amountText, {
+      ...this.services(),
+      ...view,
+      launcher: page.launcher,
+      readSettings: page.readSettings ?? this.defaultSettings,
+    });
   }
 }

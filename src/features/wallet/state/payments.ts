@@ -1,22 +1,31 @@
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
+import { fetchAppSettings } from '@/core/backend/appSettings';
 import { liveQuery, readOnce } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { AppError, toAppError } from '@/core/errors/AppError';
+import { translate } from '@/core/i18n/translations';
 import { log } from '@/core/log';
 import { createNetworkTime } from '@/core/platform/networkTime';
 import { upiDirectPay } from '@/core/platform/upiDirectPay';
 import { BackendClientKey, serviceAtom, serviceKey } from '@/core/registry';
 import type { ServiceRegistry } from '@/core/registry';
-import { registryAtom } from '@/core/store';
+import type { AppStore } from '@/core/store';
+import { registryAtom, sharedPreferencesAtom } from '@/core/store';
 import { AuthServiceKey, currentUserId } from '@/features/auth';
+import { depositCheck, SafetyServiceKey } from '@/features/safety';
 import type { BankAccount } from '@/features/wallet/model/bankAccount';
 import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
+import { DepositAnswers } from '@/features/wallet/services/depositAnswers';
 import { PaymentsService } from '@/features/wallet/services/paymentsService';
 import { UpiDirectPayChannel } from '@/features/wallet/services/upiChannel';
+import { AddFundsFlow } from '@/features/wallet/state/addFundsFlow';
+import { showToast } from '@/ui/toast';
 
 export const PaymentsServiceKey = serviceKey<PaymentsService>('PaymentsService');
+export const DepositAnswersKey = serviceKey<DepositAnswers>('DepositAnswers');
+export const AddFundsFlowKey = serviceKey<AddFundsFlow>('AddFundsFlow');
 export const UpiDirectPayChannelKey = serviceKey<UpiDirectPayChannel>('UpiDirectPayChannel');
 /** One reading of the corrected time, for the withdrawal window (no time limit). */
 export const CorrectedTimeKey = serviceKey<() => Promise<Date>>('CorrectedTime');
@@ -43,7 +52,7 @@ export function correctedTimeReader(
 }
 
 /** The payment services of the wallet area; what a test registered already is kept. */
-export function registerPaymentServices(registry: ServiceRegistry): void {
+export function registerPaymentServices(registry: ServiceRegistry, store: AppStore): void {
   registry.registerIfAbsent(
     PaymentsServiceKey,
     () =>
@@ -53,6 +62,25 @@ export function registerPaymentServices(registry: ServiceRegistry): void {
       ),
   );
   registry.registerIfAbsent(UpiDirectPayChannelKey, () => new UpiDirectPayChannel(upiDirectPay));
+  registry.registerIfAbsent(
+    DepositAnswersKey,
+    () =>
+      new DepositAnswers(() => registry.get(PaymentsServiceKey), store.get(sharedPreferencesAtom)),
+  );
+  registry.registerIfAbsent(
+    AddFundsFlowKey,
+    () =>
+      new AddFundsFlow(
+        () => ({
+          payments: registry.get(PaymentsServiceKey),
+          channel: registry.get(UpiDirectPayChannelKey),
+          answers: registry.get(DepositAnswersKey),
+          depositCheck: (amount) => playerDepositCheck(registry, amount),
+          currentUserId: () => store.get(currentUserId),
+        }),
+        () => fetchAppSettings(registry.get(BackendClientKey)),
+      ),
+  );
   registry.registerIfAbsent(CorrectedTimeKey, () => {
     // The query the server clock makes (SNTP on a phone, the backend's clock in a browser), here
     // without its time limit.
@@ -66,6 +94,42 @@ export function registerPaymentServices(registry: ServiceRegistry): void {
     });
     return correctedTimeReader((reference) => networkTime.offset(reference));
   });
+}
+
+/**
+ * The player's own limits and breaks, asked before the UPI app opens. A failed read stops
+ * nothing: the backend refuses such a deposit itself when it records the intent.
+ */
+async function playerDepositCheck(registry: ServiceRegistry, amount: number) {
+  try {
+    const refusal = await depositCheck(registry.get(SafetyServiceKey), amount);
+    return refusal ? translate(refusal.key, refusal.params) : null;
+  } catch (error) {
+    log.debug(`⚠️ Protections not read before a deposit: ${String(error)}`);
+    return null;
+  }
+}
+
+/**
+ * At the signed-in start, once per player and process: answers the UPI app gave that the backend
+ * has not heard of are sent, and each request still awaiting payment is said to await the
+ * operator's check.
+ */
+export async function checkDepositsAtStart(registry: ServiceRegistry, store: AppStore) {
+  const userId = store.get(currentUserId);
+  if (!userId) return;
+  const awaiting = await registry.get(DepositAnswersKey).checkAtStart(userId);
+  for (const deposit of awaiting) {
+    if (store.get(currentUserId) !== userId) return;
+    await showToast(
+      translate('wallet.deposit.awaitingCheck', {
+        amount: deposit.amount,
+        ref: deposit.transactionRef,
+      }),
+      { kind: 'pending', length: 'long' },
+      registry,
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -109,4 +173,5 @@ export const refreshMoneyRequests = atom(null, (get, set) => {
 
 export const paymentsServiceAtom = serviceAtom(PaymentsServiceKey);
 export const upiChannelAtom = serviceAtom(UpiDirectPayChannelKey);
+export const addFundsFlowAtom = serviceAtom(AddFundsFlowKey);
 export const correctedTimeAtom = serviceAtom(CorrectedTimeKey);

@@ -60,6 +60,10 @@ export const consoleEn = {
   'money.phone': 'Player {phone}',
   'money.reference': 'Reference: {reference}',
   'money.noReference': 'No reference given',
+  'money.appReference': 'App reference (tr): {reference}',
+  'money.awaitingHeading': 'Awaiting payment: the UPI app has not answered',
+  'money.awaitingHint':
+    'The money may have moved: look for the app reference on the statement before confirming.',
   'money.upiId': 'UPI id: {upi}',
   'money.bank': '{holder} · {bank} · A/c {account} · IFSC {ifsc}',
   'money.noBank': 'No bank details saved',

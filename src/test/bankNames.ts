@@ -1,0 +1,21 @@
+// Names the bank form and the backend must judge alike: [what, holder, bank name, accepted].
+export const BANK_NAME_CASES: readonly (readonly [string, string, string, boolean])[] = [
+  ['initials', 'R. K. Sharma', 'State Bank of India', true],
+  ['one letter, as the backend allows', 'A', 'State Bank of India', true],
+  ['an ampersand and an apostrophe', "Tom & D'Souza", 'Bank of Baroda (Main), Ltd.', true],
+  ['a bank name that starts with a digit', 'Asha Devi', '3i Bank', true],
+  ['a Tamil name with its marks', 'கீர்த்தனா', 'இந்தியன் வங்கி', true],
+  ['a Malayalam name with a joiner', 'ശ്രീ\u200dകുമാർ', 'State Bank of India', true],
+  ['a holder name with a digit', 'Asha 2', 'State Bank of India', false],
+  ['a tab in the bank name', 'Asha Devi', 'Bank\tof India', false],
+  ['a line break in the holder name', 'Asha\nDevi', 'State Bank of India', false],
+  ['a direction override', 'Asha\u202eDevi', 'State Bank of India', false],
+  ['a right-to-left mark in the bank name', 'Asha Devi', 'Bank\u200fIndia', false],
+  ['two spaces in a row', 'Asha  Devi', 'State Bank of India', false],
+  ['a leading full stop', '.Asha', 'State Bank of India', false],
+  ['a sign in the bank name', 'Asha Devi', 'Bank@India', false],
+  ['a Latin-1 sign', 'Asha º Devi', 'State Bank of India', false],
+  ['an emoji', 'Asha 😀', 'State Bank of India', false],
+  ['a holder name of 101 letters', 'a'.repeat(101), 'State Bank of India', false],
+  ['a holder name of 100 letters', 'a'.repeat(100), 'State Bank of India', true],
+];
