@@ -2,7 +2,6 @@ import { atom, useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { ToastProvider } from 'react-native-toast-notifications';
 
 import { handleAuthLink } from '@/core/backend/client';
 import { APP_LANGUAGE_CODES, loadedCatalogue } from '@/core/i18n/catalogue/load';
@@ -17,6 +16,7 @@ import { backendClientAtom } from '@/core/registry';
 import { paperSettings } from '@/ui/icons';
 import { go } from '@/ui/navigation';
 import { appTheme } from '@/ui/theme';
+import { ToastLayer } from '@/ui/ToastLayer';
 
 /** The code `Translations` starts with: the chosen language when the catalogue has it, else English. */
 export function initialLanguageCode(locale: AppLocale): string {
@@ -96,9 +96,7 @@ export function AppRoot({ children, onLanguageChanged = () => go('/startup') }: 
 
   return (
     <PaperProvider theme={appTheme} settings={paperSettings}>
-      <ToastProvider placement="bottom" offsetBottom={60}>
-        {children}
-      </ToastProvider>
+      <ToastLayer>{children}</ToastLayer>
     </PaperProvider>
   );
 }

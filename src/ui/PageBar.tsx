@@ -5,10 +5,12 @@ import { Appbar } from 'react-native-paper';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { go } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 /** The accent-coloured bar of a history page, with a back button. */
 export function PageBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const t = useTranslate();
+  usePageTitle(title);
   const leave = onBack ?? (() => (router.canGoBack() ? router.back() : go('/home')));
   return (
     <Appbar.Header style={styles.bar}>

@@ -8,6 +8,11 @@ export const colours = {
   primaryContainer: '#FFE4B0',
   onPrimaryContainer: '#3A2600',
   primaryTint: 'rgba(250, 176, 40, 0.1)',
+  /**
+   * The brand colour where it is text or a mark on a light ground (the brand itself reaches only
+   * 1.9:1 on white): 5.9:1 on white, 4.9:1 on the page grey, so also a focus ring.
+   */
+  primaryText: '#8A5A00',
   secondary: '#E09A20',
   onSecondary: '#000000',
   error: '#D32F2F',
@@ -15,6 +20,8 @@ export const colours = {
   success: '#2E7D32',
   pending: '#1565C0',
   warning: '#EF6C00',
+  /** The warning colour where it is text on a light ground: 5:1 on the page grey. */
+  warningText: '#A84300',
   /** Black ground for notices that must stand out from every status colour. */
   notice: '#000000',
   /** Text on the status grounds above. */
@@ -25,13 +32,14 @@ export const colours = {
   selectedSurface: '#FEF6E8',
   background: '#EAE8E8',
   startupBackground: '#F0F0F0',
-  secondaryText: '#757575',
+  /** 5.1:1 on the page grey, 6.2:1 on white. */
+  secondaryText: '#616161',
   border: '#DDDDDD',
   /** Unchecked marks and other outlines that must read against the surface. */
   outline: '#BDBDBD',
   shadow: '#000000',
-  /** The chat service's own green, for the support strip. */
-  support: '#25D366',
+  /** The chat service's green, deepened to carry white text (5:1) and to read on white. */
+  support: '#1A7F45',
   onSupport: '#FFFFFF',
 } as const;
 
@@ -67,5 +75,7 @@ export const appTheme: MD3Theme = {
     onSurface: colours.onSurface,
     background: colours.background,
     onBackground: colours.onSurface,
+    // A disabled field still shows a value the player reads (the confirmed number).
+    onSurfaceDisabled: 'rgba(0, 0, 0, 0.75)',
   },
 };

@@ -48,6 +48,7 @@ export async function showToast(
       backgroundColor: options.backgroundColor ?? colours.background,
       textColor: options.textColor ?? colours.text,
       fontSize: options.fontSize ?? colours.fontSize,
+      politeness: kind === 'failure' ? 'assertive' : 'polite',
     });
   } catch {
     // Lost without a message, as a platform toast would be.

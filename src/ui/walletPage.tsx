@@ -10,6 +10,7 @@ import type { IconName } from '@/ui/icons';
 import type { AppPath } from '@/ui/navigation';
 import { go } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 /** Back to the page below, or to `fallback` when the page was opened directly (a link, a reload). */
 export function leaveTo(fallback: AppPath): () => void {
@@ -28,6 +29,7 @@ export function WalletAppbar({
   centred?: boolean;
 }) {
   const t = useTranslate();
+  usePageTitle(title);
   return (
     <Appbar.Header style={styles.bar}>
       {onBack ? (

@@ -456,6 +456,22 @@ describe('refusals', () => {
     });
   });
 
+  test('a closed number still counts as taken, so sign-in asks for the password', async () => {
+    const p = await player(0);
+    const [{ phone }] = await db.sql<{ phone: string }>(
+      'select phone_number as phone from public.profiles where id = $1',
+      [p.id],
+    );
+    await db.tx(async (tx) => {
+      await close(tx, p);
+      expect((await traces(tx, p.id)).phone_number).toBeNull();
+      const [{ e }] = await tx
+        .as('anon')
+        .query<{ e: boolean }>('select public.rpc_check_phone_exists($1) as e', [phone]);
+      expect(e).toBe(true);
+    });
+  });
+
   test('a closed account stays banned: an admin cannot lift it', async () => {
     const p = await player(0);
     await db.tx(async (tx) => {

@@ -9,6 +9,7 @@ import { AppError, errorText, timeoutError, toAppError } from '@/core/errors/App
 import { log } from '@/core/log';
 import { BackendClientKey } from '@/core/registry';
 import { registryAtom } from '@/core/store';
+import { withTimeout } from '@/core/withTimeout';
 
 /** The operator's settings row. Field names are the backend's column names. */
 export interface AppSettings {
@@ -185,28 +186,17 @@ export async function fetchAppSettings(
   options: { timeoutMs?: number } = {},
 ): Promise<AppSettings> {
   const timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(timeoutError(`Reading settings timed out after ${timeoutMs / 1000} seconds`));
-    }, timeoutMs);
-  });
   try {
-    const request = client
-      .from(SETTINGS_TABLE)
-      .select('*')
-      .abortSignal(controller.signal)
-      .maybeSingle();
-    const { data, error } = await Promise.race([request, timeout]);
+    const { data, error } = await withTimeout(
+      timeoutMs,
+      () => timeoutError(`Reading settings timed out after ${timeoutMs / 1000} seconds`),
+      (signal) => client.from(SETTINGS_TABLE).select('*').abortSignal(signal).maybeSingle(),
+    );
     if (error) throw toAppError(error);
     return data ? parseAppSettings(data) : defaultAppSettings;
   } catch (error) {
     log.debug(`❌ Error fetching app settings: ${errorText(error)}`);
     return defaultAppSettings;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

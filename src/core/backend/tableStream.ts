@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { AppError, timeoutError, toAppError } from '@/core/errors/AppError';
+import { withTimeout } from '@/core/withTimeout';
 
 import { listenBroadcast } from './liveChannel';
 
@@ -117,34 +118,36 @@ export function createTableStream<Row = TableRow>(
     const readRows = async (): Promise<Row[]> => {
       const controller = new AbortController();
       inFlight = controller;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          controller.abort();
-          reject(timeoutError(`Reading ${target.table} timed out after ${readTimeoutMs} ms`));
-        }, readTimeoutMs);
-      });
+      const late = () =>
+        timeoutError(`Reading ${target.table} timed out after ${readTimeoutMs} ms`);
       try {
         if (target.read) {
-          const rows = await Promise.race([target.read(controller.signal), timeout]);
+          const rows = await withTimeout(readTimeoutMs, late, target.read, controller);
           return rows as Row[];
         }
-        let query = client.from(target.table).select('*');
-        if (target.filter) query = query.eq(target.filter.column, target.filter.value);
-        const request = query
-          .order(target.primaryKey, { ascending: true })
-          // The stream has its own recovery (the next change, the next resubscribe); a failed
-          // read should be reported now, not after the client's backoff.
-          .retry(false)
-          .abortSignal(controller.signal);
-        const { data, error } = await Promise.race([request, timeout]);
+        const { data, error } = await withTimeout(
+          readTimeoutMs,
+          late,
+          (signal) => {
+            let query = client.from(target.table).select('*');
+            if (target.filter) query = query.eq(target.filter.column, target.filter.value);
+            return (
+              query
+                .order(target.primaryKey, { ascending: true })
+                // The stream has its own recovery (the next change, the next resubscribe); a
+                // failed read should be reported now, not after the client's backoff.
+                .retry(false)
+                .abortSignal(signal)
+            );
+          },
+          controller,
+        );
         if (error) throw toAppError(error);
         if (!Array.isArray(data)) {
           throw new AppError(`Reading ${target.table} gave no list`, { kind: 'server' });
         }
         return data as Row[];
       } finally {
-        clearTimeout(timer);
         if (inFlight === controller) inFlight = null;
       }
     };

@@ -48,7 +48,10 @@ describe('userMessageFor', () => {
       new Error('Timeout: Connection refused'),
       NETWORK,
     ],
-    ['a lookup failure', new AppError('Failed host lookup: api'), NETWORK],
+    ['a failed name lookup in Node', new Error('getaddrinfo ENOTFOUND api'), NETWORK],
+    ['a dropped socket in Node', new Error('socket hang up'), NETWORK],
+    ['a reset connection', new Error('read ECONNRESET'), NETWORK],
+    ['a name no runtime here raises', new Error('SocketException: closed'), UNKNOWN],
     [
       'an auth refusal, shown as the server wrote it',
       new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
@@ -131,16 +134,25 @@ describe('userMessageFor', () => {
     }
   });
 
-  it('writes the failure type and text form to the log', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'an app failure',
+      new AppError('Not authenticated'),
+      'ErrorHandler: Processing error of type AppError: Exception: Not authenticated',
+    ],
+    [
+      'a REST error answer, by its code',
+      { message: 'market_closed', code: 'P0001', details: null, hint: null },
+      'ErrorHandler: Processing error of type Object: PostgrestError(P0001): market_closed',
+    ],
+  ])('writes the type and text form of %s to the log', (_, failure, line) => {
     const lines: string[] = [];
-    const previous = log.setSink((line) => lines.push(line));
+    const previous = log.setSink((l) => lines.push(l));
     try {
-      userMessageFor(new AppError('Not authenticated'));
+      userMessageFor(failure);
     } finally {
       log.setSink(previous);
     }
-    expect(lines).toEqual([
-      'ErrorHandler: Processing error of type AppError: Exception: Not authenticated',
-    ]);
+    expect(lines).toEqual([line]);
   });
 });

@@ -5,12 +5,17 @@ import { log } from '@/core/log';
 import { errorText, isBackendAnswer, toAppError } from './AppError';
 import type { BackendCode } from './AppError';
 
+// Texts the OS and Node's sockets leave in a failure that reached us unclassified.
 const NETWORK_WORDS = [
-  'SocketException',
-  'Failed host lookup',
   'Connection reset by peer',
   'Network is unreachable',
   'Connection refused',
+  'socket hang up',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
 ];
 
 const SERVER_WORDS = ['500', '502', '503'];
@@ -36,7 +41,7 @@ function typeName(error: unknown): string {
 
 function textForm(error: unknown): string {
   if (isBackendAnswer(error) && !(error instanceof Error)) {
-    return `PostgrestException(message: ${error.message}, code: ${error.code})`;
+    return `PostgrestError(${error.code}): ${error.message}`;
   }
   return errorText(error);
 }

@@ -25,6 +25,7 @@ import { ChangeLanguageDialog } from '@/features/language';
 import type { ArtworkName } from '@/ui/artwork';
 import { artwork } from '@/ui/artwork';
 import { Icon } from '@/ui/icons';
+import { ModalFrame } from '@/ui/ModalFrame';
 import type { Navigator } from '@/ui/navigation';
 import { appNavigator } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
@@ -151,6 +152,7 @@ export function AppDrawer({ open, onClose, navigator = appNavigator }: AppDrawer
           name={accountName(user) ?? t('common.user')}
           phone={phone ?? ''}
           closeLabel={t('drawer.closeMenu')}
+          menuLabel={t('drawer.menu')}
           onClose={onClose}
         >
           {entries.map((entry) => (
@@ -164,7 +166,12 @@ export function AppDrawer({ open, onClose, navigator = appNavigator }: AppDrawer
                 entry.run();
               }}
             >
-              <Image source={artwork[entry.icon]} style={styles.entryIcon} contentFit="contain" />
+              <Image
+                accessibilityLabel=""
+                source={artwork[entry.icon]}
+                style={styles.entryIcon}
+                contentFit="contain"
+              />
               <Text style={styles.entryLabel}>{entry.label}</Text>
             </Pressable>
           ))}
@@ -180,12 +187,14 @@ function DrawerPanel({
   name,
   phone,
   closeLabel,
+  menuLabel,
   onClose,
   children,
 }: {
   name: string;
   phone: string;
   closeLabel: string;
+  menuLabel: string;
   onClose: () => void;
   children: ReactNode;
 }) {
@@ -207,6 +216,8 @@ function DrawerPanel({
             onPress={onClose}
             accessibilityRole="button"
             accessibilityLabel={closeLabel}
+            // Escape closes it from the keyboard; the tap outside stays for the pointer.
+            focusable={false}
             testID="drawer-scrim"
           />
         </Animated.View>
@@ -224,20 +235,26 @@ function DrawerPanel({
             },
           ]}
         >
-          <View style={styles.header} testID="drawer-header">
-            <View style={styles.avatar}>
-              <Icon name="account-outline" size={36} color={colours.onPrimary} />
+          <ModalFrame label={menuLabel} onClose={onClose} style={styles.frame}>
+            <View style={styles.header} testID="drawer-header">
+              <View style={styles.avatar} aria-hidden>
+                <Icon name="account-outline" size={36} color={colours.onPrimary} />
+              </View>
+              <View style={styles.who}>
+                <Text style={styles.name} numberOfLines={1} testID="drawer-name">
+                  {name}
+                </Text>
+                <Text style={styles.phone} numberOfLines={1} testID="drawer-phone">
+                  {phone}
+                </Text>
+              </View>
             </View>
-            <View style={styles.who}>
-              <Text style={styles.name} numberOfLines={1} testID="drawer-name">
-                {name}
-              </Text>
-              <Text style={styles.phone} numberOfLines={1} testID="drawer-phone">
-                {phone}
-              </Text>
-            </View>
-          </View>
-          <ScrollView>{children}</ScrollView>
+            <ScrollView>
+              <View role="menu" aria-label={menuLabel}>
+                {children}
+              </View>
+            </ScrollView>
+          </ModalFrame>
         </Animated.View>
       </View>
     </Portal>
@@ -246,6 +263,7 @@ function DrawerPanel({
 
 const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  frame: { flex: 1 },
   panel: {
     position: 'absolute',
     top: 0,

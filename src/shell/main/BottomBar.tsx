@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { useTranslate } from '@/core/i18n/useTranslate';
+import { currentPage } from '@/ui/a11y';
 import type { ArtworkName } from '@/ui/artwork';
 import { artwork } from '@/ui/artwork';
 import type { AppPath, Navigator } from '@/ui/navigation';
@@ -52,7 +53,12 @@ export function BottomBar({ onSupport, navigator = appNavigator }: BottomBarProp
       testID={`nav-${item.id}`}
       onPress={() => (item.target === 'support' ? onSupport() : navigator.push(item.target))}
     >
-      <Image source={artwork[item.icon]} style={styles.sideIcon} contentFit="contain" />
+      <Image
+        accessibilityLabel=""
+        source={artwork[item.icon]}
+        style={styles.sideIcon}
+        contentFit="contain"
+      />
       <Text style={styles.label} numberOfLines={1}>
         {t(item.label)}
       </Text>
@@ -69,12 +75,18 @@ export function BottomBar({ onSupport, navigator = appNavigator }: BottomBarProp
       <View
         style={styles.item}
         accessible
-        accessibilityLabel={t('nav.home')}
-        accessibilityState={{ selected: true }}
+        role="img"
+        aria-label={t('nav.home')}
+        {...currentPage(true)}
         testID="nav-home"
       >
         <View style={styles.homeCircle}>
-          <Image source={artwork.home} style={styles.homeIcon} contentFit="contain" />
+          <Image
+            accessibilityLabel=""
+            source={artwork.home}
+            style={styles.homeIcon}
+            contentFit="contain"
+          />
         </View>
       </View>
       {RIGHT.map(side)}

@@ -1,6 +1,7 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
+import { colours } from '@/ui/theme';
 
 export interface ExitDialogProps {
   visible: boolean;
@@ -18,10 +19,10 @@ export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
           <Text variant="bodyMedium">{t('exit.message')}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onAnswer(false)} testID="exit-no">
+          <Button textColor={colours.primaryText} onPress={() => onAnswer(false)} testID="exit-no">
             {t('common.no')}
           </Button>
-          <Button onPress={() => onAnswer(true)} testID="exit-yes">
+          <Button textColor={colours.primaryText} onPress={() => onAnswer(true)} testID="exit-yes">
             {t('common.yes')}
           </Button>
         </Dialog.Actions>

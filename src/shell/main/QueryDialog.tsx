@@ -36,7 +36,12 @@ export function QueryDialog({ visible, onDismiss, settings }: QueryDialogProps) 
           <Text style={styles.headerText}>Please Select Your Query</Text>
         </View>
         <View style={styles.body}>
-          <Image source={artwork.customerCare} style={styles.picture} contentFit="contain" />
+          <Image
+            accessibilityLabel=""
+            source={artwork.customerCare}
+            style={styles.picture}
+            contentFit="contain"
+          />
           {QUERY_TOPICS.map(({ topic, label }) => (
             <Button
               key={topic}

@@ -6,7 +6,9 @@ import { useTranslate } from '@/core/i18n/useTranslate';
 import { digitsOnly } from '@/core/text';
 import type { FieldError } from '@/features/auth/model/fieldRules';
 import { MOBILE_LENGTH } from '@/features/auth/model/fieldRules';
+import { decorativeIcon } from '@/ui/a11y';
 import type { IconName } from '@/ui/icons';
+import { colours } from '@/ui/theme';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' | 'left'> & {
   icon: IconName;
@@ -18,7 +20,16 @@ export function FormField({ icon, error, ...input }: FieldProps) {
   const t = useTranslate();
   return (
     <View>
-      <TextInput mode="outlined" left={<TextInput.Icon icon={icon} />} error={!!error} {...input} />
+      <TextInput
+        mode="outlined"
+        // The focus ring in the brand's text tone: 3:1 and more against the card.
+        activeOutlineColor={colours.primaryText}
+        left={<TextInput.Icon icon={icon} {...decorativeIcon} />}
+        error={!!error}
+        // The floating label is drawn beside the input, not tied to it: the name is given apart.
+        aria-label={typeof input.label === 'string' ? input.label : undefined}
+        {...input}
+      />
       <HelperText type="error" visible={!!error}>
         {error ? t(error.key, error.params) : undefined}
       </HelperText>
@@ -68,6 +79,7 @@ export function PasswordField({
     <TextInput.Icon
       icon={hidden ? 'eye' : 'eye-off'}
       onPress={onToggleHidden}
+      accessibilityLabel={t(hidden ? 'auth.showPassword' : 'auth.hidePassword')}
       testID={toggleTestID}
     />
   );

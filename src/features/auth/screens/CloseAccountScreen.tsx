@@ -145,6 +145,7 @@ export function CloseAccountScreen() {
               {t('auth.closure.confirm')}
             </Button>
             <Button
+              textColor={colours.primaryText}
               onPress={() => (signedInPhone ? go('/home') : setStep({ kind: 'form' }))}
               disabled={busy}
               testID="closure-cancel"

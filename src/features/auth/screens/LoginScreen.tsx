@@ -116,6 +116,11 @@ export function LoginScreen() {
                 <TextInput.Icon
                   icon="check-circle"
                   color={colours.success}
+                  // A mark, not a button: it says the number is taken.
+                  role="img"
+                  focusable={false}
+                  tabIndex={-1}
+                  aria-label={t('auth.numberConfirmed')}
                   testID="login-mobile-confirmed"
                 />
               ) : undefined
@@ -164,7 +169,9 @@ export function LoginScreen() {
       </FadeSlideIn>
       <View style={styles.spacer} />
       <View style={styles.support}>
-        <Icon source="chat" size={32} color={colours.onSupport} />
+        <View aria-hidden>
+          <Icon source="chat" size={32} color={colours.onSupport} />
+        </View>
         <Text variant="titleMedium" style={styles.supportTitle}>
           {t('home.whatsappSupport')}
         </Text>
@@ -189,8 +196,9 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   logo: { alignSelf: 'center' },
   welcome: { color: colours.secondaryText, textAlign: 'center', marginTop: 12, marginBottom: 24 },
-  change: { alignSelf: 'flex-end' },
-  changeLabel: { fontSize: 12 },
+  // The whole of it on screen at any zoom: it may wrap, not run off to the left.
+  change: { alignSelf: 'flex-end', maxWidth: '100%' },
+  changeLabel: { fontSize: 12, flexShrink: 1 },
   spacer: { flexGrow: 1, minHeight: 32 },
   support: {
     backgroundColor: colours.support,

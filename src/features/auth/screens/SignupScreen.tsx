@@ -97,6 +97,7 @@ export function SignupScreen({ phone }: { phone?: string }) {
       <View style={styles.loginRow}>
         <Text style={styles.loginText}>{t('auth.signup.alreadyHaveAccount')}</Text>
         <Button
+          textColor={colours.primaryText}
           testID="signup-to-login"
           mode="text"
           compact

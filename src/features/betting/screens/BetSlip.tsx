@@ -7,6 +7,7 @@ import type { BetForm } from '@/features/betting/model/betForm';
 import { totalStake } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { isMotorType } from '@/features/betting/model/gameTypes';
+import { ModalFrame } from '@/ui/ModalFrame';
 import { colours } from '@/ui/theme';
 
 export interface SlipLine {
@@ -73,7 +74,12 @@ export function SubmitBar({
           contentContainerStyle={styles.sheet}
         >
           {slip ? (
-            <View style={styles.sheetBody} testID="bet-slip">
+            <ModalFrame
+              label={t('betting.yourBets')}
+              onClose={() => setSlip(null)}
+              style={styles.sheetBody}
+              testID="bet-slip"
+            >
               <View style={styles.sheetHeader}>
                 <Text variant="titleMedium" style={styles.bold}>
                   {t('betting.yourBets')}
@@ -108,7 +114,7 @@ export function SubmitBar({
               >
                 <SubmitLabel submitting={slip.busy} label={t('betting.submitBid')} />
               </Button>
-            </View>
+            </ModalFrame>
           ) : null}
         </Modal>
       </Portal>
@@ -118,7 +124,10 @@ export function SubmitBar({
 
 const styles = StyleSheet.create({
   bar: {
-    height: 56,
+    // At high zoom the button takes a line of its own rather than cover the total.
+    minHeight: 56,
+    flexWrap: 'wrap',
+    paddingVertical: 8,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
@@ -128,8 +137,8 @@ const styles = StyleSheet.create({
     borderTopColor: colours.border,
   },
   slipButton: { width: 36, height: 36, borderRadius: 8, margin: 0 },
-  total: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6 },
-  totalAmount: { color: colours.secondary, fontWeight: '700', fontSize: 16 },
+  total: { flexGrow: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  totalAmount: { color: colours.primaryText, fontWeight: '700', fontSize: 16 },
   sheet: {
     marginTop: 'auto',
     maxHeight: '75%',

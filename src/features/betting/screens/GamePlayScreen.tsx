@@ -21,6 +21,7 @@ import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
 import { useMounted } from '@/ui/useMounted';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 import { SubmitBar } from './BetSlip';
 import { NumberGridSection } from './NumberGridSection';
@@ -63,6 +64,11 @@ export function GamePlayScreen({
   const balance = form.wallet?.balance ?? 0;
   const hasSubmitBar =
     (isSimpleType(type) || isMotorType(type)) && totalStake(type, form) > 0 && !keyboardShown;
+  const title = t('betting.play.title', {
+    market: market.market_name,
+    gameType: displayName(type),
+  });
+  usePageTitle(title);
 
   return (
     <View style={styles.page} testID={`game-play-${type}`}>
@@ -72,13 +78,7 @@ export function GamePlayScreen({
           color={colours.onPrimary}
           accessibilityLabel={t('common.back')}
         />
-        <Appbar.Content
-          title={t('betting.play.title', {
-            market: market.market_name,
-            gameType: displayName(type),
-          })}
-          titleStyle={styles.title}
-        />
+        <Appbar.Content title={title} titleStyle={styles.title} />
         <View style={styles.wallet}>
           <Icon name="wallet" size={20} color={colours.onPrimary} />
           <Text style={styles.walletText} testID="play-balance">

@@ -25,6 +25,7 @@ export function GameRatesDialog({ visible, onDismiss }: GameRatesDialogProps) {
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID="game-rates">
         <View style={styles.titleRow}>
           <Image
+            accessibilityLabel=""
             source={artwork.star}
             style={styles.star}
             tintColor={colours.secondaryText}
@@ -49,7 +50,7 @@ export function GameRatesDialog({ visible, onDismiss }: GameRatesDialogProps) {
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onDismiss} textColor={colours.secondary} testID="game-rates-close">
+          <Button onPress={onDismiss} textColor={colours.primaryText} testID="game-rates-close">
             {t('common.close')}
           </Button>
         </Dialog.Actions>
@@ -82,5 +83,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   name: { fontSize: 15, color: colours.onSurface, flexShrink: 1 },
-  payout: { fontSize: 15, fontWeight: '700', color: colours.secondary, marginLeft: 12 },
+  payout: { fontSize: 15, fontWeight: '700', color: colours.primaryText, marginLeft: 12 },
 });

@@ -8,6 +8,7 @@ import type { GameType } from '@/features/betting/model/gameTypes';
 import { displayName, GAME_TYPES, iconPath } from '@/features/betting/model/gameTypes';
 import type { Market } from '@/features/markets';
 import { colours } from '@/ui/theme';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 import { gameTypeIcon } from './gameTypeIcons';
 
@@ -22,6 +23,7 @@ export function MarketGamesScreen({
   onOpen: (type: GameType) => void;
 }) {
   const t = useTranslate();
+  usePageTitle(market.market_name);
   return (
     <View style={styles.page} testID="market-games">
       <Appbar.Header style={styles.bar}>
@@ -60,6 +62,7 @@ const GameTile = memo(function GameTile({
     >
       <View style={styles.icon}>
         <Image
+          accessibilityLabel=""
           source={gameTypeIcon(iconPath(type))}
           style={styles.icon}
           contentFit="contain"
@@ -87,7 +90,10 @@ const styles = StyleSheet.create({
   tile: {
     // Two columns 16 apart.
     width: '47.8%',
-    aspectRatio: 1.1,
+    // At high zoom a tile grows to fit its label (it keeps its shape until then).
+    minHeight: 150,
+    minWidth: 140,
+    paddingHorizontal: 8,
     borderRadius: 12,
     backgroundColor: colours.surface,
     alignItems: 'center',
@@ -101,5 +107,5 @@ const styles = StyleSheet.create({
   },
   icon: { width: 60, height: 60 },
   loading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  tileName: { fontWeight: '700', textAlign: 'center' },
+  tileName: { fontWeight: '700', textAlign: 'center', flexShrink: 1 },
 });

@@ -9,6 +9,7 @@ import type { GameType } from '@/features/betting/model/gameTypes';
 import { needsSelectedDigit } from '@/features/betting/model/gameTypes';
 import { numbersFor } from '@/features/betting/model/numbers';
 import type { BetFormController } from '@/features/betting/state/BetFormController';
+import { spaceChooses } from '@/ui/a11y';
 import { colours } from '@/ui/theme';
 
 import { partStyles, StakeField, useClearedWhenEmptied } from './parts';
@@ -71,7 +72,7 @@ export function NumberGridSection({
         </Pressable>
       </View>
       {needsSelectedDigit(type) ? (
-        <View style={styles.digits}>
+        <View style={styles.digits} role="radiogroup">
           {DIGITS.map((d) => (
             <Pressable
               key={d}
@@ -79,6 +80,9 @@ export function NumberGridSection({
               style={[styles.digitButton, d === form.selectedDigit && styles.digitSelected]}
               accessibilityRole="button"
               accessibilityState={{ selected: d === form.selectedDigit }}
+              role="radio"
+              aria-checked={d === form.selectedDigit}
+              {...spaceChooses(() => controller.selectDigit(d))}
               testID={`digit-button-${d}`}
             >
               <Text style={[styles.digitText, d === form.selectedDigit && styles.digitTextOn]}>

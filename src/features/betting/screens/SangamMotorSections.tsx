@@ -220,7 +220,12 @@ export function MotorSection({
               {t('betting.motor.selectedPannas', { count: String(count) })}
             </Text>
             {count !== form.generatedPannas.length ? (
-              <Button mode="text" onPress={() => controller.selectAllPannas()} testID="select-all">
+              <Button
+                textColor={colours.primaryText}
+                mode="text"
+                onPress={() => controller.selectAllPannas()}
+                testID="select-all"
+              >
                 {t('common.selectAll')}
               </Button>
             ) : null}
@@ -351,5 +356,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colours.warning,
   },
-  noticeText: { color: colours.warning, flex: 1 },
+  noticeText: { color: colours.warningText, flex: 1 },
 });

@@ -43,19 +43,15 @@ export function SingleDigitSection({
   );
   const placeholder = t('common.enterAmount');
 
-  const column = (digits: string[]) => (
-    <View style={styles.column}>
-      {digits.map((d) => (
-        <DigitRow
-          key={d}
-          digit={d}
-          text={texts[d]}
-          staked={(stakes.get(d) ?? 0) > 0}
-          placeholder={placeholder}
-          onChange={onChange}
-        />
-      ))}
-    </View>
+  const cell = (d: string) => (
+    <DigitRow
+      key={d}
+      digit={d}
+      text={texts[d]}
+      staked={(stakes.get(d) ?? 0) > 0}
+      placeholder={placeholder}
+      onChange={onChange}
+    />
   );
 
   return (
@@ -63,9 +59,14 @@ export function SingleDigitSection({
       <Text variant="titleMedium" style={partStyles.strong}>
         {t('betting.singleDigit.selectDigitsEnterAmount')}
       </Text>
-      <View style={[partStyles.card, styles.columns]}>
-        {column(LEFT)}
-        {column(RIGHT)}
+      {/* Pairs in rows, so that readers and Tab go 0, 1, 2 … 9; a pair wraps at high zoom. */}
+      <View style={[partStyles.card, styles.rows]}>
+        {LEFT.map((d, i) => (
+          <View key={d} style={styles.pair}>
+            {cell(d)}
+            {cell(RIGHT[i])}
+          </View>
+        ))}
       </View>
       {stakes.size > 0 ? <BettingSummary stakes={stakes} /> : null}
     </View>
@@ -153,9 +154,9 @@ function BettingSummary({ stakes }: { stakes: Stakes }) {
 
 const styles = StyleSheet.create({
   section: { gap: 12 },
-  columns: { flexDirection: 'row', gap: 12 },
-  column: { flex: 1, gap: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rows: { gap: 10 },
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, rowGap: 10 },
+  row: { flexGrow: 1, flexBasis: 140, flexDirection: 'row', alignItems: 'center', gap: 8 },
   digitBox: {
     width: 52,
     height: 52,

@@ -8,6 +8,7 @@ import type { PlayerMessage } from '@/core/i18n/message';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { digitsOnly } from '@/core/text';
 import type { MarketSession } from '@/features/betting/model/betForm';
+import { spaceChooses } from '@/ui/a11y';
 import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
 
@@ -47,7 +48,7 @@ export function SessionChips({
 }) {
   const t = useTranslate();
   return (
-    <View style={styles.chips}>
+    <View style={styles.chips} role="radiogroup">
       {(['OPEN', 'CLOSE'] as const).map((s) => (
         <Pressable
           key={s}
@@ -55,6 +56,9 @@ export function SessionChips({
           style={[styles.chip, s === session && styles.chipSelected]}
           accessibilityRole="button"
           accessibilityState={{ selected: s === session }}
+          role="radio"
+          aria-checked={s === session}
+          {...spaceChooses(() => onSelect(s))}
           testID={`session-chip-${s.toLowerCase()}`}
         >
           <Text style={[styles.chipText, s === session && styles.chipTextSelected]}>
@@ -130,7 +134,7 @@ export const partStyles = StyleSheet.create({
   },
   label: { color: colours.secondaryText },
   strong: { fontWeight: '700' },
-  accent: { color: colours.secondary, fontWeight: '700' },
+  accent: { color: colours.primaryText, fontWeight: '700' },
   win: { color: colours.success, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
 });
@@ -174,6 +178,7 @@ const styles = StyleSheet.create({
   },
   stakeActive: { borderColor: colours.primary, backgroundColor: colours.primaryTint },
   rupee: { fontWeight: '700', marginRight: 2 },
-  stakeInput: { flex: 1, paddingVertical: 8, fontSize: 15, color: colours.onSurface, minWidth: 0 },
+  // Wide enough for a stake at any zoom: the row wraps before a field would shrink away.
+  stakeInput: { flex: 1, paddingVertical: 8, fontSize: 15, color: colours.onSurface, minWidth: 64 },
   stakeInputActive: { fontWeight: '700' },
 });

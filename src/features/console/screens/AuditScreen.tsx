@@ -11,6 +11,7 @@ import type { AuditContext } from '@/features/console/model/words';
 import { auditSentence, overrideReason } from '@/features/console/model/words';
 import type { AuditEntry } from '@/features/console/services/ConsoleService';
 import { auditQuery, operatorsQuery } from '@/features/console/state/atoms';
+import { colours } from '@/ui/theme';
 
 import { ConsolePage, ReadFailure, consoleStyles } from './parts';
 
@@ -40,6 +41,7 @@ function AuditCard({ entry, context }: { entry: AuditEntry; context: AuditContex
       </Text>
       {reason ? <Text testID="audit-override">{ct('audit.override', { reason })}</Text> : null}
       <Button
+        textColor={colours.primaryText}
         compact
         style={{ alignSelf: 'flex-start' }}
         onPress={() => setOpen((o) => !o)}

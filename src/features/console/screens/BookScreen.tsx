@@ -12,6 +12,7 @@ import { ct } from '@/features/console/model/texts';
 import { methodWord } from '@/features/console/model/words';
 import { dayBookQuery } from '@/features/console/state/atoms';
 import { formatIndiaTime } from '@/features/safety';
+import { colours } from '@/ui/theme';
 
 import { ConsolePage, ReadFailure, consoleStyles } from './parts';
 
@@ -102,6 +103,7 @@ function BookBody({ book, onRefresh }: { book: DayBook; onRefresh: () => void })
           })}
         </Text>
         <Button
+          textColor={colours.primaryText}
           compact
           onPress={() =>
             fileDownload.save(`day-book-${book.date}.csv`, dayBookCsv(book), 'text/csv')
@@ -110,7 +112,12 @@ function BookBody({ book, onRefresh }: { book: DayBook; onRefresh: () => void })
         >
           {ct('book.download')}
         </Button>
-        <Button compact onPress={onRefresh} testID="console-refresh">
+        <Button
+          textColor={colours.primaryText}
+          compact
+          onPress={onRefresh}
+          testID="console-refresh"
+        >
           {ct('console.refresh')}
         </Button>
       </View>

@@ -90,7 +90,9 @@ function GateBody({ section, onOpen, children }: ConsoleGateProps) {
           {state.kind === 'failed' ? (
             <>
               <Text style={styles.muted}>{consoleMessageFor(state.failure)}</Text>
-              <Button onPress={() => void controller.retry()}>{ct('console.retry')}</Button>
+              <Button textColor={colours.primaryText} onPress={() => void controller.retry()}>
+                {ct('console.retry')}
+              </Button>
             </>
           ) : null}
           <Button
@@ -245,6 +247,7 @@ function Frame({
             key={name}
             accessibilityRole="tab"
             accessibilityState={{ selected: name === section }}
+            aria-selected={name === section}
             onPress={() => onOpen(name)}
             style={[styles.tab, name === section && styles.tabSelected]}
             testID={`console-tab-${name}`}
@@ -291,11 +294,19 @@ const styles = StyleSheet.create({
   who: { flex: 1, color: colours.onPrimaryContainer, fontWeight: '600' },
   tabs: {
     flexDirection: 'row',
+    // At high zoom the tabs take a second line rather than run into each other.
+    flexWrap: 'wrap',
     backgroundColor: colours.surface,
     borderBottomWidth: 1,
     borderColor: colours.border,
   },
-  tab: { flex: 1, paddingVertical: 12, alignItems: 'center' },
+  tab: {
+    flexGrow: 1,
+    minWidth: 88,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+  },
   tabSelected: { borderBottomWidth: 3, borderColor: colours.primary },
   tabText: { color: colours.secondaryText },
   tabTextSelected: { color: colours.onSurface, fontWeight: '700' },

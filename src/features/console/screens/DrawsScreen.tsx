@@ -238,7 +238,13 @@ function DrawCard({
         <Text variant="titleMedium" style={consoleStyles.strong}>
           {name}
         </Text>
-        <Button compact onPress={onToggle} disabled={busy} testID="draw-toggle">
+        <Button
+          textColor={colours.primaryText}
+          compact
+          onPress={onToggle}
+          disabled={busy}
+          testID="draw-toggle"
+        >
           {ct(row.market.is_active ? 'draws.switchOff' : 'draws.switchOn')}
         </Button>
       </View>
@@ -267,6 +273,7 @@ function DrawCard({
             {ct('draws.preview')}
           </Button>
           <Button
+            textColor={colours.primaryText}
             mode="outlined"
             onPress={() => setShowExposure((s) => !s)}
             testID="draw-exposure-toggle"

@@ -9,6 +9,7 @@ import { isPanna } from '@/features/console/model/rules';
 import { ct } from '@/features/console/model/texts';
 import type { ConsoleKey } from '@/features/console/model/texts';
 import { exposureQuery } from '@/features/console/state/atoms';
+import { colours } from '@/ui/theme';
 
 import { ReadFailure, consoleStyles } from './parts';
 
@@ -94,7 +95,12 @@ export function ExposurePanel({ exposureOf }: { exposureOf: string }) {
       <ReadFailure state={state} onRetry={() => refresh(exposureOf)} />
       {!exposure ? <ActivityIndicator /> : <Body exposure={exposure} />}
       {exposure ? (
-        <Button compact style={{ alignSelf: 'flex-start' }} onPress={() => refresh(exposureOf)}>
+        <Button
+          textColor={colours.primaryText}
+          compact
+          style={{ alignSelf: 'flex-start' }}
+          onPress={() => refresh(exposureOf)}
+        >
           {ct('console.refresh')}
         </Button>
       ) : null}

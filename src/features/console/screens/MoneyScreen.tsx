@@ -14,6 +14,7 @@ import {
   refreshMoneyQueue,
 } from '@/features/console/state/atoms';
 import { formatIndiaTime } from '@/features/safety';
+import { colours } from '@/ui/theme';
 
 import { useOperator } from './ConsoleGate';
 import {
@@ -138,6 +139,7 @@ export function MoneyScreen() {
             </Button>
           )}
           <Button
+            textColor={colours.primaryText}
             mode="outlined"
             disabled={action.busy}
             onPress={() => setAsked({ item, decision: 'reject' })}

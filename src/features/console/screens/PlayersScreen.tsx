@@ -8,6 +8,7 @@ import { banUntilOf, protectionLines } from '@/features/console/model/rules';
 import { ct } from '@/features/console/model/texts';
 import type { PlayerDetails } from '@/features/console/services/ConsoleService';
 import { consoleServiceAtom, playerQuery } from '@/features/console/state/atoms';
+import { colours } from '@/ui/theme';
 
 import { useOperator } from './ConsoleGate';
 import {
@@ -179,6 +180,7 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
           <View style={consoleStyles.row}>
             <TextInput
               label={ct('players.banUntil')}
+              accessibilityLabel={ct('players.banUntil')}
               value={until}
               onChangeText={setUntil}
               mode="outlined"
@@ -195,6 +197,7 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
               {ct('players.ban')}
             </Button>
             <Button
+              textColor={colours.primaryText}
               mode="outlined"
               onPress={() => setAsked({ ban: false, until: null })}
               disabled={action.busy}

@@ -126,6 +126,7 @@ function SettingsForm({
             <View key={field.key}>
               <TextInput
                 label={label}
+                accessibilityLabel={label}
                 value={text}
                 onChangeText={(value) => set(field.key, value)}
                 mode="outlined"

@@ -15,6 +15,7 @@ import {
   waitingState,
 } from '@/features/console/state/atoms';
 import { formatIndiaTime } from '@/features/safety';
+import { colours } from '@/ui/theme';
 
 import { useOperator } from './ConsoleGate';
 import {
@@ -140,6 +141,7 @@ export function WaitingSections() {
                   </Button>
                 )}
                 <Button
+                  textColor={colours.primaryText}
                   mode="outlined"
                   disabled={action.busy}
                   onPress={() => ask({ kind: 'bonus', item, decision: 'reject' })}
@@ -197,6 +199,7 @@ export function WaitingSections() {
                 </Button>
               )}
               <Button
+                textColor={colours.primaryText}
                 mode="outlined"
                 disabled={action.busy}
                 onPress={() => ask({ kind: 'finish', item })}

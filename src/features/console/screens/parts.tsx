@@ -5,6 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { LiveState } from '@/core/backend/liveQuery';
 import { consoleMessageFor, ct } from '@/features/console/model/texts';
+import { ModalFrame } from '@/ui/ModalFrame';
 import { colours } from '@/ui/theme';
 
 /** A console page: one column, phone-wide first, capped on a wide screen. */
@@ -35,7 +36,12 @@ export function ConsolePage({
             {title}
           </Text>
           {onRefresh ? (
-            <Button compact onPress={onRefresh} testID="console-refresh">
+            <Button
+              textColor={colours.primaryText}
+              compact
+              onPress={onRefresh}
+              testID="console-refresh"
+            >
               {ct('console.refresh')}
             </Button>
           ) : null}
@@ -61,7 +67,9 @@ export function ReadFailure({
   return (
     <View style={consoleStyles.row} testID="console-read-failure">
       <Text>{consoleMessageFor(state.error)}</Text>
-      <Button onPress={onRetry}>{ct('console.retry')}</Button>
+      <Button textColor={colours.primaryText} onPress={onRetry}>
+        {ct('console.retry')}
+      </Button>
     </View>
   );
 }
@@ -137,29 +145,38 @@ export function ConfirmDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="console-confirm">
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          {lines.map((line) => (
-            <Text key={line} testID="console-confirm-line" style={styles.line}>
-              {line}
-            </Text>
-          ))}
-          {children}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss} disabled={busy} testID="console-confirm-cancel">
-            {ct('console.cancel')}
-          </Button>
-          <Button
-            mode="contained"
-            onPress={onConfirm}
-            loading={busy}
-            disabled={busy || confirmDisabled}
-            testID="console-confirm-ok"
-          >
-            {confirmLabel}
-          </Button>
-        </Dialog.Actions>
+        {visible ? (
+          <ModalFrame label={title} onClose={onDismiss}>
+            <Dialog.Title>{title}</Dialog.Title>
+            <Dialog.Content>
+              {lines.map((line) => (
+                <Text key={line} testID="console-confirm-line" style={styles.line}>
+                  {line}
+                </Text>
+              ))}
+              {children}
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                textColor={colours.primaryText}
+                onPress={onDismiss}
+                disabled={busy}
+                testID="console-confirm-cancel"
+              >
+                {ct('console.cancel')}
+              </Button>
+              <Button
+                mode="contained"
+                onPress={onConfirm}
+                loading={busy}
+                disabled={busy || confirmDisabled}
+                testID="console-confirm-ok"
+              >
+                {confirmLabel}
+              </Button>
+            </Dialog.Actions>
+          </ModalFrame>
+        ) : null}
       </Dialog>
     </Portal>
   );

@@ -208,7 +208,7 @@ function ReceiptDialog({ bet, onClose }: { bet: Bet; onClose: () => void }) {
           )}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onClose} testID="bet-receipt-close">
+          <Button textColor={colours.primaryText} onPress={onClose} testID="bet-receipt-close">
             {t('common.close')}
           </Button>
         </Dialog.Actions>

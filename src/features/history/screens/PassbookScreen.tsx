@@ -76,7 +76,11 @@ export function PassbookScreen({ filter }: { filter: PassbookFilter | null }) {
             state.loadingMore ? (
               <ActivityIndicator style={styles.footer} color={colours.primary} />
             ) : state.moreError ? (
-              <Button style={styles.footer} onPress={() => void controller.loadMore()}>
+              <Button
+                textColor={colours.primaryText}
+                style={styles.footer}
+                onPress={() => void controller.loadMore()}
+              >
                 {t('common.retry')}
               </Button>
             ) : null

@@ -34,6 +34,7 @@ import type { Navigator } from '@/ui/navigation';
 import { appNavigator } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
 import { useMounted } from '@/ui/useMounted';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 import { homeImages } from './images';
 import { MarketCard } from './MarketCard';
@@ -65,6 +66,7 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
   const refreshBalance = useSetAtom(refreshWallet);
   const [refreshing, setRefreshing] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  usePageTitle(t('nav.home'));
 
   useFirstFrameHooks();
 
@@ -119,7 +121,12 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
         }
         testID="home-chat"
       >
-        <Image source={homeImages.whatsapp} style={styles.chatImage} contentFit="contain" />
+        <Image
+          accessibilityLabel=""
+          source={homeImages.whatsapp}
+          style={styles.chatImage}
+          contentFit="contain"
+        />
         <Text style={styles.chatNumber}>
           {liveData(settings)?.whatsapp ?? supportFallbackNumber}
         </Text>
@@ -147,7 +154,12 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
           testID="home-menu"
           hitSlop={8}
         >
-          <Image source={homeImages.menu} style={styles.menu} contentFit="contain" />
+          <Image
+            accessibilityLabel=""
+            source={homeImages.menu}
+            style={styles.menu}
+            contentFit="contain"
+          />
         </Pressable>
         <Image
           source={homeImages.logo}
@@ -209,6 +221,7 @@ function QuickButton({
   return (
     <Pressable style={styles.quick} onPress={onPress} accessibilityRole="button" testID={testID}>
       <Image
+        accessibilityLabel=""
         source={image}
         style={styles.quickImage}
         contentFit="contain"
@@ -229,10 +242,13 @@ export function BalanceChip({ onPress }: { onPress: () => void }) {
       style={styles.chip}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={t('home.balance')}
+      accessibilityLabel={
+        data ? t('home.balanceAmount', { amount: `₹${data.balance}` }) : t('home.balance')
+      }
       testID="home-balance"
     >
       <Image
+        accessibilityLabel=""
         source={homeImages.wallet}
         style={styles.chipImage}
         contentFit="contain"

@@ -55,7 +55,12 @@ export const MarketCard = memo(function MarketCard({
           style={styles.play}
           testID="market-card-play"
         >
-          <Image source={homeImages.play} style={styles.playImage} contentFit="contain" />
+          <Image
+            accessibilityLabel=""
+            source={homeImages.play}
+            style={styles.playImage}
+            contentFit="contain"
+          />
           <Text style={styles.playText}>{t('home.playGame')}</Text>
         </Pressable>
       </View>
@@ -79,7 +84,7 @@ const styles = StyleSheet.create({
   },
   left: { flex: 1, gap: 4 },
   name: { fontWeight: '700', fontSize: 18, color: colours.onSurface },
-  result: { fontWeight: '700', fontSize: 22, color: colours.secondary, letterSpacing: 1 },
+  result: { fontWeight: '700', fontSize: 22, color: colours.primaryText, letterSpacing: 1 },
   times: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, marginTop: 4 },
   time: { fontSize: 11, color: colours.secondaryText },
   right: { alignItems: 'center', justifyContent: 'center', marginLeft: 8, width: 96, gap: 4 },

@@ -59,7 +59,8 @@ export function NoticeStrip({ text }: { text: string }) {
             onLayout={
               index === 0 ? (event) => setTextWidth(event.nativeEvent.layout.width) : undefined
             }
-            accessibilityElementsHidden={index > 0}
+            // The copies only keep the strip full: a reader (on the web too) hears the first.
+            aria-hidden={index > 0}
             importantForAccessibility={index > 0 ? 'no-hide-descendants' : 'auto'}
           >
             {text}

@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
-import { Button, Dialog, List, Portal, RadioButton } from 'react-native-paper';
+import { Button, Dialog, List, Portal, RadioButton, Text } from 'react-native-paper';
 
 import {
   languageControllerAtom,
@@ -9,6 +9,8 @@ import {
 } from '@/core/i18n/languageController';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import type { AppStore } from '@/core/store';
+import { inLanguage } from '@/ui/a11y';
+import { colours } from '@/ui/theme';
 
 export interface ChangeLanguageDialogProps {
   visible: boolean;
@@ -50,12 +52,14 @@ export function ChangeLanguageDialog({ visible, onDismiss, store }: ChangeLangua
           {offeredLanguages(state).map((option) => (
             <List.Item
               key={option.code}
-              title={option.nativeName}
+              title={<Text {...inLanguage(option.code)}>{option.nativeName}</Text>}
               description={option.name}
               onPress={() => void choose(option.code)}
               testID={`change-language-${option.code}`}
               accessibilityRole="radio"
               accessibilityState={{ checked: option.code === current }}
+              aria-checked={option.code === current}
+
               left={() => (
                 <RadioButton
                   value={option.code}
@@ -67,7 +71,9 @@ export function ChangeLanguageDialog({ visible, onDismiss, store }: ChangeLangua
           ))}
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>{t('common.cancel')}</Button>
+          <Button textColor={colours.primaryText} onPress={onDismiss}>
+            {t('common.cancel')}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

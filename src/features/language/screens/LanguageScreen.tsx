@@ -10,6 +10,7 @@ import {
 } from '@/core/i18n/languageController';
 import type { LanguageOption } from '@/core/i18n/languageManifest';
 import { useTranslate } from '@/core/i18n/useTranslate';
+import { inLanguage, spaceChooses } from '@/ui/a11y';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';
 import { appNavigator } from '@/ui/navigation';
@@ -46,14 +47,16 @@ export function LanguageScreen({ navigator = appNavigator }: { navigator?: Navig
         <Text style={styles.brand}>Kelvora</Text>
         <Text style={styles.title}>{t('language.select.title')}</Text>
         <Text style={styles.subtitle}>{t('language.select.subtitle')}</Text>
-        {options.map((option) => (
-          <LanguageCard
-            key={option.code}
-            option={option}
-            selected={option.code === selected}
-            onPress={() => setSelected(option.code)}
-          />
-        ))}
+        <View role="radiogroup" aria-label={t('language.select.title')}>
+          {options.map((option) => (
+            <LanguageCard
+              key={option.code}
+              option={option}
+              selected={option.code === selected}
+              onPress={() => setSelected(option.code)}
+            />
+          ))}
+        </View>
       </ScrollView>
       <View style={styles.footer}>
         <Button
@@ -83,8 +86,9 @@ function LanguageCard({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="radio"
-      accessibilityState={{ selected }}
+      role="radio"
+      aria-checked={selected}
+      {...spaceChooses(onPress)}
       testID={`language-option-${option.code}`}
       style={[styles.card, selected ? styles.cardSelected : null]}
     >
@@ -92,7 +96,9 @@ function LanguageCard({
         {selected ? <Icon name="check" size={16} color={colours.onPrimary} /> : null}
       </View>
       <View style={styles.names}>
-        <Text style={styles.nativeName}>{option.nativeName}</Text>
+        <Text style={styles.nativeName} {...inLanguage(option.code)}>
+          {option.nativeName}
+        </Text>
         <Text style={styles.name}>{option.name}</Text>
       </View>
       <Text style={styles.code}>{option.code.toUpperCase()}</Text>
@@ -104,7 +110,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   content: { padding: 20, paddingTop: 28 },
   brand: {
-    color: colours.primary,
+    color: colours.primaryText,
     fontSize: 30,
     fontWeight: '700',
     textAlign: 'center',

@@ -13,7 +13,9 @@ import { chartsControllersAtom } from '@/features/markets/state/atoms';
 import type { ChartsController, ChartWeek } from '@/features/markets/state/charts';
 import { longDate, weekLabel } from '@/features/markets/state/charts';
 import { Icon } from '@/ui/icons';
+import { ModalFrame } from '@/ui/ModalFrame';
 import { colours } from '@/ui/theme';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
 const DAY_KEYS: Record<(typeof WEEKDAYS)[number], TranslationKey> = {
@@ -36,6 +38,7 @@ export function ChartsScreen({ initialMarket }: { initialMarket?: Market | null 
   const state = useAtomValue(controller.stateAtom);
   const t = useTranslate();
 
+  usePageTitle(t('charts.title'));
   return (
     <View style={styles.page} testID="charts-screen">
       <Appbar.Header style={styles.bar}>
@@ -115,6 +118,8 @@ function MarketSelector({
         onPress={() => setOpen((shown) => !shown)}
         accessibilityRole="button"
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        aria-haspopup="menu"
         testID="charts-market-dropdown"
       >
         <Text style={selected ? styles.dropdownText : styles.hint} numberOfLines={1}>
@@ -123,7 +128,7 @@ function MarketSelector({
         <Icon name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colours.onSurface} />
       </Pressable>
       {open ? (
-        <ScrollView style={styles.menuList} testID="charts-market-list">
+        <ScrollView style={styles.menuList} role="menu" testID="charts-market-list">
           {markets.map((market) => (
             <Pressable
               key={market.id}
@@ -258,24 +263,35 @@ function ResultDialog({
         style={styles.dialog}
         testID="charts-result-dialog"
       >
-        <View style={styles.dialogHeader}>
-          <Text style={styles.dialogTitle}>
-            {result ? `${market.market_name} - ${longDate(result.result_date)}` : ''}
-          </Text>
-        </View>
-        <Dialog.Content style={styles.dialogBody}>
-          {lines.map(([label, value]) => (
-            <View key={label} style={styles.dialogLine}>
-              <Text style={styles.dialogLabel}>{t(label)}</Text>
-              <Text style={styles.dialogValue}>{value}</Text>
+        {result ? (
+          <ModalFrame
+            label={`${market.market_name} - ${longDate(result.result_date)}`}
+            onClose={onClose}
+          >
+            <View style={styles.dialogHeader}>
+              <Text style={styles.dialogTitle}>
+                {result ? `${market.market_name} - ${longDate(result.result_date)}` : ''}
+              </Text>
             </View>
-          ))}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose} testID="charts-dialog-close">
-            {t('common.close')}
-          </Button>
-        </Dialog.Actions>
+            <Dialog.Content style={styles.dialogBody}>
+              {lines.map(([label, value]) => (
+                <View key={label} style={styles.dialogLine}>
+                  <Text style={styles.dialogLabel}>{t(label)}</Text>
+                  <Text style={styles.dialogValue}>{value}</Text>
+                </View>
+              ))}
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                textColor={colours.primaryText}
+                onPress={onClose}
+                testID="charts-dialog-close"
+              >
+                {t('common.close')}
+              </Button>
+            </Dialog.Actions>
+          </ModalFrame>
+        ) : null}
       </Dialog>
     </Portal>
   );
@@ -328,12 +344,12 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   dayText: { fontSize: 11, fontWeight: '600', textAlign: 'center', lineHeight: 14 },
-  emptyDay: { fontSize: 11, color: colours.outline, textAlign: 'center', lineHeight: 14 },
+  emptyDay: { fontSize: 11, color: colours.secondaryText, textAlign: 'center', lineHeight: 14 },
   dialog: { backgroundColor: colours.surface, borderRadius: 12, overflow: 'hidden' },
   dialogHeader: { backgroundColor: colours.primary, padding: 14, marginTop: -24 },
   dialogTitle: { color: colours.onPrimary, fontWeight: '700', fontSize: 16, textAlign: 'center' },
   dialogBody: { paddingTop: 16, gap: 8 },
   dialogLine: { flexDirection: 'row', justifyContent: 'space-between' },
   dialogLabel: { fontWeight: '600' },
-  dialogValue: { fontWeight: '700', color: colours.secondary },
+  dialogValue: { fontWeight: '700', color: colours.primaryText },
 });

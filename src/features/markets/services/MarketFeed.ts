@@ -4,6 +4,7 @@ import { foldedRead, listenBroadcast, MARKETS_TOPIC } from '@/core/backend/liveC
 import type { LiveSink } from '@/core/backend/liveQuery';
 import { AppError, errorText, timeoutError, toAppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
+import { withTimeout } from '@/core/withTimeout';
 import type { Market } from '@/features/markets/model/market';
 import { marketFromRow } from '@/features/markets/model/market';
 import type { GameResult } from '@/features/markets/model/results';
@@ -107,25 +108,16 @@ const RETRY_PAUSES_MS = [500, 1_000];
 const RESYNC_SPREAD_MS = 2_000;
 
 /** Runs `request` with a time limit; the request is aborted when the limit expires. */
-async function withTimeLimit<T>(
+function withTimeLimit<T>(
   ms: number,
   what: string,
   request: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(timeoutError(`${what} timed out after ${ms / 1000} seconds`)),
-      ms,
-    );
-  });
-  try {
-    return await Promise.race([request(abort.signal), timeout]);
-  } finally {
-    clearTimeout(timer);
-    abort.abort();
-  }
+  return withTimeout(
+    ms,
+    () => timeoutError(`${what} timed out after ${ms / 1000} seconds`),
+    request,
+  );
 }
 
 function isTimeout(error: unknown): boolean {
@@ -135,7 +127,7 @@ function isTimeout(error: unknown): boolean {
 /** A broken connection worth another try: reset, or the connection failed outright. */
 function isConnectionReset(error: unknown): boolean {
   const text = errorText(error);
-  if (/Connection reset|SocketException|ECONNRESET/.test(text)) return true;
+  if (/Connection reset|ECONNRESET|socket hang up/.test(text)) return true;
   return toAppError(error).kind === 'connection';
 }
 

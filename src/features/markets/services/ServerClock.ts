@@ -6,6 +6,7 @@ import { indiaWallClock } from '@/core/indiaTime';
 import { log } from '@/core/log';
 import type { NetworkTime } from '@/core/platform/networkTime';
 import type { AppStore } from '@/core/store';
+import { withTimeout } from '@/core/withTimeout';
 import type { IndiaTime } from '@/features/markets/model/schedule';
 
 const DAY_MS = 86_400_000;
@@ -62,17 +63,12 @@ export class ServerClock {
    */
   async syncTime(): Promise<void> {
     const reference = this.now();
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      // The time limit settles the race first; the aborted query's own failure comes after it.
-      timer = setTimeout(() => reject(new SyncTimeout()), this.timeoutMs);
-    });
     try {
-      const offset = await Promise.race([
-        this.networkTime.offset(reference, abort.signal),
-        timeout,
-      ]);
+      const offset = await withTimeout(
+        this.timeoutMs,
+        () => new SyncTimeout(),
+        (signal) => this.networkTime.offset(reference, signal),
+      );
       if (!Number.isFinite(offset)) throw new Error(`Unusable offset ${String(offset)}`);
       this.offset = Math.round(offset);
       log.debug(`✅ Time synchronized. NTP Offset: ${this.offset} ms`);
@@ -87,9 +83,6 @@ export class ServerClock {
       } else {
         log.debug(`⚠️ Keeping the last synchronised offset: ${this.offset} ms`);
       }
-    } finally {
-      clearTimeout(timer);
-      abort.abort();
     }
     this.notify();
   }

@@ -181,6 +181,7 @@ function SafetyForm({ protections }: { protections: Protections }) {
           <View style={styles.choices}>
             {TIME_OUT_PERIODS.map((p) => (
               <Button
+                textColor={colours.primaryText}
                 key={p}
                 mode="outlined"
                 disabled={busy || paused === 'forever'}
@@ -226,7 +227,11 @@ function SafetyForm({ protections }: { protections: Protections }) {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setAsking(null)} testID="safety-confirm-cancel">
+            <Button
+              textColor={colours.primaryText}
+              onPress={() => setAsking(null)}
+              testID="safety-confirm-cancel"
+            >
               {t('common.cancel')}
             </Button>
             <Button

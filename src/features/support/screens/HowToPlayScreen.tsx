@@ -19,6 +19,7 @@ import { thumbnailUrl, videoIdFromUrl } from '@/features/support/model/video';
 import { Icon } from '@/ui/icons';
 import { go } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
+import { usePageTitle } from '@/ui/usePageTitle';
 
 const APP_NAME = 'Kelvora';
 // A fixed label, the same in every language.
@@ -48,6 +49,7 @@ export function HowToPlayScreen() {
   const launcher = useAtomValue(urlLauncherAtom);
   const leave = () => (router.canGoBack() ? router.back() : go('/home'));
 
+  usePageTitle(t('howToPlay.title'));
   return (
     <View style={styles.page} testID="how-to-play-screen">
       <View>
@@ -143,6 +145,7 @@ function VideoCard({ link, onOpen }: { link: string; onOpen: () => void }) {
     >
       {id && !failed ? (
         <Image
+          accessibilityLabel=""
           source={{ uri: thumbnailUrl(id) }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
@@ -200,7 +203,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   pillText: { fontSize: 13, fontWeight: '700', color: colours.onSurface },
-  appName: { fontSize: 24, fontWeight: '800', color: colours.secondary, marginTop: 20 },
+  appName: { fontSize: 24, fontWeight: '800', color: colours.primaryText, marginTop: 20 },
   subtitle: { fontSize: 14, color: colours.secondaryText, marginTop: 4, marginBottom: 16 },
   step: {
     flexDirection: 'row',

@@ -18,6 +18,7 @@ import {
   refreshBankAccount,
 } from '@/features/wallet/state/payments';
 import { submitWithdrawal } from '@/features/wallet/state/withdrawalFlow';
+import { spaceChooses } from '@/ui/a11y';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';
@@ -47,6 +48,7 @@ function BankSection({ navigator }: { navigator: Navigator }) {
         <Icon name="alert" size={20} color={colours.warning} />
         <Text style={styles.missingText}>{t('bank.detailsNotFound')}</Text>
         <Button
+          textColor={colours.primaryText}
           mode="text"
           onPress={() => navigator.push('/bank-details')}
           testID="withdrawal-bank-add"
@@ -62,6 +64,7 @@ function BankSection({ navigator }: { navigator: Navigator }) {
       <View style={styles.bankHead}>
         <Text style={styles.bankTitle}>{t('bank.detailsTitle')}</Text>
         <Button
+          textColor={colours.primaryText}
           mode="text"
           compact
           onPress={() => navigator.push('/bank-details')}
@@ -158,6 +161,7 @@ function WithdrawalForm({
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.methods}
+          role="radiogroup"
         >
           {WITHDRAWAL_METHODS.map((m) => {
             const selected = m.method === method;
@@ -168,6 +172,8 @@ function WithdrawalForm({
                 style={[styles.method, selected ? styles.methodSelected : null]}
                 accessibilityRole="radio"
                 accessibilityState={{ selected }}
+                aria-checked={selected}
+                {...spaceChooses(() => setMethod(m.method))}
                 testID={`withdrawal-method-${m.upiHandle ?? 'bank'}`}
               >
                 <Icon
@@ -300,9 +306,9 @@ const styles = StyleSheet.create({
   },
   methodSelected: { borderColor: colours.secondary, borderWidth: 2 },
   methodLabel: { fontSize: 12, textAlign: 'center' },
-  methodLabelSelected: { color: colours.secondary, fontWeight: '700' },
+  methodLabelSelected: { color: colours.primaryText, fontWeight: '700' },
   missing: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
-  missingText: { color: colours.warning },
+  missingText: { color: colours.warningText },
   bankCard: { padding: 16, borderRadius: 12, backgroundColor: colours.surface, gap: 8 },
   bankHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   bankTitle: { fontWeight: '700' },

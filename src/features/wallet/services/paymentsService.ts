@@ -15,6 +15,7 @@ import {
   toAppError,
 } from '@/core/errors/AppError';
 import { log } from '@/core/log';
+import { withTimeout } from '@/core/withTimeout';
 import type { BankAccount } from '@/features/wallet/model/bankAccount';
 import { bankAccountFromRow } from '@/features/wallet/model/bankAccount';
 import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
@@ -32,25 +33,12 @@ function notAuthenticated(): AppError {
 }
 
 /** Runs a call that can be abandoned, failing when it takes longer than `ms`. */
-async function withinTime<T>(
+function withinTime<T>(
   ms: number,
   what: string,
   call: (signal: AbortSignal) => PromiseLike<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      // The time limit settles the race first; the abandoned call's own failure comes after.
-      reject(timeoutError(`${what} timed out after ${ms / 1000} seconds`));
-      controller.abort();
-    }, ms);
-  });
-  try {
-    return await Promise.race([call(controller.signal), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeout(ms, () => timeoutError(`${what} timed out after ${ms / 1000} seconds`), call);
 }
 
 /** The failure a function answered with: its "error" text, read for one of our code words. */
