@@ -148,9 +148,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         backgroundColor: startupBackground,
       },
     ],
-    // Ours (plugins/): only the route filters take links, UPI apps are visible, release signing.
+    // Ours (plugins/): only the route filters take links, the apps for UPI and update links are
+    // visible, release signing.
     './plugins/withLinkFiltersOnly',
-    './plugins/withUpiQueries',
+    './plugins/withLinkQueries',
     './plugins/withReleaseSigning',
     './plugins/withOneMessagingService',
     ...firebaseBuild.plugins,

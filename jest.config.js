@@ -12,8 +12,6 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.stack\\.test\\.ts$'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      // Rendering whole screens is slow on a loaded machine; 5 s failed healthy tests there.
-      testTimeout: 20_000,
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
         // As in metro.config.js: Paper's own icons come from our set, not an icon font.

@@ -5,6 +5,10 @@ import { log } from '@/core/log';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
+// Rendering whole screens is slow on a loaded machine; 5 s failed healthy tests there. Jest 29
+// takes `testTimeout` only at the top of the configuration, not in a project, hence here.
+jest.setTimeout(20_000);
+
 // Debug lines would drown the test output; tests that check lines install their own sink.
 log.setSink(() => undefined);
 

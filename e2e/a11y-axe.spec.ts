@@ -4,7 +4,7 @@
 import { ct } from '@/features/console/model/texts';
 
 import { expectNoSeriousViolations } from './a11y';
-import { text } from './app';
+import { homeMarketCard, text } from './app';
 import { playerWithBets, todaysWindow } from './draws';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
@@ -41,7 +41,8 @@ test('the player app signed in: home, betting, history and wallet screens', asyn
     prefix: 'Axe',
     deposit: 1000,
   });
-  await settled(page, `market-card-${market}`);
+  await homeMarketCard(page, market);
+  await page.waitForLoadState('networkidle');
   await expectNoSeriousViolations(page, 'home');
 
   await page.getByTestId('home-menu').click();
@@ -50,7 +51,7 @@ test('the player app signed in: home, betting, history and wallet screens', asyn
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('app-drawer')).toHaveCount(0);
 
-  await page.getByTestId(`market-card-${market}`).getByTestId('market-card-play').click();
+  await (await homeMarketCard(page, market)).getByTestId('market-card-play').click();
   await settled(page, 'market-games');
   await expectNoSeriousViolations(page, 'games grid');
   await page.getByTestId('game-tile-singleDigit').click();

@@ -4,7 +4,7 @@
 import { loginEmailFor } from '@/features/auth/model/loginEmail';
 
 import { focused } from './a11y';
-import { text } from './app';
+import { homeMarketCard, text } from './app';
 import { playerWithBets, todaysWindow } from './draws';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
@@ -89,12 +89,11 @@ test('a single-digit bet by keyboard alone, the slip a dialog', async ({ page })
     prefix: 'Keys',
     deposit: 500,
   });
-  const card = page.getByTestId(`market-card-${market}`);
-  await expect(card).toBeVisible({ timeout: 20_000 });
+  const card = await homeMarketCard(page, market);
   // The card's button is one of many of the same test id: focus it among them by its market.
   await card.getByTestId('market-card-play').focus();
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/market-games$/);
+  await expect(page).toHaveURL(/\/market-games\?market=/);
   await expect(page).toHaveTitle(new RegExp(market));
   // The focus has moved to the new page's heading, where a reader starts.
   await expect.poll(async () => (await focused(page)).role).toBe('heading');

@@ -5,7 +5,7 @@ import type { Locator } from '@playwright/test';
 
 import { ct } from '@/features/console/model/texts';
 
-import { chooseLanguage, text } from './app';
+import { chooseLanguage, homeMarketCard, text } from './app';
 import { playerWithBets, todaysWindow } from './draws';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
@@ -52,8 +52,7 @@ test('the games grid and single digits at 200 %', async ({ page }) => {
     prefix: 'Zoom',
     deposit: 300,
   });
-  const card = page.getByTestId(`market-card-${market}`);
-  await expect(card).toBeVisible({ timeout: 20_000 });
+  const card = await homeMarketCard(page, market);
   await card.getByTestId('market-card-play').click();
   await expect(page.getByTestId('market-games')).toBeVisible();
 

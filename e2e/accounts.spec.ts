@@ -106,14 +106,16 @@ test('a registered number: the password step, Change, a wrong password, home, an
 
   await page.getByTestId('login-password').fill('wrong-pass');
   await page.getByRole('button', { name: text['auth.login'] }).click();
-  const refusal = page.getByText(/^Exception: Login failed: /);
+  const refusal = page.getByText(text['auth.error.wrongCredentials'], { exact: true });
   await expect(refusal).toBeVisible();
-  expect(await groundOf(page, (await refusal.last().textContent()) ?? '')).toBe(grounds.red);
+  expect(await groundOf(page, text['auth.error.wrongCredentials'])).toBe(grounds.red);
   await expect(page).toHaveURL(/\/login$/);
 
   await page.getByTestId('login-password').fill('right-pass');
   await page.getByRole('button', { name: text['auth.login'] }).click();
   await expect(page).toHaveURL(/\/home$/);
+  // The refusal was answered: it does not stay on the page that follows.
+  await expect(refusal).toHaveCount(0);
 
   // Signing out lands on the number step again, and no session is left in the page's storage.
   const storedSessions = () =>

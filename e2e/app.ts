@@ -61,3 +61,20 @@ export function countRequests(page: Page, pathPart: string) {
   });
   return seen;
 }
+
+/**
+ * A market's card on home, scrolling the list until it is drawn: the list draws only the cards
+ * near the screen, and other tests' markets may sort before this one.
+ */
+export async function homeMarketCard(page: Page, market: string) {
+  const card = page.getByTestId(`market-card-${market}`);
+  await expect(async () => {
+    if (!(await card.isVisible())) {
+      await page.getByTestId('home-markets').hover();
+      await page.mouse.wheel(0, 600);
+    }
+    await expect(card).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}

@@ -45,7 +45,7 @@ async function openMarket(page: Page, name: string) {
   const card = page.getByTestId(`market-card-${name}`);
   await expect(card).toBeVisible({ timeout: 20_000 });
   await card.getByTestId('market-card-play').click();
-  await expect(page).toHaveURL(/\/market-games$/);
+  await expect(page).toHaveURL(/\/market-games\?market=/);
   await expect(page.getByTestId('market-games')).toBeVisible();
 }
 

@@ -75,7 +75,11 @@ test('the support page opens prefilled chats; how to play shows its guide', asyn
   expect((await second).url()).toMatch(/\?text=Hello%2C%20I%20need%20support\.$/);
 
   await page.goto('/how-to-play');
-  await expect(page.getByText(text['howToPlay.title'])).toBeVisible();
-  // The seed configures no tutorial video.
+  await expect(page.getByText(text['howToPlay.title'], { exact: true })).toBeVisible();
+  // The seed configures no tutorial video: the page says so and shows the guide all the same.
   await expect(page.getByText(text['howToPlay.noVideo'])).toBeVisible();
+  await expect(page.getByTestId(/^how-to-play-step-/)).toHaveCount(4);
+  // The header's gradient spans the page's width.
+  const ground = await page.getByTestId('how-to-play-header-ground').boundingBox();
+  expect(ground?.width).toBe(390);
 });

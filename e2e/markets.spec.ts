@@ -1,5 +1,7 @@
 import { marketFromRow } from '@/features/markets/model/market';
-import { isAcceptingBets, minutesOfDay } from '@/features/markets/model/schedule';
+import { gameResultFromRow } from '@/features/markets/model/results';
+import type { GameResult } from '@/features/markets/model/results';
+import { betResultDate, minutesOfDay, sessionsTakingBets } from '@/features/markets/model/schedule';
 
 import { signInNewPlayer, text } from './app';
 import { expect, stack, test } from './fixtures';
@@ -13,17 +15,39 @@ async function expectedStatuses() {
     .from('games')
     .select('*')
     .eq('is_active', true)
+    // The seed's markets only: other tests add markets of their own and declare their results.
+    .not('market_external_id', 'is', null)
     .order('open_time');
   if (error) throw error;
   const india = new Date(Date.now() + 19_800_000);
   const now = india.getUTCHours() * 60 + india.getUTCMinutes();
-  return (data ?? []).map(marketFromRow).map((market) => {
-    const cutOff = (minutesOfDay(market.close_time) - BUFFER + 1440) % 1440;
+  const markets = (data ?? []).map(marketFromRow);
+  const dates = [...new Set(markets.map((market) => betResultDate(market, india)))];
+  const { data: rows, error: resultsError } = await anonClient(stack)
+    .from('game_results')
+    .select('*')
+    .in('result_date', dates);
+  if (resultsError) throw resultsError;
+  const results = new Map<string, GameResult>();
+  for (const row of rows ?? []) {
+    const result = gameResultFromRow(row);
+    results.set(`${result.game_id} ${row.result_date as string}`, result);
+  }
+  return markets.map((market) => {
+    const cutOffs = [market.close_time, market.open_time].map(
+      (time) => (minutesOfDay(time) - BUFFER + 1440) % 1440,
+    );
+    const result = results.get(`${market.id} ${betResultDate(market, india)}`);
+    const sessions = sessionsTakingBets(market, india, BUFFER, result);
     return {
       name: market.market_name,
-      open: isAcceptingBets(market, india, BUFFER),
+      status: sessions.open
+        ? text['home.status.openAndClose']
+        : sessions.close
+          ? text['home.status.closeOnly']
+          : text['home.closedForToday'],
       // A status about to change while the test runs is not checked.
-      steady: Math.min(Math.abs(now - cutOff), Math.abs(now - 60), Math.abs(now - 300)) > 2,
+      steady: Math.min(...[...cutOffs, 60, 300].map((at) => Math.abs(now - at))) > 2,
     };
   });
 }
@@ -45,9 +69,7 @@ test('a signed-in player sees the live markets with the status the clock gives t
     await card.scrollIntoViewIfNeeded();
     await expect(card).toBeVisible();
     if (market.steady) {
-      await expect(card.getByTestId('market-card-status')).toHaveText(
-        market.open ? text['home.runningNow'] : text['home.closedForToday'],
-      );
+      await expect(card.getByTestId('market-card-status')).toHaveText(market.status);
     }
   }
   // The switched-off market is not listed.
@@ -78,9 +100,17 @@ test('the charts show eight weeks of a market and a day’s result', async ({ pa
   await day.click();
   const dialog = page.getByTestId('charts-result-dialog');
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByText(`Sunrise - ${d}/${m}/${y}`)).toBeVisible();
+  const title = dialog.getByText(`Sunrise - ${d}/${m}/${y}`);
+  await expect(title).toBeVisible();
+  // The title lies wholly inside the dialog: nothing of it is cut off at the top.
+  const [titleBox, dialogBox] = [await title.boundingBox(), await dialog.boundingBox()];
+  expect(titleBox!.y).toBeGreaterThanOrEqual(dialogBox!.y);
   await expect(dialog.getByText(text['charts.openPanel'])).toBeVisible();
   await expect(dialog.getByText(/^\d{3}$/).first()).toBeVisible();
   await page.getByTestId('charts-dialog-close').click();
   await expect(dialog).toHaveCount(0);
+
+  // The bar's back arrow leads home.
+  await page.getByTestId('page-back').click();
+  await expect(page).toHaveURL(/\/home$/);
 });

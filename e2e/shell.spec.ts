@@ -43,7 +43,9 @@ test('from the drawer: the player, another language, the game rates, and sign-ou
   await page.getByTestId('drawer-game-rates').click();
   const rates = page.getByTestId('game-rates');
   await expect(rates.getByTestId(/^game-rate-/)).toHaveCount(7);
-  await expect(rates.getByTestId('game-rate-jodiDigit')).toHaveText(/^Jodi Digit\s*₹10 का 950$/);
+  await expect(rates.getByTestId('game-rate-jodiDigit')).toHaveText(
+    new RegExp(`^${hi['betting.game.jodiDigit']}\\s*₹10 का 950$`),
+  );
   await rates.getByRole('button', { name: hi['common.close'] }).click();
   await expect(rates).toHaveCount(0);
 
@@ -91,8 +93,15 @@ test('pages pushed from the bar and the drawer return home', async ({ page }) =>
   await page.getByTestId('home-menu').click();
   await page.getByTestId('drawer-video').click();
   await expect(page).toHaveURL(/\/how-to-play$/);
-  await expect(page.getByText(text['howToPlay.title'])).toBeVisible();
+  await expect(page.getByText(text['howToPlay.title'], { exact: true })).toBeVisible();
   await page.getByTestId('page-back').click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('nav-bar')).toBeVisible();
+
+  // The support page is in the drawer.
+  await page.getByTestId('home-menu').click();
+  await page.getByTestId('drawer-support').click();
+  await expect(page).toHaveURL(/\/support$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
 });

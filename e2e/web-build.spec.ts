@@ -49,6 +49,80 @@ test('a first visit to sign-in fetches no icon font, and its scripts come compre
   expect(scripts.filter(({ encoding, length }) => encoding !== 'br' && length >= 1024)).toEqual([]);
 });
 
+/** A Realtime message in either protocol version's form (v2 sends arrays). */
+function realtimeFrame(data: string): { topic: string; event: string; status?: string } | null {
+  try {
+    const parsed = JSON.parse(data) as unknown;
+    const [topic, event, payload] = Array.isArray(parsed)
+      ? [parsed[2], parsed[3], parsed[4]]
+      : [
+          (parsed as { topic?: unknown }).topic,
+          (parsed as { event?: unknown }).event,
+          (parsed as { payload?: unknown }).payload,
+        ];
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
+    return { topic, event, status: (payload as { status?: string } | null)?.status };
+  } catch {
+    return null;
+  }
+}
+
+test('a first visit asks for the sign-in code, texts and logo with the page, and reads the settings once', async ({
+  page,
+}) => {
+  // A returning visitor: the language is chosen, nothing is cached.
+  await page.addInitScript(() => localStorage.setItem('i18n_selected_language_code', 'en'));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const asked: { url: string; method: string; by: string; at: number }[] = [];
+  cdp.on('Network.requestWillBeSent', ({ request, initiator, timestamp }) => {
+    asked.push({
+      url: new URL(request.url).pathname,
+      method: request.method,
+      by: initiator.type,
+      at: timestamp,
+    });
+  });
+  // Other tests change the settings meanwhile, and a change rightly makes the stream read again.
+  let firstChange = Infinity;
+  let joined = Infinity;
+  cdp.on('Network.webSocketFrameReceived', ({ response, timestamp }) => {
+    const frame = realtimeFrame(response.payloadData);
+    if (!frame?.topic.includes('app_settings')) return;
+    if (frame.event === 'postgres_changes') firstChange = Math.min(firstChange, timestamp);
+    if (frame.event === 'phx_reply' && frame.status === 'ok') joined = Math.min(joined, timestamp);
+  });
+  await page.goto('/login');
+  await expect(page.getByTestId('login-mobile')).toBeVisible();
+  // The settings stream reads once its channel has joined; give a second read time to show.
+  await expect
+    .poll(() => asked.filter(({ url }) => url.endsWith('/rest/v1/app_settings')).length)
+    .toBeGreaterThan(0);
+  await page.waitForTimeout(1500);
+
+  const byPage = (pattern: RegExp) => asked.filter(({ url }) => pattern.test(url));
+  // Named in index.html, so none waits for the code before it to run.
+  for (const wanted of [
+    /\/login-[0-9a-f]+\.js$/,
+    /\/en-[0-9a-f]+\.js$/,
+    /\/icon2\.[0-9a-f]+\.png$/,
+  ]) {
+    expect(byPage(wanted).map(({ by }) => by)).toEqual(['parser']);
+  }
+  const settingsReads = asked.filter(
+    ({ url, method, at }) =>
+      url.endsWith('/rest/v1/app_settings') && method === 'GET' && at < firstChange,
+  );
+  // The one read follows the channel's join. Only a join slower than the stream's wait (3 s, which
+  // a loaded machine can reach) lets a read go first, and then the join reads again.
+  const beforeJoin = settingsReads.filter(({ at }) => at < joined);
+  expect(settingsReads.length - beforeJoin.length).toBe(1);
+  if (joined - asked[0].at < 2.5) expect(beforeJoin).toEqual([]);
+  else expect(beforeJoin.length).toBeLessThanOrEqual(1);
+  // The signed-in area's stack is not part of it.
+  expect(byPage(/\/MainAreaStack-[0-9a-f]+\.js$/)).toEqual([]);
+});
+
 test('the signed-in area arrives as code of its own only after signing in', async ({
   page,
   baseURL,

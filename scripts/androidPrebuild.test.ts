@@ -198,15 +198,22 @@ describe('the manifest', () => {
     expect(permissions(release)).not.toContainEqual({ name, removed: false });
   });
 
-  it('can see UPI apps (a VIEW query for the upi scheme)', () => {
-    const intents = (
-      release.manifest.manifest as { queries?: { intent?: ManifestFilter[] }[] }
-    ).queries?.flatMap((query) => query.intent ?? []);
-    expect(intents).toContainEqual({
-      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-      data: [{ $: { 'android:scheme': 'upi' } }],
-    });
-  });
+  // UPI apps for payments; the store and the browser for the update address.
+  it.each(['upi', 'market', 'https', 'http'])(
+    'can see the apps that open %s links (a VIEW query)',
+    (scheme) => {
+      const intents = (
+        release.manifest.manifest as { queries?: { intent?: ManifestFilter[] }[] }
+      ).queries?.flatMap((query) => query.intent ?? []);
+      // The template's own https query carries a BROWSABLE category besides: either serves.
+      expect(intents).toContainEqual(
+        expect.objectContaining({
+          action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+          data: [{ $: { 'android:scheme': scheme } }],
+        }),
+      );
+    },
+  );
 
   it.each([
     ['with an update address', () => release, 'true', 'https://updates.kelvora.example/manifest'],

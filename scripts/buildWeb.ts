@@ -2,7 +2,8 @@
 // so every stack gets a build of its own.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** What every web export is built with, here and for hosting (README, "Hosting the web app"). */
@@ -52,6 +53,9 @@ export async function buildWeb({
   );
   await mkdir(cacheDir, { recursive: true });
   const expo = join(root, 'node_modules', '.bin', 'expo');
+  // metro.config.js writes the chunks the first screen needs here (scripts/webChunks.js).
+  const manifestDir = await mkdtemp(join(tmpdir(), 'kelvora-preload-'));
+  const preloadManifest = join(manifestDir, 'preload.json');
   const output: Buffer[] = [];
   await new Promise<void>((resolve, reject) => {
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
@@ -68,6 +72,7 @@ export async function buildWeb({
         // shared chunk; the browser tests run against exactly this output.
         ...webExportOptimisation,
         ...settings,
+        KELVORA_WEB_PRELOAD: preloadManifest,
         // The bundler keeps its cache under the temporary directory.
         TMPDIR: cacheDir,
       },
@@ -85,5 +90,77 @@ export async function buildWeb({
           ),
         );
     });
+  });
+  try {
+    await addPreloads(outDir, preloadManifest);
+  } finally {
+    await rm(manifestDir, { recursive: true, force: true });
+  }
+}
+
+// The sign-in screen's picture, as the export names it (the file's name, a hash, its type).
+const SIGN_IN_LOGO = /^icon2\.[0-9a-f]+\.png$/;
+
+/** What metro.config.js names for preloading (scripts/webChunks.js). */
+interface PreloadManifest {
+  soon: string[];
+  later: string[];
+}
+
+/**
+ * Links in index.html's head that fetch the first screen's chunks and logo with the entry. The
+ * entry's own scripts come first and high: the browser fetches deferred scripts at low priority,
+ * and the chunks (which run only after the entry) would otherwise take its bandwidth.
+ */
+export function preloadLinks(
+  entry: readonly string[],
+  { soon, later }: PreloadManifest,
+  logo: string | null,
+): string {
+  const link = (href: string, as: string, priority: 'high' | 'low' | null) =>
+    `<link rel="preload" href="${href}" as="${as}"${priority ? ` fetchpriority="${priority}"` : ''}>`;
+  return [
+    ...entry.map((src) => link(src, 'script', 'high')),
+    ...soon.map((src) => link(src, 'script', null)),
+    ...later.map((src) => link(src, 'script', 'low')),
+    ...(logo ? [link(logo, 'image', 'low')] : []),
+  ].join('');
+}
+
+/**
+ * Without these the browser learns of each chunk only once the code before it has run: the
+ * root layout after the entry, the texts after the start-up, the sign-in page after the texts.
+ */
+async function addPreloads(outDir: string, manifestFile: string): Promise<void> {
+  const manifest = JSON.parse(
+    await readFile(manifestFile, 'utf8').catch(() => '{"soon":[],"later":[]}'),
+  ) as PreloadManifest;
+  const logoDir = join(outDir, 'assets', 'assets', 'icons_black');
+  const logo = (await readdir(logoDir).catch(() => [] as string[])).find((name) =>
+    SIGN_IN_LOGO.test(name),
+  );
+  const page = join(outDir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  const entry = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]);
+  const links = preloadLinks(entry, manifest, logo ? `/assets/assets/icons_black/${logo}` : null);
+  await writeFile(page, html.replace('</head>', `${links}</head>`));
+}
+
+// For hosting: `EXPO_PUBLIC_SUPABASE_URL=… EXPO_PUBLIC_SUPABASE_ANON_KEY=… npx tsx scripts/buildWeb.ts [outDir]`
+if (require.main === module) {
+  const supabaseUrl = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
+  const anonKey = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '';
+  if (!supabaseUrl || !anonKey) {
+    console.error('EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY must be set');
+    process.exit(1);
+  }
+  buildWeb({
+    outDir: process.argv[2] ?? 'dist',
+    supabaseUrl,
+    anonKey,
+    cacheRoot: join(tmpdir(), 'kelvora-web-cache'),
+  }).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
   });
 }

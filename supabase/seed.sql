@@ -16,7 +16,9 @@ insert into public.app_settings (
   null,
   '["Welcome to Kelvora! Results are declared on time, every day.", "Withdrawals are processed between 10:00 AM and 6:00 PM, Monday to Saturday."]',
   false, '1.0.0', null,
-  null, null
+  -- A sample support chat number for the demo; an operator sets the real one in the console's
+  -- settings (app_settings.whatsapp).
+  null, '+919876543210'
 );
 
 insert into public.games

@@ -30,6 +30,7 @@ import {
 } from '@/features/auth';
 
 import { authStatusSourceAtom } from './authStatus';
+import { runPreloadedChunks } from './preloadedChunks';
 
 export interface StartupDeps {
   loadPreferences: () => Promise<PreferenceStore>;
@@ -151,8 +152,16 @@ async function withStartTexts(app: StartedApp): Promise<StartedApp> {
 
 let started: Promise<StartedApp> | null = null;
 
-/** The start-up runs once per process. */
+/** The start-up runs once per process; the first screen's preloaded code runs meanwhile. */
 export function startAppOnce(): Promise<StartedApp> {
-  if (!started) started = runStartup().then(withStartTexts);
+  if (!started) {
+    const chunks = runPreloadedChunks();
+    started = runStartup()
+      .then(withStartTexts)
+      .then(async (app) => {
+        await chunks;
+        return app;
+      });
+  }
   return started;
 }

@@ -38,10 +38,12 @@ export interface PageOptions {
   /** Placements wait until `release` is called. */
   hold?: boolean;
   fail?: unknown;
+  /** The player's language (English unless given). */
+  language?: string;
 }
 
 export async function playPageSetup(options: PageOptions = {}) {
-  const setup: AppTestSetup = await appTestSetup();
+  const setup: AppTestSetup = await appTestSetup({ language: options.language });
   const { registry, store } = setup;
   const user = { id: 'u1', email: '9000000001@test.invalid', user_metadata: {} };
   registry.registerLazySingleton(
@@ -98,7 +100,8 @@ export async function playPageSetup(options: PageOptions = {}) {
         () => ({
           bets,
           fetchSettings: async () => ({ ...defaultAppSettings, min_bid: options.minBid ?? 5 }),
-          indiaNow: () => new Date('2024-03-11T10:00:00Z'),
+          // 08:00 in India: both sessions of the test market (10:00–12:00) take bets.
+          indiaNow: () => new Date('2024-03-11T08:00:00Z'),
           refreshWallet: () => (refreshes += 1),
         }),
         store,

@@ -179,7 +179,14 @@ function settingsClient(row: Partial<AppSettings>): BackendClient {
     retry: () => query,
     abortSignal: () => rows,
   };
-  const channel = { on: () => channel, subscribe: () => channel };
+  // Joins at once, as a channel to the stack does; the live read waits for the join.
+  const channel = {
+    on: () => channel,
+    subscribe: (onStatus?: (status: string) => void) => {
+      onStatus?.('SUBSCRIBED');
+      return channel;
+    },
+  };
   return {
     from: () => ({ select: () => query }),
     channel: () => channel,

@@ -4,7 +4,7 @@ import { ToastProvider } from 'react-native-toast-notifications';
 import type { PlatformToastOptions } from '@/core/platform/toast';
 import { ServiceRegistry } from '@/core/registry';
 
-import { showSnackbar } from './snackbar';
+import { hideSnackbar, showSnackbar } from './snackbar';
 import { colours } from './theme';
 import { ToastServiceKey } from './toast';
 
@@ -36,7 +36,7 @@ describe('showSnackbar', () => {
     },
   );
 
-  it('shows one snackbar for a message repeated while it shows, and shows it anew later', async () => {
+  it('shows one snackbar at a time: a repeat or a new message takes its place, a hide ends it', async () => {
     jest.useFakeTimers();
     try {
       render(<ToastProvider>{null}</ToastProvider>);
@@ -59,10 +59,15 @@ describe('showSnackbar', () => {
       await after(16);
       expect(count()).toBe(1);
 
-      // A different kind is a different message.
-      act(() => showSnackbar('Check the number', 'notice'));
+      // A form has one message at a time: the next takes the old one's place, none stacks.
+      act(() => showSnackbar('Enter the name', 'notice'));
       await after(16);
-      expect(count()).toBe(2);
+      expect([count(), screen.queryAllByText('Enter the name').length]).toEqual([0, 1]);
+
+      // A success that answers it takes it down.
+      act(() => hideSnackbar());
+      await after(500);
+      expect(screen.queryAllByText('Enter the name')).toHaveLength(0);
     } finally {
       screen.unmount();
       jest.useRealTimers();

@@ -1,7 +1,7 @@
 import type { ServiceRegistry } from '@/core/registry';
 
 import type { ToastKind } from './toast';
-import { showToast } from './toast';
+import { hideToast, showToast } from './toast';
 
 export type SnackbarKind = 'error' | 'notice' | 'success';
 
@@ -10,6 +10,9 @@ const toastKinds: Record<SnackbarKind, ToastKind> = {
   notice: 'cancelled',
   success: 'success',
 };
+
+// Forms have one message at a time: a new one takes the old one's place instead of stacking.
+const SNACKBAR_ID = 'form-message';
 
 /**
  * A form's message: bottom of the screen, four seconds, coloured ground. Drawn on the app-wide
@@ -22,7 +25,12 @@ export function showSnackbar(
 ): void {
   void showToast(
     message,
-    { kind: toastKinds[kind], durationMs: 4000, position: 'bottom' },
+    { kind: toastKinds[kind], durationMs: 4000, position: 'bottom', id: SNACKBAR_ID },
     services,
   );
+}
+
+/** Takes down the form's message, if one shows (a failure that a later success answered). */
+export function hideSnackbar(services?: ServiceRegistry): void {
+  hideToast(SNACKBAR_ID, services);
 }

@@ -20,6 +20,8 @@ export interface ShowToastOptions {
   backgroundColor?: string;
   textColor?: string;
   fontSize?: number;
+  /** One place on screen: a toast with the id of one still showing takes its place. */
+  id?: string;
 }
 
 function toastService(services: ServiceRegistry | undefined): ToastService {
@@ -39,7 +41,7 @@ export async function showToast(
   const colours = toastColours[kind];
   try {
     toastService(services).show(message, {
-      id: `${kind}:${message}`,
+      id: options.id ?? `${kind}:${message}`,
       // A failure says what to do next: it stays as long as the phone's long toast everywhere.
       durationMs:
         options.durationMs ??
@@ -52,5 +54,14 @@ export async function showToast(
     });
   } catch {
     // Lost without a message, as a platform toast would be.
+  }
+}
+
+/** Takes down the toast shown with `id`, if it still shows. */
+export function hideToast(id: string, services?: ServiceRegistry): void {
+  try {
+    toastService(services).hide?.(id);
+  } catch {
+    // Nothing to take down.
   }
 }

@@ -1,5 +1,10 @@
 import { marketFromRow } from '@/features/markets/model/market';
-import { betResultDate, isAcceptingBets } from '@/features/markets/model/schedule';
+import { gameResultFromRow } from '@/features/markets/model/results';
+import {
+  betResultDate,
+  isAcceptingBets,
+  sessionsTakingBets,
+} from '@/features/markets/model/schedule';
 
 import { installPinnableIndiaClock, withTestDb } from './support/db';
 import type { TestDb, TestUser } from './support/db';
@@ -123,6 +128,95 @@ describe('the card status agrees with placement', () => {
         app: accepting,
         backend: accepting ? true : expect.stringContaining('market_closed'),
       });
+    });
+  });
+});
+
+// Each session on its own: what the card names and the play page offers is what placement takes.
+type SessionCase = {
+  name: string;
+  market: { open: string; close: string; nextDay?: boolean };
+  at: string;
+  declared?: ('open' | 'close')[];
+};
+
+const early = { open: '00:30', close: '04:00' };
+const beforeDawn = { open: '02:00', close: '04:00' };
+const sessionCases: SessionCase[] = [
+  ...cases.map(({ name, market, at }) => ({ name, market, at })),
+  { name: 'daytime, 09:54', market: daytime, at: '2024-03-12T09:54' },
+  { name: 'daytime, 09:55', market: daytime, at: '2024-03-12T09:55' },
+  { name: 'daytime, open declared', market: daytime, at: '2024-03-12T08:00', declared: ['open'] },
+  {
+    name: 'daytime, both declared',
+    market: daytime,
+    at: '2024-03-12T08:00',
+    declared: ['open', 'close'],
+  },
+  { name: 'open 00:30, 01:00', market: early, at: '2024-03-12T01:00' },
+  { name: 'open 00:30, 00:20', market: early, at: '2024-03-12T00:20' },
+  { name: 'open 02:00, 01:30', market: beforeDawn, at: '2024-03-12T01:30' },
+  { name: 'open 02:00, 01:55', market: beforeDawn, at: '2024-03-12T01:55' },
+  { name: 'open 02:00, 03:00', market: beforeDawn, at: '2024-03-12T03:00' },
+  { name: 'overnight, 21:00', market: overnight, at: '2024-03-12T21:00' },
+  {
+    name: 'overnight, 01:00, its draw declared',
+    market: overnight,
+    at: '2024-03-13T01:00',
+    declared: ['open'],
+  },
+  {
+    name: 'open 03:00 close 02:00, 06:00',
+    market: { open: '03:00', close: '02:00' },
+    at: '2024-03-12T06:00',
+  },
+];
+
+describe('each session the app offers agrees with placement', () => {
+  test.each(sessionCases)('$name', async ({ market, at, declared = [] }) => {
+    await db.tx(async (tx) => {
+      await tx.sql(
+        `update public.games set open_time = $1, close_time = $2, close_next_day = $3,
+                open_mon = true, open_tue = true, open_wed = true, open_thu = true,
+                open_fri = true, open_sat = true, open_sun = true
+          where market_name = 'Schedule'`,
+        [market.open, market.close, market.nextDay ?? false],
+      );
+      await tx.sql('update public.app_settings set market_close_buffer_minutes = 5');
+      await tx.sql('update private.test_clock set at = $1::timestamp', [at]);
+      const [{ row }] = await tx.sql<{ row: unknown }>(
+        `select to_jsonb(g) as row from public.games g where market_name = 'Schedule'`,
+      );
+      const record = marketFromRow(row);
+      const indiaTime = new Date(`${at}:00Z`);
+      const date = betResultDate(record, indiaTime);
+      let result;
+      if (declared.length > 0) {
+        const [{ row: written }] = await tx.sql<{ row: unknown }>(
+          `insert into public.game_results
+             (game_id, result_date, aankdo_open, figure_open, declared_open_at,
+              aankdo_close, figure_close, jodi, declared_close_at)
+           select id, $1::date, '128', '1', now(),
+                  $2, $3, $4, $5
+             from public.games where market_name = 'Schedule'
+           returning to_jsonb(game_results.*) as row`,
+          [
+            date,
+            declared.includes('close') ? '137' : null,
+            declared.includes('close') ? '1' : null,
+            declared.includes('close') ? '11' : null,
+            declared.includes('close') ? new Date().toISOString() : null,
+          ],
+        );
+        result = gameResultFromRow(written);
+      }
+
+      const app = sessionsTakingBets(record, indiaTime, 5, result);
+      const takes = async (session: 'open' | 'close') =>
+        (await tx
+          .as(player.id)
+          .refusal(SINGLE, ['Schedule', 'Single Digit', session, '5', 10, date])) === null;
+      expect(app).toEqual({ open: await takes('open'), close: await takes('close') });
     });
   });
 });

@@ -1,6 +1,3 @@
-import { AreaStack } from '@/shell/AreaStack';
+import { SignedOutLayout } from '@/shell/SignedOutLayout';
 
-// The signed-out area: sign-in and sign-up.
-export default function SignedOutLayout() {
-  return <AreaStack area="(auth)" />;
-}
+export default SignedOutLayout;

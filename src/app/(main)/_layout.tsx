@@ -1,9 +1,6 @@
-import { MainAreaStack } from '@/shell/main/MainAreaStack';
+import { SignedInLayout } from '@/shell/main/SignedInLayout';
 
 // Home lies under every signed-in page, also one opened by a link, so back returns to it.
 export const unstable_settings = { initialRouteName: 'home' };
 
-// The signed-in area.
-export default function SignedInLayout() {
-  return <MainAreaStack />;
-}
+export default SignedInLayout;

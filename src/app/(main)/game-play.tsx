@@ -2,7 +2,8 @@ import { useLocalSearchParams } from 'expo-router';
 
 import { GamePlayPage } from '@/features/betting/screens/pages';
 
+// "/game-play?type=<type>&market=<id>": the address names the market, so a reload stays.
 export default function GamePlayRoute() {
-  const { type } = useLocalSearchParams<{ type?: string }>();
-  return <GamePlayPage type={type} />;
+  const { type, market } = useLocalSearchParams<{ type?: string; market?: string }>();
+  return <GamePlayPage type={type} marketId={market} />;
 }

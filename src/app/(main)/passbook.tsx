@@ -6,5 +6,8 @@ import { PassbookScreen } from '@/features/history/screens/PassbookScreen';
 // "/passbook", or one kind of movement: "/passbook?filter=ADD" (WITHDRAWAL, WIN, BET).
 export default function PassbookRoute() {
   const { filter } = useLocalSearchParams<{ filter?: string }>();
-  return <PassbookScreen filter={passbookFilterOf(filter)} />;
+  const known = passbookFilterOf(filter);
+  // A filter that names no kind shows nothing rather than everything.
+  const unknown = known === null && typeof filter === 'string' && filter.trim() !== '';
+  return <PassbookScreen filter={known} unknownFilter={unknown} />;
 }

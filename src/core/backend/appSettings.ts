@@ -141,6 +141,9 @@ export function textForm(value: unknown): string {
 
 const SETTINGS_TABLE = 'app_settings';
 const FETCH_TIMEOUT_MS = 8_000;
+// Every page's gate opens the settings stream at start; no page waits on the row (the gate lets
+// pages through while it loads), so its one read may wait for the channel's join.
+const FIRST_READ_ON_JOIN_MS = 3_000;
 
 /**
  * Follows the settings row: each delivered list becomes a record (the defaults for an empty
@@ -152,7 +155,11 @@ export function watchAppSettings(
   onSettings: (settings: AppSettings) => void,
 ): () => void {
   log.debug('🔌 Setting up Settings stream...');
-  const stream = createTableStream<TableRow>(client, { table: SETTINGS_TABLE, primaryKey: 'id' });
+  const stream = createTableStream<TableRow>(
+    client,
+    { table: SETTINGS_TABLE, primaryKey: 'id' },
+    { firstReadOnJoinMs: FIRST_READ_ON_JOIN_MS },
+  );
   return stream.subscribe({
     next(rows) {
       log.debug(`📥 Settings stream received: ${rows.length} rows`);

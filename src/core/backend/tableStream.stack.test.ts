@@ -369,4 +369,81 @@ describe('table stream', () => {
     expect(seen.lists).toEqual([]);
     expect(seen.errors).toEqual([]);
   });
+
+  describe('with the first read waiting for the join', () => {
+    /** A client whose reads of the table are counted. */
+    function countingClient(transport?: unknown) {
+      const reads = { count: 0 };
+      const counting: typeof fetch = (input, init) => {
+        if (String(input).includes('/rest/v1/app_settings')) reads.count += 1;
+        return fetch(input, init);
+      };
+      return { reads, client: newClient(stack.anonKey, counting, transport) };
+    }
+
+    it('reads once, after joining, and still follows changes', async () => {
+      // No row written just before: the change feed could deliver it after the join, and a
+      // second read would then be right.
+      const { reads, client } = countingClient();
+      const seen = recorder();
+      const stop = watchTable(client, settingsTarget, seen.listener, { firstReadOnJoinMs: 10_000 });
+      try {
+        await seen.list((rows) => rows.length === 0);
+        await joinedAndRead(client);
+        expect(reads.count).toBe(1);
+        expect(seen.lists).toHaveLength(1);
+
+        await db.query(`insert into public.app_settings (id, min_bid) values (1, 11)`);
+        await seen.list((rows) => rows[0]?.min_bid === 11, 'the change after the join');
+      } finally {
+        stop();
+      }
+    });
+
+    it('reads anyway when the channel fails', async () => {
+      await db.query(`insert into public.app_settings (id, min_bid) values (1, 10)`);
+      // Nothing listens there: only the failure, not the minute's wait, can let the read go.
+      class RefusedSocket extends WebSocket {
+        constructor() {
+          super('ws://127.0.0.1:9/');
+        }
+      }
+      const { client } = countingClient(RefusedSocket);
+      const seen = recorder();
+      const stop = watchTable(client, settingsTarget, seen.listener, { firstReadOnJoinMs: 60_000 });
+      try {
+        await seen.list((rows) => rows[0]?.min_bid === 10, 'the row without a channel');
+      } finally {
+        stop();
+      }
+    });
+
+    it('waits for a join that never comes no longer than told', async () => {
+      await db.query(`insert into public.app_settings (id, min_bid) values (1, 10)`);
+      // A socket that neither opens nor fails, as behind a proxy that holds WebSockets.
+      class SilentSocket {
+        readyState = 0;
+        binaryType = 'arraybuffer';
+        onopen = null;
+        onclose = null;
+        onerror = null;
+        onmessage = null;
+        send() {}
+        close() {}
+      }
+      const { reads, client } = countingClient(SilentSocket);
+      const seen = recorder();
+      const started = Date.now();
+      const stop = watchTable(client, settingsTarget, seen.listener, { firstReadOnJoinMs: 400 });
+      try {
+        await sleep(200);
+        expect(reads.count).toBe(0);
+        await seen.list((rows) => rows[0]?.min_bid === 10, 'the row after the wait');
+        expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+        expect(reads.count).toBe(1);
+      } finally {
+        stop();
+      }
+    });
+  });
 });

@@ -42,6 +42,11 @@ export interface TableStreamOptions {
   readTimeoutMs?: number;
   /** Waits before reading again after a failed read, or re-opening a closed channel; the last repeats. */
   retryDelaysMs?: readonly number[];
+  /**
+   * The first read waits for the channel to join, up to this long (or until it fails), so the read
+   * that closes the gap is the only one; without it the stream reads at once and again on joining.
+   */
+  firstReadOnJoinMs?: number;
 }
 
 export interface TableStream<Row = TableRow> {
@@ -208,10 +213,24 @@ export function createTableStream<Row = TableRow>(
         },
         onStatus(status, error) {
           if (stopped) return;
-          if (status === 'SUBSCRIBED') requestRead('resync');
-          else fail(realtimeError(target.table, status, error));
+          if (status === 'SUBSCRIBED') {
+            if (!readFirstNow()) requestRead('resync');
+          } else {
+            readFirstNow();
+            fail(realtimeError(target.table, status, error));
+          }
         },
       });
+    };
+
+    // Set while the first read waits for the join.
+    let firstRead: ReturnType<typeof setTimeout> | null = null;
+    const readFirstNow = () => {
+      if (!firstRead) return false;
+      clearTimeout(firstRead);
+      firstRead = null;
+      requestRead('change');
+      return true;
     };
 
     const openChannel = () => {
@@ -256,14 +275,16 @@ export function createTableStream<Row = TableRow>(
             reopenAttempt = 0;
             // Changes committed before the server began listening (or while the socket was
             // down) were never sent: read again so nothing between the two is lost.
-            requestRead('resync');
+            if (!readFirstNow()) requestRead('resync');
             break;
           case 'CHANNEL_ERROR':
           case 'TIMED_OUT':
+            readFirstNow();
             // The Realtime client rejoins by itself after these.
             fail(realtimeError(target.table, status, error));
             break;
           case 'CLOSED':
+            readFirstNow();
             // Closed by the server (or a binding mismatch): the client gives up on it, we don't.
             fail(realtimeError(target.table, status, error));
             channel = null;
@@ -295,10 +316,16 @@ export function createTableStream<Row = TableRow>(
       }, delay);
     };
 
-    requestRead('change');
+    if (options.firstReadOnJoinMs === undefined) requestRead('change');
+    else
+      firstRead = setTimeout(() => {
+        firstRead = null;
+        requestRead('change');
+      }, options.firstReadOnJoinMs);
     try {
       openChannel();
     } catch (error) {
+      readFirstNow();
       fail(error);
       scheduleReopen();
     }
@@ -306,6 +333,8 @@ export function createTableStream<Row = TableRow>(
     return () => {
       stopped = true;
       pending = null;
+      if (firstRead) clearTimeout(firstRead);
+      firstRead = null;
       if (reopenTimer) clearTimeout(reopenTimer);
       reopenTimer = null;
       if (retryTimer) clearTimeout(retryTimer);

@@ -41,6 +41,8 @@ function spoken(message: string, politeness: Politeness, style: TextStyle) {
 /** The platform's toast facility; `AppRoot` mounts the layer it draws on. */
 export interface ToastService {
   show(message: string, options: PlatformToastOptions): void;
+  /** Takes down the toast shown with `id`, if it still shows. */
+  hide?(id: string): void;
 }
 
 // Ids on screen, per layer, from `show` until the layer drops the toast. The layer's own `isOpen`
@@ -73,6 +75,12 @@ export const platformToasts = {
     layer.show(text, { ...options, id, onClose: () => ids.delete(id) });
     ids.add(id);
     onScreen.set(layer, ids);
+  },
+  hide(id) {
+    const layer = Toast;
+    if (!onScreen.get(layer)?.has(id)) return;
+    onScreen.get(layer)?.delete(id);
+    layer.hide(id);
   },
 } satisfies ToastService;
 

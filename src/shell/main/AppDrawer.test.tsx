@@ -58,7 +58,7 @@ describe('the drawer', () => {
     expect(screen.getByTestId('drawer-name')).toHaveTextContent(ta['common.user'], { exact: true });
   });
 
-  it('lists every entry in order, the fixed "Video" among them', async () => {
+  it('lists every entry in order, the support page among them', async () => {
     await openDrawer({ name: 'Asha' });
     const labels = screen
       .getAllByRole('menuitem')
@@ -70,6 +70,7 @@ describe('the drawer', () => {
       'Funds',
       'Play safely',
       'Video',
+      'Support',
       'Game Rates',
       'Charts',
       'Language',

@@ -106,8 +106,19 @@ export function AppDrawer({ open, onClose, navigator = appNavigator }: AppDrawer
       icon: 'customerCare',
       run: () => navigator.push('/play-safely'),
     },
-    // A fixed text; the how-to-play page is where the tutorial video is.
-    { id: 'video', label: 'Video', icon: 'video', run: () => navigator.push('/how-to-play') },
+    // The how-to-play page is where the tutorial video is.
+    {
+      id: 'video',
+      label: t('drawer.video'),
+      icon: 'video',
+      run: () => navigator.push('/how-to-play'),
+    },
+    {
+      id: 'support',
+      label: t('drawer.support'),
+      icon: 'customerCare',
+      run: () => navigator.push('/support'),
+    },
     {
       id: 'game-rates',
       label: t('drawer.gameRates'),

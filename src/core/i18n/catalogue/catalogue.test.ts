@@ -50,7 +50,7 @@ describe('catalogue', () => {
     ]);
   });
 
-  it('has the English key set: 409 dotted keys, each under a known screen area', () => {
+  it('has the English key set: 457 dotted keys, each under a known screen area', () => {
     const areas = new Set([
       'auth',
       'bank',
@@ -74,7 +74,7 @@ describe('catalogue', () => {
       'wallet',
       'withdrawal',
     ]);
-    expect(englishKeys).toHaveLength(409);
+    expect(englishKeys).toHaveLength(457);
     expect(englishKeys.filter((key) => !/^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9]+)+$/.test(key))).toEqual(
       [],
     );

@@ -15,7 +15,7 @@ import type { AuthState } from './AuthController';
 // eslint-disable-next-line no-restricted-imports
 import { startStack } from '../../../../server/stack';
 // eslint-disable-next-line no-restricted-imports
-import { freshPhone } from '../../../../server/testing/players';
+import { freshPhone, serviceClient } from '../../../../server/testing/players';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
@@ -112,7 +112,7 @@ describe('AuthController against the local stack', () => {
     expect(await service.checkPhoneExists(`${digits.slice(0, 3)}-${digits.slice(3)}`)).toBe(true);
   });
 
-  it('signs a registered player in, and refuses a wrong password with the server message', async () => {
+  it('signs a registered player in, and refuses a wrong password in the player’s words', async () => {
     const phone = freshPhone();
     const first = setUp();
     await first.controller.signUp('Ravi Kumar', 'right-pass', phone);
@@ -122,15 +122,44 @@ describe('AuthController against the local stack', () => {
     const { controller, states } = setUp();
     await controller.signIn(phone, 'wrong-pass');
     expect(states).toContainEqual({ kind: 'loading' });
-    expect(controller.state).toEqual({
-      kind: 'failed',
-      message: expect.stringMatching(/^Exception: Login failed: \S/),
-    });
+    expect(controller.state).toEqual({ kind: 'failed', message: 'auth.error.wrongCredentials' });
 
     await controller.signIn(phone, 'right-pass');
     expect(controller.state).toMatchObject({
       kind: 'signedIn',
       user: { email: loginEmailFor(phone) },
+    });
+  });
+
+  it.each([
+    ['a banned player', { ban_duration: '24h' }, 'auth.error.banned'],
+    ['a closed account', { app_metadata: { account_closed: true } }, 'auth.error.accountClosed'],
+  ])('refuses %s with its own text', async (_who, change, key) => {
+    const phone = freshPhone();
+    const first = setUp();
+    await first.controller.signUp('Tara Iyer', 'right-pass', phone);
+    const id = first.service.currentUser!.id;
+    await first.controller.signOut();
+    const admin = serviceClient(stack);
+    const { error } = await admin.auth.admin.updateUserById(id, change);
+    expect(error).toBeNull();
+
+    const { controller } = setUp();
+    await controller.signIn(phone, 'right-pass');
+    expect(controller.state).toEqual({ kind: 'failed', message: key });
+  });
+
+  it('keeps the failure’s own text for an answer nobody knows', async () => {
+    const odd: typeof fetch = async () =>
+      new Response(JSON.stringify({ code: 'teapot', msg: 'short and stout' }), {
+        status: 418,
+        headers: { 'content-type': 'application/json' },
+      });
+    const { controller } = setUp(newClient({ fetch: odd }));
+    await controller.signIn(freshPhone(), 'secret1');
+    expect(controller.state).toEqual({
+      kind: 'failed',
+      message: expect.stringMatching(/^Exception: Login failed: \S/),
     });
   });
 
@@ -215,10 +244,7 @@ describe('AuthController against the local stack', () => {
     const { controller } = setUp(newClient({ fetch: refusedFetch }));
     await controller.signIn(freshPhone(), 'secret1');
     // The client reports a connection it could not make as an authentication error of its own.
-    expect(controller.state).toEqual({
-      kind: 'failed',
-      message: expect.stringMatching(/^Exception: Login failed: /),
-    });
+    expect(controller.state).toEqual({ kind: 'failed', message: 'errors.network' });
   });
 
   it('never writes a password or token to the log', async () => {

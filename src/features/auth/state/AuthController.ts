@@ -2,8 +2,9 @@ import type { User } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
-import { AppError, errorText } from '@/core/errors/AppError';
+import { errorText } from '@/core/errors/AppError';
 import type { AppStore } from '@/core/store';
+import { signInFailureKey } from '@/features/auth/model/signInFailure';
 import type { AuthService } from '@/features/auth/services/AuthService';
 import { userAfterEvent } from '@/features/auth/services/AuthService';
 
@@ -57,7 +58,11 @@ export class AuthController {
   }
 
   async signIn(phone: string, password: string): Promise<void> {
-    await this.run(() => this.service.signIn(phone, password), 'auth.error.loginFailed');
+    await this.run(
+      () => this.service.signIn(phone, password),
+      'auth.error.loginFailed',
+      signInFailureKey,
+    );
   }
 
   async signUp(name: string, password: string, phone: string): Promise<void> {
@@ -78,15 +83,18 @@ export class AuthController {
     this.unsubscribe();
   }
 
-  private async run(request: () => Promise<User | null>, noUserKey: string): Promise<void> {
+  private async run(
+    request: () => Promise<User | null>,
+    noUserKey: string,
+    // The failed state's message is a catalogue key where one says it; else the failure's text.
+    known: (error: unknown) => string | null = () => null,
+  ): Promise<void> {
     this.set({ kind: 'loading' });
     try {
       const user = await request();
       this.set(user ? { kind: 'signedIn', user } : { kind: 'failed', message: noUserKey });
     } catch (error) {
-      // A closed account has a text of its own in the player's language.
-      const closed = error instanceof AppError && error.code === 'account_closed';
-      this.set({ kind: 'failed', message: closed ? 'auth.error.accountClosed' : errorText(error) });
+      this.set({ kind: 'failed', message: known(error) ?? errorText(error) });
     }
   }
 

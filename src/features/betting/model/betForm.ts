@@ -6,7 +6,13 @@ import { digitsOnly } from '@/core/text';
 import type { Wallet } from '@/features/wallet';
 
 import type { GameType } from './gameTypes';
-import { isMotorType, isNumberGridType, isSangamType, needsSelectedDigit } from './gameTypes';
+import {
+  closesWithOpen,
+  isMotorType,
+  isNumberGridType,
+  isSangamType,
+  needsSelectedDigit,
+} from './gameTypes';
 import { expandMotor, isDigitsOnly, isSingleDigitText } from './numbers';
 
 export type MarketSession = 'OPEN' | 'CLOSE';
@@ -105,7 +111,8 @@ export const edits = {
   },
   selectDigit(form: BetForm, digit: string): BetForm {
     if (!isSingleDigitText(digit) || digit === form.selectedDigit) return form;
-    return { ...withoutError(form), selectedDigit: digit, itemAmounts: NO_STAKES };
+    // Stakes under other digits stay in the slip: the grid shows one digit's numbers at a time.
+    return { ...withoutError(form), selectedDigit: digit };
   },
   setFirstEntry(form: BetForm, text: string): BetForm {
     return { ...withoutError(form), firstEntry: text.trim() };
@@ -176,6 +183,37 @@ function sum(stakes: Stakes): number {
   let total = 0;
   for (const amount of stakes.values()) total += amount;
   return total;
+}
+
+/** Whether the page holds anything the player typed that a session change would drop. */
+export function hasEntries(form: BetForm): boolean {
+  return (
+    form.digitAmounts.size > 0 ||
+    form.itemAmounts.size > 0 ||
+    form.firstEntry !== '' ||
+    form.secondEntry !== '' ||
+    form.sangamPoints > 0 ||
+    form.motorDigits !== '' ||
+    form.motorPoints > 0
+  );
+}
+
+/** Which session each choice of the page places into, as far as closing goes. */
+export interface SessionChoices {
+  readonly OPEN: boolean;
+  readonly CLOSE: boolean;
+}
+
+/**
+ * The sessions a page of `type` may place, from what the market takes now: a jodi or a sangam
+ * needs the open half whichever session it names, so it closes with the open session.
+ */
+export function sessionChoices(
+  type: GameType,
+  taking: { readonly open: boolean; readonly close: boolean },
+): SessionChoices {
+  if (closesWithOpen(type)) return { OPEN: taking.open, CLOSE: taking.open };
+  return { OPEN: taking.open, CLOSE: taking.close };
 }
 
 /** What the entries on the page stake in all. */

@@ -154,6 +154,11 @@ export function needsSelectedDigit(type: GameType): boolean {
   return DIGIT_SELECT_TYPES.includes(type);
 }
 
+/** Jodis and sangams need both halves of a result: they close with the open session. */
+export function closesWithOpen(type: GameType): boolean {
+  return type === 'jodiDigit' || type === 'halfSangam' || type === 'fullSangam';
+}
+
 export function isSangamType(type: GameType): boolean {
   return SANGAM_TYPES.includes(type);
 }
@@ -172,6 +177,27 @@ export function entrySection(type: GameType): EntrySection {
 
 export function displayName(type: GameType): string {
   return attributes[type].displayName;
+}
+
+/** The catalogue key of a type's name, for titles, tiles and rate cards. */
+export function nameKey(type: GameType): `betting.game.${GameType}` {
+  return `betting.game.${type}`;
+}
+
+const BACKEND_NAMES: Readonly<Record<BackendGameType, GameType>> = {
+  'Single Digit': 'singleDigit',
+  'Jodi Digit': 'jodiDigit',
+  'Single Panna': 'singlePanna',
+  'Double Panna': 'doublePanna',
+  'Triple Panna': 'triplePanna',
+  'Half Sangam': 'halfSangam',
+  'Full Sangam': 'fullSangam',
+};
+
+/** The name key of a bet's stored `game_type`; null for a text the app does not know. */
+export function backendNameKey(text: string): `betting.game.${GameType}` | null {
+  const type = (BACKEND_NAMES as Record<string, GameType | undefined>)[text];
+  return type === undefined ? null : nameKey(type);
 }
 
 export function digitCount(type: GameType): 1 | 2 | 3 {

@@ -37,6 +37,17 @@ export const triplePannaList: readonly string[] = Object.freeze(
 
 const DIGITS = /^[0-9]+$/;
 
+const PANNAS: ReadonlySet<string> = new Set([
+  ...singlePannaList,
+  ...doublePannaList,
+  ...triplePannaList,
+]);
+
+/** One of the 220 pannas: three digits in rank order ("123", "190", "550"; not "321"). */
+export function isPannaText(text: string): boolean {
+  return PANNAS.has(text);
+}
+
 /** The sum of the text's digits modulo 10. */
 export function sumDigit(number: string): number {
   let sum = 0;

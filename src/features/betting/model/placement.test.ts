@@ -109,11 +109,32 @@ describe('the checks before a placement', () => {
       { key: 'wallet.insufficientBalance' },
     ],
     [
-      'sangam points under the minimum, before the entries',
+      'an empty half sangam: the entries before the stake',
       'halfSangam',
-      formOf('halfSangam', sangam('', '', 4)),
+      formOf('halfSangam', sangam('', '', 0)),
+      5,
+      { key: 'betting.error.enterOpenDigitClosePanna' },
+    ],
+    [
+      'sangam points under the minimum, the entries right',
+      'halfSangam',
+      formOf('halfSangam', sangam('4', '123', 4)),
       5,
       { key: 'betting.error.minBet', minBid: '5' },
+    ],
+    [
+      'a full sangam with a three-digit part that is no panna',
+      'fullSangam',
+      formOf('fullSangam', sangam('123', '321', 10)),
+      5,
+      { key: 'betting.error.notAPanna', number: '321' },
+    ],
+    [
+      'a half sangam CLOSE whose panna has a zero before a nine',
+      'halfSangam',
+      formOf('halfSangam', close, sangam('091', '4', 10)),
+      5,
+      { key: 'betting.error.notAPanna', number: '091' },
     ],
     [
       'a half sangam OPEN with a panna first',
@@ -178,8 +199,12 @@ describe('the checks before a placement', () => {
     ).toBeNull();
   });
 
-  it('test sangam parts for shape only: any three digits pass', () => {
-    expect(refusal('fullSangam', formOf('fullSangam', sangam('102', '999', 10)))).toBeNull();
+  it('test sangam parts as placement does: three digits in rank order, zero ranking as ten', () => {
+    expect(refusal('fullSangam', formOf('fullSangam', sangam('120', '999', 10)))).toBeNull();
+    expect(refusal('fullSangam', formOf('fullSangam', sangam('102', '999', 10)))).toEqual({
+      key: 'betting.error.notAPanna',
+      number: '102',
+    });
   });
 });
 
@@ -294,13 +319,13 @@ describe('the message of a failed placement', () => {
     expect(placementFailureMessage(other).key).toBe('common.errorWithMessage');
   });
 
-  it('shows any other failure as "Error: " and the app’s text for it, never the backend’s', () => {
+  it('shows any other failure as "Error: " and its own text; a lost connection in words', () => {
     const unknown = placementFailureMessage(
       refused('invalid_session: the session is open or close'),
     );
     expect(unknown).toEqual({
       key: 'common.errorWithMessage',
-      params: { message: expect.not.stringContaining('invalid_session') },
+      params: { message: expect.stringMatching(/^invalid_session: the session is open or close/) },
     });
     const offline = placementFailureMessage(new TypeError('Network request failed'));
     expect(offline.params.message).toMatch(/internet/i);

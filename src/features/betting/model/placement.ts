@@ -11,7 +11,7 @@ import type { BetForm, MarketSession } from './betForm';
 import { totalStake } from './betForm';
 import type { BackendGameType, GameType } from './gameTypes';
 import { backendGameType, isMotorType, isNumberGridType, needsSelectedDigit } from './gameTypes';
-import { isSingleDigitText, isThreeDigitText, pannaKind } from './numbers';
+import { isPannaText, isSingleDigitText, isThreeDigitText, pannaKind } from './numbers';
 
 export type PlannedCall =
   | { readonly procedure: 'bulk'; readonly session: SessionText; readonly bets: readonly BetItem[] }
@@ -96,7 +96,6 @@ export function planPlacement(type: GameType, form: BetForm, minBid: number): Pl
   }
 
   if (type === 'halfSangam' || type === 'fullSangam') {
-    if (form.sangamPoints < minBid) return min('betting.error.minBet', minBid);
     const { firstEntry: first, secondEntry: second } = form;
     if (type === 'halfSangam' && form.session === 'OPEN') {
       if (!isSingleDigitText(first) || !isThreeDigitText(second)) {
@@ -109,6 +108,11 @@ export function planPlacement(type: GameType, form: BetForm, minBid: number): Pl
     } else if (!isThreeDigitText(first) || !isThreeDigitText(second)) {
       return refuse(playerMessage('betting.error.enterOpenPannaClosePanna'));
     }
+    // A three-digit text the app can tell is no panna is refused here, by its number.
+    const notPanna = [first, second].find((part) => part.length === 3 && !isPannaText(part));
+    if (notPanna) return refuse(playerMessage('betting.error.notAPanna', { number: notPanna }));
+    // The entries first: an empty form asks for them before it speaks of the stake.
+    if (form.sangamPoints < minBid) return min('betting.error.minBet', minBid);
     if (balanceTooLow(form, form.sangamPoints)) return insufficient();
     return {
       ok: true,
@@ -159,7 +163,13 @@ export function placementFailureMessage(error: unknown): PlayerMessage {
     case 'invalid_bet_number':
       return playerMessage('betting.error.invalidBetNumber');
     default:
-      // Never the raw failure text: it is the backend's, not meant for the player.
-      return playerMessage('common.errorWithMessage', { message: userMessageFor(failure) });
+      // A failure no rule names shows its own text; one that never reached the backend says so
+      // in the player's words.
+      return playerMessage('common.errorWithMessage', {
+        message:
+          failure.kind === 'connection' || failure.kind === 'timeout'
+            ? userMessageFor(failure)
+            : failure.message,
+      });
   }
 }

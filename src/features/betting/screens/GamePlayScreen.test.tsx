@@ -2,7 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import { AppError } from '@/core/errors/AppError';
+import { en } from '@/core/i18n/catalogue';
 import type { BulkBets, SingleBet } from '@/features/betting/services/BetService';
+import { testMarket } from '@/test/markets';
 import { renderPlayPage, wallet } from '@/test/playPage';
 import { colours } from '@/ui/theme';
 
@@ -49,7 +51,7 @@ describe('the single-digit page', () => {
     page.dispose();
   });
 
-  it('a session change clears the entries and their fields; the same session changes nothing', async () => {
+  it('a session change asks before it drops the entries; the same session changes nothing', async () => {
     const page = await renderPlayPage('singleDigit');
     const open = screen.getByTestId('session-chip-open');
     expect(open.props.accessibilityState).toMatchObject({ selected: true });
@@ -57,6 +59,15 @@ describe('the single-digit page', () => {
     press('session-chip-open');
     expect(valueOf('digit-field-4')).toBe('25');
     press('session-chip-close');
+    await settle();
+    expect(screen.getByText(en['betting.sessionChange.message'])).toBeTruthy();
+    press('session-change-cancel');
+    await settle();
+    expect(valueOf('digit-field-4')).toBe('25');
+    expect(page.controllers().get('singleDigit').form.session).toBe('OPEN');
+    press('session-chip-close');
+    await settle();
+    press('session-change-confirm');
     await settle();
     expect(valueOf('digit-field-4')).toBe('');
     expect(screen.queryByTestId('bottom-bar')).toBeNull();
@@ -110,21 +121,64 @@ describe('the single-digit page', () => {
   });
 });
 
+describe('sessions the market still takes', () => {
+  // The page's clock reads 08:00 in India; this market's open session ended at 07:00 less 5 min.
+  const openOver = () => testMarket({ market_name: 'Kalyan', open_time: '07:00:00' });
+
+  it('starts on the close session and offers the open one no more', async () => {
+    const page = await renderPlayPage('singleDigit', { market: openOver() });
+    await settle();
+    expect(page.controllers().get('singleDigit').form.session).toBe('CLOSE');
+    expect(screen.getByTestId('session-chip-open').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    press('session-chip-open');
+    expect(page.controllers().get('singleDigit').form.session).toBe('CLOSE');
+    type('digit-field-3', '10');
+    press('submit-bid');
+    await settle();
+    expect((page.calls[0] as BulkBets).session).toBe('close');
+    page.dispose();
+  });
+
+  it('refuses a jodi on the page once the open session is over, before any call', async () => {
+    const page = await renderPlayPage('jodiDigit', { market: openOver() });
+    type('grid-field-12', '10');
+    press('submit-bid');
+    await settle();
+    expect(page.calls).toEqual([]);
+    expect(screen.getByTestId('bet-error-banner')).toHaveTextContent(
+      en['betting.error.sessionClosed'],
+    );
+    page.dispose();
+  });
+});
+
 describe('the number grid', () => {
   const cells = () =>
     screen.getAllByTestId(/^grid-cell-/).map((cell) => String(cell.props.testID).slice(10));
 
-  it('lists 10 to 19 on a fresh jodi page; another digit lists its jodis and drops the stakes', async () => {
+  it('lists 10 to 19 on a fresh jodi page; stakes under several digits stay in the one slip', async () => {
     const page = await renderPlayPage('jodiDigit');
     expect(cells()).toEqual(['10', '11', '12', '13', '14', '15', '16', '17', '18', '19']);
-    type('grid-field-12', '40');
-    press('digit-button-7');
+    press('digit-button-4');
+    type('grid-field-42', '10');
+    type('grid-field-47', '15');
+    press('digit-button-9');
     await settle();
-    expect(cells()[0]).toBe('70');
-    expect(page.controllers().get('jodiDigit').form.itemAmounts.size).toBe(0);
-    press('digit-button-1');
+    expect(cells()[0]).toBe('90');
+    type('grid-field-93', '20');
+    expect(screen.getByTestId('bottom-bar-total')).toHaveTextContent('₹45');
+    press('digit-button-4');
     await settle();
-    expect(valueOf('grid-field-12')).toBe('');
+    expect([valueOf('grid-field-42'), valueOf('grid-field-47')]).toEqual(['10', '15']);
+    press('submit-bid');
+    await settle();
+    expect((page.calls[0] as BulkBets).bets.map((b) => [b.bet_number, b.amount])).toEqual([
+      ['42', 10],
+      ['47', 15],
+      ['93', 20],
+    ]);
     page.dispose();
   });
 
@@ -153,7 +207,7 @@ describe('the number grid', () => {
     triple.dispose();
   });
 
-  it('the session chip switches and clears; the slip lists jodis in ascending order', async () => {
+  it('the session chips switch and clear once confirmed; the slip lists jodis in ascending order', async () => {
     const page = await renderPlayPage('jodiDigit');
     type('grid-field-15', '20');
     type('grid-field-11', '10');
@@ -164,9 +218,13 @@ describe('the number grid', () => {
     ).toEqual(['11', '15']);
     press('bet-slip-close');
     await settle();
-    press('grid-session-chip');
+    press('session-chip-close');
     await settle();
-    expect(screen.getByTestId('grid-session-chip')).toHaveTextContent('CLOSE');
+    press('session-change-confirm');
+    await settle();
+    expect(screen.getByTestId('session-chip-close').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     expect([valueOf('grid-field-15'), valueOf('grid-field-11')]).toEqual(['', '']);
     page.dispose();
   });
@@ -202,7 +260,7 @@ describe('placement failures and the double tap', () => {
     press('submit-bid');
     await settle();
     expect(page.toasts).toEqual([
-      { message: 'Market is closed for betting', background: colours.error, placement: 'center' },
+      { message: 'Market is closed for betting', background: colours.error, placement: 'top' },
     ]);
     expect(screen.getByTestId('bet-error-banner')).toHaveTextContent(
       'Market is closed for betting',
@@ -260,6 +318,8 @@ describe('the sangam pages', () => {
     type('sangam-second', '123');
     press('session-chip-close');
     await settle();
+    press('session-change-confirm');
+    await settle();
     expect([valueOf('sangam-first'), valueOf('sangam-second')]).toEqual(['', '']);
     expect(screen.getByTestId('sangam-first').props.maxLength).toBe(3);
     expect(screen.getByTestId('sangam-second').props.maxLength).toBe(1);
@@ -310,7 +370,8 @@ describe('the motor pages', () => {
     expect(screen.getByTestId('motor-total')).toHaveTextContent('10 × ₹20 = ₹200');
     expect(screen.getByTestId('motor-max-win')).toHaveTextContent('₹3000');
     expect(screen.getByTestId('place-bet')).toHaveTextContent('PLACE 10 BETS');
-    expect(screen.getByTestId('bottom-bar-total')).toHaveTextContent('₹200');
+    // One submit on a motor page: its own button, no second one in a bottom bar.
+    expect(screen.queryByTestId('bottom-bar')).toBeNull();
 
     // Another digit discards the expansion until SHOW BIDS again.
     type('motor-digits', '1234');

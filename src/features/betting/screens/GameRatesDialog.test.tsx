@@ -32,9 +32,9 @@ describe('the game rates', () => {
     ]);
   });
 
-  it('word the payout in the player’s language, the type names as the game has them', async () => {
+  it('word the payout and the type names in the player’s language', async () => {
     await showRates('hi');
-    expect(rows()[1]).toEqual(['Jodi Digit', '₹10 का 950']);
+    expect(rows()[1]).toEqual(['जोड़ी डिजिट', '₹10 का 950']);
   });
 
   it('close from their one button', async () => {

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import {
-  displayName,
+  nameKey,
   RATE_CARD_STAKE,
   RATE_CARD_TYPES,
   winningAmount,
@@ -39,7 +39,7 @@ export function GameRatesDialog({ visible, onDismiss }: GameRatesDialogProps) {
           <ScrollView contentContainerStyle={styles.rows}>
             {RATE_CARD_TYPES.map((type) => (
               <View key={type} style={styles.row} testID={`game-rate-${type}`}>
-                <Text style={styles.name}>{displayName(type)}</Text>
+                <Text style={styles.name}>{t(nameKey(type))}</Text>
                 <Text style={styles.payout}>
                   {t('drawer.gameRateFormula', {
                     payout: String(winningAmount(type, RATE_CARD_STAKE)),

@@ -1,8 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { testMarket } from '@/test/markets';
+import { marketRow, testMarket } from '@/test/markets';
+import { registerFakeMarkets } from '@/test/marketsBackend';
 import { playPageSetup } from '@/test/playPage';
-import { renderWithApp } from '@/test/render';
+import { appTestSetup, renderWithApp } from '@/test/render';
 import type { Navigator } from '@/ui/navigation';
 import { push } from '@/ui/navigation';
 
@@ -54,7 +55,36 @@ describe('the market game screen', () => {
     expect(screen.getByText('SP DP TP')).toBeTruthy();
     expect(screen.getByText('SINGLE DIGIT')).toBeTruthy();
     fireEvent.press(screen.getByTestId('game-tile-halfSangam'));
-    expect(moves).toEqual([['push', '/game-play?type=halfSangam', market]]);
+    expect(moves).toEqual([['push', `/game-play?type=halfSangam&market=${market.id}`, market]]);
+  });
+
+  it('after a reload finds the market its address names in the live list', async () => {
+    const setup = await appTestSetup();
+    const { fake, controller, clock } = registerFakeMarkets(setup);
+    push('/market-games', undefined);
+    const { navigator, moves } = recordingNavigator();
+    await renderWithApp(<MarketGamesPage marketId="m7" navigator={navigator} />, { setup });
+    await act(async () =>
+      fake.next('active').resolve([marketRow({ id: 'm7', market_name: 'Milan Night' })]),
+    );
+    expect(screen.getByText('Milan Night')).toBeTruthy();
+    expect(moves).toEqual([]);
+    controller.dispose();
+    clock.dispose();
+  });
+
+  it('after a reload sends a market no longer listed home', async () => {
+    const setup = await appTestSetup();
+    const { fake, controller, clock } = registerFakeMarkets(setup);
+    push('/game-play', undefined);
+    const { navigator, moves } = recordingNavigator();
+    await renderWithApp(<GamePlayPage type="jodiDigit" marketId="gone" navigator={navigator} />, {
+      setup,
+    });
+    await act(async () => fake.next('active').resolve([marketRow({ id: 'm7' })]));
+    expect(moves).toEqual([['go', '/home', undefined]]);
+    controller.dispose();
+    clock.dispose();
   });
 
   it.each([

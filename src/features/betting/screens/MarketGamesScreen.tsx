@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import type { GameType } from '@/features/betting/model/gameTypes';
-import { displayName, GAME_TYPES, iconPath } from '@/features/betting/model/gameTypes';
+import { nameKey, GAME_TYPES, iconPath } from '@/features/betting/model/gameTypes';
 import type { Market } from '@/features/markets';
 import { colours } from '@/ui/theme';
 import { usePageTitle } from '@/ui/usePageTitle';
@@ -50,8 +50,9 @@ const GameTile = memo(function GameTile({
   type: GameType;
   onOpen: (type: GameType) => void;
 }) {
+  const t = useTranslate();
   const [loaded, setLoaded] = useState(false);
-  const name = displayName(type);
+  const name = t(nameKey(type));
   return (
     <Pressable
       style={styles.tile}

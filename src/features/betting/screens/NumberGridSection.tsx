@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import type { BetForm } from '@/features/betting/model/betForm';
+import type { BetForm, MarketSession, SessionChoices } from '@/features/betting/model/betForm';
 import { stakeOfText } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { needsSelectedDigit } from '@/features/betting/model/gameTypes';
@@ -12,7 +12,7 @@ import type { BetFormController } from '@/features/betting/state/BetFormControll
 import { spaceChooses } from '@/ui/a11y';
 import { colours } from '@/ui/theme';
 
-import { partStyles, StakeField, useClearedWhenEmptied } from './parts';
+import { partStyles, SessionChips, StakeField, useClearedWhenEmptied } from './parts';
 
 const DIGITS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
 const MAX_LENGTH = 6;
@@ -22,10 +22,14 @@ export function NumberGridSection({
   type,
   form,
   controller,
+  choices,
+  onSelectSession,
 }: {
   type: GameType;
   form: BetForm;
   controller: BetFormController;
+  choices: SessionChoices;
+  onSelectSession: (session: MarketSession) => void;
 }) {
   const t = useTranslate();
   const numbers = numbersFor(type, form.selectedDigit);
@@ -52,7 +56,6 @@ export function NumberGridSection({
   const rows: string[][] = [];
   for (let i = 0; i < numbers.length; i += 2) rows.push(numbers.slice(i, i + 2));
   const placeholder = t('common.amount');
-  const other = form.session === 'OPEN' ? 'CLOSE' : 'OPEN';
 
   return (
     <View style={styles.section}>
@@ -60,16 +63,7 @@ export function NumberGridSection({
         <Text variant="titleMedium" style={partStyles.strong}>
           {t('betting.selectGameType')}
         </Text>
-        <Pressable
-          onPress={() => controller.selectSession(other)}
-          style={[styles.sessionChip, form.session === 'OPEN' && styles.sessionChipOpen]}
-          accessibilityRole="button"
-          testID="grid-session-chip"
-        >
-          <Text style={[styles.sessionText, form.session === 'OPEN' && styles.sessionTextOpen]}>
-            {t(form.session === 'OPEN' ? 'session.open' : 'session.close')}
-          </Text>
-        </Pressable>
+        <SessionChips session={form.session} choices={choices} onSelect={onSelectSession} />
       </View>
       {needsSelectedDigit(type) ? (
         <View style={styles.digits} role="radiogroup">
@@ -146,17 +140,6 @@ const GridCell = memo(function GridCell({
 
 const styles = StyleSheet.create({
   section: { gap: 12 },
-  sessionChip: {
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colours.outline,
-    backgroundColor: colours.surface,
-  },
-  sessionChipOpen: { backgroundColor: colours.primary, borderColor: colours.primary },
-  sessionText: { fontWeight: '700' },
-  sessionTextOpen: { color: colours.onPrimary },
   digits: { flexDirection: 'row', justifyContent: 'space-between' },
   digitButton: {
     width: 30,

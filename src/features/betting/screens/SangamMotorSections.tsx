@@ -57,16 +57,16 @@ function FollowingField({
 // The sangam labels are fixed texts, as the result sheets print them.
 const SANGAM_FIELDS = {
   halfOpen: [
-    ['Open Digit', 1],
-    ['Close Panna', 3],
+    ['betting.sangam.openDigit', 1],
+    ['betting.sangam.closePanna', 3],
   ],
   halfClose: [
-    ['Open Panna', 3],
-    ['Close Digit', 1],
+    ['betting.sangam.openPanna', 3],
+    ['betting.sangam.closeDigit', 1],
   ],
   full: [
-    ['Open Panna', 3],
-    ['Close Panna', 3],
+    ['betting.sangam.openPanna', 3],
+    ['betting.sangam.closePanna', 3],
   ],
 } as const;
 
@@ -81,20 +81,21 @@ export function SangamSection({
 }) {
   const layout =
     type === 'fullSangam' ? 'full' : form.session === 'OPEN' ? 'halfOpen' : 'halfClose';
+  const t = useTranslate();
   const [[firstLabel, firstLength], [secondLabel, secondLength]] = SANGAM_FIELDS[layout];
   // A new layout (the session changed) gets fresh fields.
   return (
     <View style={styles.sangam} key={layout}>
       <FollowingField
         value={form.firstEntry}
-        label={firstLabel}
+        label={t(firstLabel)}
         maxLength={firstLength}
         onChange={(text) => controller.setFirstEntry(text)}
         testID="sangam-first"
       />
       <FollowingField
         value={form.secondEntry}
-        label={secondLabel}
+        label={t(secondLabel)}
         maxLength={secondLength}
         onChange={(text) => controller.setSecondEntry(text)}
         testID="sangam-second"

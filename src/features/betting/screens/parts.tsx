@@ -39,11 +39,14 @@ export function useKeyboardShown(): boolean {
   return shown;
 }
 
+/** The two sessions; one the market no longer takes is drawn faint and cannot be chosen. */
 export function SessionChips({
   session,
+  choices,
   onSelect,
 }: {
   session: MarketSession;
+  choices: { readonly OPEN: boolean; readonly CLOSE: boolean };
   onSelect: (session: MarketSession) => void;
 }) {
   const t = useTranslate();
@@ -53,11 +56,17 @@ export function SessionChips({
         <Pressable
           key={s}
           onPress={() => onSelect(s)}
-          style={[styles.chip, s === session && styles.chipSelected]}
+          disabled={!choices[s]}
+          style={[
+            styles.chip,
+            s === session && styles.chipSelected,
+            !choices[s] && styles.chipUnavailable,
+          ]}
           accessibilityRole="button"
-          accessibilityState={{ selected: s === session }}
+          accessibilityState={{ selected: s === session, disabled: !choices[s] }}
           role="radio"
           aria-checked={s === session}
+          aria-disabled={!choices[s]}
           {...spaceChooses(() => onSelect(s))}
           testID={`session-chip-${s.toLowerCase()}`}
         >
@@ -150,6 +159,7 @@ const styles = StyleSheet.create({
     backgroundColor: colours.surface,
   },
   chipSelected: { backgroundColor: colours.primary, borderColor: colours.primary },
+  chipUnavailable: { opacity: 0.4 },
   chipText: { fontWeight: '700', color: colours.onSurface },
   chipTextSelected: { color: colours.onPrimary },
   banner: {

@@ -196,7 +196,7 @@ describe('the form edits', () => {
     expect(f.includeDoublePanna).toBe(false);
   });
 
-  it('stakes: 0 removes, an existing number keeps its place; another digit drops them all', () => {
+  it('stakes: 0 removes, an existing number keeps its place; another digit keeps them all', () => {
     const { controller } = setup('jodiDigit');
     controller.setItemAmount('12', 10);
     controller.setItemAmount('15', 20);
@@ -212,7 +212,12 @@ describe('the form edits', () => {
     controller.selectDigit('12');
     expect(controller.form.selectedDigit).toBe('1');
     controller.selectDigit('7');
-    expect([controller.form.selectedDigit, controller.form.itemAmounts.size]).toEqual(['7', 0]);
+    controller.setItemAmount('72', 25);
+    expect(controller.form.selectedDigit).toBe('7');
+    expect([...controller.form.itemAmounts]).toEqual([
+      ['15', 20],
+      ['72', 25],
+    ]);
   });
 
   it.each<[GameType, string, boolean[], string[] | string]>([

@@ -2,6 +2,8 @@ import type { PrimitiveAtom } from 'jotai';
 
 import type { AppSettings } from '@/core/backend/appSettings';
 import { errorText } from '@/core/errors/AppError';
+import type { TranslationKey } from '@/core/i18n/catalogue';
+import { playerMessage } from '@/core/i18n/message';
 import { log } from '@/core/log';
 import type { AppStore } from '@/core/store';
 import type { BetForm, MarketSession, PannaOption } from '@/features/betting/model/betForm';
@@ -37,6 +39,11 @@ export class BetFormController {
     private readonly formAtom: PrimitiveAtom<BetForm>,
   ) {}
 
+  /** India's clock as placement reads it. */
+  indiaNow(): IndiaTime {
+    return this.deps.indiaNow();
+  }
+
   get form(): BetForm {
     return this.store.get(this.formAtom);
   }
@@ -60,6 +67,10 @@ export class BetFormController {
     this.stopWallet = null;
   }
 
+  /** Shows a refusal the page found itself, before any call. */
+  refuse(key: TranslationKey): void {
+    this.replace(withError(this.form, playerMessage(key)));
+  }
   selectSession(session: MarketSession): void {
     this.edit((form) => edits.selectSession(form, session));
   }

@@ -12,11 +12,27 @@ import { initialBetForm } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import type { BetPlacement } from '@/features/betting/services/BetService';
 import { BetService } from '@/features/betting/services/BetService';
-import { ServerClockKey } from '@/features/markets';
+import {
+  activeMarkets,
+  MarketFeedKey,
+  ResultsControllerKey,
+  resultsState,
+  ServerClockKey,
+} from '@/features/markets';
 import { refreshWallet } from '@/features/wallet';
 
 import type { BetFormDeps } from './BetFormController';
 import { BetFormController } from './BetFormController';
+
+/** The day's results and settings where the markets area runs; null on a play page alone. */
+export const playResultsAtom = atom((get) =>
+  get(registryAtom).isRegistered(ResultsControllerKey) ? get(resultsState) : null,
+);
+
+/** The live market list where the markets area runs; null on a page alone (in a test). */
+export const pageMarketsAtom = atom((get) =>
+  get(registryAtom).isRegistered(MarketFeedKey) ? get(activeMarkets) : null,
+);
 
 export const BetServiceKey = serviceKey<BetPlacement>('BetService');
 export const BetFormControllersKey = serviceKey<BetFormControllers>('BetFormControllers');

@@ -100,15 +100,19 @@ describe('GateView', () => {
     expect(launcher.opened).toEqual(['https://example.org/app']);
   });
 
-  it('does nothing when no app can open the update address, and stays up', async () => {
+  it('says so, with the address, when no app can open it, and stays up', async () => {
     const launcher = fakeUrlLauncher(false);
     await renderWithApp(
       <GateView settings={settings(forced)} version={version('1.0.0')} launcher={launcher}>
         {page}
       </GateView>,
     );
+    expect(screen.queryByTestId('update-cannot-open')).toBeNull();
     fireEvent.press(screen.getByText(en['update.button']));
-    await screen.findByTestId('update-required');
+    expect(await screen.findByTestId('update-cannot-open')).toHaveTextContent(
+      en['update.cannotOpen'].replace('{url}', 'https://example.org/app'),
+    );
+    expect(screen.getByTestId('update-required')).toBeTruthy();
     expect(launcher.opened).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { atom, useAtomValue } from 'jotai';
 import type { ReactElement } from 'react';
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -98,17 +98,26 @@ function MaintenanceScreen({ message }: { message: string | null | undefined }) 
   );
 }
 
-async function openUpdatePage(url: string, launcher: UrlLauncher): Promise<void> {
+/** Whether an app took the update address. */
+async function openUpdatePage(url: string, launcher: UrlLauncher): Promise<boolean> {
   try {
-    if (await launcher.canOpen(url)) await launcher.openOutside(url);
+    if (!(await launcher.canOpen(url))) {
+      log.debug(`No app opens the update url ${url}`);
+      return false;
+    }
+    await launcher.openOutside(url);
+    return true;
   } catch (error) {
     log.debug(`Could not launch update url: ${errorText(error)}`);
+    return false;
   }
 }
 
 function UpdateLayer({ url, launcher }: { url: string; launcher: UrlLauncher }) {
   const t = useTranslate();
   const back = useAtomValue(backButtonAtom);
+  // Where nothing opens the address, the dialog says so and shows it, never a dead button.
+  const [unopened, setUnopened] = useState(false);
   // The dialog cannot be dismissed: back is swallowed while it is up.
   useEffect(() => back.onBack(() => true), [back]);
   return (
@@ -122,11 +131,16 @@ function UpdateLayer({ url, launcher }: { url: string; launcher: UrlLauncher }) 
         <Button
           mode="contained"
           style={styles.updateButton}
-          onPress={() => void openUpdatePage(url, launcher)}
+          onPress={() => void openUpdatePage(url, launcher).then((opened) => setUnopened(!opened))}
           testID="update-now"
         >
           {t('update.button')}
         </Button>
+        {unopened ? (
+          <Text selectable style={styles.updateUnopened} testID="update-cannot-open">
+            {t('update.cannotOpen', { url })}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -195,4 +209,5 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   updateButton: { alignSelf: 'stretch' },
+  updateUnopened: { marginTop: 12, fontSize: 13, color: colours.error, textAlign: 'center' },
 });

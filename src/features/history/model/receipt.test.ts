@@ -1,5 +1,6 @@
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { en } from '@/core/i18n/catalogue/en';
+import { hi } from '@/core/i18n/catalogue/hi';
 
 import { receiptLine, receiptText } from './receipt';
 
@@ -65,5 +66,18 @@ describe('receiptLine', () => {
         null,
       ),
     ).toBeNull();
+  });
+});
+
+describe('receiptText', () => {
+  it('names the game in the player’s language', () => {
+    const hindi = (key: TranslationKey, args: Record<string, string> = {}) =>
+      hi[key].replace(/\{(\w+)\}/g, (_, name: string) => args[name] ?? '?');
+    const found = receiptLine(
+      { game_type: 'Jodi Digit', session: 'open', bet_number: '14', potential_winning: 950 },
+      full,
+    );
+    expect(receiptText(found!, hindi)).toContain(hi['betting.game.jodiDigit']);
+    expect(receiptText(found!, hindi)).not.toContain('Jodi Digit');
   });
 });

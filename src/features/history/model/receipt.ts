@@ -1,4 +1,5 @@
 import type { TranslationKey } from '@/core/i18n/catalogue';
+import { backendNameKey } from '@/features/betting';
 import type { GameResult } from '@/features/markets';
 
 import type { Bet } from './bet';
@@ -123,5 +124,8 @@ export function receiptText(
       ? translate('bids.receipt.wins', { amount: String(line.verdict.amount) })
       : translate('bids.receipt.loses')
     : '';
-  return translate(line.key, { ...line.args, verdict });
+  // The game's name in the player's language; a stored name the app does not know as it is.
+  const nameKey = line.args.game === undefined ? null : backendNameKey(line.args.game);
+  const game = nameKey ? translate(nameKey) : line.args.game;
+  return translate(line.key, { ...line.args, ...(game === undefined ? {} : { game }), verdict });
 }

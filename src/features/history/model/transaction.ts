@@ -76,8 +76,12 @@ export function transactionFromRow(json: unknown): WalletTransaction {
 /** How a row reads on the passbook. */
 export interface TransactionView {
   direction: 'credit' | 'debit';
-  /** A catalogue key, or the stored reason as it stands. */
-  label: { key: 'passbook.walletTopup' | 'passbook.addedByAdmin' } | { text: string };
+  /** A catalogue key, a bet's or a win's parts for the player's words, or the stored reason. */
+  label:
+    | { key: 'passbook.walletTopup' | 'passbook.addedByAdmin' }
+    | { bet: LedgerLine }
+    | { win: LedgerLine }
+    | { text: string };
   /** "+₹900", "-₹500"; no sign for a movement that was rejected, since it never happened. */
   amountText: string;
   /** Colour of the amount. */
@@ -98,6 +102,29 @@ export const MOVEMENT_STATUS_KEYS = {
 
 const CREDIT_TYPES = new Set(['ADD', 'WIN']);
 
+/** The parts of the reason placement and settlement write: market, stored game type, number. */
+export interface LedgerLine {
+  readonly market: string;
+  readonly gameType: string;
+  readonly number: string;
+  /** "open" or "close"; a win's reason names none. */
+  readonly session?: string;
+}
+
+const GAME_TEXTS =
+  '(Single Digit|Jodi Digit|Single Panna|Double Panna|Triple Panna|Half Sangam|Full Sangam)';
+// "Bet Kalyan Single Digit 5 (open)" and "Win Kalyan Single Digit 5"; a market name may have blanks.
+const BET_LINE = new RegExp(`^Bet (.+) ${GAME_TEXTS} (\\S+) \\((open|close)\\)$`);
+const WIN_LINE = new RegExp(`^Win (.+) ${GAME_TEXTS} (\\S+)$`);
+
+function ledgerLabel(t: WalletTransaction): TransactionView['label'] {
+  const bet = t.type === 'BET' ? BET_LINE.exec(t.reason) : null;
+  if (bet) return { bet: { market: bet[1], gameType: bet[2], number: bet[3], session: bet[4] } };
+  const win = t.type === 'WIN' ? WIN_LINE.exec(t.reason) : null;
+  if (win) return { win: { market: win[1], gameType: win[2], number: win[3] } };
+  return { text: t.reason };
+}
+
 /**
  * The row's reading. The sign comes from the type, never the stored amount. A pending movement
  * (a withdrawal the operator has not paid yet) says so; a rejected one shows its amount without a
@@ -107,7 +134,7 @@ export function transactionView(t: WalletTransaction): TransactionView {
   const direction = CREDIT_TYPES.has(t.type) ? 'credit' : 'debit';
   const label: TransactionView['label'] =
     t.type !== 'ADD'
-      ? { text: t.reason }
+      ? ledgerLabel(t)
       : {
           key:
             t.created_by == null || t.created_by === t.user_id

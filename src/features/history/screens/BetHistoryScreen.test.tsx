@@ -64,7 +64,7 @@ describe('BetHistoryScreen', () => {
     expect(card('win').getByTestId('bet-win-chip').props.children).toBe('+₹100');
     expect(card('win').getByText('₹10')).toBeTruthy();
     expect(card('win').getByText('OPEN')).toBeTruthy();
-    expect(card('win').getByText('05 Mar, 3:37 PM')).toBeTruthy();
+    expect(card('win').getByText('05 Mar, 9:07 PM')).toBeTruthy();
     expect(card('win-no-amount').queryByTestId('bet-win-chip')).toBeNull();
     expect(card('pending').getByText('CLOSE')).toBeTruthy();
     expect(card('pending').getByText(en['bids.unknownMarket'])).toBeTruthy();

@@ -3,12 +3,14 @@ import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 
+import type { TranslationKey } from '@/core/i18n/catalogue';
+import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
 import { currentUserId } from '@/features/auth';
+import { backendNameKey } from '@/features/betting';
 import type { Bet, OutcomeTone } from '@/features/history/model/bet';
 import { outcomeTone, winChip } from '@/features/history/model/bet';
-import { formatBetTime } from '@/features/history/model/dates';
 import { receiptLine, receiptText } from '@/features/history/model/receipt';
 import { BetHistoryServiceKey } from '@/features/history/state/atoms';
 import { BetHistoryController } from '@/features/history/state/BetHistoryController';
@@ -99,10 +101,19 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
+const OUTCOME_KEYS: Readonly<Record<string, TranslationKey | undefined>> = {
+  WIN: 'bids.outcome.win',
+  LOSS: 'bids.outcome.loss',
+  PENDING: 'bids.outcome.pending',
+};
+
 export function BetCard({ bet, onOpen }: { bet: Bet; onOpen?: () => void }) {
   const t = useTranslate();
   const tone = TONE_COLOURS[outcomeTone(bet.outcome)];
   const chip = winChip(bet);
+  const nameKey = backendNameKey(bet.game_type);
+  const gameName = nameKey ? t(nameKey) : bet.game_type;
+  const outcome = OUTCOME_KEYS[bet.outcome];
   return (
     <Pressable
       onPress={onOpen}
@@ -118,8 +129,14 @@ export function BetCard({ bet, onOpen }: { bet: Bet; onOpen?: () => void }) {
         <View style={styles.grow}>
           <Text style={styles.market}>{bet.market_name ?? t('bids.unknownMarket')}</Text>
           <View style={styles.chips}>
-            <Text style={styles.smallChip}>{bet.game_type}</Text>
-            <Text style={styles.smallChip}>{bet.session.toUpperCase()}</Text>
+            <Text style={styles.smallChip}>{gameName}</Text>
+            <Text style={styles.smallChip}>
+              {bet.session === 'close'
+                ? t('session.close')
+                : bet.session === 'open'
+                  ? t('session.open')
+                  : bet.session.toUpperCase()}
+            </Text>
           </View>
         </View>
         <View style={styles.right}>
@@ -137,13 +154,15 @@ export function BetCard({ bet, onOpen }: { bet: Bet; onOpen?: () => void }) {
           {t('bids.numberLabel', { number: bet.bet_number })}
         </Text>
         <Text style={[styles.chip, { backgroundColor: tone }]} testID="bet-outcome">
-          {bet.outcome}
+          {outcome ? t(outcome) : bet.outcome}
         </Text>
       </View>
       <View style={styles.rule} />
       <View style={styles.line}>
         <Icon name="clock-outline" size={16} color={colours.secondaryText} />
-        <Text style={[styles.grow, styles.time]}>{formatBetTime(bet.placed_at)}</Text>
+        <Text style={[styles.grow, styles.time]}>
+          {formatIndiaDateTime(bet.placed_at, { t, withoutYear: true })}
+        </Text>
         {bet.outcome === 'PENDING' ? (
           <Text style={[styles.chip, { backgroundColor: colours.warning }]}>
             {t('bids.potentialWinLabel', { amount: bet.potential_winning })}

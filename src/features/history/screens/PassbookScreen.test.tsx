@@ -19,11 +19,16 @@ const movement = (id: string, over: Record<string, unknown>) =>
     type: 'ADD',
     status: 'SUCCESS',
     reason: 'r',
+    // 02:37 the next morning on India's clock, whatever the device's zone.
     created_at: '2026-03-05T21:07:00Z',
     ...over,
   });
 
-async function open(filter: PassbookFilter | null, answer: () => Promise<PassbookPage>) {
+async function open(
+  filter: PassbookFilter | null,
+  answer: () => Promise<PassbookPage>,
+  unknownFilter = false,
+) {
   const setup = await appTestSetup();
   const asked: (string | null)[] = [];
   const service = {
@@ -41,7 +46,10 @@ async function open(filter: PassbookFilter | null, answer: () => Promise<Passboo
         setup.store,
       ),
   );
-  const view = await renderWithApp(<PassbookScreen filter={filter} />, { setup });
+  const view = await renderWithApp(
+    <PassbookScreen filter={filter} unknownFilter={unknownFilter} />,
+    { setup },
+  );
   await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
   return { ...view, asked };
 }
@@ -76,7 +84,7 @@ describe('PassbookScreen', () => {
     }));
     expect(screen.getByText(en['passbook.title'])).toBeTruthy();
     expect(screen.getByText(en['passbook.addedByAdmin'])).toBeTruthy();
-    expect(screen.getAllByText('05 Mar 2026, 9:07 PM')).toHaveLength(3);
+    expect(screen.getAllByText('06 Mar 2026, 2:37 AM')).toHaveLength(3);
     expect(screen.getByText('+₹100')).toBeTruthy();
     expect(screen.getByText('₹500')).toBeTruthy();
     expect(screen.getByText(en['passbook.status.rejected'])).toBeTruthy();
@@ -95,5 +103,35 @@ describe('PassbookScreen', () => {
     fireEvent.press(screen.getByText(en['common.retry']));
     await screen.findByText('+₹100');
     expect(asked).toHaveLength(2);
+  });
+
+  it('an unknown filter lists nothing under the plain title, and reads nothing', async () => {
+    const { asked } = await open(
+      null,
+      async () => ({ rows: [movement('a', {})], next: null }),
+      true,
+    );
+    expect(screen.getByText(en['passbook.title'])).toBeTruthy();
+    expect(screen.getByTestId('passbook-empty')).toBeTruthy();
+    expect(screen.queryByText('+₹100')).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
+  it('shows a refresh in progress above the list', async () => {
+    let release: () => void = () => undefined;
+    let calls = 0;
+    await open(null, () => {
+      calls += 1;
+      if (calls === 1) return Promise.resolve({ rows: [movement('a', {})], next: null });
+      return new Promise((resolve) => {
+        release = () => resolve({ rows: [movement('a', {})], next: null });
+      });
+    });
+    expect(screen.queryByTestId('passbook-refreshing')).toBeNull();
+    const list = screen.getByTestId('passbook-list');
+    await act(async () => void list.props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId('passbook-refreshing')).toBeTruthy();
+    await act(async () => release());
+    expect(screen.queryByTestId('passbook-refreshing')).toBeNull();
   });
 });

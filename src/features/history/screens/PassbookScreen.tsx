@@ -3,10 +3,15 @@ import { useEffect, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
+import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { currentUserId } from '@/features/auth';
-import { formatMovementTime } from '@/features/history/model/dates';
-import type { PassbookFilter, WalletTransaction } from '@/features/history/model/transaction';
+import { backendNameKey } from '@/features/betting';
+import type {
+  PassbookFilter,
+  TransactionView,
+  WalletTransaction,
+} from '@/features/history/model/transaction';
 import {
   MOVEMENT_STATUS_KEYS,
   PASSBOOK_TITLES,
@@ -25,8 +30,42 @@ const TONES = {
   rejected: colours.secondaryText,
 } as const;
 
-/** "/passbook": the wallet's movements, all or of one type, newest first, page by page. */
-export function PassbookScreen({ filter }: { filter: PassbookFilter | null }) {
+/**
+ * "/passbook": the wallet's movements, all or of one type, newest first, page by page. A filter
+ * the page does not know lists nothing, under the plain title.
+ */
+export function PassbookScreen({
+  filter,
+  unknownFilter = false,
+}: {
+  filter: PassbookFilter | null;
+  unknownFilter?: boolean;
+}) {
+  return unknownFilter ? <NoSuchFilter /> : <Movements filter={filter} />;
+}
+
+function NoSuchFilter() {
+  const t = useTranslate();
+  return (
+    <View style={styles.page} testID="passbook-screen">
+      <PageBar title={t(PASSBOOK_TITLES.none)} />
+      <Empty />
+    </View>
+  );
+}
+
+function Empty() {
+  const t = useTranslate();
+  return (
+    <View style={styles.empty} testID="passbook-empty">
+      <Icon name="receipt" size={72} color={colours.outline} />
+      <Text style={styles.emptyTitle}>{t('passbook.emptyTitle')}</Text>
+      <Text style={styles.emptyLine}>{t('passbook.emptySubtitle')}</Text>
+    </View>
+  );
+}
+
+function Movements({ filter }: { filter: PassbookFilter | null }) {
   const t = useTranslate();
   const controllers = useAtomValue(passbookControllersAtom);
   // The player is part of the key: another player's movements are never the ones kept.
@@ -51,23 +90,22 @@ export function PassbookScreen({ filter }: { filter: PassbookFilter | null }) {
         <ErrorView error={state.error} onRetry={refresh} />
       ) : (
         <FlatList
+          testID="passbook-list"
           data={state.rows}
           keyExtractor={(row) => row.id}
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl refreshing={state.isLoading} onRefresh={refresh} />}
           ListHeaderComponent={
             <View style={styles.heading}>
+              {/* A refresh shows its progress where the browser draws no pull indicator. */}
+              {state.isLoading ? (
+                <ActivityIndicator color={colours.primary} testID="passbook-refreshing" />
+              ) : null}
               <Text style={styles.headingTitle}>{t('passbook.transactionHistory')}</Text>
               <Text style={styles.headingLine}>{t('passbook.recentTransactions')}</Text>
             </View>
           }
-          ListEmptyComponent={
-            <View style={styles.empty} testID="passbook-empty">
-              <Icon name="receipt" size={72} color={colours.outline} />
-              <Text style={styles.emptyTitle}>{t('passbook.emptyTitle')}</Text>
-              <Text style={styles.emptyLine}>{t('passbook.emptySubtitle')}</Text>
-            </View>
-          }
+          ListEmptyComponent={<Empty />}
           ItemSeparatorComponent={Gap}
           renderItem={({ item }) => <TransactionRow transaction={item} />}
           onEndReached={() => void controller.loadMore()}
@@ -95,11 +133,26 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
+/** A movement's line in the player's words; a reason of another shape as it was written. */
+function labelText(label: TransactionView['label'], t: ReturnType<typeof useTranslate>): string {
+  if ('key' in label) return t(label.key);
+  if ('text' in label) return label.text;
+  const line = 'bet' in label ? label.bet : label.win;
+  const nameKey = backendNameKey(line.gameType);
+  const params = {
+    market: line.market,
+    game: nameKey ? t(nameKey) : line.gameType,
+    number: line.number,
+    session: t(line.session === 'close' ? 'session.close' : 'session.open'),
+  };
+  return 'bet' in label ? t('passbook.line.bet', params) : t('passbook.line.win', params);
+}
+
 export function TransactionRow({ transaction }: { transaction: WalletTransaction }) {
   const t = useTranslate();
   const view = transactionView(transaction);
   const credit = view.direction === 'credit';
-  const label = 'key' in view.label ? t(view.label.key) : view.label.text;
+  const label = labelText(view.label, t);
   return (
     <View style={styles.row} testID={`movement-${transaction.id}`}>
       <View style={[styles.iconBox, credit ? styles.creditBox : styles.debitBox]}>
@@ -113,7 +166,7 @@ export function TransactionRow({ transaction }: { transaction: WalletTransaction
         <Text style={styles.label} numberOfLines={4} ellipsizeMode="tail">
           {label}
         </Text>
-        <Text style={styles.time}>{formatMovementTime(transaction.created_at)}</Text>
+        <Text style={styles.time}>{formatIndiaDateTime(transaction.created_at, { t })}</Text>
         {view.status ? (
           <Text
             style={[styles.status, { backgroundColor: TONES[view.tone] }]}

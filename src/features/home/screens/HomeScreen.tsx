@@ -20,7 +20,7 @@ import type { Market } from '@/features/markets';
 import {
   NO_RESULT_TEXT,
   resultText,
-  isAcceptingBets,
+  sessionsTakingBets,
   activeMarkets,
   refreshActiveMarkets,
   resultsControllerAtom,
@@ -86,14 +86,15 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
   }, [mounted, refresh]);
 
   const onPlay = useCallback(
-    (market: Market) => navigator.push('/market-games', market),
+    (market: Market) => navigator.push(`/market-games?market=${market.id}`, market),
     [navigator],
   );
 
   // Every rebuild (new list, the results' minute tick, wallet or settings) reads the clock anew.
   const india = controller.clock.indiaNow();
   const buffer = results.settings?.market_close_buffer_minutes ?? DEFAULT_BUFFER_MINUTES;
-  const list = liveData(markets);
+  // A failed read, a refresh's too, shows the error view: the last list is not passed off as fresh.
+  const list = markets.state === 'hasError' ? undefined : liveData(markets);
 
   const header = (
     <View>
@@ -192,7 +193,7 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
             <MarketCard
               market={item}
               result={found ? resultText(found) : NO_RESULT_TEXT}
-              open={isAcceptingBets(item, india, buffer)}
+              sessions={sessionsTakingBets(item, india, buffer, found)}
               onPlay={onPlay}
             />
           );

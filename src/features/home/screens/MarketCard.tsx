@@ -1,18 +1,22 @@
 import { Image } from 'expo-image';
+import { useAtomValue } from 'jotai';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import type { Market } from '@/features/markets';
+import { registryAtom } from '@/core/store';
+import type { Market, SessionsTakingBets } from '@/features/markets';
 import { formatCardTime } from '@/features/markets';
 import { colours } from '@/ui/theme';
+import { showToast } from '@/ui/toast';
 
 import { homeImages } from './images';
 
 export interface MarketCardProps {
   market: Market;
   result: string;
-  open: boolean;
+  /** What placement takes now: the card names the sessions still open. */
+  sessions: SessionsTakingBets;
   onPlay: (market: Market) => void;
 }
 
@@ -20,10 +24,17 @@ export interface MarketCardProps {
 export const MarketCard = memo(function MarketCard({
   market,
   result,
-  open,
+  sessions,
   onPlay,
 }: MarketCardProps) {
   const t = useTranslate();
+  const registry = useAtomValue(registryAtom);
+  const open = sessions.close;
+  const status = sessions.open
+    ? t('home.status.openAndClose')
+    : open
+      ? t('home.status.closeOnly')
+      : t('home.closedForToday');
   return (
     <View style={styles.card} testID={`market-card-${market.market_name}`}>
       <View style={styles.left}>
@@ -44,15 +55,19 @@ export const MarketCard = memo(function MarketCard({
       </View>
       <View style={styles.right}>
         <Text style={open ? styles.running : styles.closed} testID="market-card-status">
-          {open ? t('home.runningNow') : t('home.closedForToday')}
+          {status}
         </Text>
         <Pressable
-          onPress={open ? () => onPlay(market) : undefined}
-          disabled={!open}
+          // A closed market's button is drawn faint and says why when tapped.
+          onPress={() =>
+            open
+              ? onPlay(market)
+              : void showToast(t('betting.error.marketClosed'), { kind: 'failure' }, registry)
+          }
           accessibilityRole="button"
           accessibilityState={{ disabled: !open }}
           accessibilityLabel={`${t('home.playGame')} ${market.market_name}`}
-          style={styles.play}
+          style={[styles.play, !open && styles.playClosed]}
           testID="market-card-play"
         >
           <Image
@@ -91,6 +106,7 @@ const styles = StyleSheet.create({
   running: { color: colours.success, fontWeight: '700', fontSize: 12, textAlign: 'center' },
   closed: { color: colours.error, fontWeight: '700', fontSize: 12, textAlign: 'center' },
   play: { alignItems: 'center' },
+  playClosed: { opacity: 0.4 },
   playImage: { width: 50, height: 50 },
   playText: { fontSize: 12, fontWeight: '600', color: colours.onSurface },
 });

@@ -2,12 +2,14 @@ import { india, testMarket } from '@/test/markets';
 
 import {
   betResultDate,
+  defaultSession,
   formatCardTime,
   formatWindowTime,
   isAcceptingBets,
   isOvernight,
   minutesOfDay,
   parseHourMinute,
+  sessionsTakingBets,
 } from './schedule';
 
 describe('minutesOfDay', () => {
@@ -182,5 +184,149 @@ describe('display forms of a time of day', () => {
     ['nine', { hour: 0, minute: 0 }],
   ])('parseHourMinute(%j)', (text, parsed) => {
     expect(parseHourMinute(text)).toEqual(parsed);
+  });
+});
+
+// Each case as private.place_bets decides it (buffer 5 minutes); 2024-03-11 is a Monday.
+describe('sessionsTakingBets', () => {
+  const both = { open: true, close: true };
+  const closeOnly = { open: false, close: true };
+  const none = { open: false, close: false };
+  const declared = (date: string, halves: ('open' | 'close')[]) => ({
+    result_date: new Date(`${date}T00:00:00Z`),
+    ...(halves.includes('open') ? { declared_open_at: new Date(0) } : {}),
+    ...(halves.includes('close') ? { declared_close_at: new Date(0) } : {}),
+  });
+
+  it.each<
+    [string, Record<string, unknown>, string, ReturnType<typeof declared> | undefined, object]
+  >([
+    [
+      'a daytime market before its open',
+      { open_time: '10:00', close_time: '12:00' },
+      '2024-03-11T09:54',
+      undefined,
+      both,
+    ],
+    [
+      'at the open less the buffer',
+      { open_time: '10:00', close_time: '12:00' },
+      '2024-03-11T09:55',
+      undefined,
+      closeOnly,
+    ],
+    [
+      'before the close less the buffer',
+      { open_time: '10:00', close_time: '12:00' },
+      '2024-03-11T11:54',
+      undefined,
+      closeOnly,
+    ],
+    [
+      'at the close less the buffer',
+      { open_time: '10:00', close_time: '12:00' },
+      '2024-03-11T11:55',
+      undefined,
+      none,
+    ],
+    [
+      'with the open result declared early',
+      { open_time: '10:00', close_time: '12:00' },
+      '2024-03-11T08:00',
+      declared('2024-03-11', ['open']),
+      closeOnly,
+    ],
+    [
+      'with the close result declared',
+      { open_time: '10:00', close_time: '12:00' },
+      '2024-03-11T08:00',
+      declared('2024-03-11', ['open', 'close']),
+      none,
+    ],
+    [
+      'with yesterday’s results only',
+      { open_time: '10:00', close_time: '12:00' },
+      '2024-03-11T08:00',
+      declared('2024-03-10', ['open', 'close']),
+      both,
+    ],
+    [
+      'a daytime market before 01:00',
+      { open_time: '10:00', close_time: '12:00' },
+      '2024-03-11T00:30',
+      undefined,
+      none,
+    ],
+    [
+      'an open at 00:30: over before betting starts at 01:00',
+      { open_time: '00:30', close_time: '04:00' },
+      '2024-03-11T01:00',
+      undefined,
+      closeOnly,
+    ],
+    [
+      'an open at 02:00 at 01:30',
+      { open_time: '02:00', close_time: '04:00' },
+      '2024-03-11T01:30',
+      undefined,
+      both,
+    ],
+    [
+      'an open at 02:00 at 01:56',
+      { open_time: '02:00', close_time: '04:00' },
+      '2024-03-11T01:56',
+      undefined,
+      closeOnly,
+    ],
+    [
+      'an overnight market in the evening',
+      { open_time: '22:00', close_time: '02:00' },
+      '2024-03-11T21:00',
+      undefined,
+      both,
+    ],
+    [
+      'an overnight market after midnight',
+      { open_time: '22:00', close_time: '02:00' },
+      '2024-03-12T01:00',
+      undefined,
+      closeOnly,
+    ],
+    [
+      'an overnight market after midnight, its draw declared',
+      { open_time: '22:00', close_time: '02:00' },
+      '2024-03-12T01:00',
+      declared('2024-03-11', ['open', 'close']),
+      none,
+    ],
+    [
+      'an overnight market past its close',
+      { open_time: '22:00', close_time: '02:00' },
+      '2024-03-12T01:56',
+      undefined,
+      none,
+    ],
+    [
+      'a draw that opens after midnight and closes the next day',
+      { open_time: '03:00', close_time: '02:00' },
+      '2024-03-11T06:00',
+      undefined,
+      closeOnly,
+    ],
+    [
+      'a day the market does not run',
+      { open_time: '10:00', close_time: '12:00', open_mon: false },
+      '2024-03-11T08:00',
+      undefined,
+      none,
+    ],
+  ])('%s', (_what, row, at, result, expected) => {
+    expect(sessionsTakingBets(testMarket(row), india(at), 5, result)).toEqual(expected);
+  });
+
+  it('starts a page on the open session while it takes bets, else on the close', () => {
+    expect(defaultSession(both)).toBe('open');
+    expect(defaultSession(closeOnly)).toBe('close');
+    expect(defaultSession(none)).toBeNull();
   });
 });

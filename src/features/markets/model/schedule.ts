@@ -4,6 +4,7 @@ import { translate } from '@/core/i18n/translations';
 
 import type { Market } from './market';
 import { WEEKDAY_FLAGS } from './market';
+import type { GameResult } from './results';
 
 /**
  * India wall-clock time: a `Date` whose UTC fields (getUTCHours, getUTCDay, …) read as India's
@@ -90,6 +91,56 @@ export function isAcceptingBets(market: Market, india: IndiaTime, buffer: number
   // From 05:00 an overnight draw closes on the next calendar day: its cut-off lies 1440 minutes on.
   if (overnight && now >= FIVE_AM) return now < 1440 + effectiveClose;
   return now < effectiveClose;
+}
+
+/** What placement would take now: each session's bets, as `private.place_bets` decides. */
+export interface SessionsTakingBets {
+  readonly open: boolean;
+  readonly close: boolean;
+}
+
+/** Of a draw, what placement reads: when each half was declared. */
+export type DeclaredHalves = Pick<
+  GameResult,
+  'result_date' | 'declared_open_at' | 'declared_close_at'
+>;
+
+/**
+ * Which sessions take bets now, by placement's rule: the close session until the close less the
+ * buffer (on the next day for an overnight draw) or until the close result; the open session
+ * besides until the open time less the buffer or the open result. Every minute is counted from
+ * the midnight that began the draw's day, so a market opening between 00:00 and 05:00 has its
+ * open session over before a daytime market starts taking bets at 01:00. `result` counts only
+ * when it is the draw a bet placed now belongs to.
+ */
+export function sessionsTakingBets(
+  market: Market,
+  india: IndiaTime,
+  buffer: number,
+  result?: DeclaredHalves,
+): SessionsTakingBets {
+  const none = { open: false, close: false };
+  const close = minutesOfDay(market.close_time);
+  const open = minutesOfDay(market.open_time);
+  const clock = minutesOf(india);
+  const overnight = overnightOf(open, close, market);
+  const moved = overnight && clock < FIVE_AM;
+  const drawDay = moved ? new Date(india.getTime() - DAY_MS) : india;
+  if (!market[WEEKDAY_FLAGS[weekdayIndex(drawDay)]]) return none;
+  if (!overnight && clock < ONE_AM) return none;
+
+  const now = clock + (moved ? 1440 : 0);
+  const draw =
+    result && indiaDateText(result.result_date) === indiaDateText(drawDay) ? result : undefined;
+  if (draw?.declared_close_at !== undefined) return none;
+  if (now >= close + (overnight ? 1440 : 0) - buffer) return none;
+  return { open: draw?.declared_open_at === undefined && now < open - buffer, close: true };
+}
+
+/** The session a play page starts on: the open while it takes bets, else the close. */
+export function defaultSession(sessions: SessionsTakingBets): 'open' | 'close' | null {
+  if (sessions.open) return 'open';
+  return sessions.close ? 'close' : null;
 }
 
 function pad(n: number): string {

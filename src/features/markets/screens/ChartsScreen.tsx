@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -14,6 +15,7 @@ import type { ChartsController, ChartWeek } from '@/features/markets/state/chart
 import { longDate, weekLabel } from '@/features/markets/state/charts';
 import { Icon } from '@/ui/icons';
 import { ModalFrame } from '@/ui/ModalFrame';
+import { go } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
 import { usePageTitle } from '@/ui/usePageTitle';
 
@@ -42,6 +44,12 @@ export function ChartsScreen({ initialMarket }: { initialMarket?: Market | null 
   return (
     <View style={styles.page} testID="charts-screen">
       <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction
+          onPress={() => (router.canGoBack() ? router.back() : go('/home'))}
+          color={colours.onPrimary}
+          accessibilityLabel={t('common.back')}
+          testID="page-back"
+        />
         <Appbar.Content title={t('charts.title')} titleStyle={styles.title} />
         <Appbar.Action
           icon="refresh"
@@ -345,8 +353,10 @@ const styles = StyleSheet.create({
   },
   dayText: { fontSize: 11, fontWeight: '600', textAlign: 'center', lineHeight: 14 },
   emptyDay: { fontSize: 11, color: colours.secondaryText, textAlign: 'center', lineHeight: 14 },
-  dialog: { backgroundColor: colours.surface, borderRadius: 12, overflow: 'hidden' },
-  dialogHeader: { backgroundColor: colours.primary, padding: 14, marginTop: -24 },
+  // The header band starts at the dialog's top edge: no top padding to pull it over (a negative
+  // margin clipped the title on the web).
+  dialog: { backgroundColor: colours.surface, borderRadius: 12, overflow: 'hidden', paddingTop: 0 },
+  dialogHeader: { backgroundColor: colours.primary, padding: 14 },
   dialogTitle: { color: colours.onPrimary, fontWeight: '700', fontSize: 16, textAlign: 'center' },
   dialogBody: { paddingTop: 16, gap: 8 },
   dialogLine: { flexDirection: 'row', justifyContent: 'space-between' },

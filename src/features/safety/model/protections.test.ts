@@ -125,7 +125,8 @@ describe('the state', () => {
       amount: 3000,
       from: new Date('2026-12-21T10:00:00Z'),
     });
-    expect(p.limits.loss_day).toMatchObject({ amount: 200, used: -50, left: 250 });
+    // Wins put the day's net loss below zero: no more is left than the limit itself.
+    expect(p.limits.loss_day).toMatchObject({ amount: 200, used: -50, left: 200 });
     expect(p.limits.loss_day.pending?.amount).toBeNull();
   });
 

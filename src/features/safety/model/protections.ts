@@ -2,6 +2,7 @@
 // the limit form starts with, what it may send, and how a refusal reads.
 import type { AppError } from '@/core/errors/AppError';
 import type { TranslationKey } from '@/core/i18n/catalogue';
+import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 import type { PlayerMessage } from '@/core/i18n/message';
 import { indiaWallClock } from '@/core/indiaTime';
 
@@ -50,10 +51,13 @@ export function protectionsFromState(raw: unknown): Protections {
     const row = limits[kind] ?? {};
     const pending = row.pending as Record<string, unknown> | null | undefined;
     const from = dateOrNull(pending?.from);
+    const amount = numberOrNull(row.amount);
+    const left = numberOrNull(row.left);
     return {
-      amount: numberOrNull(row.amount),
+      amount,
       used: numberOrNull(row.used) ?? 0,
-      left: numberOrNull(row.left),
+      // Wins can make the day's net loss negative: what is left never reads above the limit.
+      left: left === null || amount === null ? left : Math.max(0, Math.min(left, amount)),
       pending: pending && from ? { amount: numberOrNull(pending.amount), from } : null,
     };
   };
@@ -109,7 +113,7 @@ export function checkLimitDraft(
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** An instant on India's clock, as the app's other times read: "21 Dec 2026, 4:03 PM". */
+/** An instant on India's clock in English, for the operator console: "21 Dec 2026, 4:03 PM". */
 export function formatIndiaTime(at: Date): string {
   const d = indiaWallClock(at.getTime());
   const h = d.getUTCHours();
@@ -161,7 +165,7 @@ export function protectionRefusal(failure: AppError): PlayerMessage | null {
       const at = until ? new Date(Date.parse(until)) : null;
       if (!at || Number.isNaN(at.getTime()))
         return { key: 'safety.refusal.excludedForever', params: {} };
-      return { key: 'safety.refusal.paused', params: { time: formatIndiaTime(at) } };
+      return { key: 'safety.refusal.paused', params: { time: formatIndiaDateTime(at) } };
     }
     default:
       return null;
@@ -182,7 +186,7 @@ export function depositRefusalFor(p: Protections, amount: number): PlayerMessage
   const paused = pausedUntil(p);
   if (paused === 'forever') return { key: 'safety.refusal.excludedForever', params: {} };
   if (paused && paused.getTime() > Date.now()) {
-    return { key: 'safety.refusal.paused', params: { time: formatIndiaTime(paused) } };
+    return { key: 'safety.refusal.paused', params: { time: formatIndiaDateTime(paused) } };
   }
   let tightest: { kind: keyof typeof DEPOSIT_REFUSAL_KEYS; left: number } | null = null;
   for (const kind of ['deposit_day', 'deposit_week', 'deposit_month'] as const) {

@@ -4,6 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { TranslationKey } from '@/core/i18n/catalogue';
+import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
 import { digitsOnly } from '@/core/text';
@@ -19,7 +20,6 @@ import {
   breakEnd,
   draftFrom,
   EXCLUSION_PERIODS,
-  formatIndiaTime,
   LIMIT_KINDS,
   pausedUntil,
   TIME_OUT_PERIODS,
@@ -80,10 +80,10 @@ function LimitRow({
       : t(LEFT[kind], { left: String(limit.left ?? 0), limit: String(limit.amount) });
   const pending = limit.pending
     ? limit.pending.amount === null
-      ? t('safety.pending.remove', { time: formatIndiaTime(limit.pending.from) })
+      ? t('safety.pending.remove', { time: formatIndiaDateTime(limit.pending.from, { t }) })
       : t('safety.pending.raise', {
           amount: String(limit.pending.amount),
-          time: formatIndiaTime(limit.pending.from),
+          time: formatIndiaDateTime(limit.pending.from, { t }),
         })
     : null;
   return (
@@ -153,7 +153,7 @@ function SafetyForm({ protections }: { protections: Protections }) {
             <Text style={styles.bannerText}>
               {paused === 'forever'
                 ? t('safety.status.excludedForever')
-                : t('safety.status.paused', { time: formatIndiaTime(paused) })}
+                : t('safety.status.paused', { time: formatIndiaDateTime(paused, { t }) })}
             </Text>
           </View>
         ) : null}
@@ -221,7 +221,7 @@ function SafetyForm({ protections }: { protections: Protections }) {
               {asking && askingEnd
                 ? t('safety.confirm.break', {
                     period: t(PERIOD_LABEL[asking]),
-                    time: formatIndiaTime(askingEnd),
+                    time: formatIndiaDateTime(askingEnd, { t }),
                   })
                 : t('safety.confirm.forever')}
             </Text>

@@ -43,10 +43,10 @@ describe('HowToPlayBody', () => {
     expect(launcher.opened).toEqual([link, shorts]);
   });
 
-  it.each([null, '', '  '])('with no video (%p) shows only the no-video message', async (link) => {
+  it.each([null, '', '  '])('with no video (%p) says so and shows the guide', async (link) => {
     await renderWithApp(<HowToPlayBody settings={withVideo(link)} launcher={fakeUrlLauncher()} />);
     expect(screen.getByText(en['howToPlay.noVideo'])).toBeTruthy();
-    expect(screen.queryByText(en['howToPlay.step1.title'])).toBeNull();
+    expect(screen.getAllByTestId(/^how-to-play-step-/)).toHaveLength(4);
     expect(screen.queryByTestId('how-to-play-video')).toBeNull();
   });
 

@@ -53,7 +53,14 @@ export function HowToPlayScreen() {
   return (
     <View style={styles.page} testID="how-to-play-screen">
       <View>
-        <Svg style={StyleSheet.absoluteFill} preserveAspectRatio="none">
+        {/* Sized by its own width and height too: the web draws an unsized SVG at 300 × 150. */}
+        <Svg
+          style={StyleSheet.absoluteFill}
+          width="100%"
+          height="100%"
+          preserveAspectRatio="none"
+          testID="how-to-play-header-ground"
+        >
           <Defs>
             <LinearGradient id="bar" x1="0" y1="0" x2="1" y2="0">
               <Stop offset="0" stopColor={colours.primary} />
@@ -102,16 +109,19 @@ export function HowToPlayBody({
     );
   } else {
     const link = settings.data.how_to_play_video_url?.trim();
-    body = !link ? (
-      <View style={styles.centre} testID="how-to-play-no-video">
-        <View style={styles.playCircle}>
-          <Icon name="play" size={40} color={colours.primary} />
-        </View>
-        <Text style={styles.noVideo}>{t('howToPlay.noVideo')}</Text>
-      </View>
-    ) : (
+    // The guide shows with or without a video; without one, a notice takes the video's place.
+    body = (
       <ScrollView contentContainerStyle={styles.body}>
-        <VideoCard key={link} link={link} onOpen={() => void openVideo(link, launcher)} />
+        {link ? (
+          <VideoCard key={link} link={link} onOpen={() => void openVideo(link, launcher)} />
+        ) : (
+          <View style={styles.noVideoCard} testID="how-to-play-no-video">
+            <View style={styles.playCircle}>
+              <Icon name="play" size={40} color={colours.primary} />
+            </View>
+            <Text style={styles.noVideo}>{t('howToPlay.noVideo')}</Text>
+          </View>
+        )}
         <Text style={styles.appName}>{APP_NAME}</Text>
         <Text style={styles.subtitle}>{t('howToPlay.subtitle')}</Text>
         {STEPS.map((step) => (
@@ -170,6 +180,7 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: 'transparent' },
   title: { color: colours.onPrimary, fontWeight: '700' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  noVideoCard: { alignItems: 'center', padding: 24, gap: 12 },
   failed: { color: colours.error, marginTop: 12, fontSize: 15 },
   playCircle: {
     width: 88,

@@ -9,6 +9,7 @@ import { translate } from '@/core/i18n/translations';
 import { protectionRefusal } from '@/features/safety';
 
 import type { Refusal } from './refusal';
+import { windowTexts } from './withdrawal';
 
 function text(refusal: Refusal): string {
   return translate(refusal.key, refusal.args);
@@ -38,10 +39,7 @@ function withdrawalRefusal(code: BackendCode, settings: AppSettings): Refusal | 
     case 'withdrawal_window_closed':
       return {
         key: 'withdrawal.allowedBetween',
-        args: {
-          open: settings.withdrawal_time_open ?? '',
-          close: settings.withdrawal_time_close ?? '',
-        },
+        args: windowTexts(settings),
       };
     case 'withdrawal_sunday':
       return { key: 'withdrawal.notAllowedOnSundays' };

@@ -86,9 +86,9 @@ describe('checkWithdrawal', () => {
       { key: 'withdrawal.disabled' },
     ],
     [
-      'outside the window: the raw setting texts',
+      'outside the window: its times as the home page writes them',
       { now: at('2026-12-21T18:00:00') },
-      { key: 'withdrawal.allowedBetween', args: { open: '10:00:00', close: '18:00:00' } },
+      { key: 'withdrawal.allowedBetween', args: { open: '10:00 AM', close: '06:00 PM' } },
     ],
     [
       'the default settings (no window): empty placeholders',

@@ -3,7 +3,7 @@
 import type { AppSettings } from '@/core/backend/appSettings';
 import type { TranslationKey } from '@/core/i18n/catalogue';
 import { indiaWallClock } from '@/core/indiaTime';
-import { parseHourMinute } from '@/features/markets';
+import { formatCardTime, parseHourMinute } from '@/features/markets';
 
 import type { Checked } from './addFunds';
 import { parseWholeAmount } from './addFunds';
@@ -37,6 +37,12 @@ function indiaClock(instant: Date) {
   return { minutes: india.getUTCHours() * 60 + india.getUTCMinutes(), weekday: india.getUTCDay() };
 }
 
+/** The window's times as the home page writes them ("01:00 PM"); an unset one as nothing. */
+export function windowTexts(settings: AppSettings): { open: string; close: string } {
+  const text = (time: string | null | undefined) => (time ? formatCardTime(time) : '');
+  return { open: text(settings.withdrawal_time_open), close: text(settings.withdrawal_time_close) };
+}
+
 /**
  * Whether `now` lies in the operator's daily window, open minute included and close minute
  * excluded. No reading or no window is outside; a window across midnight is never inside.
@@ -65,15 +71,28 @@ export interface WithdrawalInput {
 const refuse = (key: TranslationKey, args?: Refusal['args']) =>
   ({ ok: false, refusal: args ? { key, args } : { key } }) as const;
 
+/**
+ * Whether withdrawals are closed at `now` (switched off, outside the window, a Sunday), for the
+ * page to say before the player fills it in; null while they are open.
+ */
+export function withdrawalsClosed(settings: AppSettings, now: Date): Refusal | null {
+  const checked = checkWithdrawal({
+    settings,
+    now,
+    balance: 0,
+    amountText: '',
+    method: BANK_TRANSFER,
+    mobileText: '',
+  });
+  return !checked.ok && checked.refusal.key !== 'common.enterAmount' ? checked.refusal : null;
+}
+
 /** Every check of a withdrawal request, in order; the first that fails is the answer. */
 export function checkWithdrawal(input: WithdrawalInput): Checked<WithdrawalRequest> {
   const { settings, now, balance, amountText, method, mobileText } = input;
   if (!settings.withdrawals_enabled) return refuse('withdrawal.disabled');
   if (!insideWithdrawalWindow(now, settings)) {
-    return refuse('withdrawal.allowedBetween', {
-      open: settings.withdrawal_time_open ?? '',
-      close: settings.withdrawal_time_close ?? '',
-    });
+    return refuse('withdrawal.allowedBetween', windowTexts(settings));
   }
   if (now && indiaClock(now).weekday === 0) return refuse('withdrawal.notAllowedOnSundays');
   if (amountText.trim() === '') return refuse('common.enterAmount');
@@ -90,7 +109,14 @@ export function checkWithdrawal(input: WithdrawalInput): Checked<WithdrawalReque
   }
   const handle = WITHDRAWAL_METHODS.find((m) => m.method === method)?.upiHandle ?? null;
   if (handle === null) return { ok: true, value: { amount, method, upiId: null } };
+  const upiId = payoutUpiId(method, mobileText);
+  if (upiId === null) return refuse('withdrawal.upi.mobileRequired');
+  return { ok: true, value: { amount, method, upiId } };
+}
+
+/** The UPI id a UPI app's payout goes to, from the number typed; none without a number. */
+export function payoutUpiId(method: WithdrawalMethod, mobileText: string): string | null {
+  const handle = WITHDRAWAL_METHODS.find((m) => m.method === method)?.upiHandle ?? null;
   const mobile = mobileText.trim();
-  if (mobile === '') return refuse('withdrawal.upi.mobileRequired');
-  return { ok: true, value: { amount, method, upiId: `${mobile}@${handle}` } };
+  return handle === null || mobile === '' ? null : `${mobile}@${handle}`;
 }

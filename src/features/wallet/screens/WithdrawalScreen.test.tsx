@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { AppSettings } from '@/core/backend/appSettings';
+import { ServerClockKey } from '@/features/markets';
+import type { ServerClock } from '@/features/markets/services/ServerClock';
 import type { BankAccount } from '@/features/wallet/model/bankAccount';
 import { renderWithApp } from '@/test/render';
 import { wallet, walletScreenSetup } from '@/test/walletScreens';
@@ -25,13 +27,26 @@ const ACCOUNT: BankAccount = {
 };
 
 async function showWithdrawal(
-  options: { settings?: Partial<AppSettings>; bankAccount?: BankAccount | null; now?: Date } = {},
+  options: {
+    settings?: Partial<AppSettings>;
+    bankAccount?: BankAccount | null;
+    now?: Date;
+    /** The app's running clock, when the markets area's is there. */
+    clockNow?: Date;
+  } = {},
 ) {
   const setup = await walletScreenSetup({
     settings: options.settings ?? WINDOW,
     bankAccount: options.bankAccount,
     now: options.now,
   });
+  const clockNow = options.clockNow;
+  if (clockNow) {
+    setup.registry.registerLazySingleton(
+      ServerClockKey,
+      () => ({ correctedNow: () => clockNow }) as unknown as ServerClock,
+    );
+  }
   const pushed: string[] = [];
   let closed = 0;
   await renderWithApp(
@@ -53,7 +68,7 @@ describe('the withdrawal screen', () => {
   it('shows the balance and the window in the player’s clock, N/A for a time not set', async () => {
     await showWithdrawal();
     expect(screen.getByTestId('withdrawal-balance')).toHaveTextContent('₹1500');
-    expect(screen.getByTestId('withdrawal-window')).toHaveTextContent('10:00 AM to 6:00 PM');
+    expect(screen.getByTestId('withdrawal-window')).toHaveTextContent('10:00 AM to 06:00 PM');
   });
 
   it('shows N/A for window times not set, and refuses every request naming none', async () => {
@@ -65,10 +80,11 @@ describe('the withdrawal screen', () => {
     expect(payments.requestWithdrawal).not.toHaveBeenCalled();
   });
 
-  it('reads the time once at opening, however often the player taps', async () => {
+  it('reads the time at each tap, not at opening', async () => {
     const { timeReadings } = await showWithdrawal();
+    expect(timeReadings()).toBe(0);
     for (let i = 0; i < 3; i += 1) await send();
-    expect(timeReadings()).toBe(1);
+    expect(timeReadings()).toBe(3);
   });
 
   it('by bank transfer with no saved account offers to add one', async () => {
@@ -102,6 +118,40 @@ describe('the withdrawal screen', () => {
     fireEvent.changeText(screen.getByTestId('withdrawal-mobile'), '9876543210');
     await send();
     expect(payments.requestWithdrawal).toHaveBeenCalledWith(1300, 'PhonePe', '9876543210@ybl');
+  });
+
+  it('shows the UPI id a payout will go to before it is sent', async () => {
+    await showWithdrawal();
+    await act(async () => fireEvent.press(screen.getByTestId('withdrawal-method-gpay')));
+    expect(screen.queryByTestId('withdrawal-upi-id')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('withdrawal-mobile'), '9876543210');
+    expect(screen.getByTestId('withdrawal-upi-id')).toHaveTextContent(
+      'Paid to UPI id 9876543210@gpay',
+    );
+  });
+
+  it.each([
+    ['a Sunday', {}, '2026-12-20T12:00:00+05:30', 'Withdrawals are not allowed on Sundays.'],
+    [
+      'outside the window',
+      {},
+      '2026-12-21T19:00:00+05:30',
+      'Withdrawals allowed between 10:00 AM - 06:00 PM',
+    ],
+    [
+      'switched off',
+      { withdrawals_enabled: false },
+      '2026-12-21T12:00:00+05:30',
+      'Withdrawals are currently disabled.',
+    ],
+  ])('says up front when withdrawals are closed: %s', async (_what, settings, at, text) => {
+    await showWithdrawal({ settings: { ...WINDOW, ...settings }, clockNow: new Date(at) });
+    expect(screen.getByTestId('withdrawal-closed')).toHaveTextContent(text);
+  });
+
+  it('says nothing up front while withdrawals are open', async () => {
+    await showWithdrawal({ clockNow: new Date('2026-12-21T12:00:00+05:30') });
+    expect(screen.queryByTestId('withdrawal-closed')).toBeNull();
   });
 
   it('on a Sunday refuses with the Sunday message and sends nothing', async () => {

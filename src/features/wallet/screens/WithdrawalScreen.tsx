@@ -1,5 +1,5 @@
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, TextInput } from 'react-native-paper';
 
@@ -7,13 +7,19 @@ import { appSettings, refreshAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
-import { formatWindowTime } from '@/features/markets';
-import { BANK_TRANSFER, WITHDRAWAL_METHODS } from '@/features/wallet/model/withdrawal';
+import {
+  BANK_TRANSFER,
+  payoutUpiId,
+  WITHDRAWAL_METHODS,
+  windowTexts,
+  withdrawalsClosed,
+} from '@/features/wallet/model/withdrawal';
 import type { WithdrawalMethod } from '@/features/wallet/model/withdrawal';
 import { currentWallet, refreshWallet } from '@/features/wallet/state/atoms';
 import {
   correctedTimeAtom,
   currentBankAccount,
+  pageClockAtom,
   paymentsServiceAtom,
   refreshBankAccount,
 } from '@/features/wallet/state/payments';
@@ -113,6 +119,9 @@ function WithdrawalForm({
   const [amount, setAmount] = useState('');
   const [mobile, setMobile] = useState('');
   const [busy, setBusy] = useState(false);
+  // Said up front from the app's running clock; the tap checks again on a fresh reading.
+  const clock = useAtomValue(pageClockAtom);
+  const closed = clock ? withdrawalsClosed(settings, clock.correctedNow()) : null;
 
   const send = () =>
     singleFlight(() =>
@@ -133,8 +142,8 @@ function WithdrawalForm({
     );
 
   const windowText = t('withdrawal.requestTimeRange', {
-    open: formatWindowTime(settings.withdrawal_time_open, () => t('common.na')),
-    close: formatWindowTime(settings.withdrawal_time_close, () => t('common.na')),
+    open: windowTexts(settings).open || t('common.na'),
+    close: windowTexts(settings).close || t('common.na'),
   });
 
   return (
@@ -157,12 +166,8 @@ function WithdrawalForm({
         </View>
 
         <Text style={styles.sectionTitle}>{t('withdrawal.selectPaymentMethod')}</Text>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.methods}
-          role="radiogroup"
-        >
+        {/* Four tiles share the row: all of them fit a 390-pixel screen, none scrolls away. */}
+        <View style={styles.methods} role="radiogroup">
           {WITHDRAWAL_METHODS.map((m) => {
             const selected = m.method === method;
             return (
@@ -187,7 +192,7 @@ function WithdrawalForm({
               </Pressable>
             );
           })}
-        </ScrollView>
+        </View>
 
         {method === BANK_TRANSFER ? (
           <BankSection navigator={navigator} />
@@ -203,6 +208,11 @@ function WithdrawalForm({
               accessibilityLabel={t('auth.mobileNumber')}
               testID="withdrawal-mobile"
             />
+            {payoutUpiId(method, mobile) ? (
+              <Text style={styles.payoutTo} testID="withdrawal-upi-id">
+                {t('withdrawal.upi.payoutTo', { upiId: payoutUpiId(method, mobile)! })}
+              </Text>
+            ) : null}
           </View>
         )}
 
@@ -218,6 +228,12 @@ function WithdrawalForm({
             testID="withdrawal-amount"
           />
         </View>
+        {closed ? (
+          <View style={styles.closed} testID="withdrawal-closed">
+            <Icon name="alert" size={20} color={colours.warning} />
+            <Text style={styles.closedText}>{t(closed.key, closed.args)}</Text>
+          </View>
+        ) : null}
         <WalletButton onPress={() => void send()} disabled={busy} testID="withdrawal-send">
           {t('withdrawal.sendRequest')}
         </WalletButton>
@@ -239,12 +255,8 @@ export function WithdrawalScreen({
   const retryWallet = useSetAtom(refreshWallet);
   const readTime = useAtomValue(correctedTimeAtom);
 
-  // One reading of the corrected time per opening, not advanced while the page stays open.
-  const reading = useRef<Promise<Date> | null>(null);
-  useEffect(() => {
-    reading.current ??= readTime();
-  }, [readTime]);
-  const correctedNow = () => (reading.current ??= readTime());
+  // A fresh reading of the corrected time at each tap: a page left open keeps no stale one.
+  const correctedNow = readTime;
 
   let body;
   if (settings.state === 'loading') {
@@ -293,9 +305,11 @@ const styles = StyleSheet.create({
   },
   windowText: { color: colours.secondaryText, fontSize: 12 },
   sectionTitle: { fontWeight: '700' },
-  methods: { gap: 8 },
+  methods: { flexDirection: 'row', gap: 8 },
   method: {
-    width: 92,
+    flex: 1,
+    minWidth: 0,
+    paddingHorizontal: 4,
     paddingVertical: 12,
     alignItems: 'center',
     gap: 6,
@@ -307,6 +321,9 @@ const styles = StyleSheet.create({
   methodSelected: { borderColor: colours.secondary, borderWidth: 2 },
   methodLabel: { fontSize: 12, textAlign: 'center' },
   methodLabelSelected: { color: colours.primaryText, fontWeight: '700' },
+  payoutTo: { color: colours.secondaryText, fontSize: 12, marginTop: 4 },
+  closed: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  closedText: { color: colours.warningText, flexShrink: 1 },
   missing: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   missingText: { color: colours.warningText },
   bankCard: { padding: 16, borderRadius: 12, backgroundColor: colours.surface, gap: 8 },

@@ -14,6 +14,7 @@ import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { registryAtom, sharedPreferencesAtom } from '@/core/store';
 import { AuthServiceKey, currentUserId } from '@/features/auth';
+import { ServerClockKey } from '@/features/markets';
 import { depositCheck, SafetyServiceKey } from '@/features/safety';
 import type { BankAccount } from '@/features/wallet/model/bankAccount';
 import type { MoneyRequest } from '@/features/wallet/model/moneyRequests';
@@ -30,23 +31,39 @@ export const UpiDirectPayChannelKey = serviceKey<UpiDirectPayChannel>('UpiDirect
 /** One reading of the corrected time, for the withdrawal window (no time limit). */
 export const CorrectedTimeKey = serviceKey<() => Promise<Date>>('CorrectedTime');
 
+/** How long the withdrawal's network-time query may take before the phone clock serves. */
+export const NETWORK_TIME_LIMIT_MS = 5_000;
+
 /**
  * The corrected time: the phone clock just before the query, plus the network-time offset; the
- * phone clock alone when the query fails.
+ * phone clock alone when the query fails or takes longer than `limitMs`.
  */
 export function correctedTimeReader(
-  offset: (reference: number) => Promise<number>,
+  offset: (reference: number, signal?: AbortSignal) => Promise<number>,
   clock: () => number = Date.now,
+  limitMs = NETWORK_TIME_LIMIT_MS,
 ): () => Promise<Date> {
   return async () => {
     const reference = clock();
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const ms = await offset(reference);
+      const ms = await Promise.race([
+        offset(reference, abort.signal),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            abort.abort();
+            reject(new Error(`no network time within ${limitMs} ms`));
+          }, limitMs);
+        }),
+      ]);
       if (!Number.isFinite(ms)) throw new Error(`Unusable offset ${String(ms)}`);
       return new Date(reference + ms);
     } catch (error) {
       log.debug(`⚠️ Withdrawal time from the phone clock: ${String(error)}`);
       return new Date(clock());
+    } finally {
+      clearTimeout(timer);
     }
   };
 }
@@ -82,8 +99,8 @@ export function registerPaymentServices(registry: ServiceRegistry, store: AppSto
       ),
   );
   registry.registerIfAbsent(CorrectedTimeKey, () => {
-    // The query the server clock makes (SNTP on a phone, the backend's clock in a browser), here
-    // without its time limit.
+    // The query the server clock makes (SNTP on a phone, the backend's clock in a browser), with
+    // the reader's own time limit.
     const networkTime = createNetworkTime({
       async serverTime() {
         const { data, error } = await registry.get(BackendClientKey).rpc('rpc_server_time');
@@ -92,7 +109,7 @@ export function registerPaymentServices(registry: ServiceRegistry, store: AppSto
         return data;
       },
     });
-    return correctedTimeReader((reference) => networkTime.offset(reference));
+    return correctedTimeReader((reference, signal) => networkTime.offset(reference, signal));
   });
 }
 
@@ -175,3 +192,9 @@ export const paymentsServiceAtom = serviceAtom(PaymentsServiceKey);
 export const upiChannelAtom = serviceAtom(UpiDirectPayChannelKey);
 export const addFundsFlowAtom = serviceAtom(AddFundsFlowKey);
 export const correctedTimeAtom = serviceAtom(CorrectedTimeKey);
+
+/** The markets area's running clock where it is registered (null on a page alone, in a test). */
+export const pageClockAtom = atom((get) => {
+  const registry = get(registryAtom);
+  return registry.isRegistered(ServerClockKey) ? registry.get(ServerClockKey) : null;
+});

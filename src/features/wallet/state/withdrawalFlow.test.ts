@@ -2,8 +2,10 @@ import { defaultAppSettings } from '@/core/backend/appSettings';
 import type { AppSettings } from '@/core/backend/appSettings';
 import { AppError } from '@/core/errors/AppError';
 import type { BackendCode } from '@/core/errors/AppError';
+import { en } from '@/core/i18n/catalogue';
 import { appTestSetup } from '@/test/render';
 
+import { correctedTimeReader } from './payments';
 import type { WithdrawalDeps, WithdrawalForm } from './withdrawalFlow';
 import { submitWithdrawal } from './withdrawalFlow';
 
@@ -70,14 +72,14 @@ it('sends a PhonePe payout to the number at ybl', async () => {
 it('refuses in the default style and sends nothing when a check fails', async () => {
   const t = setup({ now: null });
   await submitWithdrawal(form(), t.deps);
-  expect(t.toasts).toEqual([['neutral', 'Withdrawals allowed between 10:00:00 - 18:00:00']]);
+  expect(t.toasts).toEqual([['neutral', 'Withdrawals allowed between 10:00 AM - 06:00 PM']]);
   expect(t.calls).toEqual(['time']);
   expect(t.busy).toEqual([]);
 });
 
 it.each<[BackendCode, string]>([
   ['withdrawals_disabled', 'Withdrawals are currently disabled.'],
-  ['withdrawal_window_closed', 'Withdrawals allowed between 10:00:00 - 18:00:00'],
+  ['withdrawal_window_closed', 'Withdrawals allowed between 10:00 AM - 06:00 PM'],
   ['withdrawal_sunday', 'Withdrawals are not allowed on Sundays.'],
   ['withdrawal_below_minimum', 'Minimum withdrawal amount is ₹1000'],
   ['insufficient_balance', 'Insufficient balance.'],
@@ -95,4 +97,40 @@ it.each<[BackendCode, string]>([
   expect(t.calls).not.toContain('close');
   expect(t.calls).not.toContain('refresh wallet');
   expect(t.busy).toEqual([true, false]);
+});
+
+describe('the time reading of a tap', () => {
+  it.each([
+    ['never comes', () => new Promise<Date>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('no clock'))],
+  ])('that %s says so within its limit and sends nothing', async (_what, reading) => {
+    const t = setup();
+    await submitWithdrawal(form(), { ...t.deps, correctedNow: reading, timeLimitMs: 20 });
+    expect(t.toasts).toEqual([['neutral', en['withdrawal.timeUnavailable']]]);
+    expect(t.calls).toEqual([]);
+    expect(t.busy).toEqual([]);
+  });
+});
+
+describe('correctedTimeReader', () => {
+  it('gives up a network-time query past its limit and reads the phone clock', async () => {
+    let aborted = false;
+    const read = correctedTimeReader(
+      (_reference, signal) =>
+        new Promise<number>(() => signal?.addEventListener('abort', () => (aborted = true))),
+      () => 1_000,
+      20,
+    );
+    expect(await read()).toEqual(new Date(1_000));
+    expect(aborted).toBe(true);
+  });
+
+  it('adds the offset a query gives in time', async () => {
+    const read = correctedTimeReader(
+      async () => 500,
+      () => 1_000,
+      20,
+    );
+    expect(await read()).toEqual(new Date(1_500));
+  });
 });
