@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { admin } from './admin';
-import { text } from './app';
+import { homeMarketCard, text } from './app';
 import { closeBetting, playerWithBets, todaysWindow } from './draws';
 import { expect, test } from './fixtures';
 
@@ -26,7 +26,7 @@ test('a declared result reaches the home card and an open Bid History without a 
   await markPage(page);
 
   // The market was added after the page opened: its card came live too.
-  const card = page.getByTestId(`market-card-${market}`);
+  const card = await homeMarketCard(page, market);
   await expect(card.getByTestId('market-card-result')).toHaveText('***-**-***');
   await admin('declare-result', market, date, '--open', '128');
   await expect(card.getByTestId('market-card-result')).toHaveText('128-1*-***');
@@ -45,6 +45,7 @@ test('a declared result reaches the home card and an open Bid History without a 
 
   await page.goBack();
   await page.goBack();
-  await expect(card.getByTestId('market-card-result')).toHaveText('128-14-347');
+  const again = await homeMarketCard(page, market);
+  await expect(again.getByTestId('market-card-result')).toHaveText('128-14-347');
   expect(await stillSamePage(page)).toBe(true);
 });
