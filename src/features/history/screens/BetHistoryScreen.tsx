@@ -18,7 +18,7 @@ import type { GameResult } from '@/features/markets';
 import { resultText } from '@/features/markets';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
-import { PageBar } from '@/ui/PageBar';
+import { PageHeader } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { useMounted } from '@/ui/useMounted';
 
@@ -60,7 +60,7 @@ export function BetHistoryScreen() {
 
   return (
     <View style={styles.page} testID="bid-history-screen">
-      <PageBar title={t('bids.mainBidHistory.title')} />
+      <PageHeader title={t('bids.mainBidHistory.title')} back="/home" />
       <Text style={styles.heading}>{t('bids.last20Transactions')}</Text>
       {state.kind === 'loading' ? (
         <View style={styles.centre}>

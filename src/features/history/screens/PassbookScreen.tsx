@@ -20,7 +20,7 @@ import {
 import { passbookControllersAtom } from '@/features/history/state/atoms';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
-import { PageBar } from '@/ui/PageBar';
+import { PageHeader } from '@/ui/page';
 import { colours } from '@/ui/theme';
 
 const TONES = {
@@ -48,7 +48,7 @@ function NoSuchFilter() {
   const t = useTranslate();
   return (
     <View style={styles.page} testID="passbook-screen">
-      <PageBar title={t(PASSBOOK_TITLES.none)} />
+      <PageHeader title={t(PASSBOOK_TITLES.none)} back="/home" />
       <Empty />
     </View>
   );
@@ -81,7 +81,7 @@ function Movements({ filter }: { filter: PassbookFilter | null }) {
 
   return (
     <View style={styles.page} testID="passbook-screen">
-      <PageBar title={title} />
+      <PageHeader title={title} back="/home" />
       {state.isLoading && state.rows.length === 0 ? (
         <View style={styles.centre}>
           <ActivityIndicator color={colours.primary} testID="passbook-loading" />
