@@ -32,9 +32,11 @@ import {
   safetyControllerAtom,
 } from '@/features/safety/state/atoms';
 import { ErrorView } from '@/ui/ErrorView';
+import { goBackOr } from '@/ui/navigation';
+import { BusyCover, Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
-import { BusyCover, leaveTo, WalletButton, WalletPage } from '@/ui/walletPage';
+import { WalletButton } from '@/ui/walletPage';
 
 const LIMIT_LABEL: Record<LimitKind, TranslationKey> = {
   deposit_day: 'safety.limit.depositDay',
@@ -250,7 +252,7 @@ function SafetyForm({ protections }: { protections: Protections }) {
 }
 
 /** "Play safely" ("/play-safely"): the player's limits, a time-out and self-exclusion. */
-export function PlaySafelyScreen({ onBack = leaveTo('/home') }: { onBack?: () => void }) {
+export function PlaySafelyScreen({ onBack = () => goBackOr('/home') }: { onBack?: () => void }) {
   const t = useTranslate();
   const protections = useAtomValue(currentProtections);
   const retry = useSetAtom(refreshProtections);
@@ -268,9 +270,9 @@ export function PlaySafelyScreen({ onBack = leaveTo('/home') }: { onBack?: () =>
   }
 
   return (
-    <WalletPage testID="play-safely-screen" title={t('safety.title')} onBack={onBack}>
+    <Page testID="play-safely-screen" title={t('safety.title')} back={onBack}>
       {body}
-    </WalletPage>
+    </Page>
   );
 }
 
