@@ -10,7 +10,7 @@ import { colours } from '@/ui/theme';
 export type Load<T> =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error'; readonly error: unknown }
-  | { readonly kind: 'ready'; readonly data: T };
+  | { readonly kind: 'data'; readonly data: T };
 
 /** A live value as a page shows it: a failure after data keeps the data on screen. */
 export function liveLoad<T>(live: LiveState<T>): Load<T> {
@@ -18,7 +18,7 @@ export function liveLoad<T>(live: LiveState<T>): Load<T> {
   if (live.state === 'hasError' && live.data === undefined) {
     return { kind: 'error', error: live.error };
   }
-  return { kind: 'ready', data: live.data as T };
+  return { kind: 'data', data: live.data as T };
 }
 
 /** A spinner while loading, the failure with a retry, else the content. */
@@ -26,12 +26,15 @@ export function LoadView<T>({
   load,
   onRetry,
   loading,
+  failed,
   children,
 }: {
   load: Load<T>;
   onRetry: () => void;
   /** In place of the centred spinner. */
   loading?: ReactNode;
+  /** In place of the error view with its retry. */
+  failed?: (error: unknown) => ReactNode;
   children: (data: T) => ReactNode;
 }) {
   if (load.kind === 'loading') {
@@ -43,7 +46,9 @@ export function LoadView<T>({
       )
     );
   }
-  if (load.kind === 'error') return <ErrorView error={load.error} onRetry={onRetry} />;
+  if (load.kind === 'error') {
+    return failed ? failed(load.error) : <ErrorView error={load.error} onRetry={onRetry} />;
+  }
   return children(load.data);
 }
 

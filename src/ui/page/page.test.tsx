@@ -64,7 +64,7 @@ describe('the load view', () => {
     );
 
   it('shows the content once ready, and a failure with a retry', async () => {
-    await show({ kind: 'ready', data: 'x' });
+    await show({ kind: 'data', data: 'x' });
     expect(screen.getByText('data x')).toBeTruthy();
     const onRetry = jest.fn();
     await show({ kind: 'error', error: new Error('boom') }, onRetry);
@@ -74,12 +74,31 @@ describe('the load view', () => {
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a page’s own spinner and failure in place of the standard ones', async () => {
+    const own = (load: Load<string>) =>
+      renderWithApp(
+        <LoadView
+          load={load}
+          onRetry={jest.fn()}
+          loading={<Text>own spinner</Text>}
+          failed={(error) => <Text>{`own failure ${String(error)}`}</Text>}
+        >
+          {(data) => <Text>{`data ${data}`}</Text>}
+        </LoadView>,
+      );
+    await own({ kind: 'loading' });
+    expect(screen.getByText('own spinner')).toBeTruthy();
+    await own({ kind: 'error', error: 'gone' });
+    expect(screen.getByText('own failure gone')).toBeTruthy();
+    expect(screen.queryByTestId('error-view')).toBeNull();
+  });
+
   it.each([
     [{ state: 'loading' } as const, { kind: 'loading' }],
-    [{ state: 'hasData', data: 'a' } as const, { kind: 'ready', data: 'a' }],
+    [{ state: 'hasData', data: 'a' } as const, { kind: 'data', data: 'a' }],
     [{ state: 'hasError', error: 'e' } as const, { kind: 'error', error: 'e' }],
     // A failed refresh keeps what the page already showed.
-    [{ state: 'hasError', error: 'e', data: 'a' } as const, { kind: 'ready', data: 'a' }],
+    [{ state: 'hasError', error: 'e', data: 'a' } as const, { kind: 'data', data: 'a' }],
   ])('reads the live value %j as %j', (live, expected) => {
     expect(liveLoad<string>(live)).toEqual(expected);
   });
