@@ -14,7 +14,7 @@ import type { ChartsController, ChartWeek } from '@/features/markets/state/chart
 import { longDate, weekLabel } from '@/features/markets/state/charts';
 import { Icon } from '@/ui/icons';
 import { ModalFrame } from '@/ui/ModalFrame';
-import { Page } from '@/ui/page';
+import { LoadView, Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
@@ -52,28 +52,30 @@ export function ChartsScreen({ initialMarket }: { initialMarket?: Market | null 
         />
       }
     >
-      {state.markets.kind === 'loading' ? (
-        <Busy text={t('charts.loadingMarkets')} />
-      ) : state.markets.kind === 'error' ? (
-        <ErrorPanel
-          error={state.markets.error}
-          onRetry={() => void controller.loadChartMarkets()}
-        />
-      ) : (
-        <View style={styles.body}>
-          <MarketSelector
-            markets={state.markets.data}
-            selectedId={state.selectedMarketId}
-            onSelect={(id) => void controller.selectMarket(id)}
-          />
-          {/* Keyed by market: a dialog never outlives a change of market. */}
-          <Results
-            key={state.selectedMarketId ?? ''}
-            controller={controller}
-            market={state.markets.data.find((m) => m.id === state.selectedMarketId)}
-          />
-        </View>
-      )}
+      <LoadView
+        load={state.markets}
+        onRetry={() => void controller.loadChartMarkets()}
+        loading={<Busy text={t('charts.loadingMarkets')} />}
+        failed={(error) => (
+          <ErrorPanel error={error} onRetry={() => void controller.loadChartMarkets()} />
+        )}
+      >
+        {(markets) => (
+          <View style={styles.body}>
+            <MarketSelector
+              markets={markets}
+              selectedId={state.selectedMarketId}
+              onSelect={(id) => void controller.selectMarket(id)}
+            />
+            {/* Keyed by market: a dialog never outlives a change of market. */}
+            <Results
+              key={state.selectedMarketId ?? ''}
+              controller={controller}
+              market={markets.find((m) => m.id === state.selectedMarketId)}
+            />
+          </View>
+        )}
+      </LoadView>
     </Page>
   );
 }
