@@ -15,6 +15,9 @@
 // - the app's live list: 500 subscribers on `games` re-reading the list over REST on every
 //   change, one read at a time with changes folded as the app's stream does: how fresh each
 //   subscriber's list is (commit -> the re-read's arrival), values skipped, duplicates, losses;
+//   the same with the app's own market feed on the `games` broadcast, which applies the row a
+//   change carries: the REST reads the backend receives per change at 500 subscribers, before
+//   and after;
 // - time from starting the backend process to its ready line, new and existing data directory.
 // The backend runs as `npm run backend` does, from BENCH_WORKERS HTTP processes (one per core by
 // default); clients run here.
@@ -37,6 +40,9 @@ import { envNumber, listed, percentile, sampled, show, verdict } from './stats';
 import { asCaller } from '../server/db/transaction';
 import type { Player } from '../server/testing/players';
 import { anonClient, createPlayer, serviceClient } from '../server/testing/players';
+import { log } from '../src/core/log';
+import type { Market } from '../src/features/markets/model/market';
+import { MarketFeed, supabaseMarketsBackend } from '../src/features/markets/services/MarketFeed';
 
 const SECONDS = envNumber('BENCH_SECONDS', 5);
 // As `npm run backend` serves: one HTTP process per core unless told otherwise.
@@ -602,6 +608,7 @@ async function liveList(b: Backend, sql: Client) {
   const last: number[] = [];
   let duplicates = 0;
   let events = 0;
+  let reads = 0;
   const clients: SupabaseClient[] = [];
   await Promise.all(
     Array.from({ length: SUBSCRIBERS }, async (_, i) => {
@@ -619,6 +626,7 @@ async function liveList(b: Backend, sql: Client) {
         reading = true;
         do {
           again = false;
+          reads++;
           const { data } = await c.from('games').select('*').order('open_time', {
             ascending: true,
             nullsFirst: false,
@@ -652,6 +660,7 @@ async function liveList(b: Backend, sql: Client) {
     }),
   );
   const total = RATE * SECONDS;
+  reads = 0;
   const started = performance.now();
   for (let n = 0; n < total; n++) {
     const due = started + (n * 1000) / RATE;
@@ -676,7 +685,95 @@ async function liveList(b: Backend, sql: Client) {
     lostEvents: SUBSCRIBERS * total - events,
     stale: last.filter((x) => x !== total - 1).length,
     rate: RATE,
+    readsPerChange: reads / total,
   };
+}
+
+/**
+ * The app's own market feed on 500 clients: a change arrives on the `games` broadcast with its
+ * row and is applied without a read; the list is read at start and after each join only.
+ */
+async function liveListBroadcast(b: Backend, sql: Client) {
+  const SUBSCRIBERS = 500;
+  const RATE = envNumber('BENCH_LIVE_RATE', 10);
+  const name = `BENCH LIVE ${Date.now()}`;
+  const [{ id }] = (
+    await sql.query<{ id: string }>(
+      `insert into public.games (market_name, open_time, close_time) values ($1, '10:00', '11:00') returning id`,
+      [name],
+    )
+  ).rows;
+  const restoreLog = log.setSink(() => undefined);
+  const committed = new Map<number, number>();
+  const fresh: number[] = [];
+  const last: number[] = Array.from({ length: SUBSCRIBERS }, () => -1);
+  const joined: boolean[] = [];
+  let reads = 0;
+  const clients: SupabaseClient[] = [];
+  const stops: (() => void)[] = [];
+  try {
+    for (let i = 0; i < SUBSCRIBERS; i++) {
+      const c = anonClient(b);
+      clients.push(c);
+      const real = supabaseMarketsBackend(c as never);
+      const feed = new MarketFeed({
+        ...real,
+        selectGames: (options) => {
+          reads++;
+          return real.selectGames(options);
+        },
+        watchGames: (handlers) =>
+          real.watchGames({
+            ...handlers,
+            onStatus: (status, error) => {
+              if (status === 'SUBSCRIBED') joined[i] = true;
+              handlers.onStatus(status, error);
+            },
+          }),
+      });
+      stops.push(
+        feed.watchActiveMarkets({
+          next: (list: readonly Market[]) => {
+            const seq = Number(list.find((m) => m.id === id)?.market_external_id ?? -1);
+            if (seq < 0 || seq === last[i]) return;
+            last[i] = seq;
+            const at = committed.get(seq);
+            if (at !== undefined) fresh.push(performance.now() - at);
+          },
+          error: () => undefined,
+        }),
+      );
+    }
+    await waitFor(() => joined.filter(Boolean).length === SUBSCRIBERS, 60_000);
+    // The joins' own re-reads (spread over up to two seconds) are over before the changes start.
+    await sleep(2_500);
+    const total = RATE * SECONDS;
+    reads = 0;
+    const started = performance.now();
+    for (let n = 0; n < total; n++) {
+      const due = started + (n * 1000) / RATE;
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      committed.set(n, performance.now());
+      await sql.query('update public.games set market_external_id = $2 where id = $1', [
+        id,
+        String(n),
+      ]);
+    }
+    await waitFor(() => last.every((x) => x === total - 1), 15_000).catch(() => undefined);
+    fresh.sort((x, y) => x - y);
+    return {
+      p50: percentile(fresh, 50),
+      p95: percentile(fresh, 95),
+      stale: last.filter((x) => x !== total - 1).length,
+      readsPerChange: reads / total,
+    };
+  } finally {
+    stops.forEach((stop) => stop());
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    await sql.query('delete from public.games where id = $1', [id]);
+    log.setSink(restoreLog);
+  }
 }
 
 export async function run(): Promise<void> {
@@ -778,6 +875,17 @@ export async function run(): Promise<void> {
         `values skipped per subscriber ${show(live.skipped)} of ${live.rate.median * SECONDS}; ` +
         `duplicate reads ${show(live.duplicates, 0)}; change events lost ${show(live.lostEvents, 0)}; ` +
         `subscribers not on the last value ${show(live.stale, 0)}`,
+    );
+    const applied = await sampled(async () => liveListBroadcast(b, sql));
+    console.log(
+      `the app's market feed on the games broadcast, 500 subscribers, the change's row applied: ` +
+        `freshness p50 ${show(applied.p50)} ms, p95 ${show(applied.p95)} ms; ` +
+        `subscribers not on the last value ${show(applied.stale, 0)}`,
+    );
+    console.log(
+      `REST reads the backend receives per change at 500 subscribers: ` +
+        `before (Postgres Changes, a re-read each) ${show(live.readsPerChange)}, ` +
+        `after (broadcast rows applied) ${show(applied.readsPerChange)}`,
     );
     await sql.end();
     open = null;

@@ -48,7 +48,7 @@ export async function groundOf(page: Page, message: string): Promise<string> {
 
 export const grounds = {
   red: 'rgb(211, 47, 47)',
-  orange: 'rgb(239, 108, 0)',
+  orange: 'rgb(194, 84, 0)',
   green: 'rgb(46, 125, 50)',
 };
 

@@ -2,7 +2,7 @@
 import { defaultAppSettings } from '@/core/backend/appSettings';
 import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
-import type { ChannelStatus, MarketsBackend } from '@/features/markets/services/MarketFeed';
+import type { ChannelHandlers, MarketsBackend } from '@/features/markets/services/MarketFeed';
 import { MarketFeed } from '@/features/markets/services/MarketFeed';
 import { ServerClock } from '@/features/markets/services/ServerClock';
 import {
@@ -23,11 +23,8 @@ export interface PendingRequest {
 
 export function fakeMarketsBackend() {
   const requests: PendingRequest[] = [];
-  const channels: {
-    onChange: (event: string) => void;
-    onStatus: (status: ChannelStatus, error?: Error) => void;
-    closed: boolean;
-  }[] = [];
+  const channels: (ChannelHandlers & { closed: boolean })[] = [];
+  const resultChannels: (ChannelHandlers & { closed: boolean })[] = [];
   let watchFailure: Error | null = null;
 
   const request = (what: string, signal?: AbortSignal) =>
@@ -45,12 +42,19 @@ export function fakeMarketsBackend() {
       channels.push(channel);
       return { close: () => void (channel.closed = true) };
     },
+    async watchResults(handlers) {
+      if (watchFailure) throw watchFailure;
+      const channel = { ...handlers, closed: false };
+      resultChannels.push(channel);
+      return { close: () => void (channel.closed = true) };
+    },
   };
 
   return {
     backend,
     requests,
     channels,
+    resultChannels,
     failWatching(error: Error) {
       watchFailure = error;
     },

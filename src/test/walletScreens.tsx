@@ -73,7 +73,7 @@ const KIND_BY_COLOUR: Record<string, string> = {
   '#2E7D32': 'success',
   '#D32F2F': 'failure',
   '#1565C0': 'pending',
-  '#EF6C00': 'cancelled',
+  '#C25400': 'cancelled',
 };
 
 /** The app's state for a signed-in player, with the wallet's services scripted. */

@@ -19,7 +19,8 @@ export const colours = {
   onError: '#FFFFFF',
   success: '#2E7D32',
   pending: '#1565C0',
-  warning: '#EF6C00',
+  /** Orange grounds carry white text at 4.6:1. */
+  warning: '#C25400',
   /** The warning colour where it is text on a light ground: 5:1 on the page grey. */
   warningText: '#A84300',
   /** Black ground for notices that must stand out from every status colour. */

@@ -3,6 +3,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { AppError, timeoutError, toAppError } from '@/core/errors/AppError';
 import { withTimeout } from '@/core/withTimeout';
 
+import { listenBroadcast } from './liveChannel';
+
 /** One row as the REST interface returns it. */
 export type TableRow = Record<string, unknown>;
 
@@ -12,6 +14,17 @@ export interface TableStreamTarget {
   primaryKey: string;
   /** Only rows whose column equals the value; the server filters the change events too. */
   filter?: { column: string; value: string | number | boolean };
+  /**
+   * Hear changes on a private Broadcast channel instead of Postgres Changes on the table: a
+   * message the stream `wants` brings a read, unless `apply` makes the rows from it (the read
+   * stays for every join, so a message missed while away is found).
+   */
+  broadcast?: {
+    topic: string;
+    event: string;
+    wants(payload: unknown): boolean;
+    apply?(payload: unknown): TableRow[] | undefined;
+  };
   /** Further tables whose changes call for a fresh read (a read that joins several tables). */
   alsoWatch?: readonly string[];
   /** A read of its own in place of the table's rows: a joined or bounded list. */
@@ -103,6 +116,9 @@ export function createTableStream<Row = TableRow>(
     let reading = false;
     let pending: ReadReason | null = null;
     let inFlight: AbortController | null = null;
+    // Rows made from a message are newer than a read that started before them.
+    let applied = 0;
+    let stopBroadcast: (() => void) | null = null;
 
     const readRows = async (): Promise<Row[]> => {
       const controller = new AbortController();
@@ -154,10 +170,12 @@ export function createTableStream<Row = TableRow>(
 
     const runRead = async (reason: ReadReason) => {
       reading = true;
+      const appliedBefore = applied;
       try {
         const rows = await readRows();
         if (stopped) return;
         retryAttempt = 0;
+        if (applied !== appliedBefore) return;
         // A resync after (re)subscribing finds nothing new most of the time; don't make every
         // observer rebuild for an identical list.
         if (reason === 'resync' && lastRows && sameRows(lastRows, rows)) return;
@@ -177,6 +195,34 @@ export function createTableStream<Row = TableRow>(
       }
     };
 
+    const listen = (live: NonNullable<TableStreamTarget['broadcast']>) => {
+      stopBroadcast = listenBroadcast(client, live.topic, {
+        event: live.event,
+        onMessage(payload) {
+          if (stopped || !live.wants(payload)) return;
+          let rows: TableRow[] | undefined;
+          try {
+            rows = live.apply?.(payload);
+          } catch {
+            rows = undefined;
+          }
+          if (rows) {
+            applied += 1;
+            deliver(rows as Row[]);
+          } else requestRead('change');
+        },
+        onStatus(status, error) {
+          if (stopped) return;
+          if (status === 'SUBSCRIBED') {
+            if (!readFirstNow()) requestRead('resync');
+          } else {
+            readFirstNow();
+            fail(realtimeError(target.table, status, error));
+          }
+        },
+      });
+    };
+
     // Set while the first read waits for the join.
     let firstRead: ReturnType<typeof setTimeout> | null = null;
     const readFirstNow = () => {
@@ -188,6 +234,10 @@ export function createTableStream<Row = TableRow>(
     };
 
     const openChannel = () => {
+      if (target.broadcast) {
+        listen(target.broadcast);
+        return;
+      }
       channelCounter += 1;
       const filter = target.filter
         ? `${target.filter.column}=eq.${String(target.filter.value)}`
@@ -290,6 +340,8 @@ export function createTableStream<Row = TableRow>(
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
       inFlight?.abort();
+      stopBroadcast?.();
+      stopBroadcast = null;
       if (channel) {
         const closing = channel;
         channel = null;

@@ -94,7 +94,8 @@ export function LoginScreen() {
 
   return (
     <AuthPage paddingTop={48}>
-      <FadeSlideIn delay={200}>
+      {/* The logo is the first visit's largest paint: it starts at once, the rest follow. */}
+      <FadeSlideIn delay={0}>
         <View style={styles.logo}>
           <Logo size={120} />
         </View>

@@ -48,9 +48,7 @@ export function BetHistoryScreen() {
   const [receiptFor, setReceiptFor] = useState<Bet | null>(null);
   const mounted = useMounted();
 
-  useEffect(() => {
-    void controller.load();
-  }, [controller]);
+  useEffect(() => controller.watch(), [controller]);
 
   const reload = async () => {
     setRefreshing(true);

@@ -120,6 +120,15 @@ async function twoPlayers() {
               ]
             : bBets.promise,
         fetchDrawResult: async () => null,
+        // The live list without its channels: its first read.
+        watchBetHistory(
+          this: BetHistoryService,
+          userId: string,
+          sink: { next(b: Bet[]): void; error(e: unknown): void },
+        ) {
+          void this.fetchBetHistory(userId).then(sink.next, sink.error);
+          return () => undefined;
+        },
       }) as unknown as BetHistoryService,
   );
   registerHistoryServices(registry, store);

@@ -31,6 +31,27 @@ export class BetHistoryController {
     await this.reload();
   }
 
+  /**
+   * Follows the backend: the list as it is read at start and again whenever the player's bets
+   * change or a result settles one of them. A failed live read keeps the list shown. Returns the
+   * function that ends it.
+   */
+  watch(): () => void {
+    const userId = this.userId();
+    if (!userId) {
+      void this.load();
+      return () => undefined;
+    }
+    return this.service().watchBetHistory(userId, {
+      next: (bets) => this.store.set(this.state, { kind: 'data', bets }),
+      error: (error) => {
+        if (this.store.get(this.state).kind !== 'data') {
+          this.store.set(this.state, { kind: 'error', error });
+        }
+      },
+    });
+  }
+
   /** Keeps the list on screen until the new one arrives. */
   async reload(): Promise<void> {
     try {

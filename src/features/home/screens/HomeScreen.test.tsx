@@ -94,6 +94,41 @@ describe('HomeScreen', () => {
     clock.dispose();
   });
 
+  it('a declared result and a new market reach the cards from their messages, unasked', async () => {
+    const { fake, controller, clock } = await renderHome();
+    const noon = marketRow({ id: 'm1', market_name: 'Noon', open_time: '10:00' });
+    await act(async () => fake.next('active').resolve([noon]));
+    await settle();
+    await act(async () => fake.next('results 2024-03-12').resolve([]));
+    await settle();
+    // Noon opens first: its card is the first.
+    const result = () => screen.getAllByTestId('market-card-result')[0];
+    expect(result()).toHaveTextContent('***-**-***');
+
+    await act(async () => {
+      fake.resultChannels[0].onChange({
+        op: 'INSERT',
+        row: {
+          id: 'r1',
+          game_id: 'm1',
+          result_date: '2024-03-12',
+          created_at: '2024-03-12T06:25:00Z',
+          aankdo_open: '128',
+          figure_open: '1',
+        },
+      });
+      fake.channels[0].onChange({
+        op: 'INSERT',
+        row: marketRow({ id: 'm3', market_name: 'Evening', open_time: '18:00' }),
+      });
+    });
+    expect(result()).toHaveTextContent('128-1*-***');
+    expect(screen.getByTestId('market-card-Evening')).toBeTruthy();
+    expect(fake.requests).toEqual([]);
+    controller.dispose();
+    clock.dispose();
+  });
+
   it('shows the empty text, and the error view on a failed first fetch', async () => {
     const first = await renderHome();
     await act(async () => first.fake.next('active').resolve([]));

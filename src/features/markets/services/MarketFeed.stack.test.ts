@@ -106,9 +106,7 @@ describe('the live market list against the stack', () => {
       // Realtime must be up before the change, or only polling would see it.
       await until(
         () =>
-          client
-            .getChannels()
-            .some((c) => c.topic === 'realtime:public:games' && c.state === 'joined')
+          client.getChannels().some((c) => c.topic === 'realtime:games' && c.state === 'joined')
             ? true
             : undefined,
         'the games channel',
@@ -142,25 +140,56 @@ describe('the live market list against the stack', () => {
     expect(dates).toEqual([...dates].sort((a, b) => b - a));
   });
 
-  it('a result declared by the operator reaches the card’s text with the next reload', async () => {
+  it('a result declared by the operator reaches the card without a reload, and a missed one is found on rejoin', async () => {
     const store = appStore();
     const stop = store.sub(resultsState, () => undefined);
     try {
       const controller = store.get(resultsControllerAtom);
       await until(() => (store.get(resultsState).status === 'data' ? true : undefined), 'results');
+      await until(
+        () =>
+          client.getChannels().some((c) => c.topic === 'realtime:games' && c.state === 'joined')
+            ? true
+            : undefined,
+        'the games channel',
+      );
       const day = dateText(controller.clock.marketDay());
       const all = await new MarketFeed(supabaseMarketsBackend(client)).fetchAllMarkets();
       const moonlight = all.find((m) => m.market_name === 'Moonlight')!;
       expect(store.get(resultsState).results.get(moonlight.id)).toBeUndefined();
+      const shown = () => {
+        const result = store.get(resultsState).results.get(moonlight.id);
+        return result ? resultText(result) : undefined;
+      };
 
       // Moonlight may still take bets at the hour the test runs: declared early, with a reason.
       const early = ['--override', 'declared early by the test'];
       await admin('declare-result', 'Moonlight', day, '--open', '123', ...early);
-      await controller.refresh();
-      expect(resultText(store.get(resultsState).results.get(moonlight.id)!)).toBe('123-6*-***');
-      await admin('declare-result', 'Moonlight', day, '--close', '590', ...early);
-      await controller.loadResults();
-      expect(resultText(store.get(resultsState).results.get(moonlight.id)!)).toBe('123-64-590');
+      await until(() => (shown() === '123-6*-***' ? true : undefined), 'the open result, live');
+
+      // The close result's message is lost (as while the phone was away); the app reads the
+      // results again when its channel rejoins, and finds it. The join's own re-read (up to two
+      // seconds after it) must be over first, or it would find the result instead.
+      await new Promise((resolve) => setTimeout(resolve, 2_100));
+      await db.query(`
+        create function pg_temp.drop_games() returns trigger language plpgsql as
+          $$ begin return case when new.topic = 'games' then null else new end; end $$;
+        create trigger drop_games before insert on realtime.messages
+          for each row execute function pg_temp.drop_games()`);
+      try {
+        await admin('declare-result', 'Moonlight', day, '--close', '590', ...early);
+      } finally {
+        await db.query('drop trigger drop_games on realtime.messages');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(shown()).toBe('123-6*-***');
+      // The socket drops as a network would drop it: supabase-js reconnects and rejoins.
+      const socket = (
+        client.realtime as unknown as { socketAdapter: { socket: { conn: WebSocket | null } } }
+      ).socketAdapter.socket;
+      expect(socket.conn).toBeTruthy();
+      socket.conn!.close();
+      await until(() => (shown() === '123-64-590' ? true : undefined), 'the missed result', 15_000);
       controller.dispose();
       controller.clock.dispose();
     } finally {

@@ -18,9 +18,10 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function watch() {
+// The re-read after a join waits random × 2 s: half, one second, unless a test says otherwise.
+function watch(random = () => 0.5) {
   const fake = fakeMarketsBackend();
-  const feed = new MarketFeed(fake.backend);
+  const feed = new MarketFeed(fake.backend, { random });
   const lists: (readonly Market[])[] = [];
   const errors: unknown[] = [];
   const stop = feed.watchActiveMarkets({
@@ -35,21 +36,79 @@ const settle = () => jest.advanceTimersByTimeAsync(0);
 const networkDown = () => new TypeError('Network request failed');
 
 describe('watchActiveMarkets', () => {
-  it('delivers the first list, then connects Realtime and refetches on every change', async () => {
+  it('delivers the first list, then connects Realtime and applies every change from its row', async () => {
     const { fake, names } = watch();
-    fake.next('active').resolve([marketRow({ market_name: 'A' })]);
+    const a = marketRow({ market_name: 'A', open_time: '10:00:00' });
+    fake.next('active').resolve([a]);
     await settle();
     expect(names()).toEqual([['A']]);
     expect(lines).toEqual(['🔌 Connecting to Games Realtime...']);
     fake.channels[0].onStatus('SUBSCRIBED');
-    fake.channels[0].onChange('UPDATE');
-    fake.next('active').resolve([marketRow({ market_name: 'A' }), marketRow({ market_name: 'B' })]);
+    // The join's re-read finds what changed before it; nothing changed, nothing new is shown.
+    await jest.advanceTimersByTimeAsync(1_000);
+    fake.next('active').resolve([a]);
     await settle();
-    expect(names()).toEqual([['A'], ['A', 'B']]);
-    expect(lines.slice(1)).toEqual([
-      '✅ Games Realtime connected!',
-      '⚡ Realtime update received: UPDATE',
+
+    const early = marketRow({ market_name: 'Early', open_time: '08:00:00' });
+    fake.channels[0].onChange({ op: 'INSERT', row: early });
+    fake.channels[0].onChange({ op: 'UPDATE', row: { ...a, market_name: 'A renamed' } });
+    fake.channels[0].onChange({
+      op: 'INSERT',
+      row: marketRow({ market_name: 'Off', is_active: false }),
+    });
+    fake.channels[0].onChange({ op: 'UPDATE', row: { ...early, is_active: false } });
+    fake.channels[0].onChange({ op: 'DELETE', row: a });
+    expect(names()).toEqual([
+      ['A'],
+      ['A'],
+      ['Early', 'A'],
+      ['Early', 'A renamed'],
+      ['Early', 'A renamed'],
+      ['A renamed'],
+      [],
     ]);
+    expect(fake.count('active')).toBe(0);
+    expect(lines.slice(1, 3)).toEqual([
+      '✅ Games Realtime connected!',
+      '⚡ Realtime update received: INSERT',
+    ]);
+  });
+
+  it('spreads the re-read after a join over up to two seconds, one at a time, the latest winning', async () => {
+    const { fake, names } = watch(() => 0.999);
+    fake.next('active').resolve([marketRow({ market_name: 'A' })]);
+    await settle();
+    fake.channels[0].onStatus('SUBSCRIBED');
+    await jest.advanceTimersByTimeAsync(1_997);
+    expect(fake.count('active')).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(fake.count('active')).toBe(1);
+    // Joins and unreadable changes while the read runs: one more read, after it.
+    fake.channels[0].onStatus('SUBSCRIBED');
+    fake.channels[0].onChange({ op: 'UPDATE', row: { id: 'not a market' } });
+    fake.channels[0].onStatus('SUBSCRIBED');
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(fake.count('active')).toBe(1);
+    fake.next('active').resolve([marketRow({ market_name: 'B' })]);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(fake.count('active')).toBe(1);
+    fake.next('active').resolve([marketRow({ market_name: 'C' })]);
+    await settle();
+    expect(names()).toEqual([['A'], ['B'], ['C']]);
+    expect(fake.count('active')).toBe(0);
+  });
+
+  it('a change applied while a read runs wins over that read’s answer', async () => {
+    const { fake, names } = watch();
+    fake.next('active').resolve([marketRow({ market_name: 'A' })]);
+    await settle();
+    fake.channels[0].onStatus('SUBSCRIBED');
+    await jest.advanceTimersByTimeAsync(1_000);
+    const read = fake.next('active');
+    fake.channels[0].onChange({ op: 'INSERT', row: marketRow({ market_name: 'New' }) });
+    read.resolve([marketRow({ market_name: 'Stale' })]);
+    await settle();
+    expect(names()).toEqual([['A'], ['A', 'New']]);
   });
 
   it('after a time-out delivers an empty list at once and polls 30 seconds later', async () => {
@@ -80,7 +139,8 @@ describe('watchActiveMarkets', () => {
     // No polling for a plain failure.
     await jest.advanceTimersByTimeAsync(60_000);
     expect(fake.count('active')).toBe(0);
-    fake.channels[0].onChange('INSERT');
+    // With no list to apply it to, a change brings a read.
+    fake.channels[0].onChange({ op: 'INSERT', row: marketRow({ market_name: 'New' }) });
     fake.next('active').resolve([marketRow({ market_name: 'Back' })]);
     await settle();
     expect(names()).toEqual([['Back']]);
@@ -90,7 +150,7 @@ describe('watchActiveMarkets', () => {
     const { fake, names, errors } = watch();
     fake.next('active').resolve([marketRow({ market_name: 'A' })]);
     await settle();
-    fake.channels[0].onChange('UPDATE');
+    fake.channels[0].onChange({ op: 'UPDATE', row: { id: 'not a market' } });
     fake.next('active').reject(networkDown());
     await settle();
     expect(names()).toEqual([['A']]);
@@ -121,21 +181,6 @@ describe('watchActiveMarkets', () => {
     expect(lines).toContain('❌ Realtime Exception: Error: no socket');
     await jest.advanceTimersByTimeAsync(30_000);
     expect(fake.count('active')).toBe(1);
-  });
-
-  it('drops an older list that arrives after a newer one', async () => {
-    const { fake, names } = watch();
-    fake.next('active').resolve([marketRow({ market_name: 'First' })]);
-    await settle();
-    fake.channels[0].onChange('UPDATE');
-    fake.channels[0].onChange('DELETE');
-    const older = fake.next('active');
-    const newer = fake.next('active');
-    newer.resolve([marketRow({ market_name: 'Newer' })]);
-    await settle();
-    older.resolve([marketRow({ market_name: 'Older' }), marketRow({ market_name: 'Gone' })]);
-    await settle();
-    expect(names()).toEqual([['First'], ['Newer']]);
   });
 
   it('skips a malformed row and keeps the others in order', async () => {

@@ -1,6 +1,6 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-
 import type { BackendClient } from '@/core/backend/client';
+import type { ChannelStatus } from '@/core/backend/liveChannel';
+import { foldedRead, listenBroadcast, MARKETS_TOPIC } from '@/core/backend/liveChannel';
 import type { LiveSink } from '@/core/backend/liveQuery';
 import { AppError, errorText, timeoutError, toAppError } from '@/core/errors/AppError';
 import { log } from '@/core/log';
@@ -10,8 +10,18 @@ import { marketFromRow } from '@/features/markets/model/market';
 import type { GameResult } from '@/features/markets/model/results';
 import { gameResultFromRow } from '@/features/markets/model/results';
 
-/** Realtime's subscription states, as supabase-js names them. */
-export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
+export type { ChannelStatus };
+
+/** One message of the markets channel: a row of `games` or `game_results` as a transaction left it. */
+export interface RowChange {
+  readonly op: string;
+  readonly row: unknown;
+}
+
+export interface ChannelHandlers {
+  onChange: (change: RowChange) => void;
+  onStatus: (status: ChannelStatus, error?: Error) => void;
+}
 
 /**
  * The backend requests of this area, as plain calls. The feed's rules (time limits, retries,
@@ -25,13 +35,17 @@ export interface MarketsBackend {
   /** One market's rows between two dates (inclusive), `result_date` descending, nulls last. */
   selectResultsForMarket(gameId: string, first: string, last: string): Promise<unknown[]>;
   /**
-   * Subscribes to every change of `games` on the channel "public:games". Throws when the
-   * channel cannot be set up; `close` leaves it.
+   * Hears every change of `games` on the private channel "games" (event `games`). Throws when
+   * the channel cannot be set up; `close` leaves it.
    */
-  watchGames(handlers: {
-    onChange: (event: string) => void;
-    onStatus: (status: ChannelStatus, error?: Error) => void;
-  }): Promise<{ close: () => void }>;
+  watchGames(handlers: ChannelHandlers): Promise<{ close: () => void }>;
+  /** The same channel's `game_results` messages: a result as it was declared or changed. */
+  watchResults(handlers: ChannelHandlers): Promise<{ close: () => void }>;
+}
+
+function toRowChange(payload: unknown): RowChange {
+  const { op, row } = (payload ?? {}) as { op?: unknown; row?: unknown };
+  return { op: typeof op === 'string' ? op : 'UNKNOWN', row };
 }
 
 async function rows(request: PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown[]> {
@@ -41,13 +55,16 @@ async function rows(request: PromiseLike<{ data: unknown; error: unknown }>): Pr
   return data;
 }
 
-const GAMES_CHANNEL = 'public:games';
-
 /** The requests over the app's supabase-js client. */
 export function supabaseMarketsBackend(client: BackendClient): MarketsBackend {
-  // supabase-js hands back an existing channel of the same name: a new subscription waits until
-  // the channel of the one before it has been left.
-  let released: Promise<unknown> = Promise.resolve();
+  // Markets and results share the one channel: listenBroadcast keeps one per topic and client.
+  const watch = (event: string) => async (handlers: ChannelHandlers) => ({
+    close: listenBroadcast(client, MARKETS_TOPIC, {
+      event,
+      onMessage: (payload) => handlers.onChange(toRowChange(payload)),
+      onStatus: handlers.onStatus,
+    }),
+  });
   return {
     selectGames({ activeOnly, signal }) {
       let query = client.from('games').select('*');
@@ -72,35 +89,23 @@ export function supabaseMarketsBackend(client: BackendClient): MarketsBackend {
           .order('result_date', { ascending: false, nullsFirst: false }),
       );
     },
-    async watchGames({ onChange, onStatus }) {
-      await released.catch(() => undefined);
-      const topic = `realtime:${GAMES_CHANNEL}`;
-      if (client.getChannels().some((c) => c.topic === topic)) {
-        throw new AppError(`The channel ${GAMES_CHANNEL} is still in use`);
-      }
-      const channel: RealtimeChannel = client
-        .channel(GAMES_CHANNEL)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'games' }, (payload) =>
-          onChange(payload.eventType),
-        );
-      channel.subscribe((status, error) => onStatus(status as ChannelStatus, error));
-      return {
-        close: () => {
-          released = client.removeChannel(channel);
-        },
-      };
-    },
+    watchGames: watch('games'),
+    watchResults: watch('game_results'),
   };
 }
 
 export interface MarketFeedOptions {
   fetchTimeoutMs?: number;
   pollIntervalMs?: number;
+  /** The longest random wait before a re-read after a (re)join. */
+  resyncSpreadMs?: number;
+  random?: () => number;
 }
 
 const FETCH_TIMEOUT_MS = 8_000;
 const POLL_INTERVAL_MS = 30_000;
 const RETRY_PAUSES_MS = [500, 1_000];
+const RESYNC_SPREAD_MS = 2_000;
 
 /** Runs `request` with a time limit; the request is aborted when the limit expires. */
 function withTimeLimit<T>(
@@ -128,6 +133,13 @@ function isConnectionReset(error: unknown): boolean {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** As the REST read orders them: opening time ascending. */
+function sortByOpenTime(markets: Market[]): Market[] {
+  return markets.sort((a, b) =>
+    a.open_time === b.open_time ? 0 : a.open_time < b.open_time ? -1 : 1,
+  );
+}
+
 /** "yyyy-MM-dd" of a date-time: its ISO text cut at the "T". */
 function dateOnly(value: Date): string {
   return value.toISOString().split('T')[0];
@@ -140,6 +152,8 @@ function dateOnly(value: Date): string {
 export class MarketFeed {
   private readonly fetchTimeoutMs: number;
   private readonly pollIntervalMs: number;
+  private readonly resyncSpreadMs: number;
+  private readonly random: () => number;
 
   constructor(
     private readonly backend: MarketsBackend,
@@ -147,11 +161,17 @@ export class MarketFeed {
   ) {
     this.fetchTimeoutMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
     this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
+    this.resyncSpreadMs = options.resyncSpreadMs ?? RESYNC_SPREAD_MS;
+    this.random = options.random ?? Math.random;
   }
 
   /**
-   * The active markets, delivered at start, after every change of `games` and, when Realtime
-   * fails, every 30 seconds. Returns the function that ends the subscription.
+   * The active markets, delivered at start and after every change of `games`: a change carries
+   * its row, applied to the list without a read. The list is read again after every (re)join of
+   * the channel (a change sent while away is lost), folded (one read at a time, the latest ask
+   * wins) and spread over a random wait of up to two seconds, so that a Realtime restart does not
+   * bring every app's read in the same second; every 30 seconds while Realtime fails. Returns the
+   * function that ends the subscription.
    */
   watchActiveMarkets(sink: LiveSink<readonly Market[]>): () => void {
     let open = true;
@@ -159,19 +179,25 @@ export class MarketFeed {
     let polling = false;
     let pollTimer: ReturnType<typeof setInterval> | null = null;
     let channel: { close: () => void } | null = null;
-    // Fetches overlap (a change, a poll, the start); a list older than one already shown is dropped.
-    let requested = 0;
-    let delivered = 0;
+    let shown: readonly Market[] | null = null;
+    // A change applied while a read ran is newer than that read's answer, which is then dropped.
+    let applied = 0;
+
+    const show = (markets: readonly Market[]) => {
+      shown = Object.freeze(markets);
+      hasEmitted = true;
+      sink.next(shown);
+    };
 
     const startPolling = () => {
       if (polling || !open) return;
       polling = true;
       log.debug('🔄 Polling Mode enabled for Games (every 30s)');
-      pollTimer = setInterval(() => void fetchActive(), this.pollIntervalMs);
+      pollTimer = setInterval(() => reads.request(), this.pollIntervalMs);
     };
 
     const fetchActive = async () => {
-      const request = ++requested;
+      const appliedBefore = applied;
       try {
         const found = await withTimeLimit(this.fetchTimeoutMs, 'Fetching games', (signal) =>
           this.backend.selectGames({ activeOnly: true, signal }),
@@ -184,17 +210,12 @@ export class MarketFeed {
             log.debug(`⚠️ Error parsing game: ${errorText(error)}`);
           }
         }
-        if (!open || request < delivered) return;
-        delivered = request;
-        hasEmitted = true;
-        sink.next(Object.freeze(markets));
+        if (!open || applied !== appliedBefore) return;
+        show(markets);
       } catch (error) {
         if (isTimeout(error)) {
           log.debug(`⏱️ Error fetching games (timeout): ${errorText(error)}`);
-          if (!hasEmitted && open) {
-            hasEmitted = true;
-            sink.next(Object.freeze([]));
-          }
+          if (!hasEmitted && open) show([]);
           startPolling();
           return;
         }
@@ -202,22 +223,47 @@ export class MarketFeed {
         if (!hasEmitted && open) sink.error(toAppError(error));
       }
     };
+    const reads = foldedRead(fetchActive, { spreadMs: this.resyncSpreadMs, random: this.random });
+
+    // The change's row, as the transaction left it, in place of the list's; none when it cannot
+    // be applied (no list yet, a row that does not convert), and the list is read instead.
+    const applyChange = ({ op, row }: RowChange): boolean => {
+      if (!shown) return false;
+      const id = (row as { id?: unknown } | null)?.id;
+      if (typeof id !== 'string') return false;
+      let market: Market | null = null;
+      if (op !== 'DELETE') {
+        try {
+          market = marketFromRow(row);
+        } catch (error) {
+          log.debug(`⚠️ Error parsing game: ${errorText(error)}`);
+          return false;
+        }
+      }
+      const next = shown.filter((m) => m.id !== id);
+      if (market?.is_active) next.push(market);
+      applied += 1;
+      show(sortByOpenTime(next));
+      return true;
+    };
 
     const start = async () => {
+      // The first read, alone: the channel and the folded reads come after it.
       await fetchActive();
       if (!open) return;
       log.debug('🔌 Connecting to Games Realtime...');
       try {
         const opened = await this.backend.watchGames({
-          onChange: (event) => {
+          onChange: (change) => {
             if (!open) return;
-            log.debug(`⚡ Realtime update received: ${event}`);
-            void fetchActive();
+            log.debug(`⚡ Realtime update received: ${change.op}`);
+            if (!applyChange(change)) reads.request();
           },
           onStatus: (status, error) => {
             if (!open) return;
             if (status === 'SUBSCRIBED') {
               log.debug('✅ Games Realtime connected!');
+              reads.request({ spread: true });
               return;
             }
             log.debug(
@@ -238,11 +284,61 @@ export class MarketFeed {
 
     return () => {
       open = false;
+      reads.cancel();
       if (pollTimer) clearInterval(pollTimer);
       pollTimer = null;
       channel?.close();
       channel = null;
       polling = false;
+    };
+  }
+
+  /**
+   * Hears every result as it is declared or changed (`onResult`), and every (re)join of the
+   * channel (`onJoin`: results declared while away were not heard). `onTrouble` reports the
+   * channel down. Returns the function that ends it.
+   */
+  watchResults(handlers: {
+    onResult: (result: GameResult, op: string) => void;
+    onJoin: () => void;
+    onTrouble: () => void;
+  }): () => void {
+    let open = true;
+    let channel: { close: () => void } | null = null;
+    this.backend
+      .watchResults({
+        onChange: ({ op, row }) => {
+          if (!open) return;
+          let result: GameResult;
+          try {
+            result = gameResultFromRow(row);
+          } catch (error) {
+            log.debug(`⚠️ Error parsing game result: ${errorText(error)}`);
+            handlers.onJoin();
+            return;
+          }
+          handlers.onResult(result, op);
+        },
+        onStatus: (status) => {
+          if (!open) return;
+          if (status === 'SUBSCRIBED') handlers.onJoin();
+          else handlers.onTrouble();
+        },
+      })
+      .then(
+        (opened) => {
+          if (open) channel = opened;
+          else opened.close();
+        },
+        (error: unknown) => {
+          log.debug(`❌ Realtime Exception: ${errorText(error)}`);
+          if (open) handlers.onTrouble();
+        },
+      );
+    return () => {
+      open = false;
+      channel?.close();
+      channel = null;
     };
   }
 

@@ -43,6 +43,8 @@ function setUp(utc: string) {
     new MarketFeed(fake.backend),
     async () => ({ ...defaultAppSettings, market_close_buffer_minutes: 7 }),
     store,
+    // A join's re-read waits random × 2 s: one second here.
+    { random: () => 0.5 },
   );
   return { fake, clock, controller, store };
 }
@@ -74,6 +76,9 @@ describe('ResultsController', () => {
     await settle();
     fake.next('results 2024-03-09').resolve([result('g1', '2024-03-09')]);
     await started;
+    fake.resultChannels[0].onStatus('SUBSCRIBED');
+    await jest.advanceTimersByTimeAsync(1_000);
+    fake.next('results 2024-03-09').resolve([result('g1', '2024-03-09')]);
     const before = controller.state;
     await jest.advanceTimersByTimeAsync(60_000); // 04:59
     expect(controller.state).not.toBe(before);
@@ -110,6 +115,65 @@ describe('ResultsController', () => {
     first.resolve([result('old', '2024-03-10')]);
     await older;
     expect([...controller.state.results.keys()]).toEqual(['new']);
+    controller.dispose();
+  });
+
+  it('takes a result from its message, without a read, for the market day it shows', async () => {
+    const { fake, controller } = setUp('2024-03-10T06:00:00Z');
+    const started = controller.start();
+    await settle();
+    fake.next('results 2024-03-10').resolve([result('g1', '2024-03-10', '111')]);
+    await started;
+    const live = fake.resultChannels[0];
+    live.onStatus('SUBSCRIBED');
+    await jest.advanceTimersByTimeAsync(1_000);
+    fake.next('results 2024-03-10').resolve([result('g1', '2024-03-10', '111')]);
+    await settle();
+
+    live.onChange({ op: 'INSERT', row: result('g2', '2024-03-10', '250') });
+    live.onChange({
+      op: 'UPDATE',
+      row: result('g1', '2024-03-10', '111', {
+        aankdo_close: '590',
+        figure_close: '4',
+        jodi: '34',
+      }),
+    });
+    // Yesterday's draw corrected, and a result removed: only the shown day counts.
+    live.onChange({ op: 'UPDATE', row: result('g3', '2024-03-09', '999') });
+    live.onChange({ op: 'DELETE', row: result('g2', '2024-03-10', '250') });
+    expect(fake.requests).toEqual([]);
+    expect([...controller.state.results.keys()]).toEqual(['g1']);
+    expect(resultText(controller.state.results.get('g1')!)).toBe('111-64-590');
+    controller.dispose();
+    expect(live.closed).toBe(true);
+  });
+
+  it('a message newer than a read on its way wins; while the channel is down every minute reads', async () => {
+    const { fake, controller } = setUp('2024-03-10T06:00:00Z');
+    const started = controller.start();
+    await settle();
+    fake.next('results 2024-03-10').resolve([]);
+    await started;
+    const live = fake.resultChannels[0];
+    live.onStatus('SUBSCRIBED');
+    await jest.advanceTimersByTimeAsync(1_000);
+    const slow = fake.next('results 2024-03-10');
+    live.onChange({ op: 'INSERT', row: result('g1', '2024-03-10', '123') });
+    slow.resolve([]);
+    await settle();
+    expect(resultText(controller.state.results.get('g1')!)).toBe('123-6*-***');
+
+    // Joined, the minute asks nothing.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(fake.count('results 2024-03-10')).toBe(0);
+    live.onStatus('CHANNEL_ERROR');
+    await jest.advanceTimersByTimeAsync(60_000);
+    fake
+      .next('results 2024-03-10')
+      .resolve([result('g1', '2024-03-10', '123'), result('g2', '2024-03-10')]);
+    await settle();
+    expect([...controller.state.results.keys()]).toEqual(['g1', 'g2']);
     controller.dispose();
   });
 });

@@ -35,6 +35,14 @@ async function showScreen(answers: Protections[]) {
     setLimits: jest.fn(async () => answers[0]),
     startTimeOut: jest.fn(async () => answers[0]),
     selfExclude: jest.fn(async () => answers[0]),
+    // The live read without its channel: one read per opening, as the channel's first read.
+    watchProtections(
+      _userId: string,
+      sink: { next(p: Protections): void; error(e: unknown): void },
+    ) {
+      service.fetchProtections().then(sink.next, sink.error);
+      return () => undefined;
+    },
   };
   setup.registry.registerLazySingleton(SafetyServiceKey, () => service as unknown as SafetyService);
   registerSafetyServices(setup.registry, setup.store);

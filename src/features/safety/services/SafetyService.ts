@@ -1,4 +1,7 @@
 import type { BackendClient } from '@/core/backend/client';
+import { foldedRead, listenBroadcast, playerTopic } from '@/core/backend/liveChannel';
+import type { LiveSink } from '@/core/backend/liveQuery';
+import { changedStream } from '@/core/backend/playerMessage';
 import { toAppError } from '@/core/errors/AppError';
 import type {
   ExclusionPeriod,
@@ -23,6 +26,42 @@ export class SafetyService {
 
   fetchProtections(): Promise<Protections> {
     return this.call('rpc_protection_state');
+  }
+
+  /**
+   * The player's protections, live: read at start, again when the player's own message says
+   * their protections changed or what a limit counts moved (deposits, stakes, wins), and after
+   * every (re)join of the channel, spread over up to two seconds. Reads are folded, one at a
+   * time. Returns the function that ends it.
+   */
+  watchProtections(userId: string, sink: LiveSink<Protections>): () => void {
+    let open = true;
+    const reads = foldedRead(async () => {
+      try {
+        const protections = await this.fetchProtections();
+        if (open) sink.next(protections);
+      } catch (error) {
+        if (open) sink.error(error);
+      }
+    });
+    reads.request();
+    const stop = listenBroadcast(this.client, playerTopic(userId), {
+      event: 'live',
+      onMessage: (payload) => {
+        const counts = (['protections', 'deposit_requests', 'bets', 'wallet'] as const).some(
+          (stream) => changedStream(payload, stream),
+        );
+        if (counts) reads.request();
+      },
+      onStatus: (status) => {
+        if (status === 'SUBSCRIBED') reads.request({ spread: true });
+      },
+    });
+    return () => {
+      open = false;
+      reads.cancel();
+      stop();
+    };
   }
 
   /** All four limits at once; null removes one (after 24 hours, as a raise). */

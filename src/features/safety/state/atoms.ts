@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import type { Atom } from 'jotai';
 
-import { liveQuery, readOnce } from '@/core/backend/liveQuery';
+import { liveQuery } from '@/core/backend/liveQuery';
 import type { LiveState } from '@/core/backend/liveQuery';
 import { toAppError } from '@/core/errors/AppError';
 import { userMessageFor } from '@/core/errors/userMessage';
@@ -24,9 +24,9 @@ import { SafetyService } from '@/features/safety/services/SafetyService';
 export const SafetyServiceKey = serviceKey<SafetyService>('SafetyService');
 export const SafetyControllerKey = serviceKey<SafetyController>('SafetyController');
 
-// One read per opening of the screen, again after every change.
-const protectionsQuery = liveQuery<string, Protections>(
-  readOnce((get) => get(registryAtom).get(SafetyServiceKey).fetchProtections()),
+// Live on the player's channel while the screen is open; a refresh after each change too.
+const protectionsQuery = liveQuery<string, Protections>((get, userId, sink) =>
+  get(registryAtom).get(SafetyServiceKey).watchProtections(userId, sink),
 );
 
 const NOBODY: LiveState<Protections | null> = Object.freeze({ state: 'hasData', data: null });

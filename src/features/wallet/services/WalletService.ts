@@ -1,4 +1,6 @@
 import type { BackendClient } from '@/core/backend/client';
+import { playerTopic } from '@/core/backend/liveChannel';
+import { changedStream, liveMessage } from '@/core/backend/playerMessage';
 import { createTableStream } from '@/core/backend/tableStream';
 import type { TableRow } from '@/core/backend/tableStream';
 import { errorText } from '@/core/errors/AppError';
@@ -11,7 +13,8 @@ export class WalletService {
   constructor(private readonly client: BackendClient) {}
 
   /**
-   * The player's wallet, live: a value at start and after every change of their row. Errors
+   * The player's wallet, live: a value at start and after every change of their row, heard on
+   * the player's own channel (a rejoin reads the row again). Errors
    * (the stream's, a row that does not convert) are logged and dropped, so the last value
    * stays. Returns the function that ends the stream.
    */
@@ -21,6 +24,16 @@ export class WalletService {
       table: 'wallets',
       primaryKey: 'id',
       filter: { column: 'user_id', value: userId },
+      // The player's message carries the wallet row as the transaction left it.
+      broadcast: {
+        topic: playerTopic(userId),
+        event: 'live',
+        wants: (payload) => changedStream(payload, 'wallet'),
+        apply: (payload) => {
+          const wallet = liveMessage(payload)?.wallet;
+          return wallet ? [wallet] : undefined;
+        },
+      },
     });
     return stream.subscribe({
       next(rows) {

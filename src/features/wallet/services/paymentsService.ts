@@ -3,6 +3,8 @@ import type { User } from '@supabase/supabase-js';
 import { format } from 'date-fns';
 
 import type { BackendClient } from '@/core/backend/client';
+import { playerTopic } from '@/core/backend/liveChannel';
+import { changedStream } from '@/core/backend/playerMessage';
 import { createTableStream } from '@/core/backend/tableStream';
 import type { TableRow } from '@/core/backend/tableStream';
 import {
@@ -307,6 +309,12 @@ export class PaymentsService {
         table,
         primaryKey: 'id',
         filter: { column: 'user_id', value: userId },
+        // Both tables hear the one player channel; a message names the streams it changed.
+        broadcast: {
+          topic: playerTopic(userId),
+          event: 'live',
+          wants: (payload) => changedStream(payload, table),
+        },
       }).subscribe({
         next(rows) {
           log.debug(`📥 ${table} stream received: ${rows.length} rows`);
