@@ -14,7 +14,7 @@ import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { IconName } from '@/ui/icons';
 import type { AppHref, Navigator } from '@/ui/navigation';
-import { appNavigator , goBackOr } from '@/ui/navigation';
+import { appNavigator, goBackOr } from '@/ui/navigation';
 import { Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { IconCircle, rupees } from '@/ui/walletPage';

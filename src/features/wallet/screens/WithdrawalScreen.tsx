@@ -28,7 +28,7 @@ import { spaceChooses } from '@/ui/a11y';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';
-import { appNavigator , goBackOr } from '@/ui/navigation';
+import { appNavigator, goBackOr } from '@/ui/navigation';
 import { BusyCover, Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
