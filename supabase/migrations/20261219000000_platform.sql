@@ -30,8 +30,28 @@ alter role service_role set statement_timeout = 0;
 -- daylight saving: plain arithmetic, no zone lookup per call.
 create function private.india_now() returns timestamp
 language sql stable
+set search_path = ''
 as $$
   select (pg_catalog.now() at time zone 'UTC') + interval '5 hours 30 minutes'
+$$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Clock and windows.
+
+-- An India wall-clock time as the instant it names.
+create function private.india_instant(p_local timestamp) returns timestamptz
+language sql immutable
+set search_path = ''
+as $$
+  select (p_local - interval '5 hours 30 minutes') at time zone 'UTC'
+$$;
+
+-- Instants as the app and the refusals carry them: UTC, to the second.
+create function private.iso(p_at timestamptz) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')
 $$;
 
 -- Who performed an operator action: a named operator when the caller set one, else the API role.
@@ -51,6 +71,7 @@ $$;
 -- bets and movements land on the right-hand edge of their indexes instead of on random pages.
 create function private.time_ordered_uuid() returns uuid
 language plpgsql volatile
+set search_path = ''
 as $$
 declare
   r text := replace(gen_random_uuid()::text, '-', '');
@@ -94,6 +115,8 @@ set search_path = ''
 as $$
   select clock_timestamp()
 $$;
+revoke all on function public.rpc_server_time() from public, anon, authenticated, service_role;
+grant execute on function public.rpc_server_time() to anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- The operator's settings: readable by everyone, written by the operator only
@@ -121,7 +144,12 @@ create table public.app_settings (
   maintenance_message text,
   whatsapp text,
   created_at timestamptz not null default now(),
-  updated_at timestamptz
+  updated_at timestamptz,
+  -- The expiry a pay-in's order is opened with at the provider.
+  payin_expiry_minutes integer not null default 30
+    check (payin_expiry_minutes between 1 and 1440),
+  -- A withdrawal or bonus above this amount needs two operators.
+  dual_approval_above integer not null default 25000 check (dual_approval_above >= 0)
 );
 alter table public.app_settings enable row level security;
 create policy "settings are readable by everyone" on public.app_settings for select using (true);
@@ -172,6 +200,7 @@ set search_path = ''
 as $$
   select o.role from public.operators o where o.user_id = auth.uid() and o.active
 $$;
+grant execute on function private.operator_role() to authenticated;
 
 -- A direct database session of the owner (migrations, the SQL editor, maintenance scripts): no
 -- API claims at all. Every API request carries claims, so no client reaches this.
@@ -223,6 +252,8 @@ as $$
     from public.operators o
    where o.user_id = auth.uid() and o.active
 $$;
+revoke all on function public.rpc_operator_me() from public, anon, authenticated, service_role;
+grant execute on function public.rpc_operator_me() to authenticated;
 
 -- ---------------------------------------------------------------------------------------------
 -- Players. A profile's phone number is the login's: the digits before "@" of a login e-mail on
@@ -239,12 +270,9 @@ create table public.profiles (
   constraint profiles_phone_number_key unique (phone_number)
 );
 alter table public.profiles enable row level security;
-create policy "players read their own profile" on public.profiles
-  for select to authenticated using ((select auth.uid()) = id);
--- Active operators read every player's rows: a separate policy, OR-ed with the player's own; its
--- initplan runs once per statement and players' index reads stay. The same on every player table.
-create policy "operators read every profile" on public.profiles
-  for select to authenticated using ((select private.operator_role()) is not null);
+create policy "players read their own profile, operators every profile" on public.profiles
+  for select to authenticated
+  using ((select auth.uid()) = id or (select private.operator_role()) is not null);
 
 -- Every player's wallet, made with the profile. Money rows keep their user even if the account
 -- is removed: an auditor asks for them.
@@ -259,10 +287,9 @@ create table public.wallets (
   constraint wallets_non_negative check (balance >= 0 and locked_balance >= 0)
 );
 alter table public.wallets enable row level security;
-create policy "players read their own wallet" on public.wallets
-  for select to authenticated using ((select auth.uid()) = user_id);
-create policy "operators read every wallet" on public.wallets
-  for select to authenticated using ((select private.operator_role()) is not null);
+create policy "players read their own wallet, operators every wallet" on public.wallets
+  for select to authenticated
+  using ((select auth.uid()) = user_id or (select private.operator_role()) is not null);
 
 -- The synthetic domain of login e-mails (the app's EXPO_PUBLIC_LOGIN_EMAIL_DOMAIN). A deployment
 -- with another domain changes this row before its first player signs up, and never after.
@@ -334,18 +361,26 @@ create trigger on_auth_user_email_changed
   after update of email on auth.users
   for each row when (old.email is distinct from new.email)
   execute function private.handle_user_email_change();
-
+-- A closed account's profile no longer carries its number, but its login does: the number still
+-- counts as taken, so the sign-in page asks for the password (and then says the account is
+-- closed) instead of offering a sign-up that cannot succeed.
 create function public.rpc_check_phone_exists(p_phone_number text) returns boolean
 language sql
 stable
 security definer
 set search_path = ''
 as $$
-  select exists (
-    select 1 from public.profiles
-     where phone_number = regexp_replace(coalesce(p_phone_number, ''), '[^0-9]', '', 'g')
-  )
+  with n as (select regexp_replace(coalesce(p_phone_number, ''), '[^0-9]', '', 'g') as digits)
+  select exists (select 1 from public.profiles, n where phone_number = n.digits)
+      or exists (
+        select 1
+          from auth.users u, n, private.login_settings s
+         where n.digits <> ''
+           and u.email = n.digits || '@' || s.login_email_domain
+           and coalesce((u.raw_app_meta_data ->> 'account_closed')::boolean, false))
 $$;
+revoke all on function public.rpc_check_phone_exists(text) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_check_phone_exists(text) to anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- Grants. Hosted projects hand every new table and function to the API roles; narrow that to
@@ -374,14 +409,32 @@ revoke all on function
   private.handle_new_user(),
   private.handle_user_email_change()
   from public, anon, authenticated, service_role;
-grant execute on function private.operator_role() to authenticated;
-
-revoke all on function public.rpc_server_time() from public, anon, authenticated, service_role;
-revoke all on function public.rpc_check_phone_exists(text) from public, anon, authenticated, service_role;
-revoke all on function public.rpc_operator_me() from public, anon, authenticated, service_role;
-grant execute on function public.rpc_server_time() to anon, authenticated, service_role;
-grant execute on function public.rpc_check_phone_exists(text) to anon, authenticated, service_role;
-grant execute on function public.rpc_operator_me() to authenticated;
 
 -- Clients follow the settings and their own balance.
-alter publication supabase_realtime add table public.app_settings, public.wallets;
+alter publication supabase_realtime add table public.app_settings, public.wallets;-- Public sign-up is for players: an account on the players' login domain. Operator accounts are
+-- made by the service role and carry {"kelvora_operator_invite": true} in app_metadata, which no
+-- caller of the public sign-up can set. The hosted auth calls this before every new account
+-- (its "before user created" hook, see supabase/config.toml); the local stack calls it too.
+create function private.hook_before_user_created(event jsonb) returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_user jsonb := coalesce(event -> 'user', '{}'::jsonb);
+  v_email text := lower(btrim(coalesce(v_user ->> 'email', '')));
+begin
+  if coalesce(v_user -> 'app_metadata' -> 'kelvora_operator_invite', 'false'::jsonb) = 'true'::jsonb
+     or (v_email <> '' and split_part(v_email, '@', 2) =
+           (select s.login_email_domain from private.login_settings s)) then
+    return '{}'::jsonb;
+  end if;
+  return jsonb_build_object('error', jsonb_build_object(
+    'http_code', 422,
+    'message', 'Signups not allowed for this instance'));
+end
+$$;
+revoke all on function private.hook_before_user_created(jsonb) from public, anon, authenticated;
+grant execute on function private.hook_before_user_created(jsonb) to supabase_auth_admin;
+grant usage on schema private to supabase_auth_admin;

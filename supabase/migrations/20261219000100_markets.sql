@@ -96,6 +96,8 @@ begin
   return v_game;
 end
 $$;
+revoke all on function public.admin_set_market_active(uuid, boolean) from public, anon, authenticated, service_role;
+grant execute on function public.admin_set_market_active(uuid, boolean) to authenticated, service_role;
 
 -- The private helpers are their owner's alone.
 revoke all on function
@@ -106,8 +108,5 @@ revoke all on table public.games, public.game_results from anon, authenticated, 
 grant select on public.games, public.game_results to anon, authenticated;
 grant select, insert, update, delete on public.games to service_role;
 grant select on public.game_results to service_role;
-
-revoke all on function public.admin_set_market_active(uuid, boolean) from public, anon, authenticated, service_role;
-grant execute on function public.admin_set_market_active(uuid, boolean) to authenticated, service_role;
 
 alter publication supabase_realtime add table public.games;

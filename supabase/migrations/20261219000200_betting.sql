@@ -12,6 +12,7 @@
 -- inlines it.
 create function private.game_rate(p_game_type text) returns integer
 language sql immutable
+set search_path = ''
 as $$
   select case p_game_type
     when 'Single Digit' then 10
@@ -85,6 +86,7 @@ $$;
 -- This and bet_date carry no SET clause so that the planner inlines them (see game_rate).
 create function private.bet_half(p_game_type text, p_session text) returns text
 language sql immutable
+set search_path = ''
 as $$
   select case when p_game_type in ('Jodi Digit', 'Half Sangam', 'Full Sangam') then 'open'
               else p_session end
@@ -94,6 +96,7 @@ $$;
 -- the previous day until 05:00 India time.
 create function private.bet_date(p_game public.games, p_now timestamp) returns date
 language sql stable
+set search_path = ''
 as $$
   select case
     when (p_game.close_next_day or p_game.close_time < p_game.open_time)
@@ -137,12 +140,12 @@ create index bets_by_user on public.bets (user_id, placed_at desc nulls last);
 -- player id spreads a busy draw's new bets over the index instead of one key's page.
 create index bets_by_draw on public.bets (game_id, result_date, user_id);
 alter table public.bets enable row level security;
-create policy "players read their own bets" on public.bets
-  for select to authenticated using ((select auth.uid()) = user_id);
-create policy "operators read every bet" on public.bets
-  for select to authenticated using ((select private.operator_role()) is not null);
+create policy "players read their own bets, operators every bet" on public.bets
+  for select to authenticated
+  using ((select auth.uid()) = user_id or (select private.operator_role()) is not null);
 
 -- Placement refuses during a break and past the loss limit (the play-safely helpers).
+-- A banned player is refused, read beside the protections.
 create function private.place_bets(
   p_market_name text,
   p_session text,
@@ -174,19 +177,26 @@ declare
   v_loss bigint;
   v_forever boolean;
   v_paused_until timestamptz;
+  v_banned boolean;
 begin
   if v_uid is null then
     raise exception 'unauthenticated: sign in to place bets';
   end if;
-  -- The player's protections in one read on the betting path: a break refuses at once (the
-  -- rule of refuse_if_excluded), the loss limit once the stake is known.
-  select coalesce(p.excluded_forever, false), greatest(p.time_out_until, p.excluded_until),
+  -- The player's ban and protections in one read on the betting path: a ban or a break refuses
+  -- at once (the rules of refuse_if_banned and refuse_if_excluded), the loss limit once the stake
+  -- is known.
+  select coalesce(u.banned_until > now(), false),
+         coalesce(p.excluded_forever, false), greatest(p.time_out_until, p.excluded_until),
          case when l.pending_from is not null and l.pending_from <= private.safety_now()
               then l.pending_amount else l.amount end
-    into v_forever, v_paused_until, v_loss_limit
+    into v_banned, v_forever, v_paused_until, v_loss_limit
     from (select 1) one
+    left join auth.users u on u.id = v_uid
     left join public.player_protections p on p.user_id = v_uid
     left join public.player_limits l on l.user_id = v_uid and l.kind = 'loss_day';
+  if v_banned then
+    raise exception 'banned: the account is banned';
+  end if;
   if v_forever then
     raise exception 'self_excluded: permanently';
   end if;
@@ -339,6 +349,8 @@ begin
   return private.place_bets(p_market_name, p_session, p_result_date, p_bets);
 end
 $$;
+revoke all on function public.rpc_place_bets_bulk(text, text, text, jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_place_bets_bulk(text, text, text, jsonb) to authenticated;
 
 -- An amount that is no number reaches place_bets as null, which it refuses as invalid_amount.
 create function public.rpc_place_bet(
@@ -363,6 +375,8 @@ begin
   ))[1];
 end
 $$;
+revoke all on function public.rpc_place_bet(text, text, text, text, jsonb, text) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_place_bet(text, text, text, text, jsonb, text) to authenticated;
 
 -- ---------------------------------------------------------------------------------------------
 -- Settlement. It decides only the declared half's bets, in one statement, and touches no wallet
@@ -380,6 +394,7 @@ create function private.bet_wins(
   p_result public.game_results
 ) returns boolean
 language sql immutable
+set search_path = ''
 as $$
   select case p_game_type
     when 'Single Digit' then p_bet_number =
@@ -530,7 +545,8 @@ create function public.admin_declare_result(
   p_game_id uuid,
   p_result_date date,
   p_open_panna text default null,
-  p_close_panna text default null
+  p_close_panna text default null,
+  p_override_reason text default null
 ) returns jsonb
 language plpgsql
 security definer
@@ -542,12 +558,24 @@ declare
   v_result public.game_results;
   v_before jsonb;
   v_out jsonb := '[]'::jsonb;
+  v_open_halves jsonb;
+  v_override jsonb;
+  v_half text;
 begin
   perform private.require_operator(array['admin'], 'admin_declare_result');
   v_game := private.checked_result_args(p_game_id, p_result_date, p_open_panna, p_close_panna);
+  if p_override_reason is not null and not private.plain_text(p_override_reason, 500) then
+    raise exception 'invalid_override_reason: the reason is 1 to 500 characters without control characters';
+  end if;
 
   -- Waits for bets being placed on this draw and keeps new ones out until the settlement is done.
   perform pg_advisory_xact_lock(hashtextextended(p_game_id::text || p_result_date::text, 0));
+  -- Asked under the draw's lock, so no bet of the caller's lands after the question.
+  if exists (select 1 from public.bets b
+              where b.game_id = p_game_id and b.result_date = p_result_date
+                and b.user_id = auth.uid()) then
+    raise exception 'own_bets: another admin declares a draw you have bets on';
+  end if;
 
   insert into public.game_results (game_id, result_date, source)
   values (p_game_id, p_result_date, 'admin')
@@ -556,6 +584,19 @@ begin
    where game_id = p_game_id and result_date = p_result_date for update;
   v_before := jsonb_build_object('open_panna', v_result.aankdo_open,
                                  'close_panna', v_result.aankdo_close);
+
+  v_open_halves := private.halves_still_open(v_game, p_result_date, v_result, p_open_panna,
+                                             p_close_panna);
+  if v_open_halves <> '{}'::jsonb then
+    if p_override_reason is null then
+      v_half := case when v_open_halves ? 'open' then 'open' else 'close' end;
+      raise exception 'session_still_open: the % session takes bets until % (India time); give a reason to declare it now',
+        v_half,
+        to_char(private.betting_closes_at(v_game, p_result_date, v_half), 'YYYY-MM-DD HH24:MI');
+    end if;
+    v_override := jsonb_build_object('reason', p_override_reason,
+                                     'session_still_open', v_open_halves);
+  end if;
 
   if p_open_panna is not null then
     if v_result.declared_open_at is not null then
@@ -594,10 +635,14 @@ begin
   perform private.audit('declare_result', 'game_result', v_result.id::text, v_before,
     jsonb_build_object('game_id', p_game_id, 'market_name', v_game.market_name,
                        'result_date', p_result_date, 'open_panna', v_result.aankdo_open,
-                       'close_panna', v_result.aankdo_close, 'settlements', v_out));
-  return jsonb_build_object('result_id', v_result.id, 'settlements', v_out);
+                       'close_panna', v_result.aankdo_close, 'settlements', v_out)
+      || jsonb_strip_nulls(jsonb_build_object('override', v_override)));
+  return jsonb_build_object('result_id', v_result.id, 'settlements', v_out)
+      || jsonb_strip_nulls(jsonb_build_object('override', v_override));
 end
 $$;
+revoke all on function public.admin_declare_result(uuid, date, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.admin_declare_result(uuid, date, text, text, text) to authenticated, service_role;
 
 -- What declaring one half would settle: its pending bets, the winners among them by the
 -- settlement's own rule, and what they would be paid. The half's bets as private.settle picks them.
@@ -632,6 +677,8 @@ $$;
 
 -- The declaration's checks and outcome without writing anything: {"open": {...} | null,
 -- "close": {...} | null}, a half given again with its declared panna settling nothing.
+-- The preview tells whether the declaration would need a reason: "session_still_open" lists the
+-- halves asked that still take bets, each with the instant its betting closes ({} when none).
 create function public.admin_preview_result(
   p_game_id uuid,
   p_result_date date,
@@ -649,6 +696,7 @@ declare
   v_none constant jsonb := jsonb_build_object('bets', 0, 'winners', 0, 'payout', 0);
   v_open jsonb;
   v_close jsonb;
+  v_still_open jsonb;
 begin
   perform private.require_operator(array['admin'], 'admin_preview_result');
   v_game := private.checked_result_args(p_game_id, p_result_date, p_open_panna, p_close_panna);
@@ -659,6 +707,8 @@ begin
     v_result.game_id := p_game_id;
     v_result.result_date := p_result_date;
   end if;
+  v_still_open := private.halves_still_open(v_game, p_result_date, v_result, p_open_panna,
+                                            p_close_panna);
 
   if p_open_panna is not null then
     if v_result.declared_open_at is not null then
@@ -691,9 +741,11 @@ begin
     end if;
   end if;
 
-  return jsonb_build_object('open', v_open, 'close', v_close);
+  return jsonb_build_object('open', v_open, 'close', v_close, 'session_still_open', v_still_open);
 end
 $$;
+revoke all on function public.admin_preview_result(uuid, date, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.admin_preview_result(uuid, date, text, text) to authenticated, service_role;
 
 -- The private helpers are their owner's alone.
 revoke all on function
@@ -710,13 +762,63 @@ revoke all on function
   from public, anon, authenticated, service_role;
 
 revoke all on table public.bets from anon, authenticated, service_role;
-grant select on public.bets to authenticated, service_role;
+grant select on public.bets to authenticated, service_role;-- A result is declared once its session takes no more bets. Declared earlier, it refused the bets
+-- players could still place, and told the result to anyone still able to bet. An admin may still
+-- declare early with a reason, which the audit trail keeps.
 
-revoke all on function public.rpc_place_bets_bulk(text, text, text, jsonb) from public, anon, authenticated, service_role;
-revoke all on function public.rpc_place_bet(text, text, text, text, jsonb, text) from public, anon, authenticated, service_role;
-revoke all on function public.admin_declare_result(uuid, date, text, text) from public, anon, authenticated, service_role;
-revoke all on function public.admin_preview_result(uuid, date, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_place_bets_bulk(text, text, text, jsonb) to authenticated;
-grant execute on function public.rpc_place_bet(text, text, text, text, jsonb, text) to authenticated;
-grant execute on function public.admin_declare_result(uuid, date, text, text) to authenticated, service_role;
-grant execute on function public.admin_preview_result(uuid, date, text, text) to authenticated, service_role;
+-- When betting on one half of a market day closes (India time), as private.place_bets computes
+-- it: the open half (and jodi and sangams, which need it) at the open time, the close half at the
+-- close time, the next calendar day for an overnight market, both less the closing buffer.
+create function private.betting_closes_at(p_game public.games, p_date date, p_half text)
+returns timestamp
+language sql
+stable
+set search_path = ''
+as $$
+  select case when p_half = 'open' then p_date + p_game.open_time
+              else p_date + p_game.close_time
+                   + case when p_game.close_next_day or p_game.close_time < p_game.open_time
+                          then interval '1 day' else interval '0' end
+         end
+         - make_interval(mins => (private.settings()).market_close_buffer_minutes)
+$$;
+
+-- Whether placement can still take bets on this half of this market day, now or later today. Only
+-- today's market day takes bets, and only on a weekday the market runs. A market switched off, or
+-- a day-time market before 01:00, takes none for the moment but will again before the cut-off,
+-- so those count as open.
+create function private.session_still_open(p_game public.games, p_date date, p_half text)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select p_date = private.bet_date(p_game, private.india_now())
+     and case extract(isodow from p_date)
+           when 1 then p_game.open_mon when 2 then p_game.open_tue
+           when 3 then p_game.open_wed when 4 then p_game.open_thu
+           when 5 then p_game.open_fri when 6 then p_game.open_sat
+           else p_game.open_sun end
+     and private.india_now() < private.betting_closes_at(p_game, p_date, p_half)
+$$;
+
+-- The halves of a declaration still taking bets, each with the instant its betting closes:
+-- {"open": "2027-01-03T07:25:00Z", ...}; empty when none. A half already declared is left out.
+create function private.halves_still_open(
+  p_game public.games,
+  p_date date,
+  p_result public.game_results,
+  p_open_panna text,
+  p_close_panna text
+) returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  select coalesce(jsonb_object_agg(h.half,
+           private.iso(private.india_instant(private.betting_closes_at(p_game, p_date, h.half)))),
+           '{}'::jsonb)
+    from (values ('open', p_open_panna is not null and p_result.declared_open_at is null),
+                 ('close', p_close_panna is not null and p_result.declared_close_at is null)) h (half, asked)
+   where h.asked and private.session_still_open(p_game, p_date, h.half)
+$$;

@@ -41,6 +41,7 @@ create trigger user_devices_take_over
 -- A player keeps their most recent few devices; registering another drops the oldest.
 create function private.max_devices_per_player() returns integer
 language sql immutable
+set search_path = ''
 as $$
   select 5
 $$;
@@ -90,7 +91,9 @@ create table public.notification_outbox (
   sent_at timestamptz,
   fcm_message_name text,
   last_error text check (length(last_error) <= 1000),
-  given_up_at timestamptz
+  given_up_at timestamptz,
+  -- FCM accepted the message: it is never claimed again, whatever becomes of its lease.
+  accepted_at timestamptz
 );
 create index notification_outbox_due on public.notification_outbox (next_attempt_at, id)
   where sent_at is null and given_up_at is null;
@@ -164,7 +167,7 @@ begin
   with due as (
     select o.id
       from public.notification_outbox o
-     where o.sent_at is null and o.given_up_at is null
+     where o.sent_at is null and o.given_up_at is null and o.accepted_at is null
        and o.next_attempt_at <= clock_timestamp()
        and (o.leased_until is null or o.leased_until <= clock_timestamp())
      order by o.next_attempt_at, o.id
@@ -183,6 +186,7 @@ $$;
 
 -- Ends a claimed attempt, sent or failed; false when the claim is no longer this sender's. A
 -- failed one is tried again after p_retry_ms, or given up when that is null.
+-- A failure or a plain "sent" never touches a row already accepted.
 create function private.end_notification_attempt(
   p_id bigint, p_lease uuid, p_sent boolean, p_message_name text, p_error text,
   p_retry_ms integer)
@@ -193,6 +197,7 @@ as $$
   with done as (
     update public.notification_outbox
        set sent_at = case when p_sent then clock_timestamp() end,
+           accepted_at = case when p_sent then clock_timestamp() end,
            fcm_message_name = case when p_sent then left(p_message_name, 300)
                                    else fcm_message_name end,
            last_error = case when p_sent then null else left(p_error, 1000) end,
@@ -202,11 +207,13 @@ as $$
                + make_interval(secs => greatest(coalesce(p_retry_ms, 0), 0) / 1000.0) end,
            given_up_at = case when p_sent then given_up_at
                               when p_retry_ms is null then clock_timestamp() end
-     where id = p_id and lease_id = p_lease and sent_at is null
+     where id = p_id and lease_id = p_lease and sent_at is null and accepted_at is null
     returning 1
   )
   select exists (select 1 from done)
 $$;
+revoke all on function private.end_notification_attempt(bigint, uuid, boolean, text, text, integer)
+  from public, anon, authenticated, service_role;
 
 create function public.notification_sent(p_id bigint, p_lease uuid, p_message_name text)
 returns boolean
@@ -245,7 +252,6 @@ grant select, insert, update, delete on public.user_devices to service_role;
 revoke all on table public.notification_outbox from public, anon, authenticated, service_role;
 grant select on table public.notification_outbox to service_role;
 grant insert (topic, title, body, data, source) on table public.notification_outbox to service_role;
-
 revoke all on function public.notification_claim(integer, integer),
   public.notification_sent(bigint, uuid, text),
   public.notification_failed(bigint, uuid, text, integer)
@@ -254,3 +260,36 @@ grant execute on function public.notification_claim(integer, integer),
   public.notification_sent(bigint, uuid, text),
   public.notification_failed(bigint, uuid, text, integer)
   to service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Push: a message FCM accepted is recorded as accepted, apart from the attempt that sent it, and
+-- is never claimed again, whatever becomes of its lease or of a later mark.
+
+-- FCM took the message: recorded whether or not the claim is still this sender's (the message is
+-- out either way), and only the first acceptance counts. Answers whether the claim still held;
+-- false tells the sender its lease ran out and it must claim afresh.
+create function public.notification_accepted(p_id bigint, p_lease uuid, p_message_name text)
+returns boolean
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_held boolean;
+begin
+  select o.lease_id = p_lease and o.leased_until > clock_timestamp() into v_held
+    from public.notification_outbox o where o.id = p_id for update;
+  update public.notification_outbox
+     set accepted_at = coalesce(accepted_at, clock_timestamp()),
+         sent_at = coalesce(sent_at, clock_timestamp()),
+         fcm_message_name = coalesce(fcm_message_name, left(p_message_name, 300)),
+         last_error = case when accepted_at is null then null else last_error end,
+         given_up_at = case when accepted_at is null then null else given_up_at end,
+         leased_until = case when lease_id = p_lease then null else leased_until end
+   where id = p_id;
+  return coalesce(v_held, false);
+end
+$$;
+revoke all on function public.notification_accepted(bigint, uuid, text)
+  from public, anon, authenticated, service_role;
+grant execute on function public.notification_accepted(bigint, uuid, text) to service_role;

@@ -47,25 +47,6 @@ create policy "players read their own protections" on public.player_protections
 revoke all on table public.player_limits, public.player_protections from anon, authenticated, service_role;
 grant select on table public.player_limits, public.player_protections to authenticated, service_role;
 
--- ---------------------------------------------------------------------------------------------
--- Clock and windows.
-
--- An India wall-clock time as the instant it names.
-create function private.india_instant(p_local timestamp) returns timestamptz
-language sql immutable
-set search_path = ''
-as $$
-  select (p_local - interval '5 hours 30 minutes') at time zone 'UTC'
-$$;
-
--- Instants as the app and the refusals carry them: UTC, to the second.
-create function private.iso(p_at timestamptz) returns text
-language sql immutable
-set search_path = ''
-as $$
-  select to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')
-$$;
-
 create function private.safety_now() returns timestamptz
 language sql stable
 set search_path = ''
@@ -85,6 +66,7 @@ $$;
 
 -- What a window has used so far: deposits requested and not rejected, or stakes less wins.
 -- Only a lower bound: nothing is recorded after now.
+-- A deposit window's use: requests not rejected or cancelled, since no money moved for those.
 create function private.limit_used(p_user_id uuid, p_kind text) returns bigint
 language sql stable
 set search_path = ''
@@ -95,7 +77,7 @@ as $$
         and t.created_at >= private.window_start(p_kind))
   else
     (select coalesce(sum(d.amount), 0)::bigint from public.deposit_requests d
-      where d.user_id = p_user_id and d.status <> 'REJECTED'
+      where d.user_id = p_user_id and d.status not in ('REJECTED', 'CANCELLED')
         and d.created_at >= private.window_start(p_kind))
   end
 $$;
@@ -111,12 +93,14 @@ as $$
    where l.user_id = p_user_id and l.kind = p_kind
 $$;
 
--- Queues one player's deposits and protection changes behind each other.
+-- Queues one player's deposits and protection changes behind each other. Every caller is the
+-- player's own request, so a banned player gets no further.
 create function private.lock_player(p_user_id uuid) returns void
 language plpgsql
 set search_path = ''
 as $$
 begin
+  perform private.refuse_if_banned(p_user_id);
   insert into public.player_protections (user_id) values (p_user_id) on conflict do nothing;
   perform 1 from public.player_protections where user_id = p_user_id for update;
 end
@@ -225,6 +209,8 @@ begin
   return private.protection_state(auth.uid());
 end
 $$;
+revoke all on function public.rpc_protection_state() from public, anon, authenticated, service_role;
+grant execute on function public.rpc_protection_state() to authenticated;
 
 -- The console's players page shows a player's protections to any active operator. Still a read:
 -- no procedure lets an operator lower a limit or end a break.
@@ -242,6 +228,8 @@ begin
   return private.protection_state(p_user_id);
 end
 $$;
+revoke all on function public.admin_protection_state(uuid) from public, anon, authenticated, service_role;
+grant execute on function public.admin_protection_state(uuid) to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- Changes. Each takes the whole set of four limits (JSON amounts; null for none).
@@ -322,6 +310,8 @@ begin
   return private.protection_state(v_uid);
 end
 $$;
+revoke all on function public.rpc_set_limits(jsonb, jsonb, jsonb, jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_set_limits(jsonb, jsonb, jsonb, jsonb) to authenticated;
 
 -- The signed-in player taking a break or excluding themselves, with a period offered; held until
 -- the change commits.
@@ -369,6 +359,8 @@ begin
   return private.protection_state(v_uid);
 end
 $$;
+revoke all on function public.rpc_start_time_out(text) from public, anon, authenticated, service_role;
+grant execute on function public.rpc_start_time_out(text) to authenticated;
 
 -- Self-exclusion: six months, or for good. Neither can be undone by the player.
 create function public.rpc_self_exclude(p_period text) returns jsonb
@@ -391,18 +383,5 @@ begin
   return private.protection_state(v_uid);
 end
 $$;
-
-revoke all on function public.rpc_protection_state() from public, anon, authenticated, service_role;
-revoke all on function public.admin_protection_state(uuid) from public, anon, authenticated, service_role;
-revoke all on function public.rpc_set_limits(jsonb, jsonb, jsonb, jsonb) from public, anon, authenticated, service_role;
-revoke all on function public.rpc_start_time_out(text) from public, anon, authenticated, service_role;
 revoke all on function public.rpc_self_exclude(text) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_protection_state() to authenticated;
-grant execute on function public.admin_protection_state(uuid) to authenticated, service_role;
-grant execute on function public.rpc_set_limits(jsonb, jsonb, jsonb, jsonb) to authenticated;
-grant execute on function public.rpc_start_time_out(text) to authenticated;
 grant execute on function public.rpc_self_exclude(text) to authenticated;
-
--- The hosted API reads role settings and the schema when told to.
-notify pgrst, 'reload config';
-notify pgrst, 'reload schema';

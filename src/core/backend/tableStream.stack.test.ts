@@ -381,9 +381,36 @@ describe('table stream', () => {
       return { reads, client: newClient(stack.anonKey, counting, transport) };
     }
 
+    /**
+     * Waits until the change feed has delivered what earlier writes (the clean-up before each
+     * test) made: a change delivered after the join would rightly cost a second read.
+     */
+    async function changesDelivered() {
+      const probe = newClient(stack.anonKey);
+      let seenMarker = false;
+      const channel = probe
+        .channel(`drain-${Date.now()}`)
+        .on(
+          'postgres_changes',
+          { event: 'DELETE', schema: 'public', table: 'app_settings' },
+          () => {
+            seenMarker = true;
+          },
+        );
+      await new Promise<void>((resolve) =>
+        channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+      );
+      await db.query(`insert into public.app_settings (id, min_bid) values (99, 1)`);
+      await db.query(`delete from public.app_settings where id = 99`);
+      // Changes arrive in the log's order: once this one has, the earlier ones have too.
+      while (!seenMarker) await sleep(20);
+      await probe.removeAllChannels();
+    }
+
     it('reads once, after joining, and still follows changes', async () => {
-      // No row written just before: the change feed could deliver it after the join, and a
-      // second read would then be right.
+      // No row written just before, and what was written earlier delivered: the change feed
+      // could deliver it after the join, and a second read would then be right.
+      await changesDelivered();
       const { reads, client } = countingClient();
       const seen = recorder();
       const stop = watchTable(client, settingsTarget, seen.listener, { firstReadOnJoinMs: 10_000 });

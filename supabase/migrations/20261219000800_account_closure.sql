@@ -18,42 +18,26 @@ create table public.closure_requests (
   payout_amount bigint,
   withdrawal_id uuid references public.withdrawal_requests (id),
   -- Why the money was not paid out.
-  reason text check (length(reason) <= 500)
+  reason text check (length(reason) <= 500),
+  -- A payout above dual_approval_above: the first operator's approval and the payout it approved
+  -- (method, UPI id, amount), which the second pays exactly.
+  first_approved_at timestamptz,
+  first_approved_by uuid,
+  first_approval jsonb
 );
 create index closure_requests_pending on public.closure_requests (requested_at)
   where status = 'PENDING';
+-- Deleting a withdrawal looks up the closure that paid out through it.
+create index closure_requests_by_withdrawal on public.closure_requests (withdrawal_id)
+  where withdrawal_id is not null;
 alter table public.closure_requests enable row level security;
-create policy "players read their own closure" on public.closure_requests
-  for select to authenticated using ((select auth.uid()) = user_id);
-create policy "operators read every closure" on public.closure_requests
-  for select to authenticated using ((select private.operator_role()) is not null);
+create policy "players read their own closure, operators every closure"
+  on public.closure_requests
+  for select to authenticated
+  using ((select auth.uid()) = user_id or (select private.operator_role()) is not null);
 revoke all on table public.closure_requests from anon, authenticated, service_role;
 grant select on table public.closure_requests to authenticated, service_role;
 alter publication supabase_realtime add table public.closure_requests;
-
--- The trail's list of actions grows by the closure's three. Read from the constraint as it
--- stands, so actions other migrations added stay allowed.
-do $$
-declare
-  v_name text;
-  v_def text;
-  v_actions text[];
-begin
-  select c.conname, pg_get_constraintdef(c.oid) into v_name, v_def
-    from pg_constraint c
-   where c.conrelid = 'public.operator_audit'::regclass and c.contype = 'c'
-     and pg_get_constraintdef(c.oid) like '%action%';
-  select array_agg(distinct a order by a) into v_actions
-    -- The words of the list, whether it reads ARRAY['a'::text, ...] or '{a,...}'::text[].
-    from (select m[1] as a from regexp_matches(v_def, '([a-z][a-z_]*)', 'g') m
-           where m[1] not in ('action', 'text')
-          union all
-          select unnest(array['request_closure', 'pay_out_closure', 'finish_closure'])) x;
-  execute format('alter table public.operator_audit drop constraint %I', v_name);
-  execute format('alter table public.operator_audit add constraint %I check (action = any (%L::text[]))',
-                 v_name, v_actions);
-end
-$$;
 
 -- What keeps a closure waiting: the wallet's money, money on hold, requests and bets undecided.
 create function private.closure_state(p_user_id uuid) returns jsonb
@@ -75,6 +59,7 @@ as $$
     from (select 1) one
     left join public.wallets w on w.user_id = p_user_id
 $$;
+revoke all on function private.closure_state(uuid) from public, anon, authenticated, service_role;
 
 create function private.closure_waits(p_state jsonb) returns boolean
 language sql
@@ -85,6 +70,7 @@ as $$
       or (p_state ->> 'pending_deposits')::int > 0 or (p_state ->> 'pending_withdrawals')::int > 0
       or (p_state ->> 'pending_bets')::int > 0
 $$;
+revoke all on function private.closure_waits(jsonb) from public, anon, authenticated, service_role;
 
 -- What a closure erases once nothing more is owed: bank details, and the name and number in the
 -- profile and in the login's sign-up details. The login e-mail stays, so the number keeps being
@@ -102,6 +88,7 @@ begin
    where id = p_user_id;
 end
 $$;
+revoke all on function private.erase_player(uuid) from public, anon, authenticated, service_role;
 
 -- What closing the account now would leave waiting, for the player's confirmation step.
 create function public.rpc_closure_preview() returns jsonb
@@ -124,6 +111,8 @@ begin
   return v_state || jsonb_build_object('waits_for_cashier', private.closure_waits(v_state));
 end
 $$;
+revoke all on function public.rpc_closure_preview() from public, anon, authenticated, service_role;
+grant execute on function public.rpc_closure_preview() to authenticated;
 
 -- Closes the caller's account. The app asks for the password first by signing in again, so the
 -- auth service's limits and refusals apply to it; this trusts the session that calls it.
@@ -178,6 +167,8 @@ begin
   return jsonb_build_object('closure_id', v_row.id, 'status', v_row.status) || v_state;
 end
 $$;
+revoke all on function public.rpc_close_account() from public, anon, authenticated, service_role;
+grant execute on function public.rpc_close_account() to authenticated;
 
 -- A waiting closure, locked for the cashier's decision, with the player's wallet.
 create function private.open_closure(p_closure_id uuid) returns public.closure_requests
@@ -210,10 +201,13 @@ begin
   return v_row;
 end
 $$;
+revoke all on function private.open_closure(uuid) from public, anon, authenticated, service_role;
 
 -- Pays the wallet's balance out to the player and completes the closure. The payout is a paid
 -- withdrawal like any other, with its destination (the bank account as saved, or the UPI id the
--- cashier paid), so the passbook, the queue and the day's book show it.
+-- cashier paid), so the passbook, the queue and the day's book show it. Above the setting it
+-- takes a first approval. Answers {closure_id, status: "PAID_OUT" | "AWAITING_SECOND_APPROVAL",
+-- amount, withdrawal_id (null while waiting)}.
 create function public.admin_pay_out_closure(
   p_closure_id uuid,
   p_method text,
@@ -232,6 +226,7 @@ declare
   v_upi text := nullif(btrim(coalesce(p_upi_id, '')), '');
   v_bank public.bank_accounts;
   v_withdrawal uuid;
+  v_approval jsonb;
 begin
   perform private.require_operator(array['admin', 'cashier'], 'admin_pay_out_closure');
   if not private.withdrawal_method(p_method) then
@@ -265,6 +260,32 @@ begin
   if v_wallet.is_bonus then
     raise exception 'closure_bonus_only: bonus credit is not paid out; finish the closure with a reason';
   end if;
+  if v_wallet.balance > private.dual_approval_above() then
+    -- The payout the first operator approves; the second pays exactly this one.
+    v_approval := jsonb_build_object('payment_method', p_method, 'amount', v_wallet.balance)
+                  || jsonb_strip_nulls(jsonb_build_object('upi_id', v_upi));
+    if v_row.first_approved_at is null then
+      update public.closure_requests
+         set first_approved_at = now(), first_approved_by = private.deciding_operator(),
+             first_approval = v_approval
+       where id = v_row.id;
+      perform private.audit('approve_closure_payout', 'closure', v_row.id::text,
+        jsonb_build_object('status', 'PENDING', 'balance', v_wallet.balance, 'user_id', v_row.user_id),
+        jsonb_build_object('status', 'AWAITING_SECOND_APPROVAL', 'user_id', v_row.user_id)
+          || v_approval);
+      return jsonb_build_object('closure_id', v_row.id, 'status', 'AWAITING_SECOND_APPROVAL',
+                                'amount', v_wallet.balance, 'withdrawal_id', null);
+    end if;
+    if v_row.first_approved_by is not distinct from private.deciding_operator() then
+      raise exception 'same_operator: a second operator pays out a closure you approved';
+    end if;
+    if v_row.first_approval is distinct from v_approval then
+      raise exception 'approval_mismatch: the payout approved first is % by %',
+        v_row.first_approval ->> 'amount',
+        (v_row.first_approval ->> 'payment_method')
+          || coalesce(' to ' || (v_row.first_approval ->> 'upi_id'), '');
+    end if;
+  end if;
 
   insert into public.withdrawal_requests
     (user_id, amount, payment_method, upi_id, account_holder_name, account_number, ifsc_code,
@@ -293,6 +314,8 @@ begin
                             'amount', v_wallet.balance, 'withdrawal_id', v_withdrawal);
 end
 $$;
+revoke all on function public.admin_pay_out_closure(uuid, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.admin_pay_out_closure(uuid, text, text, text) to authenticated, service_role;
 
 -- Completes a closure without a payout, recording why (the player cannot be reached, bonus
 -- credit only, ...). What is left stays in the wallet's record.
@@ -323,18 +346,11 @@ begin
   return jsonb_build_object('closure_id', v_row.id, 'status', 'CLOSED', 'balance_left', v_left);
 end
 $$;
-
-revoke all on function private.closure_state(uuid) from public, anon, authenticated, service_role;
-revoke all on function private.closure_waits(jsonb) from public, anon, authenticated, service_role;
-revoke all on function private.erase_player(uuid) from public, anon, authenticated, service_role;
-revoke all on function private.open_closure(uuid) from public, anon, authenticated, service_role;
-revoke all on function public.rpc_closure_preview() from public, anon, authenticated, service_role;
-revoke all on function public.rpc_close_account() from public, anon, authenticated, service_role;
-revoke all on function public.admin_pay_out_closure(uuid, text, text, text) from public, anon, authenticated, service_role;
 revoke all on function public.admin_finish_closure(uuid, text) from public, anon, authenticated, service_role;
-grant execute on function public.rpc_closure_preview() to authenticated;
-grant execute on function public.rpc_close_account() to authenticated;
-grant execute on function public.admin_pay_out_closure(uuid, text, text, text) to authenticated, service_role;
 grant execute on function public.admin_finish_closure(uuid, text) to authenticated, service_role;
 
-notify pgrst, 'reload schema';
+-- ---------------------------------------------------------------------------------------------
+-- A closure's payout is a withdrawal paid in one step: above dual_approval_above it takes two
+-- operators as well. The first records the payout it approves (method, UPI id, amount) and moves
+-- no money; a second, different operator pays exactly that one (approval_mismatch otherwise).
+-- Finishing a closure without a payout moves no money and stays one operator's decision.

@@ -62,6 +62,42 @@ begin
 end
 $$;
 
+create trigger live_wallet after update on public.wallets
+  referencing new table as changed
+  for each statement execute function private.live_note('wallet', 'false');
+
+create trigger live_bets after insert on public.bets
+  referencing new table as changed
+  for each statement execute function private.live_note('bets', 'true');
+
+create trigger live_deposits_insert after insert on public.deposit_requests
+  referencing new table as changed
+  for each statement execute function private.live_note('deposit_requests', 'true');
+
+create trigger live_deposits_update after update on public.deposit_requests
+  referencing new table as changed
+  for each statement execute function private.live_note('deposit_requests', 'true');
+
+create trigger live_withdrawals_insert after insert on public.withdrawal_requests
+  referencing new table as changed
+  for each statement execute function private.live_note('withdrawal_requests', 'true');
+
+create trigger live_withdrawals_update after update on public.withdrawal_requests
+  referencing new table as changed
+  for each statement execute function private.live_note('withdrawal_requests', 'true');
+
+create trigger live_limits_insert after insert on public.player_limits
+  referencing new table as changed
+  for each statement execute function private.live_note('protections', 'false');
+
+create trigger live_limits_update after update on public.player_limits
+  referencing new table as changed
+  for each statement execute function private.live_note('protections', 'false');
+
+create trigger live_protections_update after update on public.player_protections
+  referencing new table as changed
+  for each statement execute function private.live_note('protections', 'false');
+
 create function private.live_send() returns trigger
 language plpgsql
 security definer
@@ -112,36 +148,6 @@ create constraint trigger live_send after insert on private.live_flush
   deferrable initially deferred
   for each row execute function private.live_send();
 
--- Transition tables allow one event per trigger: an insert and an update trigger each. A
--- protections row is inserted empty, as the lock deposits queue on: only its updates count.
-create trigger live_wallet after update on public.wallets
-  referencing new table as changed
-  for each statement execute function private.live_note('wallet', 'false');
-create trigger live_bets after insert on public.bets
-  referencing new table as changed
-  for each statement execute function private.live_note('bets', 'true');
-create trigger live_deposits_insert after insert on public.deposit_requests
-  referencing new table as changed
-  for each statement execute function private.live_note('deposit_requests', 'true');
-create trigger live_deposits_update after update on public.deposit_requests
-  referencing new table as changed
-  for each statement execute function private.live_note('deposit_requests', 'true');
-create trigger live_withdrawals_insert after insert on public.withdrawal_requests
-  referencing new table as changed
-  for each statement execute function private.live_note('withdrawal_requests', 'true');
-create trigger live_withdrawals_update after update on public.withdrawal_requests
-  referencing new table as changed
-  for each statement execute function private.live_note('withdrawal_requests', 'true');
-create trigger live_limits_insert after insert on public.player_limits
-  referencing new table as changed
-  for each statement execute function private.live_note('protections', 'false');
-create trigger live_limits_update after update on public.player_limits
-  referencing new table as changed
-  for each statement execute function private.live_note('protections', 'false');
-create trigger live_protections_update after update on public.player_protections
-  referencing new table as changed
-  for each statement execute function private.live_note('protections', 'false');
-
 -- ---------------------------------------------------------------------------------------------
 -- Markets and results: one message per changed row and transaction, sent at commit with the row
 -- as it ends (a declaration writes its result row twice; a deleted row is sent as it was).
@@ -178,3 +184,17 @@ create constraint trigger live_games after insert or update or delete on public.
 create constraint trigger live_game_results after insert or update or delete on public.game_results
   deferrable initially deferred
   for each row execute function private.live_market();
+
+-- The console follows declarations and the audit trail live, as it follows the money queue.
+-- Row-level security decides who receives a change, as for every published table: results are
+-- public, the trail reaches operators only.
+alter publication supabase_realtime add table public.game_results, public.operator_audit;
+
+-- Nothing in the private schema is for an API role: functions take PUBLIC's execute from the
+-- global defaults, which a per-schema default cannot take back. The one exception is
+-- private.operator_role(), which the operators' row policies call as the reader.
+revoke all on all functions in schema private from public, anon, authenticated, service_role;
+grant execute on function private.operator_role() to authenticated;
+
+notify pgrst, 'reload config';
+notify pgrst, 'reload schema';
