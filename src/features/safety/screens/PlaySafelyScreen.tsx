@@ -31,9 +31,8 @@ import {
   safetyBusyAtom,
   safetyControllerAtom,
 } from '@/features/safety/state/atoms';
-import { ErrorView } from '@/ui/ErrorView';
 import { goBackOr } from '@/ui/navigation';
-import { BusyCover, Page } from '@/ui/page';
+import { BusyCover, LoadView, liveLoad, Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
 import { WalletButton } from '@/ui/walletPage';
@@ -257,21 +256,18 @@ export function PlaySafelyScreen({ onBack = () => goBackOr('/home') }: { onBack?
   const protections = useAtomValue(currentProtections);
   const retry = useSetAtom(refreshProtections);
 
-  let body;
-  if (protections.state === 'loading') {
-    body = <ActivityIndicator color={colours.primary} style={styles.spinner} />;
-  } else if (protections.state === 'hasError' && !protections.data) {
-    body = <ErrorView error={protections.error} onRetry={retry} />;
-  } else if (protections.data) {
-    // A fresh form whenever the backend's answer changes (after a save, with its pending times).
-    body = <SafetyForm key={JSON.stringify(protections.data)} protections={protections.data} />;
-  } else {
-    body = null;
-  }
-
   return (
     <Page testID="play-safely-screen" title={t('safety.title')} back={onBack}>
-      {body}
+      <LoadView
+        load={liveLoad(protections)}
+        onRetry={retry}
+        loading={<ActivityIndicator color={colours.primary} style={styles.spinner} />}
+      >
+        {(data) =>
+          // A fresh form whenever the backend's answer changes (after a save, with its pending times).
+          data ? <SafetyForm key={JSON.stringify(data)} protections={data} /> : null
+        }
+      </LoadView>
     </Page>
   );
 }
