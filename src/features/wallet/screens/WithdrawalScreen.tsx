@@ -28,12 +28,13 @@ import { spaceChooses } from '@/ui/a11y';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';
-import { appNavigator } from '@/ui/navigation';
+import { appNavigator, goBackOr } from '@/ui/navigation';
+import { BusyCover, Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
 import { useMounted } from '@/ui/useMounted';
 import { useSingleFlight } from '@/ui/useSingleFlight';
-import { BusyCover, leaveTo, WalletButton, rupees, WalletPage } from '@/ui/walletPage';
+import { WalletButton, rupees } from '@/ui/walletPage';
 
 export interface WithdrawalScreenProps {
   navigator?: Navigator;
@@ -246,7 +247,7 @@ function WithdrawalForm({
 /** "Withdraw Points" ("/withdrawal"). */
 export function WithdrawalScreen({
   navigator = appNavigator,
-  onBack = leaveTo('/funds'),
+  onBack = () => goBackOr('/funds'),
 }: WithdrawalScreenProps) {
   const t = useTranslate();
   const settings = useAtomValue(appSettings);
@@ -280,9 +281,9 @@ export function WithdrawalScreen({
   }
 
   return (
-    <WalletPage testID="withdrawal-screen" title={t('withdrawal.title')} onBack={onBack}>
+    <Page testID="withdrawal-screen" title={t('withdrawal.title')} back={onBack}>
       {body}
-    </WalletPage>
+    </Page>
   );
 }
 
