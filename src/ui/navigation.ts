@@ -71,6 +71,12 @@ export function push(href: AppHref, extra?: unknown): void {
   router.push(href satisfies Href);
 }
 
+/** Back to the page below, or to `fallback` when the page was opened directly (a link, a reload). */
+export function goBackOr(fallback: AppPath, navigator: Navigator = appNavigator): void {
+  if (router.canGoBack()) router.back();
+  else navigator.go(fallback);
+}
+
 /** The extra value the latest navigation to `path` carried. */
 export function navigationExtra(path: AppPath): unknown {
   return extras.get(path);

@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { registryAtom } from '@/core/store';
@@ -24,10 +24,10 @@ import type { BetFormController } from '@/features/betting/state/BetFormControll
 import type { Market } from '@/features/markets';
 import { sessionsTakingBets } from '@/features/markets';
 import { Icon } from '@/ui/icons';
+import { Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
 import { useMounted } from '@/ui/useMounted';
-import { usePageTitle } from '@/ui/usePageTitle';
 
 import { SubmitBar } from './BetSlip';
 import { MotorSection } from './MotorSection';
@@ -108,24 +108,23 @@ export function GamePlayScreen({
     market: market.market_name,
     gameType: t(nameKey(type)),
   });
-  usePageTitle(title);
 
   return (
-    <View style={styles.page} testID={`game-play-${type}`}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
-          onPress={onBack}
-          color={colours.onPrimary}
-          accessibilityLabel={t('common.back')}
-        />
-        <Appbar.Content title={title} titleStyle={styles.title} />
+    <Page
+      testID={`game-play-${type}`}
+      title={title}
+      back={onBack}
+      backTestID={null}
+      titleStyle={styles.title}
+      right={
         <View style={styles.wallet}>
           <Icon name="wallet" size={20} color={colours.onPrimary} />
           <Text style={styles.walletText} testID="play-balance">
             ₹{balance}
           </Text>
         </View>
-      </Appbar.Header>
+      }
+    >
       <ScrollView
         ref={scroll}
         contentContainerStyle={styles.body}
@@ -207,7 +206,7 @@ export function GamePlayScreen({
         </Dialog>
       </Portal>
       {hasSubmitBar ? <SubmitBar type={type} form={form} onSubmit={() => void submit()} /> : null}
-    </View>
+    </Page>
   );
 }
 
@@ -320,9 +319,7 @@ function Entry({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
-  bar: { backgroundColor: colours.primary },
-  title: { color: colours.onPrimary, fontWeight: '700', fontSize: 17 },
+  title: { fontSize: 17 },
   wallet: { flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: 12 },
   walletText: { color: colours.onPrimary, fontWeight: '700' },
   body: { padding: 16, gap: 16 },

@@ -1,14 +1,14 @@
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { nameKey, GAME_TYPES, iconPath } from '@/features/betting/model/gameTypes';
 import type { Market } from '@/features/markets';
+import { Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
-import { usePageTitle } from '@/ui/usePageTitle';
 
 import { gameTypeIcon } from './gameTypeIcons';
 
@@ -22,24 +22,14 @@ export function MarketGamesScreen({
   onBack: () => void;
   onOpen: (type: GameType) => void;
 }) {
-  const t = useTranslate();
-  usePageTitle(market.market_name);
   return (
-    <View style={styles.page} testID="market-games">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
-          onPress={onBack}
-          color={colours.onPrimary}
-          accessibilityLabel={t('common.back')}
-        />
-        <Appbar.Content title={market.market_name} titleStyle={styles.title} />
-      </Appbar.Header>
+    <Page testID="market-games" title={market.market_name} back={onBack} backTestID={null}>
       <ScrollView contentContainerStyle={styles.grid}>
         {GAME_TYPES.map((type) => (
           <GameTile key={type} type={type} onOpen={onOpen} />
         ))}
       </ScrollView>
-    </View>
+    </Page>
   );
 }
 
@@ -78,9 +68,6 @@ const GameTile = memo(function GameTile({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
-  bar: { backgroundColor: colours.primary },
-  title: { color: colours.onPrimary, fontWeight: '700' },
   grid: {
     padding: 16,
     flexDirection: 'row',

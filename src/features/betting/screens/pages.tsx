@@ -1,7 +1,6 @@
 // The route pages of betting: each reads its market from the navigation that opened it, or, on a
 // reload of the web page, finds the market its address names in the live list. A visit that
 // names none, or one no longer listed, goes back home.
-import { router } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect } from 'react';
 import { ActivityIndicator } from 'react-native-paper';
@@ -13,17 +12,14 @@ import { pageMarketsAtom } from '@/features/betting/state/atoms';
 import type { Market } from '@/features/markets';
 import { marketExtra } from '@/features/markets';
 import type { Navigator, AppPath } from '@/ui/navigation';
-import { appNavigator, navigationExtra } from '@/ui/navigation';
+import { appNavigator, goBackOr, navigationExtra } from '@/ui/navigation';
 import { colours } from '@/ui/theme';
 
 import { GamePlayScreen } from './GamePlayScreen';
 import { MarketGamesScreen } from './MarketGamesScreen';
 
 function useBack(navigator: Navigator) {
-  return useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else navigator.go('/home');
-  }, [navigator]);
+  return useCallback(() => goBackOr('/home', navigator), [navigator]);
 }
 
 function useHomeWithout(market: Market | null | 'loading', navigator: Navigator) {

@@ -18,7 +18,7 @@ import type { GameResult } from '@/features/markets';
 import { resultText } from '@/features/markets';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
-import { PageBar } from '@/ui/PageBar';
+import { LoadView, PageHeader } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { useMounted } from '@/ui/useMounted';
 
@@ -58,40 +58,39 @@ export function BetHistoryScreen() {
 
   return (
     <View style={styles.page} testID="bid-history-screen">
-      <PageBar title={t('bids.mainBidHistory.title')} />
+      <PageHeader title={t('bids.mainBidHistory.title')} back="/home" />
       <Text style={styles.heading}>{t('bids.last20Transactions')}</Text>
-      {state.kind === 'loading' ? (
-        <View style={styles.centre}>
-          <ActivityIndicator color={colours.primary} />
-        </View>
-      ) : state.kind === 'error' ? (
-        <ErrorView error={state.error} onRetry={() => void controller.reload()} />
-      ) : (
-        <FlatList
-          data={state.bets}
-          keyExtractor={(bet) => bet.id}
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={reload} />}
-          ItemSeparatorComponent={Gap}
-          ListEmptyComponent={
-            <View style={styles.empty} testID="bids-empty">
-              <Icon name="history" size={72} color={colours.outline} />
-              <Text style={styles.emptyTitle}>{t('bids.emptyTitle')}</Text>
-              <Text style={styles.emptyLine}>{t('bids.emptySubtitle')}</Text>
-            </View>
-          }
-          renderItem={({ item }) => (
-            <BetCard
-              bet={item}
-              onOpen={
-                item.outcome === 'WIN' || item.outcome === 'LOSS'
-                  ? () => setReceiptFor(item)
-                  : undefined
-              }
-            />
-          )}
-        />
-      )}
+      <LoadView
+        load={state.kind === 'data' ? { kind: 'data', data: state.bets } : state}
+        onRetry={() => void controller.reload()}
+      >
+        {(bets) => (
+          <FlatList
+            data={bets}
+            keyExtractor={(bet) => bet.id}
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={reload} />}
+            ItemSeparatorComponent={Gap}
+            ListEmptyComponent={
+              <View style={styles.empty} testID="bids-empty">
+                <Icon name="history" size={72} color={colours.outline} />
+                <Text style={styles.emptyTitle}>{t('bids.emptyTitle')}</Text>
+                <Text style={styles.emptyLine}>{t('bids.emptySubtitle')}</Text>
+              </View>
+            }
+            renderItem={({ item }) => (
+              <BetCard
+                bet={item}
+                onOpen={
+                  item.outcome === 'WIN' || item.outcome === 'LOSS'
+                    ? () => setReceiptFor(item)
+                    : undefined
+                }
+              />
+            )}
+          />
+        )}
+      </LoadView>
       {receiptFor ? <ReceiptDialog bet={receiptFor} onClose={() => setReceiptFor(null)} /> : null}
     </View>
   );
@@ -245,7 +244,6 @@ const styles = StyleSheet.create({
     marginTop: 16,
     color: colours.onSurface,
   },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, flexGrow: 1 },
   gap: { height: 10 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },

@@ -4,7 +4,7 @@ import type { TranslationKey } from '@/core/i18n/catalogue';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { Icon } from '@/ui/icons';
 import { push } from '@/ui/navigation';
-import { PageBar } from '@/ui/PageBar';
+import { PageHeader } from '@/ui/page';
 import { colours } from '@/ui/theme';
 
 const TILES: { title: TranslationKey; subtitle: TranslationKey; open?: () => void; id: string }[] =
@@ -32,7 +32,7 @@ export function MyBetsScreen() {
   const t = useTranslate();
   return (
     <View style={styles.page} testID="my-history-screen">
-      <PageBar title={t('bids.myHistory.title')} />
+      <PageHeader title={t('bids.myHistory.title')} back="/home" />
       <View style={styles.body}>
         {TILES.map((tile) => (
           <Pressable

@@ -18,9 +18,8 @@ import {
   transactionView,
 } from '@/features/history/model/transaction';
 import { passbookControllersAtom } from '@/features/history/state/atoms';
-import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
-import { PageBar } from '@/ui/PageBar';
+import { LoadView, PageHeader } from '@/ui/page';
 import { colours } from '@/ui/theme';
 
 const TONES = {
@@ -48,7 +47,7 @@ function NoSuchFilter() {
   const t = useTranslate();
   return (
     <View style={styles.page} testID="passbook-screen">
-      <PageBar title={t(PASSBOOK_TITLES.none)} />
+      <PageHeader title={t(PASSBOOK_TITLES.none)} back="/home" />
       <Empty />
     </View>
   );
@@ -81,50 +80,60 @@ function Movements({ filter }: { filter: PassbookFilter | null }) {
 
   return (
     <View style={styles.page} testID="passbook-screen">
-      <PageBar title={title} />
-      {state.isLoading && state.rows.length === 0 ? (
-        <View style={styles.centre}>
-          <ActivityIndicator color={colours.primary} testID="passbook-loading" />
-        </View>
-      ) : state.error ? (
-        <ErrorView error={state.error} onRetry={refresh} />
-      ) : (
-        <FlatList
-          testID="passbook-list"
-          data={state.rows}
-          keyExtractor={(row) => row.id}
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={state.isLoading} onRefresh={refresh} />}
-          ListHeaderComponent={
-            <View style={styles.heading}>
-              {/* A refresh shows its progress where the browser draws no pull indicator. */}
-              {state.isLoading ? (
-                <ActivityIndicator color={colours.primary} testID="passbook-refreshing" />
-              ) : null}
-              <Text style={styles.headingTitle}>{t('passbook.transactionHistory')}</Text>
-              <Text style={styles.headingLine}>{t('passbook.recentTransactions')}</Text>
-            </View>
-          }
-          ListEmptyComponent={<Empty />}
-          ItemSeparatorComponent={Gap}
-          renderItem={({ item }) => <TransactionRow transaction={item} />}
-          onEndReached={() => void controller.loadMore()}
-          onEndReachedThreshold={0.5}
-          ListFooterComponent={
-            state.loadingMore ? (
-              <ActivityIndicator style={styles.footer} color={colours.primary} />
-            ) : state.moreError ? (
-              <Button
-                textColor={colours.primaryText}
-                style={styles.footer}
-                onPress={() => void controller.loadMore()}
-              >
-                {t('common.retry')}
-              </Button>
-            ) : null
-          }
-        />
-      )}
+      <PageHeader title={title} back="/home" />
+      <LoadView
+        load={
+          state.isLoading && state.rows.length === 0
+            ? { kind: 'loading' }
+            : state.error
+              ? { kind: 'error', error: state.error }
+              : { kind: 'data', data: state.rows }
+        }
+        onRetry={refresh}
+        loading={
+          <View style={styles.centre}>
+            <ActivityIndicator color={colours.primary} testID="passbook-loading" />
+          </View>
+        }
+      >
+        {(rows) => (
+          <FlatList
+            testID="passbook-list"
+            data={rows}
+            keyExtractor={(row) => row.id}
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={state.isLoading} onRefresh={refresh} />}
+            ListHeaderComponent={
+              <View style={styles.heading}>
+                {/* A refresh shows its progress where the browser draws no pull indicator. */}
+                {state.isLoading ? (
+                  <ActivityIndicator color={colours.primary} testID="passbook-refreshing" />
+                ) : null}
+                <Text style={styles.headingTitle}>{t('passbook.transactionHistory')}</Text>
+                <Text style={styles.headingLine}>{t('passbook.recentTransactions')}</Text>
+              </View>
+            }
+            ListEmptyComponent={<Empty />}
+            ItemSeparatorComponent={Gap}
+            renderItem={({ item }) => <TransactionRow transaction={item} />}
+            onEndReached={() => void controller.loadMore()}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={
+              state.loadingMore ? (
+                <ActivityIndicator style={styles.footer} color={colours.primary} />
+              ) : state.moreError ? (
+                <Button
+                  textColor={colours.primaryText}
+                  style={styles.footer}
+                  onPress={() => void controller.loadMore()}
+                >
+                  {t('common.retry')}
+                </Button>
+              ) : null
+            }
+          />
+        )}
+      </LoadView>
     </View>
   );
 }

@@ -25,10 +25,10 @@ import {
   safetyBusyAtom,
   safetyControllerAtom,
 } from '@/features/safety/state/atoms';
-import { ErrorView } from '@/ui/ErrorView';
+import { goBackOr } from '@/ui/navigation';
+import { BusyCover, LoadView, liveLoad, Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
-import { BusyCover, leaveTo, WalletPage } from '@/ui/walletPage';
 
 import { BreakCard } from './BreakCard';
 import { BreakConfirmDialog } from './BreakConfirmDialog';
@@ -118,27 +118,24 @@ function SafetyForm({ protections }: { protections: Protections }) {
 }
 
 /** "Play safely" ("/play-safely"): the player's limits, a time-out and self-exclusion. */
-export function PlaySafelyScreen({ onBack = leaveTo('/home') }: { onBack?: () => void }) {
+export function PlaySafelyScreen({ onBack = () => goBackOr('/home') }: { onBack?: () => void }) {
   const t = useTranslate();
   const protections = useAtomValue(currentProtections);
   const retry = useSetAtom(refreshProtections);
 
-  let body;
-  if (protections.state === 'loading') {
-    body = <ActivityIndicator color={colours.primary} style={styles.spinner} />;
-  } else if (protections.state === 'hasError' && !protections.data) {
-    body = <ErrorView error={protections.error} onRetry={retry} />;
-  } else if (protections.data) {
-    // A fresh form whenever the backend's answer changes (after a save, with its pending times).
-    body = <SafetyForm key={JSON.stringify(protections.data)} protections={protections.data} />;
-  } else {
-    body = null;
-  }
-
   return (
-    <WalletPage testID="play-safely-screen" title={t('safety.title')} onBack={onBack}>
-      {body}
-    </WalletPage>
+    <Page testID="play-safely-screen" title={t('safety.title')} back={onBack}>
+      <LoadView
+        load={liveLoad(protections)}
+        onRetry={retry}
+        loading={<ActivityIndicator color={colours.primary} style={styles.spinner} />}
+      >
+        {(data) =>
+          // A fresh form whenever the backend's answer changes (after a save, with its pending times).
+          data ? <SafetyForm key={JSON.stringify(data)} protections={data} /> : null
+        }
+      </LoadView>
+    </Page>
   );
 }
 

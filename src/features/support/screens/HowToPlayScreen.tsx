@@ -1,9 +1,8 @@
 import { Image } from 'expo-image';
-import { router } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { appSettings } from '@/core/backend/appSettings';
@@ -17,9 +16,8 @@ import { urlLauncherAtom } from '@/core/platform/deviceServices';
 import type { UrlLauncher } from '@/core/platform/urlLauncher';
 import { thumbnailUrl, videoIdFromUrl } from '@/features/support/model/video';
 import { Icon } from '@/ui/icons';
-import { go } from '@/ui/navigation';
+import { Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
-import { usePageTitle } from '@/ui/usePageTitle';
 
 const APP_NAME = 'Kelvora';
 // A fixed label, the same in every language.
@@ -47,13 +45,13 @@ export function HowToPlayScreen() {
   const t = useTranslate();
   const settings = useAtomValue(appSettings);
   const launcher = useAtomValue(urlLauncherAtom);
-  const leave = () => (router.canGoBack() ? router.back() : go('/home'));
-
-  usePageTitle(t('howToPlay.title'));
   return (
-    <View style={styles.page} testID="how-to-play-screen">
-      <View>
-        {/* Sized by its own width and height too: the web draws an unsized SVG at 300 × 150. */}
+    <Page
+      testID="how-to-play-screen"
+      title={t('howToPlay.title')}
+      back="/home"
+      ground={
+        // Sized by its own width and height too: the web draws an unsized SVG at 300 × 150.
         <Svg
           style={StyleSheet.absoluteFill}
           width="100%"
@@ -69,18 +67,10 @@ export function HowToPlayScreen() {
           </Defs>
           <Rect width="100%" height="100%" fill="url(#bar)" />
         </Svg>
-        <Appbar.Header style={styles.bar}>
-          <Appbar.BackAction
-            onPress={leave}
-            color={colours.onPrimary}
-            accessibilityLabel={t('common.back')}
-            testID="page-back"
-          />
-          <Appbar.Content title={t('howToPlay.title')} titleStyle={styles.title} />
-        </Appbar.Header>
-      </View>
+      }
+    >
       <HowToPlayBody settings={settings} launcher={launcher} />
-    </View>
+    </Page>
   );
 }
 
@@ -176,9 +166,6 @@ function VideoCard({ link, onOpen }: { link: string; onOpen: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.background },
-  bar: { backgroundColor: 'transparent' },
-  title: { color: colours.onPrimary, fontWeight: '700' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   noVideoCard: { alignItems: 'center', padding: 24, gap: 12 },
   failed: { color: colours.error, marginTop: 12, fontSize: 15 },

@@ -7,7 +7,7 @@ import { useTranslate } from '@/core/i18n/useTranslate';
 import { urlLauncherAtom } from '@/core/platform/deviceServices';
 import { openSupportChat, SUPPORT_TOPICS } from '@/features/support/model/directChat';
 import { Icon } from '@/ui/icons';
-import { PageBar } from '@/ui/PageBar';
+import { PageHeader } from '@/ui/page';
 import { colours } from '@/ui/theme';
 
 /** "/support": a chat with the operator per topic, its first message prefilled. */
@@ -27,7 +27,7 @@ export function SupportScreen() {
 
   return (
     <View style={styles.page} testID="support-screen">
-      <PageBar title={t('support.title')} />
+      <PageHeader title={t('support.title')} back="/home" />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.circle}>
           <Icon name="headset" size={56} color={colours.primary} />

@@ -14,11 +14,13 @@ import { registryAtom } from '@/core/store';
 import { currentWallet, refreshWallet } from '@/features/wallet/state/atoms';
 import { addFundsFlowAtom, upiChannelAtom } from '@/features/wallet/state/payments';
 import { Icon } from '@/ui/icons';
+import { goBackOr } from '@/ui/navigation';
+import { BusyCover, Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
 import { useMounted } from '@/ui/useMounted';
 import { useSingleFlight } from '@/ui/useSingleFlight';
-import { BusyCover, leaveTo, WalletButton, WalletPage } from '@/ui/walletPage';
+import { WalletButton } from '@/ui/walletPage';
 
 const QUICK_AMOUNTS = [100, 500, 1000, 5000];
 
@@ -84,7 +86,7 @@ export function AddFundsScreen({
   readSettings,
   foreground = appForeground,
   launcher = urlLauncher,
-  onBack = leaveTo('/funds'),
+  onBack = () => goBackOr('/funds'),
 }: AddFundsScreenProps) {
   const t = useTranslate();
   const store = useStore();
@@ -132,7 +134,7 @@ export function AddFundsScreen({
     );
 
   return (
-    <WalletPage testID="add-funds-screen" title={t('wallet.addPoints.title')} onBack={onBack}>
+    <Page testID="add-funds-screen" title={t('wallet.addPoints.title')} back={onBack}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <BalanceCard />
         <LimitLabels />
@@ -176,7 +178,7 @@ export function AddFundsScreen({
         </WalletButton>
       </ScrollView>
       <BusyCover visible={busy} testID="add-funds-busy" />
-    </WalletPage>
+    </Page>
   );
 }
 

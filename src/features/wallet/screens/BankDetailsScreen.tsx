@@ -15,11 +15,13 @@ import type { BankForm } from '@/features/wallet/model/bankAccount';
 import { checkBankForm } from '@/features/wallet/model/bankAccount';
 import { refusalText } from '@/features/wallet/model/paymentMessages';
 import { paymentsServiceAtom, refreshBankAccount } from '@/features/wallet/state/payments';
+import { goBackOr } from '@/ui/navigation';
+import { Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
 import { useMounted } from '@/ui/useMounted';
 import { useSingleFlight } from '@/ui/useSingleFlight';
-import { IconCircle, leaveTo, WalletButton, WalletPage } from '@/ui/walletPage';
+import { IconCircle, WalletButton } from '@/ui/walletPage';
 
 const EMPTY: BankForm = {
   holder: '',
@@ -78,7 +80,7 @@ const errorToast = (error: unknown) =>
   translate('common.errorWithMessage', { message: userMessageFor(error) });
 
 /** The player's bank account for payouts; pushed from the hub and the withdrawal screen. */
-export function BankDetailsScreen({ onBack = leaveTo('/funds') }: { onBack?: () => void }) {
+export function BankDetailsScreen({ onBack = () => goBackOr('/funds') }: { onBack?: () => void }) {
   // One form per player: a change of player starts a fresh one in the same frame.
   const userId = useAtomValue(currentUserId);
   return <BankDetailsForm key={userId ?? ''} onBack={onBack} />;
@@ -147,7 +149,7 @@ function BankDetailsForm({ onBack }: { onBack: () => void }) {
     });
 
   return (
-    <WalletPage testID="bank-details-screen" title={t('bank.detailsTitle')} onBack={onBack} centred>
+    <Page testID="bank-details-screen" title={t('bank.detailsTitle')} back={onBack} centred>
       {loading ? (
         <ActivityIndicator
           color={colours.primary}
@@ -182,7 +184,7 @@ function BankDetailsForm({ onBack }: { onBack: () => void }) {
           </WalletButton>
         </ScrollView>
       )}
-    </WalletPage>
+    </Page>
   );
 }
 

@@ -14,9 +14,10 @@ import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { IconName } from '@/ui/icons';
 import type { AppHref, Navigator } from '@/ui/navigation';
-import { appNavigator } from '@/ui/navigation';
+import { appNavigator, goBackOr } from '@/ui/navigation';
+import { Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
-import { IconCircle, leaveTo, rupees, WalletPage } from '@/ui/walletPage';
+import { IconCircle, rupees } from '@/ui/walletPage';
 
 const TILES: {
   id: string;
@@ -183,16 +184,11 @@ export interface FundsScreenProps {
 /** The wallet hub ("/funds"). */
 export function FundsScreen({
   navigator = appNavigator,
-  onBack = leaveTo('/home'),
+  onBack = () => goBackOr('/home'),
 }: FundsScreenProps) {
   const t = useTranslate();
   return (
-    <WalletPage
-      testID="funds-screen"
-      title={t('wallet.title')}
-      onBack={onBack}
-      right={<BalanceChip />}
-    >
+    <Page testID="funds-screen" title={t('wallet.title')} back={onBack} right={<BalanceChip />}>
       <ScrollView contentContainerStyle={styles.body}>
         <HeldLine />
         <View style={styles.grid}>
@@ -214,7 +210,7 @@ export function FundsScreen({
         </View>
         <MoneyRequests />
       </ScrollView>
-    </WalletPage>
+    </Page>
   );
 }
 

@@ -24,12 +24,13 @@ import { submitWithdrawal } from '@/features/wallet/state/withdrawalFlow';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';
-import { appNavigator } from '@/ui/navigation';
+import { appNavigator, goBackOr } from '@/ui/navigation';
+import { BusyCover, Page } from '@/ui/page';
 import { colours } from '@/ui/theme';
 import { showToast } from '@/ui/toast';
 import { useMounted } from '@/ui/useMounted';
 import { useSingleFlight } from '@/ui/useSingleFlight';
-import { BusyCover, leaveTo, WalletButton, WalletPage } from '@/ui/walletPage';
+import { WalletButton } from '@/ui/walletPage';
 
 import { WithdrawalBalanceCard } from './WithdrawalBalanceCard';
 import { BankSection } from './WithdrawalBankSection';
@@ -150,7 +151,7 @@ function WithdrawalForm({
 /** "Withdraw Points" ("/withdrawal"). */
 export function WithdrawalScreen({
   navigator = appNavigator,
-  onBack = leaveTo('/funds'),
+  onBack = () => goBackOr('/funds'),
 }: WithdrawalScreenProps) {
   const t = useTranslate();
   const settings = useAtomValue(appSettings);
@@ -184,9 +185,9 @@ export function WithdrawalScreen({
   }
 
   return (
-    <WalletPage testID="withdrawal-screen" title={t('withdrawal.title')} onBack={onBack}>
+    <Page testID="withdrawal-screen" title={t('withdrawal.title')} back={onBack}>
       {body}
-    </WalletPage>
+    </Page>
   );
 }
 
