@@ -30,10 +30,12 @@ import { showToast } from '@/ui/toast';
 import { useMounted } from '@/ui/useMounted';
 
 import { SubmitBar } from './BetSlip';
+import { MotorSection } from './MotorSection';
 import { NumberGridSection } from './NumberGridSection';
 import { ErrorBanner, partStyles, SessionChips, useKeyboardShown } from './parts';
-import { MotorSection, PointsField, SangamSection, WinningCard } from './SangamMotorSections';
+import { SangamSection } from './SangamSection';
 import { SingleDigitSection } from './SingleDigitSection';
+import { PointsField, WinningCard } from './StakeFields';
 
 // A refusal's toast sits at the top, over the bar: in the middle it covered the winning amount of
 // a sangam page, and the page's own banner says the same at the top of the form.

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
-import { AUDIT_ACTIONS } from '@/features/console/model/rules';
+import { AUDIT_ACTIONS } from '@/features/console/model/audit';
 import type { ConsoleKey } from '@/features/console/model/texts';
 import { ct } from '@/features/console/model/texts';
 import type { AuditContext } from '@/features/console/model/words';

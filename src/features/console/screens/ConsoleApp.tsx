@@ -2,8 +2,8 @@ import { usePathname } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import type { ConsoleSection } from '@/features/console/model/rules';
-import { sectionOf, sectionsFor } from '@/features/console/model/rules';
+import type { ConsoleSection } from '@/features/console/model/sections';
+import { sectionOf, sectionsFor } from '@/features/console/model/sections';
 import { go } from '@/ui/navigation';
 import { NotFoundScreen } from '@/ui/NotFoundScreen';
 

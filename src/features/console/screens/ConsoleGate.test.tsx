@@ -3,9 +3,9 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import type { LiveSink } from '@/core/backend/liveQuery';
 import { dayBookFromJson } from '@/features/console/model/dayBook';
+import { drawDateOf } from '@/features/console/model/draws';
+import type { QueueItem } from '@/features/console/model/moneyQueue';
 import type { WaitingRequests } from '@/features/console/model/requests';
-import type { QueueItem } from '@/features/console/model/rules';
-import { drawDateOf } from '@/features/console/model/rules';
 import { ct } from '@/features/console/model/texts';
 import type {
   ConsoleService,

@@ -1,21 +1,24 @@
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { createContext, useContext, useEffect, useLayoutEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { appDocument } from '@/core/platform/appDocument';
 import { registryAtom } from '@/core/store';
-import type { ConsoleSection } from '@/features/console/model/rules';
-import { sectionsFor } from '@/features/console/model/rules';
+import type { ConsoleSection } from '@/features/console/model/sections';
+import { sectionsFor } from '@/features/console/model/sections';
 import { consoleMessageFor, ct } from '@/features/console/model/texts';
 import type { Operator } from '@/features/console/services/ConsoleService';
 import {
   ConsoleAuthControllerKey,
   consoleAuthAtom,
-  registerConsoleServices,
+  useConsoleAuthController,
 } from '@/features/console/state/atoms';
 import { colours } from '@/ui/theme';
+
+import { ConsoleFrame } from './ConsoleFrame';
+import { ConsoleSignIn } from './ConsoleSignIn';
 
 const OperatorContext = createContext<Operator | null>(null);
 
@@ -38,13 +41,7 @@ export interface ConsoleGateProps {
  * of the operator's role; its own sign-in page otherwise.
  */
 export function ConsoleGate({ section, onOpen, children }: ConsoleGateProps) {
-  const registry = useAtomValue(registryAtom);
-  const store = useStore();
-  // Registering is idempotent, so it may run with the first render.
-  const [controller] = useState(() => {
-    registerConsoleServices(registry, store);
-    return registry.get(ConsoleAuthControllerKey);
-  });
+  const controller = useConsoleAuthController();
 
   useLayoutEffect(() => {
     controller.start();
@@ -74,7 +71,7 @@ function GateBody({ section, onOpen, children }: ConsoleGateProps) {
       return <Busy label={state.kind === 'checking' ? ct('signIn.checking') : undefined} />;
     case 'signedOut':
       return (
-        <SignInPage
+        <ConsoleSignIn
           failure={state.failure}
           email={state.email}
           onSubmit={(e, p) => void controller.signIn(e, p)}
@@ -107,14 +104,14 @@ function GateBody({ section, onOpen, children }: ConsoleGateProps) {
     case 'operator':
       return (
         <OperatorContext.Provider value={state.operator}>
-          <Frame
+          <ConsoleFrame
             operator={state.operator}
             section={section}
             onOpen={onOpen}
             onSignOut={() => void controller.signOut()}
           >
             {children}
-          </Frame>
+          </ConsoleFrame>
         </OperatorContext.Provider>
       );
   }
@@ -148,121 +145,6 @@ function Busy({ label }: { label?: string }) {
   );
 }
 
-function SignInPage({
-  failure,
-  email: typed,
-  onSubmit,
-}: {
-  failure?: unknown;
-  /** What the operator typed before a refused sign-in: kept, so only the password is typed again. */
-  email?: string;
-  onSubmit: (email: string, password: string) => void;
-}) {
-  const [email, setEmail] = useState(typed ?? '');
-  const [password, setPassword] = useState('');
-  const [missing, setMissing] = useState(false);
-  const submit = () => {
-    if (!email.trim() || !password) {
-      setMissing(true);
-      return;
-    }
-    setMissing(false);
-    onSubmit(email, password);
-  };
-  return (
-    <View style={styles.centre} testID="console-sign-in">
-      <View style={styles.card}>
-        <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
-          {ct('signIn.heading')}
-        </Text>
-        <TextInput
-          label={ct('signIn.email')}
-          accessibilityLabel={ct('signIn.email')}
-          value={email}
-          onChangeText={setEmail}
-          autoCapitalize="none"
-          keyboardType="email-address"
-          autoComplete="email"
-          mode="outlined"
-          testID="console-email"
-          style={styles.input}
-        />
-        <TextInput
-          label={ct('signIn.password')}
-          accessibilityLabel={ct('signIn.password')}
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoComplete="current-password"
-          mode="outlined"
-          testID="console-password"
-          style={styles.input}
-          onSubmitEditing={submit}
-        />
-        <HelperText type="error" visible={missing || !!failure} testID="console-sign-in-error">
-          {missing ? ct('signIn.missing') : failure ? consoleMessageFor(failure) : ''}
-        </HelperText>
-        <Button mode="contained" onPress={submit} testID="console-sign-in-submit">
-          {ct('signIn.submit')}
-        </Button>
-      </View>
-    </View>
-  );
-}
-
-function Frame({
-  operator,
-  section,
-  onOpen,
-  onSignOut,
-  children,
-}: {
-  operator: Operator;
-  section: ConsoleSection | null;
-  onOpen: (section: ConsoleSection) => void;
-  onSignOut: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <View style={styles.frame}>
-      <View style={styles.bar}>
-        <Text style={styles.who} numberOfLines={1} testID="console-operator">
-          {ct('console.signedInAs', {
-            name: operator.displayName,
-            role: ct(operator.role === 'admin' ? 'console.role.admin' : 'console.role.cashier'),
-          })}
-        </Text>
-        <Button
-          compact
-          textColor={colours.onPrimaryContainer}
-          onPress={onSignOut}
-          testID="console-sign-out"
-        >
-          {ct('console.signOut')}
-        </Button>
-      </View>
-      <View style={styles.tabs} accessibilityRole="tablist">
-        {sectionsFor(operator.role).map((name) => (
-          <Pressable
-            key={name}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: name === section }}
-            aria-selected={name === section}
-            onPress={() => onOpen(name)}
-            style={[styles.tab, name === section && styles.tabSelected]}
-            testID={`console-tab-${name}`}
-          >
-            <Text style={[styles.tabText, name === section && styles.tabTextSelected]}>
-              {ct(`nav.${name}`)}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
-      <View style={styles.body}>{children}</View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   centre: {
     flex: 1,
@@ -272,43 +154,6 @@ const styles = StyleSheet.create({
     gap: 12,
     backgroundColor: colours.background,
   },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: colours.surface,
-    borderRadius: 16,
-    padding: 20,
-  },
-  heading: { fontWeight: '700', marginBottom: 12 },
-  input: { marginBottom: 8, backgroundColor: colours.surface },
   message: { fontSize: 16, textAlign: 'center' },
   muted: { color: colours.secondaryText, textAlign: 'center' },
-  frame: { flex: 1, backgroundColor: colours.background },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    backgroundColor: colours.primary,
-  },
-  who: { flex: 1, color: colours.onPrimaryContainer, fontWeight: '600' },
-  tabs: {
-    flexDirection: 'row',
-    // At high zoom the tabs take a second line rather than run into each other.
-    flexWrap: 'wrap',
-    backgroundColor: colours.surface,
-    borderBottomWidth: 1,
-    borderColor: colours.border,
-  },
-  tab: {
-    flexGrow: 1,
-    minWidth: 88,
-    paddingVertical: 12,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-  },
-  tabSelected: { borderBottomWidth: 3, borderColor: colours.primary },
-  tabText: { color: colours.secondaryText },
-  tabTextSelected: { color: colours.onSurface, fontWeight: '700' },
-  body: { flex: 1 },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 
 import { liveData } from '@/core/backend/liveQuery';
 import { digitsOnly } from '@/core/text';
-import { checkResultEntry } from '@/features/console/model/rules';
+import { checkResultEntry } from '@/features/console/model/draws';
 import { ct } from '@/features/console/model/texts';
 import type { ConsoleKey } from '@/features/console/model/texts';
 import type { Declaration, ResultPreview } from '@/features/console/services/ConsoleService';

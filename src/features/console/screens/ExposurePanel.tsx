@@ -3,9 +3,9 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
+import { isPanna } from '@/features/console/model/draws';
 import type { DrawExposure, NumberExposure } from '@/features/console/model/exposure';
 import { payoutOf } from '@/features/console/model/exposure';
-import { isPanna } from '@/features/console/model/rules';
 import { ct } from '@/features/console/model/texts';
 import type { ConsoleKey } from '@/features/console/model/texts';
 import { exposureQuery } from '@/features/console/state/atoms';

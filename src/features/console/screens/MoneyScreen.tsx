@@ -4,8 +4,8 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { liveData } from '@/core/backend/liveQuery';
+import type { QueueItem } from '@/features/console/model/moneyQueue';
 import { rightOver } from '@/features/console/model/requests';
-import type { QueueItem } from '@/features/console/model/rules';
 import { ct } from '@/features/console/model/texts';
 import { methodWord } from '@/features/console/model/words';
 import {

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { digitsOnly } from '@/core/text';
-import { banUntilOf, protectionLines } from '@/features/console/model/rules';
+import { banUntilOf, protectionLines } from '@/features/console/model/players';
 import { ct } from '@/features/console/model/texts';
 import type { PlayerDetails } from '@/features/console/services/ConsoleService';
 import { consoleServiceAtom, playerQuery } from '@/features/console/state/atoms';

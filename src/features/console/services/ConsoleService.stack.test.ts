@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { LiveSink } from '@/core/backend/liveQuery';
 import { log } from '@/core/log';
 import { PlainSessionStorage } from '@/core/platform/sessionStorageTypes';
-import type { QueueItem } from '@/features/console/model/rules';
+import type { QueueItem } from '@/features/console/model/moneyQueue';
 import { consoleMessageFor } from '@/features/console/model/texts';
 import { memoryPreferences } from '@/test/fakes';
 import { eventually, installTestClock, weekdayNoonShift } from '@/test/walletStack';

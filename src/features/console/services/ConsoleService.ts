@@ -12,15 +12,15 @@ import type { DayBook } from '@/features/console/model/dayBook';
 import { dayBookFromJson } from '@/features/console/model/dayBook';
 import type { DrawExposure } from '@/features/console/model/exposure';
 import { exposureFromJson } from '@/features/console/model/exposure';
-import type { ClosureItem, PayoutMethod, WaitingRequests } from '@/features/console/model/requests';
-import { moneyQueue } from '@/features/console/model/rules';
+import { moneyQueue } from '@/features/console/model/moneyQueue';
 import type {
   BankRow,
   DepositRow,
-  OperatorRole,
   QueueItem,
   WithdrawalRow,
-} from '@/features/console/model/rules';
+} from '@/features/console/model/moneyQueue';
+import type { ClosureItem, PayoutMethod, WaitingRequests } from '@/features/console/model/requests';
+import type { OperatorRole } from '@/features/console/model/sections';
 import type { AuditContext } from '@/features/console/model/words';
 import { auditPlayerId } from '@/features/console/model/words';
 import type { Market } from '@/features/markets';

@@ -1,5 +1,6 @@
-import { atom } from 'jotai';
+import { atom, useStore } from 'jotai';
 import type { Atom } from 'jotai';
+import { useState } from 'react';
 
 import { backendSettingsFromBuild } from '@/core/backend/client';
 import { liveQuery, readOnce } from '@/core/backend/liveQuery';
@@ -13,10 +14,10 @@ import type { ServiceRegistry } from '@/core/registry';
 import type { AppStore } from '@/core/store';
 import { registryAtom, sharedPreferencesAtom } from '@/core/store';
 import type { DayBook } from '@/features/console/model/dayBook';
+import { drawDateOf } from '@/features/console/model/draws';
 import type { DrawExposure } from '@/features/console/model/exposure';
+import type { QueueItem } from '@/features/console/model/moneyQueue';
 import type { WaitingRequests } from '@/features/console/model/requests';
-import { drawDateOf } from '@/features/console/model/rules';
-import type { QueueItem } from '@/features/console/model/rules';
 import type {
   AuditPage,
   OperatorRow,
@@ -140,6 +141,20 @@ export function registerConsoleServices(registry: ServiceRegistry, store: AppSto
     ConsoleAuthControllerKey,
     () => new ConsoleAuthController(registry.get(ConsoleServiceKey), store),
   );
+}
+
+/**
+ * The console's services, registered by its own route before its first page renders (so the
+ * player's app never carries them), and the sign-in controller they drive.
+ */
+export function useConsoleAuthController(): ConsoleAuthController {
+  const store = useStore();
+  const [controller] = useState(() => {
+    const registry = store.get(registryAtom);
+    registerConsoleServices(registry, store);
+    return registry.get(ConsoleAuthControllerKey);
+  });
+  return controller;
 }
 
 export const consoleServiceAtom = serviceAtom(ConsoleServiceKey);

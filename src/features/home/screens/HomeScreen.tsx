@@ -1,21 +1,14 @@
 import { Image } from 'expo-image';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { appSettings } from '@/core/backend/appSettings';
 import { liveData } from '@/core/backend/liveQuery';
-import { errorText } from '@/core/errors/AppError';
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { log } from '@/core/log';
-import { registryAtom } from '@/core/store';
 import { noticeText } from '@/features/home/model/notice';
-import {
-  notificationsSyncStartedAtom,
-  registeredHomeHooks,
-} from '@/features/home/state/firstFrame';
 import type { Market } from '@/features/markets';
 import {
   NO_RESULT_TEXT,
@@ -27,7 +20,7 @@ import {
   resultsState,
 } from '@/features/markets';
 import { openDirectChat, supportFallbackNumber } from '@/features/support';
-import { currentWallet, refreshWallet } from '@/features/wallet';
+import { refreshWallet } from '@/features/wallet';
 import { ErrorView } from '@/ui/ErrorView';
 import { Icon } from '@/ui/icons';
 import type { Navigator } from '@/ui/navigation';
@@ -36,9 +29,12 @@ import { colours } from '@/ui/theme';
 import { useMounted } from '@/ui/useMounted';
 import { usePageTitle } from '@/ui/usePageTitle';
 
+import { BalanceChip } from './BalanceChip';
+import { HomeShortcuts } from './HomeShortcuts';
 import { homeImages } from './images';
 import { MarketCard } from './MarketCard';
 import { NoticeStrip } from './NoticeStrip';
+import { useFirstFrameHooks } from './useFirstFrameHooks';
 
 const DEFAULT_BUFFER_MINUTES = 5;
 // Room under the last card for the shell's bottom bar (80 high).
@@ -97,42 +93,15 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
   const list = markets.state === 'hasError' ? undefined : liveData(markets);
 
   const header = (
-    <View>
-      <View style={styles.quickRow}>
-        <QuickButton
-          image={homeImages.wallet}
-          label={t('home.addFunds')}
-          onPress={() => navigator.push('/add-funds')}
-          testID="home-add-funds"
-        />
-        <QuickButton
-          image={homeImages.funds}
-          label={t('home.withdrawal')}
-          onPress={() => navigator.push('/withdrawal')}
-          testID="home-withdrawal"
-        />
-      </View>
-      <Pressable
-        style={styles.chatRow}
-        accessibilityRole="link"
-        onPress={() =>
-          void openDirectChat({
-            currentSettings: () => liveData(store.get(appSettings)),
-          })
-        }
-        testID="home-chat"
-      >
-        <Image
-          accessibilityLabel=""
-          source={homeImages.whatsapp}
-          style={styles.chatImage}
-          contentFit="contain"
-        />
-        <Text style={styles.chatNumber}>
-          {liveData(settings)?.whatsapp ?? supportFallbackNumber}
-        </Text>
-      </Pressable>
-    </View>
+    <HomeShortcuts
+      navigator={navigator}
+      onChat={() =>
+        void openDirectChat({
+          currentSettings: () => liveData(store.get(appSettings)),
+        })
+      }
+      whatsapp={liveData(settings)?.whatsapp ?? supportFallbackNumber}
+    />
   );
 
   const body = useMemo(() => {
@@ -208,91 +177,6 @@ export function HomeScreen({ navigator = appNavigator, drawer }: HomeScreenProps
   );
 }
 
-function QuickButton({
-  image,
-  label,
-  onPress,
-  testID,
-}: {
-  image: number;
-  label: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable style={styles.quick} onPress={onPress} accessibilityRole="button" testID={testID}>
-      <Image
-        accessibilityLabel=""
-        source={image}
-        style={styles.quickImage}
-        contentFit="contain"
-        tintColor={colours.onPrimary}
-      />
-      <Text style={styles.quickText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-/** The balance, live: a circle while loading, "Error" after a failure, else ₹ and the amount. */
-export function BalanceChip({ onPress }: { onPress: () => void }) {
-  const t = useTranslate();
-  const wallet = useAtomValue(currentWallet);
-  const data = liveData(wallet);
-  return (
-    <Pressable
-      style={styles.chip}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={
-        data ? t('home.balanceAmount', { amount: `₹${data.balance}` }) : t('home.balance')
-      }
-      testID="home-balance"
-    >
-      <Image
-        accessibilityLabel=""
-        source={homeImages.wallet}
-        style={styles.chipImage}
-        contentFit="contain"
-        tintColor={colours.onPrimary}
-      />
-      {wallet.state === 'loading' ? (
-        <ActivityIndicator size={14} color={colours.onPrimary} testID="home-balance-loading" />
-      ) : wallet.state === 'hasError' && !data ? (
-        <Text style={styles.chipText}>{t('common.error')}</Text>
-      ) : (
-        <Text style={styles.chipText} testID="home-balance-amount">
-          ₹{data?.balance ?? 0}
-        </Text>
-      )}
-    </Pressable>
-  );
-}
-
-/** After the first frame, while still shown: the update check, and once per process the push set-up. */
-function useFirstFrameHooks() {
-  const store = useStore();
-  const mounted = useMounted();
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      const hooks = registeredHomeHooks(store.get(registryAtom));
-      const run = (name: string, hook?: () => Promise<void> | void) => {
-        if (!hook) return;
-        Promise.resolve()
-          .then(hook)
-          .catch((error: unknown) => log.debug(`❌ ${name} failed: ${errorText(error)}`));
-      };
-      run('Update check', hooks.checkForUpdate);
-      run('Deposit check', hooks.checkDeposits);
-      if (!store.get(notificationsSyncStartedAtom)) {
-        store.set(notificationsSyncStartedAtom, true);
-        run('Notification sync', hooks.syncNotifications);
-      }
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [mounted, store]);
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   topBar: {
@@ -306,44 +190,6 @@ const styles = StyleSheet.create({
   menu: { width: 25, height: 25 },
   logo: { width: 40, height: 40 },
   topRight: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    backgroundColor: colours.primary,
-    borderRadius: 20,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    minWidth: 72,
-    justifyContent: 'center',
-  },
-  chipImage: { width: 18, height: 18 },
-  chipText: { color: colours.onPrimary, fontWeight: '700' },
-  quickRow: { flexDirection: 'row', gap: 12, paddingHorizontal: 12, paddingTop: 12 },
-  quick: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    backgroundColor: colours.primary,
-    borderRadius: 10,
-    paddingVertical: 12,
-  },
-  quickImage: { width: 22, height: 22 },
-  quickText: { color: colours.onPrimary, fontWeight: '700' },
-  chatRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    marginHorizontal: 12,
-    marginVertical: 10,
-    backgroundColor: colours.surface,
-    borderRadius: 10,
-    padding: 10,
-  },
-  chatImage: { width: 28, height: 28 },
-  chatNumber: { fontWeight: '700', fontSize: 16, color: colours.onSurface },
   loading: { marginTop: 32 },
   empty: { textAlign: 'center', marginTop: 32, color: colours.secondaryText },
 });

@@ -1,4 +1,12 @@
-import { chartFigure, chartJodi, chartPanna, gameResultFromRow, resultText } from './results';
+import {
+  chartCell,
+  chartDetails,
+  chartFigure,
+  chartJodi,
+  chartPanna,
+  gameResultFromRow,
+  resultText,
+} from './results';
 
 const row = (overrides: Record<string, unknown> = {}) => ({
   id: 'r1',
@@ -60,5 +68,27 @@ describe('resultText', () => {
     expect(['', '*', 'X', '6'].map((f) => chartFigure(f, 'X'))).toEqual(['X', 'X', 'X', '6']);
     expect(['', '*', 'X', '6'].map((f) => chartFigure(f, '*'))).toEqual(['*', '*', '*', '6']);
     expect(['', '**', 'XX', '64'].map(chartJodi)).toEqual(['**', '**', '**', '64']);
+  });
+});
+
+describe('a chart’s cell and result dialog', () => {
+  // Only the open half declared: the close half shows its placeholders, each its own way.
+  const half = gameResultFromRow(
+    row({ aankdo_open: '590', figure_open: '4', jodi: '', figure_close: '', aankdo_close: '' }),
+  );
+
+  it('puts the open panna, both figures and the close panna on three lines', () => {
+    expect(chartCell(half)).toBe('590\n4X\n***');
+    expect(chartCell(gameResultFromRow(row({})))).toBe('***\nXX\n***');
+  });
+
+  it('lists open and close before the jodi and figures, with the dialog’s placeholders', () => {
+    expect(chartDetails(half)).toEqual([
+      ['charts.openPanel', '590'],
+      ['charts.closePanel', '***'],
+      ['charts.jodi', '**'],
+      ['charts.openFigure', '4'],
+      ['charts.closeFigure', '*'],
+    ]);
   });
 });

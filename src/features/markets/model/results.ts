@@ -77,3 +77,27 @@ export function chartFigure(value: string, blank: 'X' | '*'): string {
 export function chartJodi(value: string): string {
   return value === '' || value === '**' || value === 'XX' ? '**' : value;
 }
+
+/** A chart's day cell: the open panna, the two figures, the close panna, one a line. */
+export function chartCell(result: GameResult): string {
+  const figures = `${chartFigure(result.figure_open, 'X')}${chartFigure(result.figure_close, 'X')}`;
+  return `${chartPanna(result.aankdo_open)}\n${figures}\n${chartPanna(result.aankdo_close)}`;
+}
+
+/** The result dialog's lines, each a label and its value, in the order the dialog shows them. */
+export function chartDetails(result: GameResult): [ChartDetailLabel, string][] {
+  return [
+    ['charts.openPanel', chartPanna(result.aankdo_open)],
+    ['charts.closePanel', chartPanna(result.aankdo_close)],
+    ['charts.jodi', chartJodi(result.jodi)],
+    ['charts.openFigure', chartFigure(result.figure_open, '*')],
+    ['charts.closeFigure', chartFigure(result.figure_close, '*')],
+  ];
+}
+
+export type ChartDetailLabel =
+  | 'charts.openPanel'
+  | 'charts.closePanel'
+  | 'charts.jodi'
+  | 'charts.openFigure'
+  | 'charts.closeFigure';

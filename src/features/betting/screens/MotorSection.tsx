@@ -1,151 +1,17 @@
 import { memo, useEffect, useState } from 'react';
 import { Text as PlainText, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Divider, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Divider, Switch, Text } from 'react-native-paper';
 
 import { useTranslate } from '@/core/i18n/useTranslate';
-import { digitsOnly } from '@/core/text';
 import type { BetForm } from '@/features/betting/model/betForm';
-import { stakeOfText } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { payoutMultiplier } from '@/features/betting/model/gameTypes';
 import type { BetFormController } from '@/features/betting/state/BetFormController';
 import { Icon } from '@/ui/icons';
 import { colours } from '@/ui/theme';
 
-import { partStyles, useClearedWhenEmptied } from './parts';
-
-/** A one-line digits field whose text follows the form only when the form empties it. */
-function FollowingField({
-  value,
-  label,
-  maxLength,
-  onChange,
-  testID,
-  placeholder,
-  left,
-}: {
-  value: string;
-  label: string;
-  maxLength?: number;
-  onChange: (text: string) => void;
-  testID: string;
-  placeholder?: string;
-  left?: React.ReactNode;
-}) {
-  const [text, setText] = useState(value);
-  useClearedWhenEmptied(value === '', () => setText(''));
-  return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      value={text}
-      placeholder={placeholder}
-      onChangeText={(typed) => {
-        const digits = digitsOnly(typed, maxLength);
-        setText(digits);
-        onChange(digits);
-      }}
-      keyboardType="number-pad"
-      inputMode="numeric"
-      maxLength={maxLength}
-      left={left}
-      testID={testID}
-    />
-  );
-}
-
-// The sangam labels are fixed texts, as the result sheets print them.
-const SANGAM_FIELDS = {
-  halfOpen: [
-    ['betting.sangam.openDigit', 1],
-    ['betting.sangam.closePanna', 3],
-  ],
-  halfClose: [
-    ['betting.sangam.openPanna', 3],
-    ['betting.sangam.closeDigit', 1],
-  ],
-  full: [
-    ['betting.sangam.openPanna', 3],
-    ['betting.sangam.closePanna', 3],
-  ],
-} as const;
-
-export function SangamSection({
-  type,
-  form,
-  controller,
-}: {
-  type: GameType;
-  form: BetForm;
-  controller: BetFormController;
-}) {
-  const layout =
-    type === 'fullSangam' ? 'full' : form.session === 'OPEN' ? 'halfOpen' : 'halfClose';
-  const t = useTranslate();
-  const [[firstLabel, firstLength], [secondLabel, secondLength]] = SANGAM_FIELDS[layout];
-  // A new layout (the session changed) gets fresh fields.
-  return (
-    <View style={styles.sangam} key={layout}>
-      <FollowingField
-        value={form.firstEntry}
-        label={t(firstLabel)}
-        maxLength={firstLength}
-        onChange={(text) => controller.setFirstEntry(text)}
-        testID="sangam-first"
-      />
-      <FollowingField
-        value={form.secondEntry}
-        label={t(secondLabel)}
-        maxLength={secondLength}
-        onChange={(text) => controller.setSecondEntry(text)}
-        testID="sangam-second"
-      />
-    </View>
-  );
-}
-
-/** The one stake of a sangam, or the stake per panna of a motor bet. */
-export function PointsField({
-  points,
-  onChange,
-}: {
-  points: number;
-  onChange: (points: number) => void;
-}) {
-  const t = useTranslate();
-  return (
-    <FollowingField
-      value={points === 0 ? '' : String(points)}
-      label={t('wallet.enterPoints')}
-      maxLength={6}
-      onChange={(text) => onChange(stakeOfText(text))}
-      left={<TextInput.Icon icon="cash" />}
-      testID="points-field"
-    />
-  );
-}
-
-export function WinningCard({ type, points }: { type: GameType; points: number }) {
-  const t = useTranslate();
-  const multiplier = payoutMultiplier(type);
-  return (
-    <View style={[partStyles.card, partStyles.row, styles.winning]}>
-      <Text>{t('betting.winningAmount')}</Text>
-      <Text
-        style={[partStyles.win, styles.formula]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        testID="winning-formula"
-      >
-        {t('betting.winningFormula', {
-          points: String(points),
-          multiplier: String(multiplier),
-          winning: String(points * multiplier),
-        })}
-      </Text>
-    </View>
-  );
-}
+import { partStyles } from './parts';
+import { FollowingField } from './StakeFields';
 
 export function MotorSection({
   type,
@@ -314,9 +180,6 @@ const PannaChip = memo(function PannaChip({
 });
 
 const styles = StyleSheet.create({
-  sangam: { gap: 16 },
-  winning: { gap: 12 },
-  formula: { flexShrink: 1, textAlign: 'right' },
   motor: { gap: 16 },
   options: { gap: 4 },
   showBids: { borderRadius: 8 },

@@ -1,0 +1,22 @@
+/** The operator actions the audit trail records. */
+export const AUDIT_ACTIONS = [
+  'declare_result',
+  'confirm_deposit',
+  'reject_deposit',
+  'complete_withdrawal',
+  'reject_withdrawal',
+  'credit_bonus',
+  'update_settings',
+  'set_market_active',
+  'ban_player',
+  'unban_player',
+  'add_operator',
+  'remove_operator',
+  'approve_withdrawal',
+  'approve_bonus',
+  'reject_bonus',
+  'request_closure',
+  'pay_out_closure',
+  'finish_closure',
+  'approve_closure_payout',
+] as const;
