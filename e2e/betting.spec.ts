@@ -135,6 +135,9 @@ test('a market past its cut-off refuses the bet: "Market is closed for betting"'
   await page.getByTestId('submit-bid').click();
   const message = text['betting.error.marketClosed'];
   await expect(page.getByTestId('bet-error-banner')).toContainText(message);
+  // The banner comes with the refusal, the toast a moment after: wait for both before reading
+  // the toast's ground.
+  await expect(page.getByText(message, { exact: true })).toHaveCount(2);
   expect(await groundOf(page, message)).toBe(grounds.red);
   await expect(page.getByTestId('digit-field-7')).toHaveValue('10');
   await expect(page.getByTestId('play-balance')).toHaveText('₹500');
