@@ -21,7 +21,8 @@ const request = (fields: Partial<MoneyRequest>): MoneyRequest => ({
   amount: 500,
   method: 'UPI_DIRECT',
   status: 'pending',
-  created_at: new Date(2026, 11, 20, 14, 5),
+  // 14:05 in India, whatever the zone the tests run in.
+  created_at: new Date('2026-12-20T08:35:00Z'),
   processed_at: null,
   ...fields,
 });
@@ -74,7 +75,7 @@ describe('the wallet hub', () => {
     );
     const row = (id: string) => within(screen.getByTestId(`money-request-${id}`));
     expect(row('d1').getByText('Deposit · Direct UPI')).toBeTruthy();
-    expect(row('d1').getByText('20/12/2026 14:05')).toBeTruthy();
+    expect(row('d1').getByText('20 Dec 2026, 2:05 PM')).toBeTruthy();
     expect(row('d1').getByText('Pending')).toBeTruthy();
     expect(row('w1').getByText('Withdrawal · PhonePe')).toBeTruthy();
     expect(row('w1').getByText('₹1200')).toBeTruthy();

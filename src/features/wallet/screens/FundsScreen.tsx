@@ -1,9 +1,9 @@
-import { format } from 'date-fns';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { TranslationKey } from '@/core/i18n/catalogue';
+import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 import { useTranslate } from '@/core/i18n/useTranslate';
 import { DEPOSIT_METHODS } from '@/features/wallet/model/moneyRequests';
 import type { MoneyRequest, MoneyRequestStatus } from '@/features/wallet/model/moneyRequests';
@@ -138,7 +138,7 @@ function RequestRow({ request }: { request: MoneyRequest }) {
           {t(deposit ? 'wallet.requests.deposit' : 'wallet.requests.withdrawal')} ·{' '}
           {methodLabel(request.method)}
         </Text>
-        <Text style={styles.rowTime}>{format(request.created_at, 'dd/MM/yyyy HH:mm')}</Text>
+        <Text style={styles.rowTime}>{formatIndiaDateTime(request.created_at, { t })}</Text>
       </View>
       <View style={styles.rowEnd}>
         <Text style={styles.rowAmount}>{rupees(request.amount)}</Text>
