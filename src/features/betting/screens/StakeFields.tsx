@@ -7,6 +7,7 @@ import { digitsOnly } from '@/core/text';
 import { stakeOfText } from '@/features/betting/model/betForm';
 import type { GameType } from '@/features/betting/model/gameTypes';
 import { payoutMultiplier } from '@/features/betting/model/gameTypes';
+import { colours } from '@/ui/theme';
 
 import { partStyles, useClearedWhenEmptied } from './parts';
 
@@ -32,6 +33,8 @@ export function FollowingField({
   useClearedWhenEmptied(value === '', () => setText(''));
   return (
     <TextInput
+      activeOutlineColor={colours.primaryText}
+      activeUnderlineColor={colours.primaryText}
       mode="outlined"
       label={label}
       value={text}

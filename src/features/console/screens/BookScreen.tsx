@@ -43,6 +43,8 @@ export function BookScreen() {
     <ConsolePage title={ct('book.heading')}>
       <View style={[consoleStyles.row, { marginBottom: 4 }]}>
         <TextInput
+          activeOutlineColor={colours.primaryText}
+          activeUnderlineColor={colours.primaryText}
           label={ct('book.date')}
           accessibilityLabel={ct('book.date')}
           value={typed}

@@ -34,6 +34,8 @@ export function ConsoleSignIn({
           {ct('signIn.heading')}
         </Text>
         <TextInput
+          activeOutlineColor={colours.primaryText}
+          activeUnderlineColor={colours.primaryText}
           label={ct('signIn.email')}
           accessibilityLabel={ct('signIn.email')}
           value={email}
@@ -46,6 +48,8 @@ export function ConsoleSignIn({
           style={styles.input}
         />
         <TextInput
+          activeOutlineColor={colours.primaryText}
+          activeUnderlineColor={colours.primaryText}
           label={ct('signIn.password')}
           accessibilityLabel={ct('signIn.password')}
           value={password}

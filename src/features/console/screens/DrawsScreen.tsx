@@ -114,6 +114,8 @@ export function DrawsScreen() {
               </Text>
             ))}
             <TextInput
+              activeOutlineColor={colours.primaryText}
+              activeUnderlineColor={colours.primaryText}
               label={ct('draws.overrideReason')}
               accessibilityLabel={ct('draws.overrideReason')}
               value={reason}
@@ -217,6 +219,8 @@ function DrawCard({
     }
     return (
       <TextInput
+        activeOutlineColor={colours.primaryText}
+        activeUnderlineColor={colours.primaryText}
         label={label}
         accessibilityLabel={label}
         value={value}

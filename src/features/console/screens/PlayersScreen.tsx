@@ -46,6 +46,8 @@ export function PlayersScreen() {
     <ConsolePage title={ct('players.heading')}>
       <View style={consoleStyles.row}>
         <TextInput
+          activeOutlineColor={colours.primaryText}
+          activeUnderlineColor={colours.primaryText}
           label={ct('players.phone')}
           accessibilityLabel={ct('players.phone')}
           value={typed}
@@ -150,6 +152,8 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
         <View style={consoleStyles.card} testID="player-bonus">
           <View style={consoleStyles.row}>
             <TextInput
+              activeOutlineColor={colours.primaryText}
+              activeUnderlineColor={colours.primaryText}
               label={ct('players.bonusAmount')}
               accessibilityLabel={ct('players.bonusAmount')}
               value={bonus}
@@ -179,6 +183,8 @@ function PlayerCard({ details, onChanged }: { details: PlayerDetails; onChanged:
         <View style={consoleStyles.card}>
           <View style={consoleStyles.row}>
             <TextInput
+              activeOutlineColor={colours.primaryText}
+              activeUnderlineColor={colours.primaryText}
               label={ct('players.banUntil')}
               accessibilityLabel={ct('players.banUntil')}
               value={until}

@@ -125,6 +125,8 @@ function SettingsForm({
           return (
             <View key={field.key}>
               <TextInput
+                activeOutlineColor={colours.primaryText}
+                activeUnderlineColor={colours.primaryText}
                 label={label}
                 accessibilityLabel={label}
                 value={text}

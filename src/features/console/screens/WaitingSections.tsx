@@ -255,6 +255,8 @@ export function WaitingSections() {
             </View>
             {upiNeeded ? (
               <TextInput
+                activeOutlineColor={colours.primaryText}
+                activeUnderlineColor={colours.primaryText}
                 label={ct('money.payOutUpi')}
                 value={upi}
                 onChangeText={setUpi}
@@ -264,6 +266,8 @@ export function WaitingSections() {
               />
             ) : null}
             <TextInput
+              activeOutlineColor={colours.primaryText}
+              activeUnderlineColor={colours.primaryText}
               label={ct('money.payOutReference')}
               value={reference}
               onChangeText={setReference}
@@ -274,6 +278,8 @@ export function WaitingSections() {
           </View>
         ) : asked?.kind === 'finish' ? (
           <TextInput
+            activeOutlineColor={colours.primaryText}
+            activeUnderlineColor={colours.primaryText}
             label={ct('money.finishReason')}
             value={reason}
             onChangeText={setReason}

@@ -44,6 +44,8 @@ function LimitRow({
   return (
     <View style={styles.limit} testID={`safety-limit-${kind}`}>
       <TextInput
+        activeOutlineColor={colours.primaryText}
+        activeUnderlineColor={colours.primaryText}
         mode="outlined"
         label={t(LIMIT_LABEL[kind])}
         placeholder={t('safety.limit.none')}

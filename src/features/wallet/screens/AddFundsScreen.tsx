@@ -153,6 +153,8 @@ export function AddFundsScreen({
           </View>
         ) : null}
         <TextInput
+          activeOutlineColor={colours.primaryText}
+          activeUnderlineColor={colours.primaryText}
           mode="outlined"
           placeholder={t('common.enterAmount')}
           value={amount}

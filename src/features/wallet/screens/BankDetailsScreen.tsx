@@ -165,6 +165,8 @@ function BankDetailsForm({ onBack }: { onBack: () => void }) {
             <View key={field} style={styles.field}>
               <Text style={styles.label}>{t(label)}</Text>
               <TextInput
+                activeOutlineColor={colours.primaryText}
+                activeUnderlineColor={colours.primaryText}
                 mode="outlined"
                 placeholder={t(hint)}
                 value={form[field]}

@@ -105,6 +105,8 @@ function WithdrawalForm({
           <View style={styles.field}>
             <Text style={styles.label}>{t('auth.mobileNumber')}</Text>
             <TextInput
+              activeOutlineColor={colours.primaryText}
+              activeUnderlineColor={colours.primaryText}
               mode="outlined"
               value={mobile}
               onChangeText={setMobile}
@@ -124,6 +126,8 @@ function WithdrawalForm({
         <View style={styles.field}>
           <Text style={styles.label}>{t('wallet.points')}</Text>
           <TextInput
+            activeOutlineColor={colours.primaryText}
+            activeUnderlineColor={colours.primaryText}
             mode="outlined"
             placeholder={t('withdrawal.enterPoints')}
             value={amount}
