@@ -135,6 +135,7 @@ describe('the live bid history against the stack', () => {
       await until(() => (own()[0]?.state === 'joined' ? true : undefined), 'the player channel');
       expect(own()).toHaveLength(1);
       await until(() => (requests.length ? true : undefined), 'the first money requests');
+      await until(() => (balances.length ? true : undefined), 'the first wallet');
       const before = requests.at(-1)!;
 
       const deposit = await player.client.rpc('rpc_add_funds_self', {
