@@ -1,4 +1,4 @@
-import { withTestDb } from './support/db';
+import { addOperator, withTestDb } from './support/db';
 import type { TestDb, TestUser, Tx } from './support/db';
 
 // Four eyes on large payouts: above dual_approval_above a withdrawal or a bonus takes a first
@@ -14,17 +14,7 @@ let bala: Op;
 let cara: Op;
 
 async function operator(local: string, name: string, role: string): Promise<Op> {
-  const [{ id }] = await db.sql<{ id: string }>(
-    `insert into auth.users (email, encrypted_password, raw_app_meta_data)
-     values ($1, 'x', '{"kelvora_operator_invite": true}') returning id`,
-    [`${local}@ops.kelvora.invalid`],
-  );
-  await db.sql('insert into public.operators (user_id, display_name, role) values ($1, $2, $3)', [
-    id,
-    name,
-    role,
-  ]);
-  return { id, name };
+  return { id: await addOperator(db, local, name, role), name };
 }
 
 withTestDb(async (started) => {

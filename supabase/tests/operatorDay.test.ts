@@ -1,4 +1,4 @@
-import { keepCloseSessionOpen, withTestDb } from './support/db';
+import { addOperator, keepCloseSessionOpen, withTestDb } from './support/db';
 import type { TestDb, TestUser, Tx } from './support/db';
 
 // The operator's day: what each result of a draw would pay before it is declared, and the
@@ -13,18 +13,7 @@ let day: string;
 let admin: string;
 let cashier: string;
 
-async function operator(local: string, name: string, role: string): Promise<string> {
-  const [{ id }] = await db.sql<{ id: string }>(
-    `insert into auth.users (email, encrypted_password) values ($1, 'x') returning id`,
-    [`${local}@ops.kelvora.invalid`],
-  );
-  await db.sql('insert into public.operators (user_id, display_name, role) values ($1, $2, $3)', [
-    id,
-    name,
-    role,
-  ]);
-  return id;
-}
+const operator = (local: string, name: string, role: string) => addOperator(db, local, name, role);
 
 withTestDb(async (started) => {
   db = started;

@@ -292,3 +292,23 @@ export async function keepCloseSessionOpen(db: TestDb, marketName: string): Prom
   );
   return early ? shiftDate(now.date, -1) : now.date;
 }
+
+/** An invited operator account of `role` on the operators' domain; answers its id. */
+export async function addOperator(
+  db: Pick<TestDb, 'sql'>,
+  local: string,
+  name: string,
+  role: string,
+): Promise<string> {
+  const [{ id }] = await db.sql<{ id: string }>(
+    `insert into auth.users (email, encrypted_password, raw_app_meta_data)
+     values ($1, 'x', '{"kelvora_operator_invite": true}') returning id`,
+    [`${local}@ops.kelvora.invalid`],
+  );
+  await db.sql('insert into public.operators (user_id, display_name, role) values ($1, $2, $3)', [
+    id,
+    name,
+    role,
+  ]);
+  return id;
+}

@@ -1,14 +1,11 @@
-import WebSocket from 'ws';
-
 import type { LiveSink } from '@/core/backend/liveQuery';
 import { log } from '@/core/log';
-import { PlainSessionStorage } from '@/core/platform/sessionStorageTypes';
 import type { QueueItem } from '@/features/console/model/moneyQueue';
 import { consoleMessageFor } from '@/features/console/model/texts';
-import { memoryPreferences } from '@/test/fakes';
+import { signedInConsole } from '@/test/consoleStack';
 import { eventually, installTestClock, weekdayNoonShift } from '@/test/walletStack';
 
-import { ConsoleService, createConsoleClient } from './ConsoleService';
+import type { ConsoleService } from './ConsoleService';
 // The stack lives outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports
 import { startStack } from '../../../../server/stack';
@@ -60,25 +57,14 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** The console's service as its page makes it, signed in with the given login. */
+/** The console signed in with the given login, stopped with the suite. */
 async function consoleAs(
   email: string,
   password: string,
-  network: { online: boolean } = { online: true },
+  network?: { online: boolean },
 ): Promise<ConsoleService> {
-  const { store } = await memoryPreferences();
-  const client = createConsoleClient(
-    { url: stack.url, anonKey: stack.anonKey },
-    new PlainSessionStorage(store),
-    {
-      realtimeTransport: WebSocket,
-      fetch: (input, init) =>
-        network.online ? fetch(input, init) : Promise.reject(new TypeError('fetch failed')),
-    },
-  );
-  const service = new ConsoleService(client);
+  const service = await signedInConsole(stack, email, password, network);
   services.push(service);
-  await service.signIn(email, password);
   return service;
 }
 

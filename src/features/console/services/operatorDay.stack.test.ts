@@ -1,8 +1,5 @@
-import WebSocket from 'ws';
-
 import type { LiveSink } from '@/core/backend/liveQuery';
 import { log } from '@/core/log';
-import { PlainSessionStorage } from '@/core/platform/sessionStorageTypes';
 import { payoutOf } from '@/features/console/model/exposure';
 import type { QueueItem } from '@/features/console/model/moneyQueue';
 import { rightOver } from '@/features/console/model/requests';
@@ -10,11 +7,10 @@ import type { WaitingRequests } from '@/features/console/model/requests';
 import { checkSettingValue, SETTING_FIELDS } from '@/features/console/model/settings';
 import { consoleMessageFor } from '@/features/console/model/texts';
 import { auditSentence } from '@/features/console/model/words';
-import { memoryPreferences } from '@/test/fakes';
+import { signedInConsole } from '@/test/consoleStack';
 import { eventually, installTestClock, weekdayNoonShift } from '@/test/walletStack';
 
-import type { AuditPage } from './ConsoleService';
-import { ConsoleService, createConsoleClient } from './ConsoleService';
+import type { AuditPage, ConsoleService } from './ConsoleService';
 // The stack lives outside src/ and its alias.
 // eslint-disable-next-line no-restricted-imports
 import { startStack } from '../../../../server/stack';
@@ -70,24 +66,14 @@ afterAll(async () => {
   await stack?.stop();
 });
 
+/** The console signed in with the given login, stopped with the suite. */
 async function consoleAs(
   email: string,
   password: string,
-  network: { online: boolean } = { online: true },
+  network?: { online: boolean },
 ): Promise<ConsoleService> {
-  const { store } = await memoryPreferences();
-  const client = createConsoleClient(
-    { url: stack.url, anonKey: stack.anonKey },
-    new PlainSessionStorage(store),
-    {
-      realtimeTransport: WebSocket,
-      fetch: (input, init) =>
-        network.online ? fetch(input, init) : Promise.reject(new TypeError('fetch failed')),
-    },
-  );
-  const service = new ConsoleService(client);
+  const service = await signedInConsole(stack, email, password, network);
   services.push(service);
-  await service.signIn(email, password);
   return service;
 }
 
