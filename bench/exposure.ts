@@ -3,6 +3,7 @@
 // has just rewritten the open half's bets, before any vacuum). Goal: median <= 100 ms each.
 import { Client } from 'pg';
 
+import { BET_MIX } from './betMix';
 import { envNumber, sampled, show, verdict } from './stats';
 
 const BETS = envNumber('BENCH_EXPOSURE_BETS', 1_000_000);
@@ -26,21 +27,7 @@ async function layBets(c: Client, gameId: string, date: string, from: number, to
                               then 'open' else 'close' end,
             t.num, 10 + i % 7, (10 + i % 7) * private.game_rate(t.game_type)
        from generate_series($5::int, $1::int) i cross join s
-       cross join lateral (select case
-           when i % 20 < 9 then 'Single Digit' when i % 20 < 13 then 'Single Panna'
-           when i % 20 < 15 then 'Double Panna' when i % 20 = 15 then 'Triple Panna'
-           when i % 20 < 18 then 'Jodi Digit' when i % 20 = 18 then 'Half Sangam'
-           else 'Full Sangam' end as game_type) g
-       cross join lateral (select g.game_type, case g.game_type
-           when 'Single Digit' then ((i / 20) % 10)::text
-           when 'Single Panna' then s.sp[(i / 20) % 120 + 1]
-           when 'Double Panna' then s.dp[(i / 20) % 90 + 1]
-           when 'Triple Panna' then s.tp[(i / 20) % 10 + 1]
-           when 'Jodi Digit' then lpad(((i / 20) % 100)::text, 2, '0')
-           when 'Half Sangam' then case when i % 2 = 0
-             then ((i / 20) % 10)::text || '-' || s.sp[(i / 200) % 120 + 1]
-             else s.sp[(i / 200) % 120 + 1] || '-' || ((i / 20) % 10)::text end
-           else s.sp[(i / 20) % 120 + 1] || '-' || s.dp[(i / 20) % 90 + 1] end as num) t`,
+       ${BET_MIX}`,
     [to, PLAYERS, gameId, date, from],
   );
 }

@@ -2,6 +2,7 @@
 // must settle every bet it holds, decided and paid as the game rules (written out here) say.
 import { Client } from 'pg';
 
+import { BET_MIX } from './betMix';
 import { envNumber, listed, fmt, percentile, show, sleep, spread, verdict } from './stats';
 
 const BETS = envNumber('BENCH_BETS', 1_000_000);
@@ -28,21 +29,7 @@ async function layDraw(c: Client, gameId: string, date: string) {
             t.game_type, case when i % 2 = 0 then 'open' else 'close' end, t.num, 10,
             10 * private.game_rate(t.game_type)
        from generate_series(1, $1) i cross join s
-       cross join lateral (select case
-           when i % 20 < 9 then 'Single Digit' when i % 20 < 13 then 'Single Panna'
-           when i % 20 < 15 then 'Double Panna' when i % 20 = 15 then 'Triple Panna'
-           when i % 20 < 18 then 'Jodi Digit' when i % 20 = 18 then 'Half Sangam'
-           else 'Full Sangam' end as game_type) g
-       cross join lateral (select g.game_type, case g.game_type
-           when 'Single Digit' then ((i / 20) % 10)::text
-           when 'Single Panna' then s.sp[(i / 20) % 120 + 1]
-           when 'Double Panna' then s.dp[(i / 20) % 90 + 1]
-           when 'Triple Panna' then s.tp[(i / 20) % 10 + 1]
-           when 'Jodi Digit' then lpad(((i / 20) % 100)::text, 2, '0')
-           when 'Half Sangam' then case when i % 2 = 0
-             then ((i / 20) % 10)::text || '-' || s.sp[(i / 200) % 120 + 1]
-             else s.sp[(i / 200) % 120 + 1] || '-' || ((i / 20) % 10)::text end
-           else s.sp[(i / 20) % 120 + 1] || '-' || s.dp[(i / 20) % 90 + 1] end as num) t`,
+       ${BET_MIX}`,
     [BETS, PLAYERS, gameId, date],
   );
 }
