@@ -220,10 +220,17 @@ describe('private channels', () => {
     ['a slip of 25 bets names the stream but leaves the bets to a read', 25, false],
   ])('%s: one message for the whole slip', async (_d, n, carried) => {
     const player = await createPlayer(suite.stack);
+    const own = await join(player.client, `player:${player.userId}`, { private: true });
     await suite.sql(`update public.wallets set balance = 100000 where user_id = $1`, [
       player.userId,
     ]);
-    const own = await join(player.client, `player:${player.userId}`, { private: true });
+    // The top-up is a message of its own and may come late: it is heard and set aside first.
+    await until(() =>
+      own.heard.some(
+        (m) => (m.payload as { wallet?: { balance: number } }).wallet?.balance === 100000,
+      ),
+    );
+    own.heard.length = 0;
     const [{ day }] = await suite.sql<{ day: string }>(
       `select to_char(private.india_now()::date, 'YYYY-MM-DD') as day`,
     );

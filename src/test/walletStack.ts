@@ -83,18 +83,29 @@ export function weekdayNoonShift(now = Date.now()): number {
   return Math.round((noon - india.getTime()) / 1000) + (india.getUTCDay() === 0 ? 86_400 : 0);
 }
 
-/** Waits for `test` to hold, polling; fails after `ms`. */
+/**
+ * Waits for `test` to hold, polling; fails after `ms`, saying what `detail` tells of the moment.
+ * The default outlasts a live stream's read timeout and first retry, so a stream that recovers by
+ * itself is not taken for one that lost the change.
+ */
 export async function eventually<T>(
   read: () => T | Promise<T>,
   test: (value: T) => boolean,
   what: string,
-  ms = 10_000,
+  ms = 15_000,
+  detail: () => unknown = () => undefined,
 ): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await read();
     if (test(value)) return value;
-    if (Date.now() - started > ms) throw new Error(`never saw ${what}: ${JSON.stringify(value)}`);
+    if (Date.now() - started > ms) {
+      const more = detail();
+      throw new Error(
+        `never saw ${what}: ${JSON.stringify(value)}` +
+          (more === undefined ? '' : `; meanwhile ${JSON.stringify(more)}`),
+      );
+    }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

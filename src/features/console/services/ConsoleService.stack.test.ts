@@ -101,15 +101,19 @@ describe('the console service against the stack', () => {
   it('follows the queue live: new requests on top, a decided one gone', async () => {
     const { service } = await operatorConsole('cashier');
     const deliveries: QueueItem[][] = [];
+    const troubles: string[] = [];
     const sink: LiveSink<QueueItem[]> = {
       next: (items) => deliveries.push(items),
-      error: () => undefined,
+      error: (error) => troubles.push(error.message),
     };
+    const story = () => ({ deliveries: deliveries.length, troubles });
     const stop = service.watchQueue(sink);
     try {
       const latest = () => deliveries[deliveries.length - 1] ?? [];
       const mine = (id: string) => () => latest().find((item) => item.id === id);
-      await eventually(
+      const seen = <T>(read: () => T, test: (value: T) => boolean, what: string) =>
+        eventually(read, test, what, undefined, story);
+      await seen(
         () => deliveries.length,
         (n) => n > 0,
         'a first read',
@@ -121,7 +125,7 @@ describe('the console service against the stack', () => {
         p_payment_method: 'UPI_DIRECT',
         p_payment_ref: 'AXIS-4412',
       });
-      const deposit = await eventually(mine(depositId), Boolean, 'the deposit in the queue');
+      const deposit = await seen(mine(depositId), Boolean, 'the deposit in the queue');
       expect(deposit).toMatchObject({
         kind: 'deposit',
         amount: 500,
@@ -136,7 +140,7 @@ describe('the console service against the stack', () => {
         p_upi_id: `p${p.phone}@ybl`,
         p_payment_method: 'Google Pay',
       });
-      await eventually(mine(withdrawalId), Boolean, 'the withdrawal in the queue');
+      await seen(mine(withdrawalId), Boolean, 'the withdrawal in the queue');
       expect(latest().find((item) => item.id === depositId)).toBeUndefined();
       expect(latest().find((item) => item.id === withdrawalId)).toMatchObject({
         upiId: `p${p.phone}@ybl`,
@@ -144,7 +148,7 @@ describe('the console service against the stack', () => {
       });
 
       await service.decideWithdrawal(withdrawalId, 'reject');
-      await eventually(mine(withdrawalId), (item) => item === undefined, 'the withdrawal gone');
+      await seen(mine(withdrawalId), (item) => item === undefined, 'the withdrawal gone');
       const [wallet] = await sql<{ balance: string }>(
         'select balance from public.wallets where user_id = $1',
         [p.userId],
