@@ -104,7 +104,7 @@ describe('the console service against the stack', () => {
     const troubles: string[] = [];
     const sink: LiveSink<QueueItem[]> = {
       next: (items) => deliveries.push(items),
-      error: (error) => troubles.push(error.message),
+      error: (error) => troubles.push(String(error)),
     };
     const story = () => ({ deliveries: deliveries.length, troubles });
     const stop = service.watchQueue(sink);
