@@ -1,5 +1,6 @@
 // One setup file for the app project; component helpers live in src/test/.
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { configure } from '@testing-library/react-native/pure';
 
 import { log } from '@/core/log';
 
@@ -8,6 +9,10 @@ jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 // Rendering whole screens is slow on a loaded machine; 5 s failed healthy tests there. Jest 29
 // takes `testTimeout` only at the top of the configuration, not in a project, hence here.
 jest.setTimeout(20_000);
+// `findBy…` and `waitFor` likewise: their 1 s default ran out on a screen's first, cold render
+// under load. Set through `pure`, whose import adds no cleanup hook ahead of the check below (that
+// hook's turn of the event loop would let a late timer's unwrapped update be reported as a fault).
+configure({ asyncUtilTimeout: 10_000 });
 
 // Debug lines would drown the test output; tests that check lines install their own sink.
 log.setSink(() => undefined);
