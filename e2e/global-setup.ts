@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 
 import { chromiumExecutable } from './browser';
+import { installDatabaseClock } from './clock';
 import { serveWebApp } from '../scripts/serveWebApp';
 import type { StaticServer } from '../scripts/staticServer';
 import { startSeededStack } from '../server/testing/seededStack';
@@ -11,6 +12,7 @@ export default async function globalSetup() {
   const { stack, work, stop } = await startSeededStack('kelvora-e2e-');
   let web: StaticServer | null = null;
   try {
+    await installDatabaseClock(stack.dbUrl);
     web = await serveWebApp(stack, {
       outDir: join(work, 'web'),
       cacheRoot: join(work, 'cache'),
