@@ -1,5 +1,5 @@
 import { admin, serviceRole } from './admin';
-import { grounds, groundOf, signInNewPlayer, text } from './app';
+import { grounds, groundOf, homeMarketCard, signInNewPlayer, text } from './app';
 import { expect, stack, test } from './fixtures';
 import type { Page } from './fixtures';
 import { anonClient } from '../server/testing/players';
@@ -42,8 +42,7 @@ async function fund(phone: string, password: string, amount: number): Promise<vo
 }
 
 async function openMarket(page: Page, name: string) {
-  const card = page.getByTestId(`market-card-${name}`);
-  await expect(card).toBeVisible({ timeout: 20_000 });
+  const card = await homeMarketCard(page, name);
   await card.getByTestId('market-card-play').click();
   await expect(page).toHaveURL(/\/market-games\?market=/);
   await expect(page.getByTestId('market-games')).toBeVisible();

@@ -3,7 +3,7 @@ import { hi } from '@/core/i18n/catalogue/hi';
 import { formatIndiaDateTime } from '@/core/i18n/indiaDateTime';
 
 import { admin } from './admin';
-import { chooseLanguage } from './app';
+import { chooseLanguage, homeMarketCard } from './app';
 import { expect, stack, test } from './fixtures';
 import { freshPhone, registerPlayer } from './players';
 import { anonClient } from '../server/testing/players';
@@ -67,8 +67,7 @@ test('in Hindi: a refused sign-in, the right one, a bet and its passbook line in
   await expect(page).toHaveURL(/\/home$/);
   await expect(refusal).toHaveCount(0);
 
-  const card = page.getByTestId(`market-card-${market}`);
-  await expect(card).toBeVisible({ timeout: 20_000 });
+  const card = await homeMarketCard(page, market);
   await expect(card.getByTestId('market-card-status')).toHaveText(hi['home.status.closeOnly']);
   await card.getByTestId('market-card-play').click();
   await page.getByTestId('game-tile-singleDigit').click();
