@@ -46,13 +46,26 @@ afterAll(async () => {
   log.setSink(restoreLog);
 });
 
-function until<T>(read: () => T | undefined, what: string, ms = 10_000): Promise<T> {
+/**
+ * Waits for `read` to answer, polling. The wait outlasts a channel's own recovery (a rejoin, then
+ * the read on SUBSCRIBED), so a stream that heals by itself is not taken for one that lost the
+ * change; a failure says how the player's channels stood.
+ */
+function until<T>(
+  read: () => T | undefined,
+  what: string,
+  detail: () => string = () => '',
+  ms = 15_000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const poll = () => {
       const value = read();
       if (value !== undefined) return resolve(value);
-      if (Date.now() - started > ms) return reject(new Error(`never saw ${what}`));
+      if (Date.now() - started > ms) {
+        const channels = player.client.getChannels().map((c) => `${c.topic} ${c.state}`);
+        return reject(new Error(`never saw ${what}${detail()}; channels: ${channels.join(', ')}`));
+      }
       setTimeout(poll, 20);
     };
     poll();
@@ -93,6 +106,7 @@ describe('the live bid history against the stack', () => {
       const placed = await until(
         () => (latest?.length === 2 ? latest : undefined),
         'the placed bets',
+        () => ` (last read: ${latest?.length} bets; read errors: ${JSON.stringify(errors)})`,
       );
       expect(placed.map((b) => b.outcome)).toEqual(['PENDING', 'PENDING']);
 
