@@ -1,3 +1,4 @@
+import { listenBroadcast, playerTopic } from '@/core/backend/liveChannel';
 import { log } from '@/core/log';
 import type { Bet } from '@/features/history/model/bet';
 // The player's other streams, to show they share the one channel.
@@ -54,7 +55,7 @@ afterAll(async () => {
 function until<T>(
   read: () => T | undefined,
   what: string,
-  detail: () => string = () => '',
+  detail: () => string | Promise<string> = () => '',
   ms = 15_000,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -64,7 +65,9 @@ function until<T>(
       if (value !== undefined) return resolve(value);
       if (Date.now() - started > ms) {
         const channels = player.client.getChannels().map((c) => `${c.topic} ${c.state}`);
-        return reject(new Error(`never saw ${what}${detail()}; channels: ${channels.join(', ')}`));
+        return void Promise.resolve(detail()).then((more) =>
+          reject(new Error(`never saw ${what}${more}; channels: ${channels.join(', ')}`)),
+        );
       }
       setTimeout(poll, 20);
     };
@@ -77,10 +80,22 @@ describe('the live bid history against the stack', () => {
     const service = new BetHistoryService(player.client as never);
     let latest: Bet[] | undefined;
     const errors: unknown[] = [];
+    const heard: string[] = [];
+    const reads: string[] = [];
+    const hear = listenBroadcast(player.client, playerTopic(player.userId), {
+      event: 'live',
+      onMessage: (payload) => heard.push(`${Date.now()} ${JSON.stringify(payload).slice(0, 80)}`),
+    });
     // No spread: the test waits for the reads, not for the random delay that protects the backend.
     const stop = service.watchBetHistory(
       player.userId,
-      { next: (bets) => (latest = bets), error: (error) => errors.push(error) },
+      {
+        next: (bets) => {
+          latest = bets;
+          reads.push(`${Date.now()}: ${bets.length}`);
+        },
+        error: (error) => errors.push(error),
+      },
       { spreadMs: 0 },
     );
     try {
@@ -96,6 +111,7 @@ describe('the live bid history against the stack', () => {
         'both channels joined',
       );
       // Two single-digit bets on the open half, as one slip: one message to the player.
+      reads.push(`${Date.now()}: the bets placed`);
       await sql(
         `insert into public.bets
            (user_id, game_id, result_date, game_type, session, bet_number, amount, potential_winning)
@@ -106,7 +122,16 @@ describe('the live bid history against the stack', () => {
       const placed = await until(
         () => (latest?.length === 2 ? latest : undefined),
         'the placed bets',
-        () => ` (last read: ${latest?.length} bets; read errors: ${JSON.stringify(errors)})`,
+        async () => {
+          const sent = await sql<{ event: string; at: string }>(
+            `select event, inserted_at::text as at from realtime.messages where topic = $1`,
+            [`player:${player.userId}`],
+          );
+          return (
+            ` (reads: ${JSON.stringify(reads)}; read errors: ${JSON.stringify(errors)}; ` +
+            `sent to the player: ${JSON.stringify(sent)}; heard: ${JSON.stringify(heard)})`
+          );
+        },
       );
       expect(placed.map((b) => b.outcome)).toEqual(['PENDING', 'PENDING']);
 
@@ -126,6 +151,7 @@ describe('the live bid history against the stack', () => {
       expect(errors).toEqual([]);
     } finally {
       stop();
+      hear();
     }
   });
 
