@@ -64,7 +64,9 @@ export function countRequests(page: Page, pathPart: string) {
 
 /**
  * A market's card on home, scrolling the list until it is drawn: the list draws only the cards
- * near the screen, and other tests' markets may sort before this one.
+ * near the screen, and other tests' markets may sort before this one. A step is one wheel turn
+ * and a short look (a card drawn late is seen by the next look, before the wheel turns again):
+ * steps of a second and more ran out of time with many markets ahead.
  */
 export async function homeMarketCard(page: Page, market: string) {
   const card = page.getByTestId(`market-card-${market}`);
@@ -73,8 +75,8 @@ export async function homeMarketCard(page: Page, market: string) {
       await page.getByTestId('home-markets').hover();
       await page.mouse.wheel(0, 600);
     }
-    await expect(card).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 30_000 });
+    await expect(card).toBeVisible({ timeout: 250 });
+  }).toPass({ intervals: [100], timeout: 30_000 });
   await card.scrollIntoViewIfNeeded();
   return card;
 }

@@ -77,7 +77,10 @@ async function backHome(page: Page) {
   await expect(page.getByRole('button', { name: text['home.menu'] })).toBeVisible();
 }
 
-/** A market's play button on home, scrolling the list: other tests' markets may sort before it. */
+/**
+ * A market's play button on home, scrolling the list: other tests' markets may sort before it.
+ * Short steps, as homeMarketCard takes them, so that many markets ahead are passed in time.
+ */
 async function marketCard(page: Page, name: string) {
   const card = page.getByRole('button', { name: `${text['home.playGame']} ${name}` });
   await expect(async () => {
@@ -86,8 +89,8 @@ async function marketCard(page: Page, name: string) {
       await page.getByTestId('home-markets').hover();
       await page.mouse.wheel(0, 600);
     }
-    await expect(card).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 30_000 });
+    await expect(card).toBeVisible({ timeout: 250 });
+  }).toPass({ intervals: [100], timeout: 30_000 });
   return card;
 }
 
