@@ -48,6 +48,17 @@ function button(page: Page | Locator, name: string) {
   return page.getByRole('button', { name, exact: true });
 }
 
+/**
+ * Presses a button on a row of a list that other tests change while this one runs (requests in
+ * the queue, markets on the draws page, entries in the trail): by keyboard, which reaches the
+ * button wherever the list has moved it. A pointer's press is lost when a row arriving above
+ * pushes the button away between the pointer's down and its up.
+ */
+async function pressOnRow(target: Locator) {
+  await expect(target).toBeEnabled();
+  await target.press('Enter');
+}
+
 test('an admin declares a draw after its check, pays a withdrawal live, and the trail names them', async ({
   page,
   context,
@@ -78,12 +89,12 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   const card = desk.getByTestId(`draw-${market}`);
   await expect(card).toContainText(market);
   await card.getByLabel(ct('draws.openPanna')).fill('821');
-  await button(card, ct('draws.preview')).click();
+  await pressOnRow(button(card, ct('draws.preview')));
   const notPanna = ct('draws.error.notPanna');
   await expect(card.getByText(notPanna)).toHaveText(notPanna);
   await card.getByLabel(ct('draws.openPanna')).fill('128');
   await card.getByLabel(ct('draws.closePanna')).fill('347');
-  await button(card, ct('draws.preview')).click();
+  await pressOnRow(button(card, ct('draws.preview')));
   // The confirmation's lines are what is checked, in their order and number; no text of their
   // own marks them as the dialog's lines, hence the dialog's and the lines' test ids.
   const dialog = desk.getByTestId('console-confirm');
@@ -149,7 +160,7 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   const upi = ct('money.upiId', { upi: `p${phone}@ybl` });
   await expect(row.getByText(upi)).toHaveText(upi);
   await expect(row).toContainText(ct('money.phone', { phone }));
-  await button(row, ct('money.markPaid')).click();
+  await pressOnRow(button(row, ct('money.markPaid')));
   await expect(dialog.getByTestId('console-confirm-line')).toHaveText(
     ct('money.completeWithdrawal', { amount: 1000, phone }),
   );
@@ -176,9 +187,9 @@ test('an admin declares a draw after its check, pays a withdrawal live, and the 
   await expect(mine.nth(1)).toContainText(`declared 128-347 for ${market}`);
   // The stored values wait behind a toggle.
   await expect(mine.nth(0).getByTestId('audit-change')).toHaveCount(0);
-  await button(mine.nth(0), ct('audit.showData')).click();
+  await pressOnRow(button(mine.nth(0), ct('audit.showData')));
   await expect(mine.nth(0).getByTestId('audit-change')).toContainText('"status": "SUCCESS"');
-  await button(desk, declaredText).click();
+  await pressOnRow(button(desk, declaredText));
   await expect(entries.filter({ hasText: 'paid the ₹1000 withdrawal' })).toHaveCount(0);
   await expect(mine.first()).toContainText(`declared 128-347 for ${market}`);
 });
@@ -197,7 +208,7 @@ test('the draws page shows what each result would pay, and holds a declaration w
   const operator = await createOperator(stack, { role: 'admin' });
   await signInToConsole(page, operator.email, operator.password);
   const card = page.getByTestId(`draw-${market}`);
-  await button(card, ct('draws.showExposure')).click();
+  await pressOnRow(button(card, ct('draws.showExposure')));
   // The exposure's lines have no role: its test id bounds them.
   const exposure = card.getByTestId('draw-exposure');
   await expect(exposure).toContainText(
@@ -218,7 +229,7 @@ test('the draws page shows what each result would pay, and holds a declaration w
 
   // The confirm step says the session still takes bets, and declares only with a reason.
   await card.getByLabel(ct('draws.openPanna')).fill('128');
-  await button(card, ct('draws.preview')).click();
+  await pressOnRow(button(card, ct('draws.preview')));
   const dialog = page.getByTestId('console-confirm');
   await expect(dialog.getByTestId('draw-still-open')).toContainText(
     ct('draws.stillOpen', { half: ct('draws.open') }).split(' {time}')[0],
@@ -235,7 +246,7 @@ test('the draws page shows what each result would pay, and holds a declaration w
       .eq('result_date', date);
   expect((await results()).data?.[0]?.aankdo_open ?? null).toBeNull();
 
-  await button(card, ct('draws.preview')).click();
+  await pressOnRow(button(card, ct('draws.preview')));
   await dialog.getByLabel(ct('draws.overrideReason')).fill('The market announced it early');
   await early.click();
   await expect(page.getByRole('alert')).toHaveText(ct('draws.declared', { market }));
@@ -272,7 +283,7 @@ test('a large withdrawal waits for a second operator after the first approves it
   await signInToConsole(page, first.email, first.password);
   const row = page.getByTestId(`queue-withdrawal-${id}`);
   const dialog = page.getByTestId('console-confirm');
-  await button(row, ct('money.markPaid')).click();
+  await pressOnRow(button(row, ct('money.markPaid')));
   await button(dialog, ct('money.markPaid')).click();
   await expect(page.getByRole('alert').first()).toHaveText(ct('money.approved'));
   // Still waiting, marked so, and no second approval for the same operator.
@@ -290,7 +301,7 @@ test('a large withdrawal waits for a second operator after the first approves it
   await page.getByLabel(ct('signIn.password')).fill(second.password);
   await button(page, ct('signIn.submit')).click();
   await expect(row.getByTestId('queue-first-approval')).toContainText(waits);
-  await button(row, ct('money.markPaid')).click();
+  await pressOnRow(button(row, ct('money.markPaid')));
   await button(dialog, ct('money.markPaid')).click();
   await expect(row).toHaveCount(0);
   expect(await status()).toBe('SUCCESS');
