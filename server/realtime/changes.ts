@@ -67,20 +67,10 @@ async function deliver(s: NodeState, change: CapturedChange, rel: Relation) {
   if (groups.size === 0) return;
   const checked = [...groups.values()].filter((g) => g.check);
 
-  // One query: the row in the form the database writes it, and who of the groups may see it.
   let record: Record<string, unknown>;
   let visible: boolean[];
   try {
-    const r = await s.opts.pool.query<{
-      record: Record<string, unknown>;
-      visible: boolean[];
-    }>('select record, visible from realtime.apply_change($1::regclass, $2::jsonb, $3, $4)', [
-      `public."${rel.name.replace(/"/g, '""')}"`,
-      JSON.stringify(row),
-      checked.map((g) => g.identity.role),
-      checked.map((g) => JSON.stringify(g.identity.claims)),
-    ]);
-    ({ record, visible } = r.rows[0]);
+    ({ record, visible } = await applyChange(s, change, rel, row, checked));
   } catch (err) {
     s.opts.onError?.(err);
     return;
@@ -144,6 +134,54 @@ async function deliver(s: NodeState, change: CapturedChange, rel: Relation) {
         );
       }
     }
+  }
+}
+
+// One query: the row in the form the database writes it, who of the groups may see it, and whether
+// the statement saw the change's transaction at all. The log's 32-bit id is widened to the 64-bit
+// one nearest the snapshot's horizon.
+const APPLY_CHANGE = `
+  select a.record, a.visible,
+         pg_visible_in_snapshot(
+           (x.xmax + ($5::bigint - x.xmax % 4294967296 + 6442450944) % 4294967296 - 2147483648)
+             ::text::xid8,
+           x.snap) as settled
+    from (select snap, pg_snapshot_xmax(snap)::text::bigint as xmax
+            from pg_current_snapshot() snap) x,
+         realtime.apply_change($1::regclass, $2::jsonb, $3, $4) a`;
+
+/** How long a check waits, at most, for a logged commit to become visible. */
+const SETTLE_LIMIT_MS = 10_000;
+
+/**
+ * The row and who may see it. A commit is streamed a moment before other sessions see it, and a
+ * row checked in that moment looks absent to everyone: such an answer is asked again once the
+ * transaction is visible.
+ */
+async function applyChange(
+  s: NodeState,
+  change: CapturedChange,
+  rel: Relation,
+  row: Record<string, unknown>,
+  checked: { identity: Identity }[],
+): Promise<{ record: Record<string, unknown>; visible: boolean[] }> {
+  const started = Date.now();
+  for (let wait = 1; ; wait = Math.min(wait * 2, 200)) {
+    const r = await s.opts.pool.query<{
+      record: Record<string, unknown>;
+      visible: boolean[];
+      settled: boolean;
+    }>(APPLY_CHANGE, [
+      `public."${rel.name.replace(/"/g, '""')}"`,
+      JSON.stringify(row),
+      checked.map((g) => g.identity.role),
+      checked.map((g) => JSON.stringify(g.identity.claims)),
+      change.xid,
+    ]);
+    const answer = r.rows[0];
+    if (answer.settled || answer.visible.every(Boolean) || s.stopped) return answer;
+    if (Date.now() - started > SETTLE_LIMIT_MS) return answer;
+    await new Promise((resolve) => setTimeout(resolve, wait));
   }
 }
 
