@@ -154,9 +154,9 @@ const APPLY_CHANGE = `
 const SETTLE_LIMIT_MS = 10_000;
 
 /**
- * The row and who may see it. A commit is streamed a moment before other sessions see it, and a
- * row checked in that moment looks absent to everyone: such an answer is asked again once the
- * transaction is visible.
+ * The row and who may see it, once its transaction is visible. A commit is streamed a moment before
+ * other sessions see it: a row checked in that moment looks absent to everyone, and a subscriber
+ * told of it then may read it back and not find it.
  */
 async function applyChange(
   s: NodeState,
@@ -179,7 +179,7 @@ async function applyChange(
       change.xid,
     ]);
     const answer = r.rows[0];
-    if (answer.settled || answer.visible.every(Boolean) || s.stopped) return answer;
+    if (answer.settled || s.stopped) return answer;
     if (Date.now() - started > SETTLE_LIMIT_MS) return answer;
     await new Promise((resolve) => setTimeout(resolve, wait));
   }

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { stackForFile } from '../testing/fileStack';
-import { createPlayer } from '../testing/players';
+import { anonClient, createPlayer } from '../testing/players';
 
 // A commit reaches the write-ahead log, and so the change stream, a moment before other sessions
 // see it. A synchronous standby that never answers holds a commit in exactly that moment for as
@@ -19,8 +19,10 @@ const suite = stackForFile({
         body text
       );
       alter table public.notes enable row level security;
-      create policy "own notes" on public.notes for select using (owner = auth.uid());
-      grant select on public.notes to authenticated;
+      create policy "own notes" on public.notes for select to authenticated
+        using (owner = auth.uid());
+      create policy "every note" on public.notes for select to anon using (true);
+      grant select on public.notes to anon, authenticated;
       alter publication supabase_realtime add table public.notes;
     `);
     await sql(`alter system set synchronous_commit = 'local'`);
@@ -30,8 +32,13 @@ const suite = stackForFile({
   teardown: () => Promise.all(clients.map((c) => c.removeAllChannels())),
 });
 
-async function until<T>(read: () => Promise<T>, test: (v: T) => boolean, what: string) {
-  const end = Date.now() + 10_000;
+async function until<T>(
+  read: () => T | Promise<T>,
+  test: (v: T) => boolean,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
+  const end = Date.now() + ms;
   for (;;) {
     const value = await read();
     if (test(value)) return value;
@@ -40,38 +47,64 @@ async function until<T>(read: () => Promise<T>, test: (v: T) => boolean, what: s
   }
 }
 
-test('a row whose commit is streamed before it is visible still reaches the one who may see it', async () => {
-  const { sql } = suite;
-  const p = await createPlayer(suite.stack);
-  clients.push(p.client);
-  const bodies: string[] = [];
+/** Each insert heard, with what a read of the row by its id found right after. */
+async function listen(client: SupabaseClient, name: string) {
+  clients.push(client);
+  const heard: { body: string; readBack: string[] | null }[] = [];
   const status = await new Promise<string>((resolve) =>
-    p.client
-      .channel('own-notes')
+    client
+      .channel(name)
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'notes' },
-        (c: { new: { body: string } }) => bodies.push(c.new.body),
+        (c: { new: { id: number; body: string } }) => {
+          const entry = { body: c.new.body, readBack: null as string[] | null };
+          heard.push(entry);
+          // What a live list does on a change: read the rows again.
+          void client
+            .from('notes')
+            .select('body')
+            .eq('id', c.new.id)
+            .then(({ data }) => (entry.readBack = (data ?? []).map((r) => String(r.body))));
+        },
       )
       .subscribe((s) => s !== 'CLOSED' && resolve(s)),
   );
   expect(status).toBe('SUBSCRIBED');
+  return heard;
+}
 
+/**
+ * Inserts a note whose commit stays logged and invisible until the stack has looked at it (and a
+ * change told then has had a moment to arrive and be read back); then lets the commit finish.
+ */
+async function insertHeld(owner: string | null, body: string) {
+  const { sql } = suite;
   const held = await sql.pool.connect();
+  let committed: Promise<unknown> | null = null;
+  let pid = 0;
+  const release = async (early: () => boolean) => {
+    try {
+      await until(early, Boolean, 'a change told early', 1000).catch(() => undefined);
+      // Cancelling the wait lets the commit finish: the row is visible from now on.
+      await sql('select pg_cancel_backend($1)', [pid]);
+      await committed;
+    } finally {
+      held.release(true);
+    }
+  };
   try {
     await until(
       async () => (await held.query('show synchronous_standby_names')).rows[0],
       (r) => r.synchronous_standby_names === 'kelvora_absent_standby',
       'the standby setting',
     );
-    const [{ pid }] = (await held.query<{ pid: number }>('select pg_backend_pid() as pid')).rows;
+    pid = (await held.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
     await held.query('begin');
     await held.query(`set local synchronous_commit = on`);
-    await held.query(`insert into public.notes (owner, body) values ($1, 'held')`, [p.userId]);
+    await held.query(`insert into public.notes (owner, body) values ($1, $2)`, [owner, body]);
     const [{ at }] = await sql<{ at: Date }>('select clock_timestamp() as at');
-    const committed = held.query('commit');
-
-    // The stack has taken the change and asked who may see it while the commit is still held.
+    committed = held.query('commit');
     await until(
       () =>
         sql<{ n: string }>(
@@ -80,20 +113,39 @@ test('a row whose commit is streamed before it is visible still reaches the one 
           [at],
         ),
       ([{ n }]) => Number(n) > 0,
-      'a visibility check of the held row',
+      'a look at the held row',
     );
-    expect(bodies).toEqual([]);
-
-    // Cancelling the wait lets the commit finish: the row is visible from now on.
-    await sql('select pg_cancel_backend($1)', [pid]);
-    await committed;
-    await until(
-      async () => bodies,
-      (b) => b.length > 0,
-      'the held row',
-    );
-    expect(bodies).toEqual(['held']);
-  } finally {
-    held.release(true);
+    return release;
+  } catch (err) {
+    await release(() => true);
+    throw err;
   }
-}, 30_000);
+}
+
+describe('a change whose commit is streamed before the row is visible', () => {
+  test.each([
+    ['a subscriber whose rows are checked (a player, their own row)', 'player'],
+    ['a subscriber who reads every row unchecked (the anonymous key)', 'anon'],
+  ] as const)(
+    'is told, once the row can be read, to %s',
+    async (_d, who) => {
+      const p = who === 'player' ? await createPlayer(suite.stack) : null;
+      const client = p?.client ?? anonClient(suite.stack);
+      const heard = await listen(client, `notes-${who}`);
+      try {
+        const body = `held for ${who}`;
+        const release = await insertHeld(p?.userId ?? null, body);
+        await release(() => heard.length > 0 && heard.every((e) => e.readBack));
+        await until(
+          () => heard,
+          (h) => h.length > 0 && h.every((e) => e.readBack),
+          'the held row, read back',
+        );
+        expect(heard).toEqual([{ body, readBack: [body] }]);
+      } finally {
+        await client.removeAllChannels();
+      }
+    },
+    30_000,
+  );
+});
