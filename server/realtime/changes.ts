@@ -2,6 +2,7 @@ import { current, tableAccess } from './access';
 import type { CapturedChange } from './capture';
 import { rowMatches } from './filters';
 import { sendChange } from './frames';
+import { seesTransaction, SNAPSHOT, untilSettled } from './settle';
 import type { Binding, Channel, NodeState } from './state';
 import type { Identity } from '../http/identity';
 import type { Relation } from '../rest/catalog';
@@ -138,51 +139,37 @@ async function deliver(s: NodeState, change: CapturedChange, rel: Relation) {
 }
 
 // One query: the row in the form the database writes it, who of the groups may see it, and whether
-// the statement saw the change's transaction at all. The log's 32-bit id is widened to the 64-bit
-// one nearest the snapshot's horizon.
+// the statement saw the change's transaction at all.
 const APPLY_CHANGE = `
-  select a.record, a.visible,
-         pg_visible_in_snapshot(
-           (x.xmax + ($5::bigint - x.xmax % 4294967296 + 6442450944) % 4294967296 - 2147483648)
-             ::text::xid8,
-           x.snap) as settled
-    from (select snap, pg_snapshot_xmax(snap)::text::bigint as xmax
-            from pg_current_snapshot() snap) x,
-         realtime.apply_change($1::regclass, $2::jsonb, $3, $4) a`;
+  select a.record, a.visible, ${seesTransaction('$5')} as settled
+    from ${SNAPSHOT}, realtime.apply_change($1::regclass, $2::jsonb, $3, $4) a`;
 
-/** How long a check waits, at most, for a logged commit to become visible. */
-const SETTLE_LIMIT_MS = 10_000;
-
-/**
- * The row and who may see it, once its transaction is visible. A commit is streamed a moment before
- * other sessions see it: a row checked in that moment looks absent to everyone, and a subscriber
- * told of it then may read it back and not find it.
- */
-async function applyChange(
+/** The row and who may see it, once its transaction is visible. */
+function applyChange(
   s: NodeState,
   change: CapturedChange,
   rel: Relation,
   row: Record<string, unknown>,
   checked: { identity: Identity }[],
 ): Promise<{ record: Record<string, unknown>; visible: boolean[] }> {
-  const started = Date.now();
-  for (let wait = 1; ; wait = Math.min(wait * 2, 200)) {
-    const r = await s.opts.pool.query<{
-      record: Record<string, unknown>;
-      visible: boolean[];
-      settled: boolean;
-    }>(APPLY_CHANGE, [
-      `public."${rel.name.replace(/"/g, '""')}"`,
-      JSON.stringify(row),
-      checked.map((g) => g.identity.role),
-      checked.map((g) => JSON.stringify(g.identity.claims)),
-      change.xid,
-    ]);
-    const answer = r.rows[0];
-    if (answer.settled || s.stopped) return answer;
-    if (Date.now() - started > SETTLE_LIMIT_MS) return answer;
-    await new Promise((resolve) => setTimeout(resolve, wait));
-  }
+  const params = [
+    `public."${rel.name.replace(/"/g, '""')}"`,
+    JSON.stringify(row),
+    checked.map((g) => g.identity.role),
+    checked.map((g) => JSON.stringify(g.identity.claims)),
+    change.xid,
+  ];
+  return untilSettled(
+    s,
+    async () =>
+      (
+        await s.opts.pool.query<{
+          record: Record<string, unknown>;
+          visible: boolean[];
+          settled: boolean;
+        }>(APPLY_CHANGE, params)
+      ).rows[0],
+  );
 }
 
 // Claims that differ between two tokens of one caller and that no row policy reads.

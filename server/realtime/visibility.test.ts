@@ -47,99 +47,120 @@ async function until<T>(
   }
 }
 
-/** Each insert heard, with what a read of the row by its id found right after. */
-async function listen(client: SupabaseClient, name: string) {
+type Heard = { body: string; readBack: string[] | null }[];
+
+/**
+ * Subscribes as the client and notes each note it hears of, with what a read of that note found
+ * right after: what a live list does on a change or a message.
+ */
+async function listen(
+  client: SupabaseClient,
+  name: string,
+  how: 'postgres_changes' | 'broadcast',
+): Promise<Heard> {
   clients.push(client);
-  const heard: { body: string; readBack: string[] | null }[] = [];
+  const heard: Heard = [];
+  const readBack = (id: number, body: string) => {
+    const entry = { body, readBack: null as string[] | null };
+    heard.push(entry);
+    void client
+      .from('notes')
+      .select('body')
+      .eq('id', id)
+      .then(({ data }) => (entry.readBack = (data ?? []).map((r) => String(r.body))));
+  };
+  const channel =
+    how === 'broadcast'
+      ? client
+          .channel(name)
+          .on('broadcast', { event: 'note' }, (m: { payload: { id: number; body: string } }) =>
+            readBack(m.payload.id, m.payload.body),
+          )
+      : client
+          .channel(name)
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'notes' },
+            (c: { new: { id: number; body: string } }) => readBack(c.new.id, c.new.body),
+          );
   const status = await new Promise<string>((resolve) =>
-    client
-      .channel(name)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'notes' },
-        (c: { new: { id: number; body: string } }) => {
-          const entry = { body: c.new.body, readBack: null as string[] | null };
-          heard.push(entry);
-          // What a live list does on a change: read the rows again.
-          void client
-            .from('notes')
-            .select('body')
-            .eq('id', c.new.id)
-            .then(({ data }) => (entry.readBack = (data ?? []).map((r) => String(r.body))));
-        },
-      )
-      .subscribe((s) => s !== 'CLOSED' && resolve(s)),
+    channel.subscribe((s) => s !== 'CLOSED' && resolve(s)),
   );
   expect(status).toBe('SUBSCRIBED');
   return heard;
 }
 
 /**
- * Inserts a note whose commit stays logged and invisible until the stack has looked at it (and a
- * change told then has had a moment to arrive and be read back); then lets the commit finish.
+ * Inserts a note (and broadcasts it on `topic`, if given) in a transaction whose commit stays logged and
+ * invisible until the stack has asked about it or told of it (and a change told then has been
+ * read back); then lets the commit finish.
  */
-async function insertHeld(owner: string | null, body: string) {
+async function insertHeld(owner: string | null, body: string, topic: string | null, heard: Heard) {
   const { sql } = suite;
   const held = await sql.pool.connect();
-  let committed: Promise<unknown> | null = null;
-  let pid = 0;
-  const release = async (early: () => boolean) => {
-    try {
-      await until(early, Boolean, 'a change told early', 1000).catch(() => undefined);
-      // Cancelling the wait lets the commit finish: the row is visible from now on.
-      await sql('select pg_cancel_backend($1)', [pid]);
-      await committed;
-    } finally {
-      held.release(true);
-    }
-  };
   try {
     await until(
       async () => (await held.query('show synchronous_standby_names')).rows[0],
       (r) => r.synchronous_standby_names === 'kelvora_absent_standby',
       'the standby setting',
     );
-    pid = (await held.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
+    const [{ pid }] = (await held.query<{ pid: number }>('select pg_backend_pid() as pid')).rows;
     await held.query('begin');
     await held.query(`set local synchronous_commit = on`);
-    await held.query(`insert into public.notes (owner, body) values ($1, $2)`, [owner, body]);
+    const [note] = (
+      await held.query(
+        `insert into public.notes (owner, body) values ($1, $2) returning id, body`,
+        [owner, body],
+      )
+    ).rows;
+    if (topic) await held.query(`select realtime.send($1, 'note', $2, false)`, [note, topic]);
     const [{ at }] = await sql<{ at: Date }>('select clock_timestamp() as at');
-    committed = held.query('commit');
-    await until(
-      () =>
-        sql<{ n: string }>(
-          `select count(*) as n from pg_stat_activity
-            where query like '%realtime.apply_change%' and query_start > $1 and state = 'idle'`,
-          [at],
-        ),
-      ([{ n }]) => Number(n) > 0,
-      'a look at the held row',
-    );
-    return release;
-  } catch (err) {
-    await release(() => true);
-    throw err;
+    const committed = held.query('commit');
+    const asked = async () =>
+      Number(
+        (
+          await sql<{ n: string }>(
+            `select count(*) as n from pg_stat_activity
+              where usename = 'authenticator' and query_start > $1
+                and (query like '%pg_visible_in_snapshot%' or query like '%realtime.apply_change%')`,
+            [at],
+          )
+        )[0].n,
+      ) > 0;
+    const told = () => heard.length > 0 && heard.every((e) => e.readBack);
+    await until(async () => (await asked()) || told(), Boolean, 'the stack at the held commit');
+    await until(told, Boolean, 'a note told early', 500).catch(() => undefined);
+    // Cancelling the wait lets the commit finish: the row is visible from now on.
+    await sql('select pg_cancel_backend($1)', [pid]);
+    await committed;
+  } finally {
+    held.release(true);
   }
 }
 
-describe('a change whose commit is streamed before the row is visible', () => {
+describe('a note whose commit is streamed before it is visible', () => {
   test.each([
-    ['a subscriber whose rows are checked (a player, their own row)', 'player'],
-    ['a subscriber who reads every row unchecked (the anonymous key)', 'anon'],
+    ['a change, to a subscriber whose rows are checked (a player, their own row)', 'player'],
+    ['a change, to a subscriber who reads every row unchecked (the anonymous key)', 'anon'],
+    ['a broadcast sent from SQL in that transaction', 'broadcast'],
   ] as const)(
-    'is told, once the row can be read, to %s',
+    'is told once it can be read: %s',
     async (_d, who) => {
       const p = who === 'player' ? await createPlayer(suite.stack) : null;
       const client = p?.client ?? anonClient(suite.stack);
-      const heard = await listen(client, `notes-${who}`);
+      const topic = `notes-${who}`;
+      const heard = await listen(
+        client,
+        topic,
+        who === 'broadcast' ? 'broadcast' : 'postgres_changes',
+      );
       try {
         const body = `held for ${who}`;
-        const release = await insertHeld(p?.userId ?? null, body);
-        await release(() => heard.length > 0 && heard.every((e) => e.readBack));
+        await insertHeld(p?.userId ?? null, body, who === 'broadcast' ? topic : null, heard);
         await until(
           () => heard,
           (h) => h.length > 0 && h.every((e) => e.readBack),
-          'the held row, read back',
+          'the held note, read back',
         );
         expect(heard).toEqual([{ body, readBack: [body] }]);
       } finally {
