@@ -91,9 +91,9 @@ async function listen(
 }
 
 /**
- * Inserts a note (and broadcasts it on `topic`, if given) in a transaction whose commit stays logged and
- * invisible until the stack has asked about it or told of it (and a change told then has been
- * read back); then lets the commit finish.
+ * Inserts a note (and broadcasts it on `topic`, if given) in a transaction whose commit stays
+ * logged and invisible until the stack has asked about it or told of it (and what it told then
+ * has been read back); then lets the commit finish.
  */
 async function insertHeld(owner: string | null, body: string, topic: string | null, heard: Heard) {
   const { sql } = suite;
