@@ -4,6 +4,7 @@ import { channelAccess, current } from './access';
 import { encodeBinaryBroadcast, reply } from './frames';
 import type { HubEvent } from './hub';
 import { PresenceMirror } from './hub';
+import { transactionVisible } from './settle';
 import type { Conn, Frame, NodeState } from './state';
 import { MAX_BODY_BYTES, parseJson, readBody } from '../http/body';
 import { HttpError } from '../http/errors';
@@ -119,6 +120,24 @@ export function broadcastPush(
     from: { node: s.node, conn: conn.id },
   });
   if (ch.ack && f[1] !== null) reply(conn, f, 'ok', {});
+}
+
+/** A broadcast sent from SQL: after the ones before it, once its transaction is visible. */
+export function deliverFromDatabase(
+  s: NodeState,
+  e: Extract<HubEvent, { kind: 'broadcast' }>,
+  xid: number,
+) {
+  s.fromDatabase = s.fromDatabase
+    .then(async () => {
+      // Nobody to tell, nothing to wait for.
+      if (s.byTopic.has(PresenceMirror.topicKey(e.topic, e.private))) {
+        // A message late is better than none: it goes out even if the wait could not be asked.
+        await transactionVisible(s, xid).catch((err) => s.opts.onError?.(err));
+      }
+      if (!s.stopped) deliverBroadcast(s, e);
+    })
+    .catch((err) => s.opts.onError?.(err));
 }
 
 export function deliverBroadcast(s: NodeState, e: Extract<HubEvent, { kind: 'broadcast' }>) {

@@ -19,6 +19,11 @@ export type CapturedChange = {
   table: string;
   type: 'INSERT' | 'UPDATE' | 'DELETE';
   commit_timestamp: string;
+  /**
+   * The transaction's id as the log carries it (32 bits). Its commit is logged, and streamed, a
+   * moment before other sessions see it: whoever reads the row back waits for it to settle.
+   */
+  xid: number;
   /** The new row (INSERT, UPDATE). */
   record: Record<string, unknown> | null;
   /** The old row (UPDATE, DELETE): whole when the table logs its full old rows, else the key. */
@@ -103,6 +108,7 @@ export class WalCapture {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private commitTime = '';
+  private xid = 0;
   private slot = '';
 
   constructor(private readonly opts: CaptureOptions) {}
@@ -172,6 +178,7 @@ export class WalCapture {
     switch (msg.tag) {
       case 'begin':
         this.commitTime = new Date(Number(BigInt(msg.commitTime as bigint) / 1000n)).toISOString();
+        this.xid = msg.xid;
         return;
       case 'insert':
         this.emit(msg.relation, 'INSERT', msg.new, null);
@@ -198,6 +205,7 @@ export class WalCapture {
       table: rel.name,
       type,
       commit_timestamp: this.commitTime,
+      xid: this.xid,
       record: record ? { ...record } : null,
       old_record: old ? { ...old } : null,
     });

@@ -2,6 +2,7 @@ import { current, tableAccess } from './access';
 import type { CapturedChange } from './capture';
 import { rowMatches } from './filters';
 import { sendChange } from './frames';
+import { seesTransaction, SNAPSHOT, untilSettled } from './settle';
 import type { Binding, Channel, NodeState } from './state';
 import type { Identity } from '../http/identity';
 import type { Relation } from '../rest/catalog';
@@ -67,20 +68,10 @@ async function deliver(s: NodeState, change: CapturedChange, rel: Relation) {
   if (groups.size === 0) return;
   const checked = [...groups.values()].filter((g) => g.check);
 
-  // One query: the row in the form the database writes it, and who of the groups may see it.
   let record: Record<string, unknown>;
   let visible: boolean[];
   try {
-    const r = await s.opts.pool.query<{
-      record: Record<string, unknown>;
-      visible: boolean[];
-    }>('select record, visible from realtime.apply_change($1::regclass, $2::jsonb, $3, $4)', [
-      `public."${rel.name.replace(/"/g, '""')}"`,
-      JSON.stringify(row),
-      checked.map((g) => g.identity.role),
-      checked.map((g) => JSON.stringify(g.identity.claims)),
-    ]);
-    ({ record, visible } = r.rows[0]);
+    ({ record, visible } = await applyChange(s, change, rel, row, checked));
   } catch (err) {
     s.opts.onError?.(err);
     return;
@@ -145,6 +136,40 @@ async function deliver(s: NodeState, change: CapturedChange, rel: Relation) {
       }
     }
   }
+}
+
+// One query: the row in the form the database writes it, who of the groups may see it, and whether
+// the statement saw the change's transaction at all.
+const APPLY_CHANGE = `
+  select a.record, a.visible, ${seesTransaction('$5')} as settled
+    from ${SNAPSHOT}, realtime.apply_change($1::regclass, $2::jsonb, $3, $4) a`;
+
+/** The row and who may see it, once its transaction is visible. */
+function applyChange(
+  s: NodeState,
+  change: CapturedChange,
+  rel: Relation,
+  row: Record<string, unknown>,
+  checked: { identity: Identity }[],
+): Promise<{ record: Record<string, unknown>; visible: boolean[] }> {
+  const params = [
+    `public."${rel.name.replace(/"/g, '""')}"`,
+    JSON.stringify(row),
+    checked.map((g) => g.identity.role),
+    checked.map((g) => JSON.stringify(g.identity.claims)),
+    change.xid,
+  ];
+  return untilSettled(
+    s,
+    async () =>
+      (
+        await s.opts.pool.query<{
+          record: Record<string, unknown>;
+          visible: boolean[];
+          settled: boolean;
+        }>(APPLY_CHANGE, params)
+      ).rows[0],
+  );
 }
 
 // Claims that differ between two tokens of one caller and that no row policy reads.

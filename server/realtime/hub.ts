@@ -19,6 +19,8 @@ export type HubEvent =
       binary?: boolean;
       /** The sending socket, which hears its own message only with `self`. */
       from?: { node: string; conn: number };
+      /** Sent from SQL: the transaction that sent it, visible before the message goes out. */
+      xid?: number;
     }
   | {
       kind: 'presence';
@@ -55,6 +57,7 @@ export function eventOfChange(change: CapturedChange): HubEvent | null {
       private: r.private === true,
       event: String(r.event ?? ''),
       payload,
+      xid: change.xid,
     };
   }
   return { kind: 'change', change };

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
-import { broadcastEndpoint, deliverBroadcast } from './broadcast';
+import { broadcastEndpoint, deliverBroadcast, deliverFromDatabase } from './broadcast';
 import { enqueue } from './changes';
 import type { HubEvent } from './hub';
 import { PresenceMirror } from './hub';
@@ -43,6 +43,7 @@ export class RealtimeService {
       node: randomBytes(6).toString('hex'),
       intake: Promise.resolve(),
       lanes: new Map(),
+      fromDatabase: Promise.resolve(),
       nextConn: 1,
       tableAccessCache: new Map(),
       published: null,
@@ -86,6 +87,7 @@ export class RealtimeService {
     this.s.conns.clear();
     await new Promise<void>((resolve) => this.s.wss.close(() => resolve()));
     await this.s.intake;
+    await this.s.fromDatabase;
     await Promise.all([...this.s.lanes.values()]);
   }
 
@@ -106,7 +108,8 @@ export class RealtimeService {
         enqueue(this.s, e.change);
         return;
       case 'broadcast':
-        deliverBroadcast(this.s, e);
+        if (e.xid === undefined) deliverBroadcast(this.s, e);
+        else deliverFromDatabase(this.s, e, e.xid);
         return;
       case 'presence':
         deliverPresence(this.s, e);

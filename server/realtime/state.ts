@@ -109,6 +109,8 @@ export type NodeState = {
   intake: Promise<void>;
   /** The delivery still running for a row; the row's next change waits for it. */
   readonly lanes: Map<string, Promise<void>>;
+  /** Broadcasts sent from SQL, in commit order, each once its transaction is visible. */
+  fromDatabase: Promise<void>;
   nextConn: number;
   readonly tableAccessCache: Map<string, TableAccess>;
   published: { tables: Set<string>; at: number } | null;
