@@ -10,7 +10,8 @@ const BETS = envNumber('BENCH_EXPOSURE_BETS', 1_000_000);
 const PLAYERS = envNumber('BENCH_EXPOSURE_PLAYERS', 20_000);
 const GOAL_MS = 100;
 
-const playerId = (n: number) => `20000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+// Players of their own: the history suite's lie under 20000000-…, in the same database.
+const playerId = (n: number) => `30000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 /** Bets from..to of a draw as players place them: both sessions, every game type. */
 async function layBets(c: Client, gameId: string, date: string, from: number, to: number) {
@@ -22,7 +23,7 @@ async function layBets(c: Client, gameId: string, date: string, from: number, to
                      (select p from kinds where kind = 'Triple Panna') as tp)
      insert into public.bets
        (user_id, game_id, result_date, game_type, session, bet_number, amount, potential_winning)
-     select ('20000000-0000-4000-8000-' || lpad((i % $2 + 1)::text, 12, '0'))::uuid, $3, $4::date,
+     select ('30000000-0000-4000-8000-' || lpad((i % $2 + 1)::text, 12, '0'))::uuid, $3, $4::date,
             t.game_type, case when i % 2 = 0 or t.game_type in ('Jodi Digit', 'Full Sangam')
                               then 'open' else 'close' end,
             t.num, 10 + i % 7, (10 + i % 7) * private.game_rate(t.game_type)
@@ -66,7 +67,7 @@ export async function exposure(url: string): Promise<void> {
     const t0 = Date.now();
     await c.query(
       `insert into auth.users (id, email)
-       select ('20000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid,
+       select ('30000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid,
               '8' || lpad(i::text, 9, '0') || '@players.kelvora.invalid'
          from generate_series(1, $1) i`,
       [PLAYERS],

@@ -384,8 +384,32 @@ grant execute on function public.rpc_place_bet(text, text, text, text, jsonb, te
 -- never wait on each other in a ring), and only after every bet is decided, so the locks are
 -- held for the credit alone. Losing players keep placing on other markets while a draw settles.
 
--- Whether a bet wins on the declared half. Plain SQL without a SET clause, so the planner inlines
--- it into the settling statement.
+-- The number that wins for a game type and session on the declared half (null while the result
+-- lacks it). The one statement of who wins: settlement and its preview look it up once per game
+-- type and session and compare bet numbers to it, since a function with a SET clause is never
+-- inlined and costs microseconds on each of a draw's million bets.
+create function private.winning_number(
+  p_game_type text,
+  p_session text,
+  p_half text,
+  p_result public.game_results
+) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select case p_game_type
+    when 'Single Digit' then
+      case when p_half = 'open' then p_result.figure_open else p_result.figure_close end
+    when 'Jodi Digit' then p_result.jodi
+    when 'Half Sangam' then case p_session
+      when 'open' then p_result.figure_open || '-' || p_result.aankdo_close
+      else p_result.aankdo_open || '-' || p_result.figure_close end
+    when 'Full Sangam' then p_result.aankdo_open || '-' || p_result.aankdo_close
+    else case when p_half = 'open' then p_result.aankdo_open else p_result.aankdo_close end
+  end
+$$;
+
+-- Whether a bet wins on the declared half.
 create function private.bet_wins(
   p_game_type text,
   p_session text,
@@ -396,17 +420,20 @@ create function private.bet_wins(
 language sql immutable
 set search_path = ''
 as $$
-  select case p_game_type
-    when 'Single Digit' then p_bet_number =
-      case when p_half = 'open' then p_result.figure_open else p_result.figure_close end
-    when 'Jodi Digit' then p_bet_number = p_result.jodi
-    when 'Half Sangam' then p_bet_number = case p_session
-      when 'open' then p_result.figure_open || '-' || p_result.aankdo_close
-      else p_result.aankdo_open || '-' || p_result.figure_close end
-    when 'Full Sangam' then p_bet_number = p_result.aankdo_open || '-' || p_result.aankdo_close
-    else p_bet_number =
-      case when p_half = 'open' then p_result.aankdo_open else p_result.aankdo_close end
-  end
+  select p_bet_number = private.winning_number(p_game_type, p_session, p_half, p_result)
+$$;
+
+-- Every stored game type with each session and what wins for it: the bets table's game type check,
+-- as a list. A type missing here would leave its bets unsettled; the settlement tests place each.
+create function private.winning_numbers(p_half text, p_result public.game_results)
+returns table (game_type text, session text, number text)
+language sql immutable
+set search_path = ''
+as $$
+  select t.game_type, s.session, private.winning_number(t.game_type, s.session, p_half, p_result)
+    from unnest(array['Single Digit', 'Jodi Digit', 'Single Panna', 'Double Panna', 'Triple Panna',
+                      'Half Sangam', 'Full Sangam']) as t (game_type)
+   cross join unnest(array['open', 'close']) as s (session)
 $$;
 
 create function private.settle(
@@ -431,15 +458,15 @@ begin
 
   with settled as (
     update public.bets b
-       set outcome = case when private.bet_wins(b.game_type, b.session, b.bet_number, p_half, p_result)
-                          then 'WIN' else 'LOSS' end,
-           win_amount = case when private.bet_wins(b.game_type, b.session, b.bet_number, p_half, p_result)
-                             then b.potential_winning else 0 end,
+       set outcome = case when b.bet_number = w.number then 'WIN' else 'LOSS' end,
+           win_amount = case when b.bet_number = w.number then b.potential_winning else 0 end,
            status = 'SETTLED',
            processed_at = now(),
            processed_by = v_actor,
            result_declared_at = now()
-     where b.game_id = p_game_id and b.result_date = p_result_date and b.outcome = 'PENDING'
+      from private.winning_numbers(p_half, p_result) w
+     where w.game_type = b.game_type and w.session = b.session
+       and b.game_id = p_game_id and b.result_date = p_result_date and b.outcome = 'PENDING'
        and case
              when p_half = 'open' then
                b.session = 'open'
@@ -660,10 +687,10 @@ as $$
            'bets', count(*),
            'winners', count(*) filter (where d.won),
            'payout', coalesce(sum(d.potential_winning) filter (where d.won), 0))
-    from (select b.potential_winning,
-                 coalesce(private.bet_wins(b.game_type, b.session, b.bet_number, p_half, p_result),
-                          false) as won
+    from (select b.potential_winning, coalesce(b.bet_number = w.number, false) as won
             from public.bets b
+            join private.winning_numbers(p_half, p_result) w
+              on w.game_type = b.game_type and w.session = b.session
            where b.game_id = p_game_id and b.result_date = p_result_date and b.outcome = 'PENDING'
              and case
                    when p_half = 'open' then
@@ -755,7 +782,9 @@ revoke all on function
   private.bet_half(text, text),
   private.bet_date(public.games, timestamp without time zone),
   private.place_bets(text, text, text, jsonb),
+  private.winning_number(text, text, text, public.game_results),
   private.bet_wins(text, text, text, text, public.game_results),
+  private.winning_numbers(text, public.game_results),
   private.settle(uuid, date, text, public.game_results),
   private.checked_result_args(uuid, date, text, text),
   private.preview_half(uuid, date, text, public.game_results)
