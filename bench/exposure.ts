@@ -10,7 +10,7 @@ const BETS = envNumber('BENCH_EXPOSURE_BETS', 1_000_000);
 const PLAYERS = envNumber('BENCH_EXPOSURE_PLAYERS', 20_000);
 const GOAL_MS = 100;
 
-// Players of their own: the history suite's lie under 20000000-…, in the same database.
+// Players of their own (ids and numbers): the history suite's are in the same database.
 const playerId = (n: number) => `30000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 /** Bets from..to of a draw as players place them: both sessions, every game type. */
@@ -68,7 +68,7 @@ export async function exposure(url: string): Promise<void> {
     await c.query(
       `insert into auth.users (id, email)
        select ('30000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid,
-              '8' || lpad(i::text, 9, '0') || '@players.kelvora.invalid'
+              '9' || lpad(i::text, 9, '0') || '@players.kelvora.invalid'
          from generate_series(1, $1) i`,
       [PLAYERS],
     );
