@@ -100,7 +100,7 @@ export async function eventually<T>(
     const value = await read();
     if (test(value)) return value;
     if (Date.now() - started > ms) {
-      const more = detail();
+      const more = await detail();
       throw new Error(
         `never saw ${what}: ${JSON.stringify(value)}` +
           (more === undefined ? '' : `; meanwhile ${JSON.stringify(more)}`),

@@ -4,6 +4,7 @@ import type { Bet } from '@/features/history/model/bet';
 // The player's other streams, to show they share the one channel.
 import { PaymentsService } from '@/features/wallet/services/paymentsService';
 import { WalletService } from '@/features/wallet/services/WalletService';
+import { eventually } from '@/test/walletStack';
 
 import { BetHistoryService } from './BetHistoryService';
 // The stack and its test players live outside src/ and its alias.
@@ -56,23 +57,17 @@ function until<T>(
   read: () => T | undefined,
   what: string,
   detail: () => string | Promise<string> = () => '',
-  ms = 15_000,
 ): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      const value = read();
-      if (value !== undefined) return resolve(value);
-      if (Date.now() - started > ms) {
-        const channels = player.client.getChannels().map((c) => `${c.topic} ${c.state}`);
-        return void Promise.resolve(detail()).then((more) =>
-          reject(new Error(`never saw ${what}${more}; channels: ${channels.join(', ')}`)),
-        );
-      }
-      setTimeout(poll, 20);
-    };
-    poll();
-  });
+  return eventually(
+    read,
+    (value) => value !== undefined,
+    what,
+    undefined,
+    async () => ({
+      more: await detail(),
+      channels: player.client.getChannels().map((c) => `${c.topic} ${c.state}`),
+    }),
+  ) as Promise<T>;
 }
 
 describe('the live bid history against the stack', () => {
